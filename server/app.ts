@@ -1,0 +1,132 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { ServerConfig } from './config.ts'
+import type { Database } from './db/index.ts'
+import { fileServeRoutes, fileUploadRoutes } from './files/routes.ts'
+import { DiskFileStore, type FileStore } from './files/store.ts'
+import { amapRoutes } from './geo/routes.ts'
+import type { RouteModule } from './http/context.ts'
+import { MSG, installErrorHandling, refusal } from './http/envelope.ts'
+import { apiModules } from './routes/index.ts'
+
+export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
+export const JSON_BODY_LIMIT = 1024 * 1024
+
+export interface BuildOptions {
+  db: Database
+  config: ServerConfig
+  /** Directory of the built client; default `dist/` of the project. */
+  clientDir?: string
+  logger?: boolean
+  /** Where uploads go; default the `uploads` directory under the data directory. */
+  fileStore?: FileStore
+  /** API modules to register under "/api"; default every module of `server/routes/index.ts`. */
+  routes?: RouteModule[]
+}
+
+/** The client's settings document: deployment settings it may know (the map web key is sent by the client anyway). */
+export function clientSettings(config: ServerConfig) {
+  return {
+    baseUrl: config.publicBaseUrl,
+    amapKey: config.amapKey,
+    amapBaseUrl: config.amapBaseUrl,
+    serviceHotline: config.serviceHotline,
+    imageHostUrl: config.imageHostUrl,
+    shareBaseUrl: config.shareBaseUrl,
+    infoSiteUrl: config.infoSiteUrl,
+    wechatDevLogin: config.wechatDevLogin,
+    showLaunch: config.showLaunch,
+  }
+}
+
+/** The map web key travels in the query of map calls; keep it out of the logs. */
+function redactUrl(url: string): string {
+  return url.replace(/([?&]key=)[^&]*/gi, '$1***')
+}
+
+/** Builds the whole service: API, uploads, map stand-in and the built client. */
+export function buildApp(options: BuildOptions): FastifyInstance {
+  const { db, config } = options
+  const clientDir = path.resolve(options.clientDir ?? path.join(PROJECT_ROOT, 'dist'))
+  const clientBuilt = fs.existsSync(path.join(clientDir, 'index.html'))
+  const store = options.fileStore ?? new DiskFileStore(path.join(config.dataDir, 'uploads'))
+
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: config.isProduction ? 'info' : 'debug',
+          serializers: {
+            req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    bodyLimit: JSON_BODY_LIMIT,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allowUnionTypes: true, allErrors: false } },
+    frameworkErrors: (_error, _request, reply) => {
+      const r = reply as unknown as FastifyReply
+      r.code(400).send(refusal(400, '请求无效'))
+    },
+  })
+
+  app.decorate('db', db)
+  app.decorate('config', config)
+  installErrorHandling(app)
+
+  app.register(multipart, { throwFileSizeLimit: true })
+
+  app.get('/config.json', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-cache')
+    return clientSettings(config)
+  })
+
+  app.register(
+    async (api) => {
+      for (const module of options.routes ?? apiModules) api.register(module, { db, config })
+      api.register(fileUploadRoutes, { db, config, store })
+    },
+    { prefix: '/api' },
+  )
+  app.register(fileServeRoutes, { store })
+  app.register(amapRoutes, { prefix: '/amap' })
+
+  if (clientBuilt) {
+    app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      dotfiles: 'ignore',
+      setHeaders: (reply, file) => {
+        const rel = path.relative(clientDir, file).split(path.sep).join('/')
+        reply.header(
+          'Cache-Control',
+          rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        )
+      },
+    })
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0]
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') && (pathname === '/' || pathname.startsWith('/pages/'))
+    if (!isPage) {
+      reply.code(404).send(refusal(404, MSG.notFound))
+    } else if (!clientBuilt) {
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('客户端尚未构建: 请先运行 npm run build, 再启动服务。\nThe client is not built yet: run "npm run build" first.\n')
+    } else {
+      // Screen addresses are the client's own: serve the app and let it open the screen.
+      reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+    }
+  })
+
+  return app
+}

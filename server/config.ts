@@ -1,0 +1,98 @@
+import path from 'node:path'
+
+/** Settings of the backend, read once from the environment at start-up. */
+export interface ServerConfig {
+  port: number
+  host: string
+  /** Absolute path of the directory holding the database and the uploads. */
+  dataDir: string
+  nodeEnv: string
+  isProduction: boolean
+  /** Absolute base address of this service without trailing "/"; "" = taken from each request's host. */
+  publicBaseUrl: string
+  /** Web key of the map service; the client sends it with every map call. */
+  amapKey: string
+  /** Base address of a real map web service; "" = the built-in stand-in under /amap. */
+  amapBaseUrl: string
+  serviceHotline: string
+  shareBaseUrl: string
+  infoSiteUrl: string
+  imageHostUrl: string
+  /** Whether the client may offer the WeChat development sign-in. */
+  wechatDevLogin: boolean
+  showLaunch: boolean
+  upload: {
+    /** Largest accepted picture, bytes. */
+    imageMaxBytes: number
+    /** Largest accepted video, bytes. */
+    videoMaxBytes: number
+  }
+}
+
+type Env = Record<string, string | undefined>
+
+const MiB = 1024 * 1024
+
+function text(env: Env, name: string, fallback = ''): string {
+  const v = env[name]
+  return v === undefined ? fallback : v.trim()
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = text(env, name)
+  if (v === '') return fallback
+  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true
+  if (['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false
+  throw new Error(`${name} must be 1 or 0, got "${v}"`)
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env, name)
+  if (v === '') return fallback
+  if (!/^\d+$/.test(v)) throw new Error(`${name} must be a whole number, got "${v}"`)
+  const n = Number(v)
+  if (n < min || n > max) throw new Error(`${name} must lie between ${min} and ${max}, got ${n}`)
+  return n
+}
+
+/** An absolute http(s) address without trailing "/", or "" when unset. */
+function address(env: Env, name: string): string {
+  const v = text(env, name)
+  if (v === '') return ''
+  let url: URL
+  try {
+    url = new URL(v)
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) address, got "${v}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an absolute http(s) address, got "${v}"`)
+  }
+  return v.replace(/\/+$/, '')
+}
+
+/** Reads the configuration; throws with the variable's name when a value is malformed. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const nodeEnv = text(env, 'NODE_ENV', 'development') || 'development'
+  const isProduction = nodeEnv === 'production'
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1') || '127.0.0.1',
+    dataDir: path.resolve(text(env, 'DATA_DIR', './data') || './data'),
+    nodeEnv,
+    isProduction,
+    publicBaseUrl: address(env, 'PUBLIC_BASE_URL'),
+    amapKey: text(env, 'AMAP_KEY'),
+    amapBaseUrl: address(env, 'AMAP_BASE_URL'),
+    serviceHotline: text(env, 'SERVICE_HOTLINE', '400-800-1234'),
+    shareBaseUrl: address(env, 'SHARE_BASE_URL'),
+    infoSiteUrl: address(env, 'INFO_SITE_URL'),
+    imageHostUrl: address(env, 'IMAGE_HOST_URL'),
+    wechatDevLogin: flag(env, 'WECHAT_DEV_LOGIN', !isProduction),
+    showLaunch: flag(env, 'SHOW_LAUNCH', false),
+    upload: {
+      imageMaxBytes: integer(env, 'UPLOAD_IMAGE_MAX_BYTES', 10 * MiB, 1, 1024 * MiB),
+      videoMaxBytes: integer(env, 'UPLOAD_VIDEO_MAX_BYTES', 100 * MiB, 1, 4096 * MiB),
+    },
+  }
+}

@@ -1,0 +1,39 @@
+import type { Database } from './index.ts'
+
+/**
+ * Demo data, one function per area. Each runs inside the one transaction of
+ * `seedIfEmpty`; add a new area by writing its function and listing it below.
+ */
+export type Seeder = (db: Database) => void
+
+/** Values of the list filters and pickers, each a text of values joined by ",". */
+export function seedConfig(db: Database): void {
+  const put = db.prepare('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)')
+  const rows: [string, string][] = [
+    ['salary', '面议,3千以下,3-5千,5-8千,8千-1.2万,1.2-2万,2万以上'],
+    ['experience', '不限,应届生,1年以内,1-3年,3-5年,5-10年,10年以上'],
+    ['education', '不限,初中及以下,高中,中专,大专,本科,硕士,博士'],
+    ['welfare', '五险一金,包吃,包住,年终奖,双休,带薪年假,节日福利,交通补贴,餐补,加班补贴'],
+    ['scale', '20人以下,20-99人,100-499人,500-999人,1000人以上'],
+  ]
+  for (const [key, value] of rows) put.run(key, value)
+}
+
+/** The areas seeded into an empty database, in order. */
+export const seeders: Seeder[] = [seedConfig]
+
+/** True when the database holds neither accounts nor settings. */
+export function isEmpty(db: Database): boolean {
+  const users = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
+  const config = db.prepare('SELECT COUNT(*) AS n FROM config').get() as { n: number }
+  return users.n === 0 && config.n === 0
+}
+
+/** Fills an empty database with the demo data; returns whether it did. */
+export function seedIfEmpty(db: Database, areas: Seeder[] = seeders): boolean {
+  if (!isEmpty(db)) return false
+  db.transaction(() => {
+    for (const seed of areas) seed(db)
+  })()
+  return true
+}

@@ -1,0 +1,21 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { ServerConfig } from '../config.ts'
+import type { Database } from '../db/index.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The app's database connection. */
+    db: Database
+    /** The configuration the app was built with. */
+    config: ServerConfig
+  }
+}
+
+/** What every route module receives. */
+export interface RouteOptions {
+  db: Database
+  config: ServerConfig
+}
+
+/** A route module: `server/routes/<area>.ts` exports one, registered under "/api". */
+export type RouteModule = FastifyPluginAsync<RouteOptions>

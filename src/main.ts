@@ -1,0 +1,57 @@
+import { createApp } from 'vue'
+import 'vant/es/pull-refresh/style'
+import './app/theme.css'
+import Shell from './app/Shell.vue'
+import { loadSettings } from './app/settings'
+import { setApp, type AppContext } from './app/context'
+import { AppNavigator } from './app/navigator'
+import { BrowserHistory } from './app/history'
+import { urlToRoute } from './app/query'
+import { createWebPlatform } from './platform/web'
+import { ApiClient } from './api/client'
+import { fetchHttp } from './api/http'
+import { SessionStore } from './session/store'
+import { MessagePush } from './utils/push'
+
+async function start() {
+  // 1. The settings record, from the backend's configuration.
+  const settings = await loadSettings()
+  // 2. The shared objects every screen reaches.
+  const platform = createWebPlatform({ wechatDevLogin: settings.wechatDevLogin })
+  const session = new SessionStore(platform)
+  const api = new ApiClient({
+    settings,
+    ui: platform.ui,
+    http: fetchHttp,
+    getToken: () => session.token,
+    onUnauthorized: () => session.logout(),
+  })
+  const history = new BrowserHistory(window)
+  const ctx = {} as AppContext
+  const nav = new AppNavigator({
+    history,
+    pageContext: (_screen, ops) => ({ app: ctx, ...ops }),
+    onExit: () => window.history.back(),
+    onDrawn: hideSplash,
+  })
+  Object.assign(ctx, { settings, baseUrl: settings.baseUrl, platform, api, session, nav })
+  setApp(ctx)
+  history.connect(nav)
+
+  // 3. The application with the entry screen (or the screen a deep link names).
+  createApp(Shell, { nav }).mount('#app')
+  nav.start(urlToRoute(location.pathname, location.search))
+  if (settings.showLaunch && location.pathname === '/') nav.jump('/pages/index/launch', 1)
+
+  function hideSplash() {
+    // The launch picture stays up until the first screen has been drawn.
+    const splash = document.getElementById('splash')
+    if (!splash || splash.classList.contains('gone')) return
+    splash.classList.add('gone')
+    setTimeout(() => splash.remove(), 300)
+    document.documentElement.dataset.ready = '1'
+    setTimeout(() => MessagePush(platform), 0)
+  }
+}
+
+void start()

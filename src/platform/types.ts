@@ -1,0 +1,169 @@
+/**
+ * Device and UI services the screens use. Screens never touch browser or
+ * native APIs directly: they go through these interfaces, which have a web
+ * implementation (web.ts) and a recording fake for tests (fake.ts).
+ */
+
+export interface ToastOptions {
+  /** "none" is the plain text toast; "success"/"fail"/"loading" show an icon. */
+  icon?: 'none' | 'success' | 'fail' | 'loading'
+  /** Milliseconds the toast stays up (default 1500). */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ActionSheetOptions {
+  items: string[]
+  title?: string
+  cancelText?: string
+}
+
+export interface UiService {
+  toast(text: string, options?: ToastOptions): void
+  /** Completes with true when the user confirmed, false when cancelled. */
+  modal(options: ModalOptions): Promise<boolean>
+  /** Completes with the tapped index, or -1 when cancelled. */
+  actionSheet(options: ActionSheetOptions): Promise<number>
+  showLoading(text?: string): void
+  hideLoading(): void
+}
+
+/** A point in GCJ-02 coordinates, as the phone's location service gives it. */
+export interface GeoPoint {
+  latitude: number
+  longitude: number
+}
+
+/** A place picked on the map: street address, place name and coordinates. */
+export interface PickedPlace extends GeoPoint {
+  address: string
+  name: string
+}
+
+/** A file picked from the album, camera or file system. */
+export interface PickedFile {
+  /** Local address the app can show and upload (object URL on the web). */
+  url: string
+  name: string
+  size: number
+  type: string
+  /** The file itself, where the platform has one (web). */
+  file?: Blob
+}
+
+export interface SystemInfo {
+  /** "ios", "android" or another name ("web" in a browser). */
+  platform: string
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+}
+
+/** Runtime permissions the app asks for. */
+export type PermissionName = 'CALL_PHONE' | 'ACCESS_FINE_LOCATION' | 'WRITE_EXTERNAL_STORAGE'
+
+export interface DeviceService {
+  /** Asks for a runtime permission; 1 means granted, anything else refused. */
+  requestPermission(name: PermissionName): Promise<number>
+  /** Hands the number to the phone's dialler. */
+  makePhoneCall(phone: string): void
+  /** Current location; null when it cannot be had. */
+  getLocation(): Promise<GeoPoint | null>
+  /** Lets the user pick a place; null when cancelled. */
+  chooseLocation(start?: GeoPoint): Promise<PickedPlace | null>
+  /** Shows a place in the map application. */
+  openLocation(place: PickedPlace): void
+  /** Picks up to `count` pictures; an empty list when cancelled. */
+  chooseImage(count: number): Promise<PickedFile[]>
+  /** Picks one video; null when cancelled. */
+  chooseVideo(): Promise<PickedFile | null>
+  /** Full-screen preview of pictures, starting at `current`. */
+  previewImage(urls: string[], current?: number): void
+  /** Scans a code with the camera; null when cancelled or not possible. */
+  scanCode(): Promise<string | null>
+  /** Opens an address in the system browser. */
+  openUrl(url: string): void
+  systemInfo(): SystemInfo
+}
+
+/** Key-value storage on the device; values are kept as JSON. */
+export interface StorageService {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export type EventHandler = (payload: unknown) => void
+
+/** The app-wide event channel. */
+export interface EventService {
+  on(name: string, handler: EventHandler): () => void
+  off(name: string, handler: EventHandler): void
+  emit(name: string, payload?: unknown): void
+}
+
+export interface WechatProfile {
+  unionid: string
+  nickname: string
+  avatar: string
+}
+
+export interface ShareRequest {
+  title: string
+  summary?: string
+  href: string
+  imageUrl?: string
+  /** "session" (a chat), "timeline" (Moments) or "system" (the platform share sheet). */
+  scene: 'session' | 'timeline' | 'system'
+}
+
+export interface WechatService {
+  /** Whether WeChat sign-in can be offered on this device. */
+  available(): boolean
+  /** OAuth sign-in; null when the user cancelled or it failed. */
+  login(): Promise<WechatProfile | null>
+  /** Shares a web page; true when handed over. */
+  share(request: ShareRequest): Promise<boolean>
+}
+
+/** An event of the push service, as the native plug-in reports it. */
+export interface PushEvent {
+  event: string
+  code?: string
+  msg?: string
+  data?: { title?: string; content?: string; [k: string]: unknown }
+}
+
+export interface PushChannel {
+  id: string
+  name: string
+  desc: string
+  importance: number
+}
+
+/** The push notification service of the phone (native plug-in). */
+export interface PushService {
+  getDeviceId(): Promise<{ data?: { deviceId?: string } }>
+  showNoticeWhenForeground(enable: boolean): void
+  registerPush(options: Record<string, never>, callback: (event: PushEvent) => void): void
+  isNotificationEnabled(options: { id: string }): void
+  createChannel(channel: PushChannel): void
+  /** Shows a local notification. */
+  createLocalNotification(title: string, content: string): void
+}
+
+export interface Platform {
+  ui: UiService
+  device: DeviceService
+  storage: StorageService
+  events: EventService
+  wechat: WechatService
+  push: PushService
+}
