@@ -5,7 +5,7 @@ export default mergeConfig(viteConfig, defineConfig({
   test: {
     include: ['tests/unit/**/*.test.ts', 'tests/pages/**/*.test.ts', 'tests/server/**/*.test.ts'],
     environment: 'node',
-    environmentMatchGlobs: undefined,
-    pool: 'threads',
+    // The toolkit's modules import their stylesheets; let Vite handle them.
+    server: { deps: { inline: ['vant'] } },
   },
 }))

@@ -58,7 +58,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: options.logger
       ? {
-          level: config.isProduction ? 'info' : 'debug',
+          level: process.env.LOG_LEVEL || (config.isProduction ? 'info' : 'debug'),
           serializers: {
             req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
           },

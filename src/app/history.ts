@@ -7,7 +7,7 @@ interface NavState {
   idx: number
 }
 
-type Op = { kind: 'push' | 'replace'; url: string } | { kind: 'go'; count: number }
+type Op = { kind: 'push'; url: string } | { kind: 'replace'; url: string } | { kind: 'go'; count: number }
 
 /**
  * Keeps the browser's history in step with the screen stack: one history entry
@@ -67,9 +67,7 @@ export class BrowserHistory implements HistoryPort {
         this.depth++
         h.pushState(this.state(), '', op.url)
       } else if (op.kind === 'replace') {
-        if (this.win.location.pathname + this.win.location.search !== op.url || !(h.state as NavState | null)?.orvalisNav) {
-          h.replaceState(this.state(), '', op.url)
-        }
+        h.replaceState(this.state(), '', op.url)
       } else {
         const count = Math.min(op.count, this.depth - 1)
         if (count <= 0) continue

@@ -1,0 +1,271 @@
+import type { Settings } from '../app/settings'
+import type { PickedFile, UiService } from '../platform/types'
+import { HttpError, NETWORK_FAILED, type HttpPort, type HttpRequest, type HttpResponse } from './http'
+import { Reply } from './reply'
+
+export { Reply } from './reply'
+
+/** The backend's answer envelope; `code` 200 (number or text) means accepted. */
+export interface Envelope<T = unknown> {
+  code: number | string
+  msg?: string
+  data: T
+}
+
+/** A page of a paged list. */
+export interface Page<T = unknown> {
+  list: T[]
+  total: number
+}
+
+export interface AmapWeather {
+  status: string
+  lives?: Array<{ weather?: string; temperature?: string; [k: string]: unknown }>
+  [k: string]: unknown
+}
+
+export interface AmapRegeo {
+  status: string
+  regeocode?: { addressComponent?: { district?: string | unknown[]; township?: string | unknown[]; [k: string]: unknown } }
+  [k: string]: unknown
+}
+
+export interface AmapDistrictNode {
+  adcode: string
+  name: string
+  districts?: AmapDistrictNode[]
+  [k: string]: unknown
+}
+
+export interface AmapDistrict {
+  status: string
+  districts: AmapDistrictNode[]
+  [k: string]: unknown
+}
+
+export interface ApiClientOptions {
+  settings: Settings
+  ui: UiService
+  http: HttpPort
+  /** The session's bearer token, when someone is logged in. */
+  getToken: () => string | undefined
+  /** Called when the backend answers 401 (the session is no longer valid). */
+  onUnauthorized?: () => void
+}
+
+export const UNREADABLE = '服务器返回了无法识别的内容'
+const NO_FILE = '无法读取所选文件'
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; reason: string; status?: number; code?: unknown }
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && Object.prototype.toString.call(v) === '[object Object]'
+
+/**
+ * Copies a body for sending: members whose value is absent (undefined, a
+ * function, a symbol) are left out at every depth, also inside lists, where
+ * they are dropped rather than sent as null; null stays null.
+ */
+export function compactBody(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    const out: unknown[] = []
+    for (const item of value) {
+      if (isAbsent(item)) continue
+      out.push(compactBody(item))
+    }
+    return out
+  }
+  if (isPlainObject(value) && typeof (value as { toJSON?: unknown }).toJSON !== 'function') {
+    const out: Record<string, unknown> = {}
+    for (const key of Object.keys(value)) {
+      const item = value[key]
+      if (isAbsent(item)) continue
+      out[key] = compactBody(item)
+    }
+    return out
+  }
+  return value
+}
+
+const isAbsent = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol'
+
+const acceptedCode = (code: unknown) =>
+  (typeof code === 'number' || (typeof code === 'string' && code.trim() !== '')) && Number(code) === 200
+
+const parseJson = (text: string): unknown => {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
+const messageOf = (body: unknown): string | undefined => {
+  if (!isPlainObject(body)) return undefined
+  const msg = body.msg
+  return typeof msg === 'string' && msg.trim() !== '' ? msg : undefined
+}
+
+/**
+ * The one way the app talks to its backend and to the map web service.
+ *
+ * Every call gives back a Reply (see reply.ts) that completes only on
+ * success. A failed backend call shows exactly one toast with a readable
+ * reason and nothing else happens; a failed map call does nothing at all.
+ */
+export class ApiClient {
+  readonly settings: Settings
+  private readonly ui: UiService
+  private readonly http: HttpPort
+  private readonly getToken: () => string | undefined
+  private readonly onUnauthorized?: () => void
+
+  /** The three calls of the map web service. */
+  readonly amap: {
+    weather(cityCode: string): Reply<AmapWeather>
+    regeo(lng: number | string, lat: number | string): Reply<AmapRegeo>
+    district(keywords: string): Reply<AmapDistrict>
+  }
+
+  constructor(options: ApiClientOptions) {
+    this.settings = options.settings
+    this.ui = options.ui
+    this.http = options.http
+    this.getToken = options.getToken
+    this.onUnauthorized = options.onUnauthorized
+    this.amap = {
+      weather: (cityCode) => this.amapGet<AmapWeather>('/v3/weather/weatherInfo', { city: cityCode }),
+      regeo: (lng, lat) => this.amapGet<AmapRegeo>('/v3/geocode/regeo', { location: `${lng},${lat}` }),
+      district: (keywords) =>
+        this.amapGet<AmapDistrict>('/v3/config/district', { keywords, subdistrict: '1' }, (json) =>
+          Array.isArray(json.districts) && json.districts.length > 0,
+        ),
+    }
+  }
+
+  /**
+   * Posts `body` as JSON to the API root followed by `path` ("user/getUser").
+   * Completes with the envelope only when the backend accepted the request.
+   */
+  post<T = any>(path: string, body: object = {}): Reply<Envelope<T>> {
+    const { reply, resolve, fail } = Reply.create<Envelope<T>>()
+    let text: string
+    try {
+      text = JSON.stringify(compactBody(body)) ?? '{}'
+    } catch {
+      // A body that cannot be written as JSON is a fault of the caller.
+      this.report('请求内容无法发送')
+      fail('请求内容无法发送')
+      return reply
+    }
+    const request: HttpRequest = {
+      method: 'POST',
+      url: this.settings.domain + path.replace(/^\/+/, ''),
+      headers: { 'Content-Type': 'application/json', ...this.authHeader() },
+      body: text,
+      timeout: this.settings.requestTimeout,
+    }
+    this.exchange(request, (env) => ({ ok: true, value: env as unknown as Envelope<T> })).then((outcome) => {
+      if (outcome.ok) resolve(outcome.value)
+      else fail(outcome.reason)
+    })
+    return reply
+  }
+
+  /**
+   * Uploads one file as the multipart part "file"; completes with the address
+   * the backend stored it at.
+   */
+  upload(file: PickedFile): Reply<string> {
+    const { reply, resolve, fail } = Reply.create<string>()
+    const blob = file.file
+    if (!blob) {
+      this.report(NO_FILE)
+      fail(NO_FILE)
+      return reply
+    }
+    const form = new FormData()
+    form.append('file', blob, file.name || 'file')
+    const request: HttpRequest = {
+      method: 'POST',
+      url: this.settings.baseUrl + '/api/file/upload',
+      headers: { ...this.authHeader() },
+      body: form,
+      timeout: this.settings.requestTimeout,
+    }
+    this.exchange(request, (env) =>
+      typeof env.data === 'string' && env.data !== '' ? { ok: true, value: env.data } : { ok: false, reason: UNREADABLE },
+    ).then((outcome) => {
+      if (outcome.ok) resolve(outcome.value)
+      else fail(outcome.reason)
+    })
+    return reply
+  }
+
+  private authHeader(): Record<string, string> {
+    const token = this.getToken()
+    return token ? { Authorization: `Bearer ${token}` } : {}
+  }
+
+  /** Sends a backend request and judges its answer; tells the user once on failure. */
+  private async exchange<T>(request: HttpRequest, accept: (env: Record<string, unknown>) => Outcome<T>): Promise<Outcome<T>> {
+    let outcome: Outcome<T>
+    try {
+      outcome = judge(await this.http.request(request), accept)
+    } catch (err) {
+      outcome = { ok: false, reason: err instanceof HttpError ? err.message : NETWORK_FAILED }
+    }
+    if (!outcome.ok) {
+      if (outcome.status === 401 || (outcome.code !== undefined && Number(outcome.code) === 401)) {
+        try {
+          this.onUnauthorized?.()
+        } catch (err) {
+          console.error('onUnauthorized failed', err)
+        }
+      }
+      this.report(outcome.reason)
+    }
+    return outcome
+  }
+
+  private report(reason: string): void {
+    this.ui.toast(reason, { icon: 'none' })
+  }
+
+  private amapGet<T>(path: string, params: Record<string, string>, extra?: (json: Record<string, unknown>) => boolean): Reply<T> {
+    const { reply, resolve, fail } = Reply.create<T>()
+    const query = new URLSearchParams({ ...params, key: this.settings.amapKey })
+    const request: HttpRequest = {
+      method: 'GET',
+      url: `${this.settings.amapBaseUrl}${path}?${query.toString()}`,
+      headers: {},
+      timeout: this.settings.requestTimeout,
+    }
+    this.http.request(request).then(
+      (res) => {
+        const json = res.status >= 200 && res.status < 300 ? parseJson(res.text) : undefined
+        if (isPlainObject(json) && String(json.status) === '1' && (!extra || extra(json))) resolve(json as T)
+        else fail('map service refused')
+      },
+      () => fail('map service unreachable'),
+    )
+    return reply
+  }
+}
+
+function judge<T>(res: HttpResponse, accept: (env: Record<string, unknown>) => Outcome<T>): Outcome<T> {
+  const body = parseJson(res.text)
+  if (res.status < 200 || res.status >= 300) {
+    return {
+      ok: false,
+      status: res.status,
+      code: isPlainObject(body) ? body.code : undefined,
+      reason: messageOf(body) ?? `请求失败(${res.status})`,
+    }
+  }
+  if (!isPlainObject(body) || !('code' in body)) return { ok: false, status: res.status, reason: UNREADABLE }
+  if (!acceptedCode(body.code)) {
+    return { ok: false, status: res.status, code: body.code, reason: messageOf(body) ?? `请求失败(${String(body.code)})` }
+  }
+  return accept(body)
+}

@@ -1,0 +1,226 @@
+import { h, ref } from 'vue'
+import { Dialog, Field, showImagePreview, showToast } from 'vant'
+import 'vant/es/dialog/style'
+import 'vant/es/field/style'
+import 'vant/es/image-preview/style'
+import 'vant/es/toast/style'
+import type { DeviceService, GeoPoint, PermissionName, PickedFile, PickedPlace } from '../types'
+import { wgs84ToGcj02 } from './geo'
+import { dialAddress, openableUrl } from './addresses'
+import { mountDetached } from './mount'
+import { scanCode } from './scanner'
+
+/** What the browser's own location service may take before it gives up. */
+const LOCATION_TIMEOUT = 10000
+/** Our own limit on top, since a pending permission prompt is not counted by the browser. */
+const LOCATION_GUARD = LOCATION_TIMEOUT + 5000
+/** After the page gets the focus back, how long a file pick may still take to report. */
+const PICK_FOCUS_GRACE = 1000
+
+
+export interface WebDeviceOptions {
+  /** Where a dial address is handed to; the browser's location by default. */
+  assign?: (href: string) => void
+  /** Where openUrl hands an address to; window.open by default. */
+  open?: (url: string) => void
+}
+
+async function requestPermission(name: PermissionName): Promise<number> {
+  switch (name) {
+    case 'CALL_PHONE':
+    case 'WRITE_EXTERNAL_STORAGE':
+      // The browser asks nothing for these.
+      return 1
+    case 'ACCESS_FINE_LOCATION': {
+      if (typeof navigator === 'undefined' || !navigator.geolocation) return 0
+      try {
+        const status = await navigator.permissions?.query({ name: 'geolocation' })
+        if (status?.state === 'denied') return 0
+      } catch {
+        // No Permissions API: the browser will ask when the location is read.
+      }
+      return 1
+    }
+    default:
+      return 0
+  }
+}
+
+function getLocation(): Promise<GeoPoint | null> {
+  const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation
+  if (!geo) return Promise.resolve(null)
+  return new Promise((resolve) => {
+    let done = false
+    const finish = (point: GeoPoint | null) => {
+      if (done) return
+      done = true
+      clearTimeout(guard)
+      resolve(point)
+    }
+    const guard = setTimeout(() => finish(null), LOCATION_GUARD)
+    try {
+      geo.getCurrentPosition(
+        (pos) => finish(wgs84ToGcj02({ latitude: pos.coords.latitude, longitude: pos.coords.longitude })),
+        () => finish(null),
+        { enableHighAccuracy: true, timeout: LOCATION_TIMEOUT, maximumAge: 60000 },
+      )
+    } catch {
+      finish(null)
+    }
+  })
+}
+
+/**
+ * Opens the browser's file chooser. Browsers report no cancel on older
+ * engines, so besides the "cancel" event the pick also ends a moment after
+ * the page gets the focus back without a "change".
+ */
+function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.multiple = multiple
+    input.style.display = 'none'
+    document.body.appendChild(input)
+
+    let done = false
+    let focusTimer: ReturnType<typeof setTimeout> | undefined
+    const finish = (files: File[]) => {
+      if (done) return
+      done = true
+      clearTimeout(focusTimer)
+      window.removeEventListener('focus', onFocus)
+      input.remove()
+      resolve(files)
+    }
+    const onFocus = () => {
+      focusTimer = setTimeout(() => finish(Array.from(input.files ?? [])), PICK_FOCUS_GRACE)
+    }
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])))
+    input.addEventListener('cancel', () => finish([]))
+    // Listen for the focus only after the chooser has taken it away.
+    setTimeout(() => window.addEventListener('focus', onFocus), 0)
+    input.click()
+  })
+}
+
+function toPicked(file: File): PickedFile {
+  return { url: URL.createObjectURL(file), name: file.name, size: file.size, type: file.type, file }
+}
+
+async function chooseImage(count: number): Promise<PickedFile[]> {
+  const limit = Math.max(1, Math.floor(count) || 1)
+  const files = await pickFiles('image/*', limit > 1)
+  return files.filter((f) => !f.type || f.type.startsWith('image/')).slice(0, limit).map(toPicked)
+}
+
+async function chooseVideo(): Promise<PickedFile | null> {
+  const files = await pickFiles('video/*', false)
+  const video = files.find((f) => !f.type || f.type.startsWith('video/'))
+  return video ? toPicked(video) : null
+}
+
+/**
+ * The browser has no map picker: a dialog asks for the street address and
+ * the place name; the coordinates are the device's position when the browser
+ * gives it, else the starting point, else 0,0.
+ */
+function chooseLocation(start?: GeoPoint): Promise<PickedPlace | null> {
+  return new Promise((resolve) => {
+    const here = getLocation()
+    const show = ref(true)
+    const address = ref('')
+    const name = ref('')
+    let remove: () => void = () => undefined
+    let settled = false
+    const finish = async (confirmed: boolean) => {
+      if (settled) return
+      settled = true
+      if (!confirmed) {
+        resolve(null)
+        return
+      }
+      const point = (await here) ?? start ?? { latitude: 0, longitude: 0 }
+      resolve({ address: address.value.trim(), name: name.value.trim(), latitude: point.latitude, longitude: point.longitude })
+    }
+    const field = (label: string, placeholder: string, model: typeof address) =>
+      h(Field, {
+        label,
+        placeholder,
+        modelValue: model.value,
+        maxlength: 100,
+        'onUpdate:modelValue': (v: string) => {
+          model.value = v
+        },
+      })
+    remove = mountDetached({
+      render: () =>
+        h(
+          Dialog,
+          {
+            show: show.value,
+            title: '选择位置',
+            showCancelButton: true,
+            confirmButtonText: '确定',
+            cancelButtonText: '取消',
+            beforeClose: (action: string) => {
+              if (action === 'confirm' && address.value.trim() === '' && name.value.trim() === '') {
+                showToast({ message: '请输入地址', type: 'text' })
+                return false
+              }
+              return true
+            },
+            'onUpdate:show': (v: boolean) => {
+              show.value = v
+              if (!v) setTimeout(() => void finish(false), 0)
+            },
+            onConfirm: () => void finish(true),
+            onCancel: () => void finish(false),
+            onClosed: () => remove(),
+          },
+          { default: () => h('div', { style: 'padding: 8px 0' }, [field('地址', '街道、门牌号', address), field('名称', '地点名称', name)]) },
+        ),
+    })
+  })
+}
+
+export function createWebDevice(options: WebDeviceOptions = {}): DeviceService {
+  const assign = options.assign ?? ((href: string) => void (window.location.href = href))
+  const open = options.open ?? ((url: string) => void window.open(url, '_blank', 'noopener'))
+  const openUrl = (url: string) => {
+    const safe = openableUrl(url)
+    if (safe) open(safe)
+  }
+  return {
+    requestPermission,
+    makePhoneCall(phone) {
+      const href = dialAddress(phone)
+      if (href) assign(href)
+    },
+    getLocation,
+    chooseLocation,
+    openLocation(place) {
+      const label = encodeURIComponent(place.name || place.address || '')
+      openUrl(
+        `https://uri.amap.com/marker?position=${place.longitude},${place.latitude}&name=${label}&coordinate=gaode&callnative=1`,
+      )
+    },
+    chooseImage,
+    chooseVideo,
+    previewImage(urls, current = 0) {
+      if (urls.length === 0) return
+      showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current), urls.length - 1), closeable: true })
+    },
+    scanCode,
+    openUrl,
+    systemInfo() {
+      return {
+        platform: 'web',
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        statusBarHeight: 0,
+      }
+    },
+  }
+}
