@@ -73,8 +73,8 @@ async function main() {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
     await page.goto(url, { waitUntil: 'commit' })
     await page.waitForFunction(() => document.documentElement.dataset.ready === '1', undefined, { timeout: 60000 })
-    // Time since navigation start at the moment the first screen was drawn.
-    const t = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))))
+    // Time since navigation start of the frame that drew the first screen (both pages set the mark).
+    const t = Number(await page.evaluate(`performance.getEntriesByName('app-drawn')[0].startTime`))
     await context.close()
     return t
   }

@@ -48,11 +48,19 @@ function redactUrl(url: string): string {
   return url.replace(/([?&]key=)[^&]*/gi, '$1***')
 }
 
+/** Puts the settings document into the client's page as inert JSON. */
+export function withSettings(html: string, settings: object): string {
+  const json = JSON.stringify(settings).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+  return html.replace('</head>', `<script id="app-settings" type="application/json">${json}</script></head>`)
+}
+
 /** Builds the whole service: API, uploads, map stand-in and the built client. */
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { db, config } = options
   const clientDir = path.resolve(options.clientDir ?? path.join(PROJECT_ROOT, 'dist'))
   const clientBuilt = fs.existsSync(path.join(clientDir, 'index.html'))
+  // The client's settings travel inside its page, so start-up needs no extra round trip.
+  const pageHtml = clientBuilt ? withSettings(fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8'), clientSettings(config)) : ''
   const store = options.fileStore ?? new DiskFileStore(path.join(config.dataDir, 'uploads'))
 
   const app = Fastify({
@@ -94,11 +102,15 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.register(amapRoutes, { prefix: '/amap' })
 
   if (clientBuilt) {
+    app.get('/', async (_request, reply) => {
+      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8')
+      return pageHtml
+    })
     app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
       wildcard: true,
-      index: ['index.html'],
+      index: false,
       cacheControl: false,
       dotfiles: 'ignore',
       setHeaders: (reply, file) => {
@@ -124,7 +136,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
         .send('客户端尚未构建: 请先运行 npm run build, 再启动服务。\nThe client is not built yet: run "npm run build" first.\n')
     } else {
       // Screen addresses are the client's own: serve the app and let it open the screen.
-      reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(pageHtml)
     }
   })
 

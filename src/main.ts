@@ -8,12 +8,14 @@ import { AppNavigator } from './app/navigator'
 import { BrowserHistory } from './app/history'
 import { urlToRoute } from './app/query'
 import { createWebPlatform } from './platform/web'
+import { loadToolkit } from './platform/web/lazy'
 import { ApiClient } from './api/client'
 import { fetchHttp } from './api/http'
 import { SessionStore } from './session/store'
 import { MessagePush } from './utils/push'
 
 async function start() {
+  performance.mark('app-start')
   // 1. The settings record, from the backend's configuration.
   const settings = await loadSettings()
   // 2. The shared objects every screen reaches.
@@ -39,6 +41,7 @@ async function start() {
   history.connect(nav)
 
   // 3. The application with the entry screen (or the screen a deep link names).
+  performance.mark('app-services')
   createApp(Shell, { nav }).mount('#app')
   nav.start(urlToRoute(location.pathname, location.search))
   if (settings.showLaunch && location.pathname === '/') nav.jump('/pages/index/launch', 1)
@@ -49,8 +52,15 @@ async function start() {
     if (!splash || splash.classList.contains('gone')) return
     splash.classList.add('gone')
     setTimeout(() => splash.remove(), 300)
-    document.documentElement.dataset.ready = '1'
-    setTimeout(() => MessagePush(platform), 0)
+    requestAnimationFrame(() => {
+      performance.mark('app-drawn')
+      document.documentElement.dataset.ready = '1'
+    })
+    setTimeout(() => {
+      MessagePush(platform)
+      // Toasts and dialogs are ready before anyone needs them.
+      void loadToolkit()
+    }, 0)
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import HomeView from '../pages/index/index.vue'
 
 export type BarKind = 'app' | 'light' | 'own'
 
@@ -24,7 +25,9 @@ export interface PageEntry {
  * Every screen's template lives at src/<address>.vue; an address whose file
  * does not exist yet opens the placeholder screen. `placeholderPaths()` lists them.
  */
-const views = import.meta.glob<Component>('../pages/**/*.vue', { import: 'default' })
+const views = import.meta.glob<Component>(['../pages/**/*.vue', '!../pages/index/index.vue'], { import: 'default' })
+// The entry screen is part of the start-up chunk: it is drawn first on every cold start.
+views['../pages/index/index.vue'] = () => Promise.resolve(HomeView)
 const placeholderView = () => import('../pages/Placeholder.vue').then((m) => m.default)
 
 function row(path: string, title: string | undefined, pullDown: boolean, bar: BarKind, opts: { tab?: number; runtimeTitle?: boolean } = {}): PageEntry {

@@ -58,9 +58,20 @@ export function makeSettings(raw: Partial<Settings>, origin: string): Settings {
   })
 }
 
-/** Loads the configuration the backend serves at /config.json. */
-export async function loadSettings(fetcher: typeof fetch = fetch, origin = location.origin): Promise<Settings> {
+/**
+ * Loads the configuration the backend serves: from the page itself when the
+ * server put it there, else from /config.json.
+ */
+export async function loadSettings(fetcher: typeof fetch = fetch, origin = location.origin, doc: Document = document): Promise<Settings> {
   let raw: Partial<Settings> = {}
+  const inline = doc.getElementById('app-settings')
+  if (inline?.textContent) {
+    try {
+      return makeSettings(JSON.parse(inline.textContent) as Partial<Settings>, origin)
+    } catch {
+      // fall through to the document
+    }
+  }
   try {
     const res = await fetcher('/config.json', { cache: 'no-store' })
     if (res.ok) raw = (await res.json()) as Partial<Settings>

@@ -95,7 +95,7 @@ describe('built client', () => {
     clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'client-'))
     fs.mkdirSync(path.join(clientDir, 'assets'))
     fs.mkdirSync(path.join(clientDir, 'static'))
-    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>app</title>')
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><head><title>app</title></head>')
     fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)')
     fs.writeFileSync(path.join(clientDir, 'static', 'logo.png'), 'png')
     fs.writeFileSync(path.join(clientDir, '.env'), 'SECRET=1')
@@ -117,6 +117,20 @@ describe('built client', () => {
     expect(res.statusCode).toBe(status)
     expect(res.body).toMatch(body)
     if (cache) expect(res.headers['cache-control']).toContain(cache)
+  })
+
+  it('puts the settings into the page as inert JSON, escaping markup', async () => {
+    t = withClient()
+    for (const url of ['/', '/pages/my/my']) {
+      const res = await t.app.inject({ method: 'GET', url })
+      const m = /<script id="app-settings" type="application\/json">(.*?)<\/script><\/head>/.exec(res.body)
+      expect(m).not.toBeNull()
+      expect(JSON.parse(m![1])).toMatchObject({ amapKey: expect.any(String), wechatDevLogin: expect.any(Boolean) })
+    }
+    const { withSettings } = await import('../../server/app.ts')
+    const html = withSettings('<head></head>', { serviceHotline: '</script><script>alert(1)</script>' })
+    expect(html).not.toContain('</script><script>')
+    expect(JSON.parse(/json">(.*)<\/script>/.exec(html)![1]).serviceHotline).toBe('</script><script>alert(1)</script>')
   })
 
   it('says so in plain text when the client is not built', async () => {

@@ -1,14 +1,10 @@
 import { h, ref } from 'vue'
-import { Dialog, Field, showImagePreview, showToast } from 'vant'
-import 'vant/es/dialog/style'
-import 'vant/es/field/style'
-import 'vant/es/image-preview/style'
-import 'vant/es/toast/style'
 import type { DeviceService, GeoPoint, PermissionName, PickedFile, PickedPlace } from '../types'
 import { wgs84ToGcj02 } from './geo'
 import { dialAddress, openableUrl } from './addresses'
 import { mountDetached } from './mount'
 import { scanCode } from './scanner'
+import { loadToolkit } from './lazy'
 
 /** What the browser's own location service may take before it gives up. */
 const LOCATION_TIMEOUT = 10000
@@ -126,7 +122,8 @@ async function chooseVideo(): Promise<PickedFile | null> {
  * the place name; the coordinates are the device's position when the browser
  * gives it, else the starting point, else 0,0.
  */
-function chooseLocation(start?: GeoPoint): Promise<PickedPlace | null> {
+async function chooseLocation(start?: GeoPoint): Promise<PickedPlace | null> {
+  const { Dialog, Field, showToast } = await loadToolkit()
   return new Promise((resolve) => {
     const here = getLocation()
     const show = ref(true)
@@ -210,7 +207,8 @@ export function createWebDevice(options: WebDeviceOptions = {}): DeviceService {
     chooseVideo,
     previewImage(urls, current = 0) {
       if (urls.length === 0) return
-      showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current), urls.length - 1), closeable: true })
+      const start = Math.min(Math.max(0, current), urls.length - 1)
+      void loadToolkit().then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: start, closeable: true }))
     },
     scanCode,
     openUrl,

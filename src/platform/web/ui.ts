@@ -1,11 +1,7 @@
 import { h, ref } from 'vue'
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
-import 'vant/es/loading/style'
 import type { ActionSheetOptions, ModalOptions, ToastOptions, UiService } from '../types'
 import { mountDetached } from './mount'
+import { loadToolkit } from './lazy'
 
 const TOAST_TYPES = { success: 'success', fail: 'fail', loading: 'loading' } as const
 
@@ -14,15 +10,16 @@ const SHEET_REMOVE_FALLBACK = 1000
 
 function toast(text: string, options: ToastOptions = {}): void {
   const icon = options.icon
-  showToast({
+  void loadToolkit().then(({ showToast }) => showToast({
     message: text,
     type: icon && icon !== 'none' ? TOAST_TYPES[icon] : 'text',
     duration: options.duration ?? 1500,
     wordBreak: 'break-word',
-  })
+  }))
 }
 
 async function modal(options: ModalOptions): Promise<boolean> {
+  const { showDialog, showConfirmDialog } = await loadToolkit()
   const common = {
     title: options.title,
     message: options.content,
@@ -40,7 +37,8 @@ async function modal(options: ModalOptions): Promise<boolean> {
   }
 }
 
-function actionSheet(options: ActionSheetOptions): Promise<number> {
+async function actionSheet(options: ActionSheetOptions): Promise<number> {
+  const { ActionSheet } = await loadToolkit()
   return new Promise<number>((resolve) => {
     const show = ref(true)
     let settled = false
@@ -74,15 +72,20 @@ function actionSheet(options: ActionSheetOptions): Promise<number> {
 }
 
 export function createWebUi(): UiService {
+  let loading = false
   return {
     toast,
     modal,
     actionSheet,
     showLoading(text) {
-      showLoadingToast({ message: text ?? '加载中', forbidClick: true, duration: 0 })
+      loading = true
+      void loadToolkit().then(({ showLoadingToast }) => {
+        if (loading) showLoadingToast({ message: text ?? '加载中', forbidClick: true, duration: 0 })
+      })
     },
     hideLoading() {
-      closeToast()
+      loading = false
+      void loadToolkit().then(({ closeToast }) => closeToast())
     },
   }
 }
