@@ -14,5 +14,7 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
+  // The build-time rendering bundles the toolkit, whose modules import their style sheets.
+  ssr: { noExternal: ['vant', /^@vant\//] },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
 })

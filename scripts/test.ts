@@ -46,7 +46,7 @@ check('type check: client', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
 check('type check: server', bin('tsc'), ['--noEmit', '-p', 'tsconfig.server.json'])
 check('type check: journeys and tools', bin('tsc'), ['--noEmit', '-p', 'tsconfig.tools.json'])
 suite('unit, view-model and route tests', 'vitest.config.ts')
-if (step('client build', bin('vite'), ['build', '--logLevel', 'warn'])) {
+if (step('client build', 'npm', ['run', '--silent', 'build'])) {
   passed++
   suite('browser journeys', 'vitest.e2e.config.ts')
 } else {

@@ -60,7 +60,11 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const clientDir = path.resolve(options.clientDir ?? path.join(PROJECT_ROOT, 'dist'))
   const clientBuilt = fs.existsSync(path.join(clientDir, 'index.html'))
   // The client's settings travel inside its page, so start-up needs no extra round trip.
-  const pageHtml = clientBuilt ? withSettings(fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8'), clientSettings(config)) : ''
+  const readPage = (name: string) => withSettings(fs.readFileSync(path.join(clientDir, name), 'utf8'), clientSettings(config))
+  // index.html holds the entry screen already drawn; shell.html is the same page without it.
+  const entryHtml = clientBuilt ? readPage('index.html') : ''
+  const shellHtml = clientBuilt && fs.existsSync(path.join(clientDir, 'shell.html')) ? readPage('shell.html') : entryHtml
+  const pageFor = (pathname: string) => (pathname === '/' || pathname === '/pages/index/index' ? entryHtml : shellHtml)
   const store = options.fileStore ?? new DiskFileStore(path.join(config.dataDir, 'uploads'))
 
   const app = Fastify({
@@ -104,7 +108,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   if (clientBuilt) {
     app.get('/', async (_request, reply) => {
       reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8')
-      return pageHtml
+      return entryHtml
     })
     app.register(fastifyStatic, {
       root: clientDir,
@@ -136,7 +140,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
         .send('客户端尚未构建: 请先运行 npm run build, 再启动服务。\nThe client is not built yet: run "npm run build" first.\n')
     } else {
       // Screen addresses are the client's own: serve the app and let it open the screen.
-      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(pageHtml)
+      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(pageFor(pathname))
     }
   })
 

@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, createSSRApp } from 'vue'
 import 'vant/es/pull-refresh/style'
 import './app/theme.css'
 import Shell from './app/Shell.vue'
@@ -7,6 +7,7 @@ import { setApp, type AppContext } from './app/context'
 import { AppNavigator } from './app/navigator'
 import { BrowserHistory } from './app/history'
 import { urlToRoute } from './app/query'
+import { ENTRY_PATH } from './app/pages'
 import { createWebPlatform } from './platform/web'
 import { loadToolkit } from './platform/web/lazy'
 import { ApiClient } from './api/client'
@@ -28,6 +29,27 @@ async function start() {
     getToken: () => session.token,
     onUnauthorized: () => session.logout(),
   })
+  let drawn = false
+  function hideSplash() {
+    if (drawn) return
+    drawn = true
+    // The launch picture stays up until the first screen has been drawn.
+    const splash = document.getElementById('splash')
+    if (splash) {
+      splash.classList.add('gone')
+      setTimeout(() => splash.remove(), 300)
+    }
+    requestAnimationFrame(() => {
+      performance.mark('app-drawn')
+      document.documentElement.dataset.ready = '1'
+    })
+    setTimeout(() => {
+      MessagePush(platform)
+      // Toasts and dialogs are ready before anyone needs them.
+      void loadToolkit()
+    }, 0)
+  }
+
   const history = new BrowserHistory(window)
   const ctx = {} as AppContext
   const nav = new AppNavigator({
@@ -42,26 +64,16 @@ async function start() {
 
   // 3. The application with the entry screen (or the screen a deep link names).
   performance.mark('app-services')
-  createApp(Shell, { nav }).mount('#app')
-  nav.start(urlToRoute(location.pathname, location.search))
+  const route = urlToRoute(location.pathname, location.search)
+  nav.start(route)
+  const root = document.getElementById('app')!
+  // The page may already hold the entry screen, rendered when the client was built.
+  const prerendered = root.dataset.prerendered === 'entry' && nav.top?.page.path === ENTRY_PATH
+  if (!prerendered) root.textContent = ''
+  ;(prerendered ? createSSRApp : createApp)(Shell, { nav }).mount(root)
   if (settings.showLaunch && location.pathname === '/') nav.jump('/pages/index/launch', 1)
 
-  function hideSplash() {
-    // The launch picture stays up until the first screen has been drawn.
-    const splash = document.getElementById('splash')
-    if (!splash || splash.classList.contains('gone')) return
-    splash.classList.add('gone')
-    setTimeout(() => splash.remove(), 300)
-    requestAnimationFrame(() => {
-      performance.mark('app-drawn')
-      document.documentElement.dataset.ready = '1'
-    })
-    setTimeout(() => {
-      MessagePush(platform)
-      // Toasts and dialogs are ready before anyone needs them.
-      void loadToolkit()
-    }, 0)
-  }
+
 }
 
 void start()

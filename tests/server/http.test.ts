@@ -133,6 +133,18 @@ describe('built client', () => {
     expect(JSON.parse(/json">(.*)<\/script>/.exec(html)![1]).serviceHotline).toBe('</script><script>alert(1)</script>')
   })
 
+  it('serves the page with the entry screen drawn only at the entry addresses', async () => {
+    await withClient().app.close()
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<head></head><div id="app">entry</div>')
+    fs.writeFileSync(path.join(clientDir, 'shell.html'), '<head></head><div id="app"></div>')
+    t = makeTestApp({ clientDir })
+    const body = async (url: string) => (await t.app.inject({ method: 'GET', url })).body
+    expect(await body('/')).toContain('>entry<')
+    expect(await body('/pages/index/index?inviterId=7')).toContain('>entry<')
+    expect(await body('/pages/my/my')).not.toContain('>entry<')
+    expect(await body('/pages/index/search')).not.toContain('>entry<')
+  })
+
   it('says so in plain text when the client is not built', async () => {
     t = makeTestApp()
     for (const url of ['/', '/pages/my/my']) {
