@@ -9,6 +9,7 @@ import type { Database } from './db/index.ts'
 import { fileServeRoutes, fileUploadRoutes } from './files/routes.ts'
 import { DiskFileStore, type FileStore } from './files/store.ts'
 import { amapRoutes } from './geo/routes.ts'
+import { INFO_PREFIX, infoRoutes } from './info/routes.ts'
 import type { RouteModule } from './http/context.ts'
 import { MSG, installErrorHandling, refusal } from './http/envelope.ts'
 import { apiModules } from './routes/index.ts'
@@ -104,6 +105,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   )
   app.register(fileServeRoutes, { store })
   app.register(amapRoutes, { prefix: '/amap' })
+  app.register(infoRoutes, { prefix: INFO_PREFIX, config })
 
   if (clientBuilt) {
     app.get('/', async (_request, reply) => {

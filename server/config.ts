@@ -21,6 +21,12 @@ export interface ServerConfig {
   /** Whether the client may offer the WeChat development sign-in. */
   wechatDevLogin: boolean
   showLaunch: boolean
+  sms: {
+    /** Codes one phone number may receive in 24 hours. */
+    dailyPerPhone: number
+    /** Codes one client address may request in 24 hours. */
+    dailyPerIp: number
+  }
   upload: {
     /** Largest accepted picture, bytes. */
     imageMaxBytes: number
@@ -88,8 +94,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     shareBaseUrl: address(env, 'SHARE_BASE_URL'),
     infoSiteUrl: address(env, 'INFO_SITE_URL'),
     imageHostUrl: address(env, 'IMAGE_HOST_URL'),
-    wechatDevLogin: flag(env, 'WECHAT_DEV_LOGIN', !isProduction),
+    // The development stand-in trusts the client's identity: never in production.
+    wechatDevLogin: !isProduction && flag(env, 'WECHAT_DEV_LOGIN', true),
     showLaunch: flag(env, 'SHOW_LAUNCH', false),
+    sms: {
+      dailyPerPhone: integer(env, 'SMS_DAILY_PER_PHONE', 10, 1, 1000),
+      dailyPerIp: integer(env, 'SMS_DAILY_PER_IP', 50, 1, 1000000),
+    },
     upload: {
       imageMaxBytes: integer(env, 'UPLOAD_IMAGE_MAX_BYTES', 10 * MiB, 1, 1024 * MiB),
       videoMaxBytes: integer(env, 'UPLOAD_VIDEO_MAX_BYTES', 100 * MiB, 1, 4096 * MiB),

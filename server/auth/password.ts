@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
 const N = 16384
 const R = 8
@@ -12,11 +12,18 @@ function derive(password: string, salt: Buffer, length: number, opts: ScryptOpti
   })
 }
 
+const format = (salt: Buffer, key: Buffer) => ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$')
+
 /** Hashes a password as "scrypt$N$r$p$salt$hash" (salt and hash in base64url). */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_LENGTH)
-  const key = await derive(password, salt, KEY_LENGTH, { N, r: R, p: P, maxmem: 256 * N * R })
-  return ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$')
+  return format(salt, await derive(password, salt, KEY_LENGTH, { N, r: R, p: P, maxmem: 256 * N * R }))
+}
+
+/** The same hash, computed synchronously (for seeding inside a synchronous transaction). */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(SALT_LENGTH)
+  return format(salt, scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, { N, r: R, p: P, maxmem: 256 * N * R }))
 }
 
 /** Whether the password matches a stored hash; false for a malformed or empty hash. */

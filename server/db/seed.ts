@@ -1,4 +1,7 @@
+import { hashPasswordSync } from '../auth/password.ts'
+import { DEMO_ACCOUNTS } from './demo-accounts.ts'
 import type { Database } from './index.ts'
+import { insertUser } from './users.ts'
 
 /**
  * Demo data, one function per area. Each runs inside the one transaction of
@@ -19,8 +22,22 @@ export function seedConfig(db: Database): void {
   for (const [key, value] of rows) put.run(key, value)
 }
 
+/** The demonstration accounts: a job seeker, a certified employer and a certified contractor. */
+export function seedDemoAccounts(db: Database): void {
+  for (const a of DEMO_ACCOUNTS) {
+    insertUser(db, {
+      phone: a.phone,
+      passwordHash: hashPasswordSync(a.password),
+      nickname: a.nickname,
+      inviterCode: a.inviterCode,
+      isCompany: a.isCompany,
+      isContractor: a.isContractor,
+    })
+  }
+}
+
 /** The areas seeded into an empty database, in order. */
-export const seeders: Seeder[] = [seedConfig]
+export const seeders: Seeder[] = [seedConfig, seedDemoAccounts]
 
 /** True when the database holds neither accounts nor settings. */
 export function isEmpty(db: Database): boolean {

@@ -1,8 +1,9 @@
 import type { RouteModule } from '../http/context.ts'
+import { userRoutes } from './user.ts'
 
 /**
  * The API areas. Each is a module `server/routes/<area>.ts` exporting a Fastify
  * plugin `(app, { db, config })`; the app registers every one listed here
  * under the prefix "/api", so a module declares its paths as "/<area>/<verb>".
  */
-export const apiModules: RouteModule[] = []
+export const apiModules: RouteModule[] = [userRoutes]

@@ -22,7 +22,7 @@ describe('configuration', () => {
 
   it.each([
     [{ NODE_ENV: 'production' }, false],
-    [{ NODE_ENV: 'production', WECHAT_DEV_LOGIN: '1' }, true],
+    [{ NODE_ENV: 'production', WECHAT_DEV_LOGIN: '1' }, false],
     [{ NODE_ENV: 'development', WECHAT_DEV_LOGIN: '0' }, false],
     [{}, true],
   ])('WeChat development sign-in for %j: %s', (env, on) => {

@@ -137,8 +137,9 @@ describe('built client', () => {
     await withClient().app.close()
     fs.writeFileSync(path.join(clientDir, 'index.html'), '<head></head><div id="app">entry</div>')
     fs.writeFileSync(path.join(clientDir, 'shell.html'), '<head></head><div id="app"></div>')
-    t = makeTestApp({ clientDir })
-    const body = async (url: string) => (await t.app.inject({ method: 'GET', url })).body
+    const app = makeTestApp({ clientDir })
+    t = app
+    const body = async (url: string) => (await app.app.inject({ method: 'GET', url })).body
     expect(await body('/')).toContain('>entry<')
     expect(await body('/pages/index/index?inviterId=7')).toContain('>entry<')
     expect(await body('/pages/my/my')).not.toContain('>entry<')

@@ -1,0 +1,188 @@
+import { randomInt } from 'node:crypto'
+import type { Database } from './index.ts'
+
+/** A row of `users` as read by `USER_SELECT`. */
+export interface UserRow {
+  id: number
+  phone: string | null
+  password_hash: string | null
+  nickname: string | null
+  avatar: string | null
+  sex: string | null
+  birthday: string | null
+  sign: string | null
+  money: number
+  integral: number
+  inviter_code: string | null
+  inviter_id: number | null
+  unionid: string | null
+  bg_image: string | null
+  create_time: string
+  is_company: string
+  is_contractor: string
+  company_id: number | null
+  likes: number | null
+}
+
+/** The user record as the client reads it. */
+export interface UserRecord {
+  id: number
+  companyId: number | ''
+  phone: string
+  nickname: string
+  avatar: string
+  sex: string
+  birthday: string
+  sign: string
+  money: number
+  integral: number
+  inviterCode: string
+  unionid: string
+  bgImage: string
+  likes: number
+}
+
+/** Fields only the user may see of their own record. */
+export const PRIVATE_FIELDS = ['phone', 'money', 'integral', 'inviterCode', 'unionid', 'birthday'] as const
+export type PublicProfile = Omit<UserRecord, (typeof PRIVATE_FIELDS)[number]>
+
+export type Certification = '0' | '1' | '2'
+export interface Identity {
+  isCompany: Certification
+  isContractor: Certification
+}
+
+/** Reads users with the derived members; `likes` counts nothing until posts can be liked. */
+export const USER_SELECT = 'SELECT users.*, 0 AS likes FROM users'
+
+/**
+ * Maps a row to the user record; the one place that decides what leaves the
+ * server about a user. Password hashes and other internals never do.
+ */
+export function publicUser(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    companyId: row.company_id ?? '',
+    phone: row.phone ?? '',
+    nickname: row.nickname ?? '',
+    avatar: row.avatar ?? '',
+    sex: row.sex ?? '',
+    birthday: row.birthday ?? '',
+    sign: row.sign ?? '',
+    money: row.money ?? 0,
+    integral: row.integral ?? 0,
+    inviterCode: row.inviter_code ?? '',
+    unionid: row.unionid ?? '',
+    bgImage: row.bg_image ?? '',
+    likes: row.likes ?? 0,
+  }
+}
+
+/** The record as someone else sees it: without the private fields. */
+export function profileForOthers(row: UserRow): PublicProfile {
+  const record: Partial<UserRecord> = publicUser(row)
+  for (const field of PRIVATE_FIELDS) delete record[field]
+  return record as PublicProfile
+}
+
+const certification = (v: unknown): Certification => (v === '1' || v === '2' ? v : '0')
+
+export function identityOf(row: Pick<UserRow, 'is_company' | 'is_contractor'> | undefined): Identity {
+  return { isCompany: certification(row?.is_company), isContractor: certification(row?.is_contractor) }
+}
+
+export const GUEST_IDENTITY: Identity = { isCompany: '0', isContractor: '0' }
+
+export function findUserById(db: Database, id: number): UserRow | undefined {
+  return db.prepare(`${USER_SELECT} WHERE users.id = ?`).get(id) as UserRow | undefined
+}
+
+export function findUserByPhone(db: Database, phone: string): UserRow | undefined {
+  return db.prepare(`${USER_SELECT} WHERE users.phone = ?`).get(phone) as UserRow | undefined
+}
+
+export function findUserByUnionid(db: Database, unionid: string): UserRow | undefined {
+  return db.prepare(`${USER_SELECT} WHERE users.unionid = ?`).get(unionid) as UserRow | undefined
+}
+
+/** Invitation-code letters: upper case and digits without the look-alikes 0/O, 1/I/L. */
+export const INVITER_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+export const INVITER_CODE_LENGTH = 6
+
+export function newInviterCode(): string {
+  let code = ''
+  for (let i = 0; i < INVITER_CODE_LENGTH; i++) code += INVITER_CODE_ALPHABET[randomInt(INVITER_CODE_ALPHABET.length)]
+  return code
+}
+
+/** The user owning an invitation code (compared without regard to case or surrounding blanks). */
+export function findUserByInviterCode(db: Database, code: string): UserRow | undefined {
+  const normal = code.trim().toUpperCase()
+  if (!normal) return undefined
+  return db.prepare(`${USER_SELECT} WHERE users.inviter_code = ?`).get(normal) as UserRow | undefined
+}
+
+export interface NewUser {
+  phone: string
+  passwordHash?: string | null
+  nickname?: string
+  avatar?: string
+  unionid?: string | null
+  inviterId?: number | null
+  inviterCode?: string
+  isCompany?: Certification
+  isContractor?: Certification
+}
+
+/** The name a new account shows until its owner picks one. */
+export function defaultNickname(phone: string): string {
+  return `用户${phone.slice(-4)}`
+}
+
+/**
+ * Creates a user with a fresh unique invitation code; returns the id. Throws
+ * the database's constraint error when the phone or WeChat identity is taken.
+ */
+export function insertUser(db: Database, u: NewUser): number {
+  const insert = db.prepare(
+    `INSERT INTO users (phone, password_hash, nickname, avatar, unionid, inviter_id, inviter_code, is_company, is_contractor)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const taken = db.prepare('SELECT 1 FROM users WHERE inviter_code = ?')
+  for (let tries = 0; ; tries++) {
+    const code = u.inviterCode ?? newInviterCode()
+    if (!u.inviterCode && taken.get(code)) {
+      if (tries > 20) throw new Error('no free invitation code found')
+      continue
+    }
+    const info = insert.run(
+      u.phone,
+      u.passwordHash ?? null,
+      u.nickname || defaultNickname(u.phone),
+      u.avatar ?? '',
+      u.unionid ?? null,
+      u.inviterId ?? null,
+      code,
+      u.isCompany ?? '0',
+      u.isContractor ?? '0',
+    )
+    return Number(info.lastInsertRowid)
+  }
+}
+
+/** Removes an account and what belongs only to it, in one transaction. */
+export function deleteUser(db: Database, id: number): boolean {
+  return db.transaction(() => {
+    const row = db.prepare('SELECT phone FROM users WHERE id = ?').get(id) as { phone: string | null } | undefined
+    if (!row) return false
+    if (row.phone) db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(row.phone)
+    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id)
+    db.prepare('DELETE FROM users WHERE id = ?').run(id)
+    return true
+  })()
+}
+
+/** Whether an error is SQLite's unique-constraint failure. */
+export function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+}

@@ -1,0 +1,406 @@
+import type { FastifyRequest } from 'fastify'
+import { LOGIN_REQUIRED, assertSelf, bearerToken, optionalUser, requireUser } from '../auth/guard.ts'
+import { hashPassword, verifyPassword } from '../auth/password.ts'
+import {
+  DevSmsSender,
+  SMS_PURPOSES,
+  SmsCodes,
+  maskPhone,
+  type SmsLimits,
+  type SmsPurpose,
+  type SmsSender,
+} from '../auth/sms.ts'
+import { hashToken, issueToken, revokeToken, revokeUserTokens } from '../auth/tokens.ts'
+import { wechatVerifierFor, type WechatIdentity, type WechatVerifier } from '../auth/wechat.ts'
+import type { Database } from '../db/index.ts'
+import {
+  GUEST_IDENTITY,
+  deleteUser,
+  findUserById,
+  findUserByInviterCode,
+  findUserByPhone,
+  findUserByUnionid,
+  identityOf,
+  insertUser,
+  isUniqueViolation,
+  profileForOthers,
+  publicUser,
+  type UserRecord,
+} from '../db/users.ts'
+import type { RouteModule } from '../http/context.ts'
+import { Refusal, ok } from '../http/envelope.ts'
+import { object, optionalId, text } from '../http/schema.ts'
+
+/** Outcome codes inside `data`, as the client words them. */
+export const OUTCOME = {
+  /** Registration, reset, deregistration: done. */
+  done: '1',
+  /** Password login: wrong password. */
+  wrongPassword: '1',
+  wrongCode: '2',
+  /** Login and reset: no account for the phone. Registration: phone already registered. Binding: phone bound to another WeChat. */
+  phone: '3',
+  /** Binding: the WeChat identity already belongs to another phone. */
+  wechatTaken: '4',
+  /** WeChat login: no account bound to this identity yet. */
+  wechatUnknown: '0',
+} as const
+
+export const USER_MSG = {
+  badPhone: '手机号格式不正确',
+  badPassword: '密码须为6至20位, 且同时包含字母和数字',
+  smsUnavailable: '短信服务未配置',
+  smsFailed: '短信发送失败, 请稍后再试',
+  wechatUnavailable: '微信登录未配置',
+  wechatRejected: '微信身份校验失败, 请重新授权',
+  noSuchUser: '用户不存在',
+  noCode: '没有发给该手机号的验证码',
+} as const
+
+const PHONE = /^1[3-9]\d{9}$/
+
+/** The phone rule of the client's own check; refuses anything else. */
+export function checkPhone(phone: string): string {
+  if (!PHONE.test(phone)) throw new Refusal(400, USER_MSG.badPhone)
+  return phone
+}
+
+/** Whether a new password meets the rules: 6 to 20 characters, at least one letter and one digit. */
+export function isAcceptablePassword(p: string): boolean {
+  const length = [...p].length
+  // eslint-disable-next-line no-control-regex
+  return length >= 6 && length <= 20 && /[A-Za-z]/.test(p) && /\d/.test(p) && !/[\u0000-\u001f\u007f]/.test(p)
+}
+
+function checkNewPassword(p: string): string {
+  if (!isAcceptablePassword(p)) throw new Refusal(400, USER_MSG.badPassword)
+  return p
+}
+
+const phoneField = text(20)
+const codeField = text(16)
+const wechatFields = { unionid: text(200), nickname: text(100), avatar: text(1000) }
+
+interface SendBody {
+  phone: string
+  purpose?: SmsPurpose
+}
+interface LoginBody {
+  type: number | string
+  phone: string
+  password?: string
+  code?: string
+}
+interface RegisterBody {
+  phone: string
+  code: string
+  password: string
+  inviterCode?: string | null
+}
+interface ForgetBody {
+  phone: string
+  password: string
+  code: string
+}
+interface WechatBody {
+  unionid?: string
+  nickname?: string
+  avatar?: string
+  [k: string]: unknown
+}
+interface BindingBody extends WechatBody {
+  phone: string
+  code: string
+}
+interface IdBody {
+  id?: number | string | null
+}
+
+/** What the account routes are built with; tests swap in fakes. Absent members follow the configuration. */
+export interface UserRouteDeps {
+  /** The SMS sender; null: none configured. Default: the development sender outside production, none in production. */
+  sms?: SmsSender | null
+  /** The WeChat verifier; null: WeChat sign-in refused. Default: by configuration (see `wechatVerifierFor`). */
+  wechat?: WechatVerifier | null
+  now?: () => number
+  smsLimits?: Partial<SmsLimits>
+}
+
+/**
+ * The caller: null for a guest (no token); a presented token that is no longer
+ * valid is refused with 401, so that a client with a stale session learns of it
+ * instead of being answered as a guest.
+ */
+function caller(request: FastifyRequest): number | null {
+  return bearerToken(request) === null ? null : requireUser(request)
+}
+
+const presentId = (v: IdBody['id']): number | null =>
+  v === undefined || v === null || String(v).trim() === '' ? null : Number(v)
+
+/** The account routes: codes, login, registration, password reset, WeChat binding, the user and identity records. */
+export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
+  return async (app, { db, config }) => {
+    const sender: SmsSender | null =
+      deps.sms !== undefined ? deps.sms : config.isProduction ? null : new DevSmsSender(config.isProduction)
+    const wechat: WechatVerifier | null = deps.wechat !== undefined ? deps.wechat : wechatVerifierFor(config)
+    const codes = new SmsCodes(
+      db,
+      { dailyPerPhone: config.sms.dailyPerPhone, dailyPerIp: config.sms.dailyPerIp, ...deps.smsLimits },
+      deps.now ?? Date.now,
+    )
+
+    const signedIn = (userId: number): { user: UserRecord; token: string } => {
+      const row = findUserById(db, userId)
+      if (!row) throw new Refusal(404, USER_MSG.noSuchUser)
+      return { user: publicUser(row), token: issueToken(db, userId) }
+    }
+
+    const verifyWechat = async (body: WechatBody): Promise<WechatIdentity> => {
+      if (!wechat) throw new Refusal(503, USER_MSG.wechatUnavailable)
+      const identity = await wechat.verify(body)
+      if (!identity) throw new Refusal(400, USER_MSG.wechatRejected)
+      return identity
+    }
+
+    app.post<{ Body: SendBody }>(
+      '/user/send',
+      { schema: { body: object({ phone: phoneField, purpose: { type: 'string', enum: [...SMS_PURPOSES] } }, ['phone']) } },
+      async (request) => {
+        if (!sender) throw new Refusal(503, USER_MSG.smsUnavailable)
+        const phone = checkPhone(request.body.phone)
+        const purpose = request.body.purpose ?? null
+        const { id, code } = codes.issue(phone, purpose, request.ip)
+        try {
+          await sender.send({ phone, code, purpose }, request.log)
+        } catch (err) {
+          codes.void(id)
+          request.log.error({ phone: maskPhone(phone), error: (err as Error)?.name }, 'SMS code not delivered')
+          throw new Refusal(502, USER_MSG.smsFailed)
+        }
+        request.log.info({ phone: maskPhone(phone), purpose }, 'SMS code sent')
+        return ok(null)
+      },
+    )
+
+    app.post<{ Body: LoginBody }>(
+      '/user/loginForApp',
+      {
+        schema: {
+          body: object(
+            {
+              type: { type: ['integer', 'string'], enum: [1, 2, '1', '2'] },
+              phone: phoneField,
+              password: text(64),
+              code: codeField,
+            },
+            ['type', 'phone'],
+          ),
+        },
+      },
+      async (request) => {
+        const { phone, password = '', code = '' } = request.body
+        const byCode = String(request.body.type) === '2'
+        checkPhone(phone)
+        const row = findUserByPhone(db, phone)
+        if (!row) return ok({ type: OUTCOME.phone })
+        if (byCode) {
+          if (!codes.check(phone, 'login', code)) return ok({ type: OUTCOME.wrongCode })
+        } else if (!(await verifyPassword(password, row.password_hash))) {
+          return ok({ type: OUTCOME.wrongPassword })
+        }
+        request.log.info({ userId: row.id, method: byCode ? 'code' : 'password' }, 'user logged in')
+        return ok(signedIn(row.id))
+      },
+    )
+
+    app.post<{ Body: RegisterBody }>(
+      '/user/register',
+      {
+        schema: {
+          body: object(
+            {
+              phone: phoneField,
+              code: codeField,
+              password: text(64),
+              inviterCode: { type: ['string', 'null'], maxLength: 20 },
+            },
+            ['phone', 'code', 'password'],
+          ),
+        },
+      },
+      async (request) => {
+        const { phone, code, password, inviterCode } = request.body
+        checkPhone(phone)
+        checkNewPassword(password)
+        if (findUserByPhone(db, phone)) return ok({ type: OUTCOME.phone })
+        if (!codes.check(phone, 'register', code)) return ok({ type: OUTCOME.wrongCode })
+        const passwordHash = await hashPassword(password)
+        const created = db.transaction((): number | null => {
+          if (findUserByPhone(db, phone)) return null
+          // An unknown invitation code does not stop the registration; the account simply has no inviter.
+          const inviter = inviterCode ? findUserByInviterCode(db, inviterCode) : undefined
+          try {
+            return insertUser(db, { phone, passwordHash, inviterId: inviter?.id ?? null })
+          } catch (err) {
+            if (isUniqueViolation(err)) return null
+            throw err
+          }
+        })
+        const userId = created.immediate()
+        if (userId === null) return ok({ type: OUTCOME.phone })
+        request.log.info({ userId }, 'user registered')
+        return ok({ type: OUTCOME.done })
+      },
+    )
+
+    app.post<{ Body: ForgetBody }>(
+      '/user/forget',
+      { schema: { body: object({ phone: phoneField, password: text(64), code: codeField }, ['phone', 'password', 'code']) } },
+      async (request) => {
+        const { phone, password, code } = request.body
+        checkPhone(phone)
+        checkNewPassword(password)
+        const row = findUserByPhone(db, phone)
+        if (!row) return ok({ type: OUTCOME.phone })
+        if (!codes.check(phone, 'forget', code)) return ok({ type: OUTCOME.wrongCode })
+        const passwordHash = await hashPassword(password)
+        // The caller's own session (the account screen opens the reset while logged in) survives; every other ends.
+        const presented = bearerToken(request)
+        const keep = presented && optionalUser(request) === row.id ? presented : null
+        resetPassword(db, row.id, passwordHash, keep)
+        request.log.info({ userId: row.id }, 'password reset')
+        return ok({ type: OUTCOME.done })
+      },
+    )
+
+    app.post<{ Body: WechatBody }>(
+      '/user/loginForAppWeChat',
+      { schema: { body: object(wechatFields) } },
+      async (request) => {
+        const identity = await verifyWechat(request.body)
+        const row = findUserByUnionid(db, identity.unionid)
+        if (!row) return ok({ type: OUTCOME.wechatUnknown })
+        fillProfile(db, row.id, identity)
+        request.log.info({ userId: row.id, method: 'wechat' }, 'user logged in')
+        return ok(signedIn(row.id))
+      },
+    )
+
+    app.post<{ Body: BindingBody }>(
+      '/user/binding',
+      { schema: { body: object({ phone: phoneField, code: codeField, ...wechatFields }, ['phone', 'code']) } },
+      async (request) => {
+        const identity = await verifyWechat(request.body)
+        const phone = checkPhone(request.body.phone)
+        if (!codes.check(phone, 'binding', request.body.code)) return ok({ type: OUTCOME.wrongCode })
+        const bind = db.transaction((): { userId: number } | { type: string } => {
+          const byUnion = findUserByUnionid(db, identity.unionid)
+          const byPhone = findUserByPhone(db, phone)
+          if (byUnion) return byUnion.id === byPhone?.id ? { userId: byUnion.id } : { type: OUTCOME.wechatTaken }
+          if (byPhone) {
+            if (byPhone.unionid) return { type: OUTCOME.phone }
+            db.prepare('UPDATE users SET unionid = ? WHERE id = ?').run(identity.unionid, byPhone.id)
+            fillProfile(db, byPhone.id, identity)
+            return { userId: byPhone.id }
+          }
+          return {
+            userId: insertUser(db, {
+              phone,
+              unionid: identity.unionid,
+              nickname: identity.nickname,
+              avatar: identity.avatar,
+            }),
+          }
+        })
+        const outcome = bind.immediate()
+        if ('type' in outcome) return ok({ type: outcome.type })
+        request.log.info({ userId: outcome.userId }, 'WeChat identity bound to phone')
+        return ok(signedIn(outcome.userId))
+      },
+    )
+
+    app.post<{ Body: IdBody }>(
+      '/user/getUser',
+      { schema: { body: object({ id: optionalId }) } },
+      async (request) => {
+        const viewer = caller(request)
+        const wanted = presentId(request.body.id) ?? viewer
+        if (wanted === null) throw new Refusal(401, LOGIN_REQUIRED)
+        const row = findUserById(db, wanted)
+        if (!row) throw new Refusal(404, USER_MSG.noSuchUser)
+        return ok(viewer === row.id ? publicUser(row) : profileForOthers(row))
+      },
+    )
+
+    app.post<{ Body: IdBody }>(
+      '/user/getIdentity',
+      { schema: { body: object({ id: optionalId }) } },
+      async (request) => {
+        const named = presentId(request.body.id)
+        const userId = named === null ? caller(request) : assertSelf(request, named)
+        if (userId === null) return ok(GUEST_IDENTITY)
+        return ok(identityOf(findUserById(db, userId)))
+      },
+    )
+
+    app.post('/user/logout', { schema: { body: object({}) } }, async (request) => {
+      const token = bearerToken(request)
+      if (token) revokeToken(db, token)
+      return ok(null)
+    })
+
+    app.post<{ Body: IdBody }>(
+      '/user/deregister',
+      { schema: { body: object({ id: optionalId }) } },
+      async (request) => {
+        const userId = assertSelf(request, request.body.id)
+        deleteUser(db, userId)
+        request.log.info({ userId }, 'account deleted')
+        return ok({ type: OUTCOME.done })
+      },
+    )
+
+    // The last code per phone, for browser tests and local development only.
+    const devSender = sender instanceof DevSmsSender ? sender : null
+    if (devSender && (config.nodeEnv === 'test' || config.nodeEnv === 'development')) {
+      app.get<{ Querystring: { phone: string } }>(
+        '/dev/sms/last',
+        {
+          schema: {
+            querystring: { type: 'object', properties: { phone: phoneField }, required: ['phone'], additionalProperties: false },
+          },
+        },
+        async (request, reply) => {
+          reply.header('Cache-Control', 'no-store')
+          const code = devSender.last(request.query.phone)
+          if (code === undefined) throw new Refusal(404, USER_MSG.noCode)
+          return ok({ phone: request.query.phone, code })
+        },
+      )
+    }
+  }
+}
+
+/** Sets a new password hash and ends the user's sessions, except `keepToken` when given. */
+function resetPassword(db: Database, userId: number, passwordHash: string, keepToken: string | null): void {
+  db.transaction(() => {
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId)
+    if (keepToken) {
+      db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, hashToken(keepToken))
+    } else {
+      revokeUserTokens(db, userId)
+    }
+  })()
+}
+
+/** Takes the WeChat nickname and avatar for fields the user has left empty. */
+function fillProfile(db: Database, userId: number, identity: WechatIdentity): void {
+  db.prepare(
+    `UPDATE users SET nickname = CASE WHEN COALESCE(nickname, '') = '' AND ? <> '' THEN ? ELSE nickname END,
+                      avatar = CASE WHEN COALESCE(avatar, '') = '' AND ? <> '' THEN ? ELSE avatar END
+     WHERE id = ?`,
+  ).run(identity.nickname, identity.nickname, identity.avatar, identity.avatar, userId)
+}
+
+export const userRoutes: RouteModule = makeUserRoutes()
