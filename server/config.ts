@@ -26,6 +26,8 @@ export interface ServerConfig {
     dailyPerPhone: number
     /** Codes one client address may request in 24 hours. */
     dailyPerIp: number
+    /** Seconds before the same phone may be sent another code. */
+    resendSeconds: number
   }
   upload: {
     /** Largest accepted picture, bytes. */
@@ -100,6 +102,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sms: {
       dailyPerPhone: integer(env, 'SMS_DAILY_PER_PHONE', 10, 1, 1000),
       dailyPerIp: integer(env, 'SMS_DAILY_PER_IP', 50, 1, 1000000),
+      resendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
     },
     upload: {
       imageMaxBytes: integer(env, 'UPLOAD_IMAGE_MAX_BYTES', 10 * MiB, 1, 1024 * MiB),

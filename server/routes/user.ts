@@ -146,7 +146,7 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
     const wechat: WechatVerifier | null = deps.wechat !== undefined ? deps.wechat : wechatVerifierFor(config)
     const codes = new SmsCodes(
       db,
-      { dailyPerPhone: config.sms.dailyPerPhone, dailyPerIp: config.sms.dailyPerIp, ...deps.smsLimits },
+      { dailyPerPhone: config.sms.dailyPerPhone, dailyPerIp: config.sms.dailyPerIp, resendMs: config.sms.resendSeconds * 1000, ...deps.smsLimits },
       deps.now ?? Date.now,
     )
 
