@@ -38,6 +38,7 @@ export function clientSettings(config: ServerConfig) {
     serviceHotline: config.serviceHotline,
     imageHostUrl: config.imageHostUrl,
     shareBaseUrl: config.shareBaseUrl,
+    launchLinkUrl: config.launchLinkUrl,
     infoSiteUrl: config.infoSiteUrl,
     wechatDevLogin: config.wechatDevLogin,
     showLaunch: config.showLaunch,

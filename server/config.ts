@@ -17,6 +17,8 @@ export interface ServerConfig {
   serviceHotline: string
   shareBaseUrl: string
   infoSiteUrl: string
+  /** The address the launch picture offers to open; "" = the service's "about us" page. */
+  launchLinkUrl: string
   imageHostUrl: string
   /** Whether the client may offer the WeChat development sign-in. */
   wechatDevLogin: boolean
@@ -94,6 +96,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     amapBaseUrl: address(env, 'AMAP_BASE_URL'),
     serviceHotline: text(env, 'SERVICE_HOTLINE', '400-800-1234'),
     shareBaseUrl: address(env, 'SHARE_BASE_URL'),
+    launchLinkUrl: address(env, 'LAUNCH_LINK_URL'),
     infoSiteUrl: address(env, 'INFO_SITE_URL'),
     imageHostUrl: address(env, 'IMAGE_HOST_URL'),
     // The development stand-in trusts the client's identity: never in production.

@@ -17,6 +17,8 @@ export interface Settings {
   shareBaseUrl: string
   /** Web site of the agreement and information pages. */
   infoSiteUrl: string
+  /** The outside address the launch picture offers to open. */
+  launchLinkUrl: string
   /** Whether the WeChat development stand-in may be offered. */
   wechatDevLogin: boolean
   /** Whether start-up shows the launch screen. */
@@ -52,6 +54,7 @@ export function makeSettings(raw: Partial<Settings>, origin: string): Settings {
     imageHostUrl: trimSlash(raw.imageHostUrl || baseUrl + '/static'),
     shareBaseUrl: trimSlash(raw.shareBaseUrl || baseUrl),
     infoSiteUrl: trimSlash(raw.infoSiteUrl || baseUrl + '/info'),
+    launchLinkUrl: raw.launchLinkUrl || trimSlash(raw.infoSiteUrl || baseUrl + '/info') + '/mobile/APP/guanyuwomen.html',
     wechatDevLogin: raw.wechatDevLogin === true,
     showLaunch: raw.showLaunch === true,
     requestTimeout: NETWORK_TIMEOUT,

@@ -80,6 +80,7 @@ describe('client settings document', () => {
       serviceHotline: '400-800-1234',
       imageHostUrl: '',
       shareBaseUrl: '',
+      launchLinkUrl: '',
       infoSiteUrl: '',
       wechatDevLogin: true,
       showLaunch: true,

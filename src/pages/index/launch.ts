@@ -6,14 +6,13 @@ export const LAUNCH_SECONDS = 6
 export const LAUNCH_TICK = 1000
 export const LAUNCH_IMAGE = '/static/images/login_bg.svg'
 /** The address the splash picture offers to open (the service's own "about us" page). */
-export const LAUNCH_LINK_PATH = '/mobile/APP/guanyuwomen.html'
 export const OPEN_IN_BROWSER = '确认要使用浏览器打开吗？'
 
 /** The splash: a full-screen picture with a skip button counting down from 6 seconds. */
 export default definePage((ctx) => {
   const { app } = ctx
   const state = reactive({
-    banner: { image: LAUNCH_IMAGE, url: app.settings.infoSiteUrl + LAUNCH_LINK_PATH },
+    banner: { image: LAUNCH_IMAGE, url: app.settings.launchLinkUrl },
     time: LAUNCH_SECONDS,
     statusHeight: 0,
   })
