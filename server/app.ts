@@ -72,7 +72,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: options.logger
       ? {
-          level: process.env.LOG_LEVEL || (config.isProduction ? 'info' : 'debug'),
+          level: config.logLevel,
           serializers: {
             req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
           },

@@ -17,6 +17,8 @@ export interface ServerConfig {
   serviceHotline: string
   shareBaseUrl: string
   infoSiteUrl: string
+  /** Level of the server log ("debug" outside production, "info" in it, unless LOG_LEVEL says). */
+  logLevel: string
   /** The address the launch picture offers to open; "" = the service's "about us" page. */
   launchLinkUrl: string
   imageHostUrl: string
@@ -66,6 +68,15 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 }
 
 /** An absolute http(s) address without trailing "/", or "" when unset. */
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function logLevel(env: Env, fallback: string): string {
+  const raw = env.LOG_LEVEL?.trim()
+  if (!raw) return fallback
+  if (!LOG_LEVELS.includes(raw)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  return raw
+}
+
 function address(env: Env, name: string): string {
   const v = text(env, name)
   if (v === '') return ''
@@ -97,6 +108,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     serviceHotline: text(env, 'SERVICE_HOTLINE', '400-800-1234'),
     shareBaseUrl: address(env, 'SHARE_BASE_URL'),
     launchLinkUrl: address(env, 'LAUNCH_LINK_URL'),
+    logLevel: logLevel(env, isProduction ? 'info' : 'debug'),
     infoSiteUrl: address(env, 'INFO_SITE_URL'),
     imageHostUrl: address(env, 'IMAGE_HOST_URL'),
     // The development stand-in trusts the client's identity: never in production.
