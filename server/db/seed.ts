@@ -2,6 +2,8 @@ import { hashPasswordSync } from '../auth/password.ts'
 import { DEMO_ACCOUNTS } from './demo-accounts.ts'
 import type { Database } from './index.ts'
 import { insertUser } from './users.ts'
+import { seedDiscovery } from './seed/index.ts'
+import { seedJobActivity } from './seed/deliveries.ts'
 
 /**
  * Demo data, one function per area. Each runs inside the one transaction of
@@ -37,7 +39,7 @@ export function seedDemoAccounts(db: Database): void {
 }
 
 /** The areas seeded into an empty database, in order. */
-export const seeders: Seeder[] = [seedConfig, seedDemoAccounts]
+export const seeders: Seeder[] = [seedConfig, seedDemoAccounts, seedDiscovery, seedJobActivity]
 
 /** True when the database holds neither accounts nor settings. */
 export function isEmpty(db: Database): boolean {

@@ -1,0 +1,37 @@
+/** A small seeded pseudo-random generator (mulberry32): the same seed gives the same demo data. */
+export class Random {
+  private state: number
+  constructor(seed: number) {
+    this.state = seed >>> 0
+  }
+
+  /** A number in [0, 1). */
+  next(): number {
+    this.state = (this.state + 0x6d2b79f5) >>> 0
+    let t = this.state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+
+  /** A whole number in [min, max]. */
+  int(min: number, max: number): number {
+    return min + Math.floor(this.next() * (max - min + 1))
+  }
+
+  pick<T>(items: readonly T[]): T {
+    return items[Math.floor(this.next() * items.length)]
+  }
+
+  /** `count` different items, in the list's order. */
+  some<T>(items: readonly T[], count: number): T[] {
+    const chosen = new Set<number>()
+    const n = Math.min(count, items.length)
+    while (chosen.size < n) chosen.add(Math.floor(this.next() * items.length))
+    return [...chosen].sort((a, b) => a - b).map((i) => items[i])
+  }
+
+  chance(p: number): boolean {
+    return this.next() < p
+  }
+}

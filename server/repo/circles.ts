@@ -1,0 +1,121 @@
+/**
+ * Circle posts as the lists read them.
+ */
+import type { Database } from '../db/index.ts'
+import { ESCAPE, Statements, Where, containsPattern, inOrder, placeholders, plainPage, type Page } from './sql.ts'
+
+export interface CircleFilter {
+  /** Text found in the title or the content. */
+  keyword?: string
+  /** District name where the post was written. */
+  location?: string
+  userId?: number
+}
+
+export interface CircleRecord {
+  id: number
+  userId: number | ''
+  nickname: string
+  avatar: string
+  title: string
+  content: string
+  /** Picture addresses joined by ",". */
+  image: string
+  location: string
+  street: string
+  comeFrom: string
+  createTime: string
+  views: number
+  comments: number
+  /** Likes, under both names the screens read. */
+  collects: number
+  likes: number
+  /** 1 when the reader likes the post. */
+  collect: 0 | 1
+}
+
+interface CircleRow {
+  id: number
+  user_id: number | null
+  title: string
+  content: string
+  image: string
+  location: string
+  street: string
+  come_from: string
+  views: number
+  create_time: string
+  nickname: string | null
+  avatar: string | null
+  comments: number
+  likes: number
+  liked: number
+}
+
+export interface CircleRepository {
+  /** A page of posts, newest first; a reader does not see the posts they shielded. */
+  list(filter: CircleFilter, page: number, readerId: number | null, size?: number): Page<CircleRecord>
+}
+
+export function circleWhere(f: CircleFilter, readerId: number | null): Where {
+  const w = new Where().add('c.deleted = 0')
+  if (f.location !== undefined) w.add('c.location = ?', f.location)
+  if (f.userId !== undefined) w.add('c.user_id = ?', f.userId)
+  if (f.keyword !== undefined) {
+    const k = containsPattern(f.keyword)
+    w.add(`(c.title LIKE ? ${ESCAPE} OR c.content LIKE ? ${ESCAPE})`, k, k)
+  }
+  if (readerId !== null) {
+    w.add('NOT EXISTS (SELECT 1 FROM circle_shields s WHERE s.user_id = ? AND s.circle_id = c.id)', readerId)
+  }
+  return w
+}
+
+export function sqliteCircles(db: Database): CircleRepository {
+  const st = new Statements(db)
+  return {
+    list(filter, page, readerId, size) {
+      const { ids, total } = plainPage(st, {
+        from: 'FROM circles c',
+        alias: 'c',
+        where: circleWhere(filter, readerId),
+        order: 'c.create_time DESC, c.id DESC',
+        page,
+        size,
+      })
+      if (ids.length === 0) return { list: [], total }
+      const rows = st
+        .get(
+          `SELECT c.id, c.user_id, c.title, c.content, c.image, c.location, c.street, c.come_from, c.views, c.create_time,
+                  u.nickname, u.avatar,
+                  (SELECT COUNT(*) FROM circle_comments m WHERE m.circle_id = c.id AND m.deleted = 0) AS comments,
+                  (SELECT COUNT(*) FROM circle_likes l WHERE l.circle_id = c.id) AS likes,
+                  EXISTS (SELECT 1 FROM circle_likes l WHERE l.circle_id = c.id AND l.user_id = ?) AS liked
+           FROM circles c LEFT JOIN users u ON u.id = c.user_id
+           WHERE c.id IN (${placeholders(ids.length)})`,
+        )
+        .all(readerId ?? -1, ...ids) as CircleRow[]
+      const list = inOrder(ids, rows).map(
+        (r): CircleRecord => ({
+          id: r.id,
+          userId: r.user_id ?? '',
+          nickname: r.nickname ?? '',
+          avatar: r.avatar ?? '',
+          title: r.title,
+          content: r.content,
+          image: r.image,
+          location: r.location,
+          street: r.street,
+          comeFrom: r.come_from,
+          createTime: r.create_time,
+          views: r.views,
+          comments: r.comments,
+          collects: r.likes,
+          likes: r.likes,
+          collect: r.liked ? 1 : 0,
+        }),
+      )
+      return { list, total }
+    },
+  }
+}

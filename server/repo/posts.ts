@@ -1,0 +1,334 @@
+/**
+ * Jobs (full-time and part-time) as the lists read them.
+ */
+import type { Database } from '../db/index.ts'
+import {
+  ESCAPE,
+  Statements,
+  Where,
+  amountOut,
+  containsPattern,
+  inOrder,
+  nowText,
+  pinnedFirstPage,
+  placeholders,
+  type Page,
+} from './sql.ts'
+
+/** Filters of a job list; absent members do not filter. All combine with AND. */
+export interface PostFilter {
+  /** '1' full-time, '2' part-time. */
+  type?: '1' | '2'
+  /** District name the job lists under. */
+  district?: string
+  /** A district or street name; matches either. */
+  area?: string
+  /** Position sub-category label. */
+  position?: string
+  /** Least pay: jobs whose lowest amount (or only amount) is at least this. */
+  salaryMin?: number
+  education?: string
+  exp?: string
+  /** One welfare tag, matched as a whole item of the job's tags. */
+  treatment?: string
+  /** Text found in the title, the position or the company name (case aside). */
+  keyword?: string
+  companyId?: number
+  userId?: number
+}
+
+/** The circle post a job card shows under the job. */
+export interface PostCircle {
+  id: number
+  userId: number | ''
+  title: string
+  content: string
+  image: string
+  createTime: string
+}
+
+/** A job as lists send it. */
+export interface PostRecord {
+  id: number
+  type: string
+  name: string
+  position: string
+  salaryLow: number | ''
+  salaryHigh: number | ''
+  way: string
+  treatment: string
+  education: string
+  exp: string
+  ask: string
+  phone: string
+  address: string
+  latitude: number | ''
+  longitude: number | ''
+  district: string
+  street: string
+  userId: number | ''
+  companyId: number | ''
+  createTime: string
+  topTime: string | null
+  top: number
+  isViews: number
+  avatar: string
+  nickname: string
+  company: string
+  logo: string
+  circle: PostCircle | null
+}
+
+interface PostRow {
+  id: number
+  type: string
+  name: string
+  position: string
+  salary_low: number | null
+  salary_high: number | null
+  way: string
+  treatment: string
+  education: string
+  exp: string
+  ask: string
+  phone: string
+  address: string
+  latitude: number | null
+  longitude: number | null
+  district: string
+  street: string
+  user_id: number | null
+  company_id: number | null
+  circle_id: number | null
+  top: number
+  top_time: string | null
+  is_views: number
+  create_time: string
+  company_name: string | null
+  company_logo: string | null
+  user_nickname: string | null
+  user_avatar: string | null
+  c_id: number | null
+  c_user_id: number | null
+  c_title: string | null
+  c_content: string | null
+  c_image: string | null
+  c_create_time: string | null
+}
+
+export interface PostRepository {
+  /** A page of jobs: pinned first, then newest, then highest id. Deleted jobs never appear. */
+  list(filter: PostFilter, page: number, size?: number): Page<PostRecord>
+  /** Up to `perCompany` jobs of each company (full-time first, then as lists order them). */
+  forCompanies(companyIds: number[], perCompany: number): Map<number, PostRecord[]>
+}
+
+const SELECT = `SELECT p.*, co.name AS company_name, co.logo AS company_logo,
+    u.nickname AS user_nickname, u.avatar AS user_avatar,
+    c.id AS c_id, c.user_id AS c_user_id, c.title AS c_title, c.content AS c_content,
+    c.image AS c_image, c.create_time AS c_create_time
+  FROM posts p
+  LEFT JOIN companies co ON co.id = p.company_id
+  LEFT JOIN users u ON u.id = p.user_id
+  LEFT JOIN circles c ON c.id = p.circle_id AND c.deleted = 0`
+
+const ORDER = 'p.create_time DESC, p.id DESC'
+
+function toRecord(r: PostRow): PostRecord {
+  return {
+    id: r.id,
+    type: r.type,
+    name: r.name,
+    position: r.position,
+    salaryLow: amountOut(r.salary_low),
+    salaryHigh: amountOut(r.salary_high),
+    way: r.way,
+    treatment: r.treatment,
+    education: r.education,
+    exp: r.exp,
+    ask: r.ask,
+    phone: r.phone,
+    address: r.address,
+    latitude: amountOut(r.latitude),
+    longitude: amountOut(r.longitude),
+    district: r.district,
+    street: r.street,
+    userId: r.user_id ?? '',
+    companyId: r.company_id ?? '',
+    createTime: r.create_time,
+    topTime: r.top_time,
+    top: r.top,
+    isViews: r.is_views,
+    avatar: r.user_avatar ?? '',
+    nickname: r.user_nickname ?? '',
+    company: r.company_name ?? '',
+    logo: r.company_logo ?? '',
+    circle:
+      r.c_id === null
+        ? null
+        : {
+            id: r.c_id,
+            userId: r.c_user_id ?? '',
+            title: r.c_title ?? '',
+            content: r.c_content ?? '',
+            image: r.c_image ?? '',
+            createTime: r.c_create_time ?? '',
+          },
+  }
+}
+
+/** Most search terms a one- or two-character keyword may expand to before the plain scan is used. */
+const MAX_TERMS = 5000
+
+const quote = (text: string) => `"${text.replace(/"/g, '""')}"`
+
+/**
+ * How a keyword is found: through the trigram index (`match`, an expression
+ * of quoted terms, so the keyword's characters are data), by a plain LIKE
+ * scan when a very short keyword would expand to too many terms, or not at
+ * all (`none`) when no indexed text holds it.
+ */
+export type KeywordPlan = { match: string; count: number } | { like: string } | 'none'
+
+/**
+ * Above this many matches the list walks its time-ordered index and tests
+ * each entry against the matches; below it, it fetches the matches directly.
+ */
+const WALK_ABOVE = 2000
+
+/**
+ * Three characters or more: the keyword as one phrase of trigrams. One or two
+ * characters: every indexed trigram that begins with it (each text ends in
+ * two padding characters, so every occurrence begins one).
+ */
+export function keywordPlan(st: Statements, keyword: string): KeywordPlan {
+  let match: string
+  if ([...keyword].length >= 3) {
+    match = quote(keyword)
+  } else {
+    const folded = keyword.toLowerCase()
+    const terms = st
+      .get('SELECT term FROM post_search_terms WHERE term >= ? AND term < ? LIMIT ?')
+      .all(folded, `${folded}\u{10FFFF}`, MAX_TERMS + 1) as { term: string }[]
+    if (terms.length === 0) return 'none'
+    if (terms.length > MAX_TERMS) return { like: keyword }
+    match = terms.map((t) => quote(t.term)).join(' OR ')
+  }
+  const count = (st.get('SELECT COUNT(*) AS n FROM post_search WHERE post_search MATCH ?').get(match) as { n: number }).n
+  return count === 0 ? 'none' : { match, count }
+}
+
+/** The WHERE clause of a filter, over the alias `p`; the keyword as `plan` says. */
+export function postWhere(f: PostFilter, plan?: KeywordPlan): Where {
+  const w = new Where().add('p.deleted = 0')
+  if (f.type !== undefined) w.add('p.type = ?', f.type)
+  if (f.district !== undefined) w.add('p.district = ?', f.district)
+  if (f.area !== undefined) w.add('(p.district = ? OR p.street = ?)', f.area, f.area)
+  if (f.position !== undefined) w.add('p.position = ?', f.position)
+  if (f.salaryMin !== undefined) w.add('COALESCE(p.salary_low, p.salary_high) >= ?', f.salaryMin)
+  if (f.education !== undefined) w.add('p.education = ?', f.education)
+  if (f.exp !== undefined) w.add('p.exp = ?', f.exp)
+  if (f.treatment !== undefined) {
+    w.add(`(',' || p.treatment || ',') LIKE ? ${ESCAPE}`, containsPattern(`,${f.treatment},`))
+  }
+  if (f.keyword !== undefined && plan !== undefined && plan !== 'none') {
+    if ('match' in plan) {
+      // "+" keeps the planner from fetching every match by id when there are many.
+      const id = plan.count > WALK_ABOVE ? '+p.id' : 'p.id'
+      w.add(`${id} IN (SELECT rowid FROM post_search WHERE post_search MATCH ?)`, plan.match)
+    } else {
+      const k = containsPattern(plan.like)
+      w.add(
+        `(p.name LIKE ? ${ESCAPE} OR p.position LIKE ? ${ESCAPE} OR ` +
+          `p.company_id IN (SELECT id FROM companies WHERE name LIKE ? ${ESCAPE}))`,
+        k,
+        k,
+        k,
+      )
+    }
+  }
+  if (f.companyId !== undefined) w.add('p.company_id = ?', f.companyId)
+  if (f.userId !== undefined) w.add('p.user_id = ?', f.userId)
+  return w
+}
+
+export function sqlitePosts(db: Database): PostRepository {
+  const st = new Statements(db)
+  const byIds = (ids: number[]): PostRecord[] => {
+    if (ids.length === 0) return []
+    const rows = st.get(`${SELECT} WHERE p.id IN (${placeholders(ids.length)})`).all(...ids) as PostRow[]
+    return inOrder(ids, rows).map(toRecord)
+  }
+  return {
+    list(filter, page, size) {
+      const plan = filter.keyword === undefined ? undefined : keywordPlan(st, filter.keyword)
+      if (plan === 'none') return { list: [], total: 0 }
+      const only = (...keys: (keyof PostFilter)[]) =>
+        Object.entries(filter).every(([k, v]) => v === undefined || keys.includes(k as keyof PostFilter))
+      let known: number | undefined
+      if (filter.keyword === undefined && only('district', 'type')) {
+        // Unfiltered lists take their total from the counts the triggers keep.
+        const w = new Where()
+        if (filter.district !== undefined) w.add('district = ?', filter.district)
+        if (filter.type !== undefined) w.add('type = ?', filter.type)
+        known = (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+      } else if (plan !== undefined && 'match' in plan && only('keyword')) {
+        // The search index holds live jobs only: alone, its count is the total.
+        known = plan.count
+      }
+      const { ids, total } = pinnedFirstPage(st, {
+        from: 'FROM posts p',
+        pinnedFrom: 'FROM posts p INDEXED BY posts_pinned',
+        alias: 'p',
+        where: postWhere(filter, plan),
+        order: ORDER,
+        now: nowText(),
+        page,
+        size,
+        total: known,
+      })
+      return { list: byIds(ids), total }
+    },
+    forCompanies(companyIds, perCompany) {
+      const out = new Map<number, PostRecord[]>()
+      if (companyIds.length === 0) return out
+      const now = nowText()
+      const rows = st
+        .get(
+          `SELECT id, company_id FROM (
+             SELECT p.id, p.company_id, ROW_NUMBER() OVER (
+               PARTITION BY p.company_id
+               ORDER BY p.type, (p.top_time IS NOT NULL AND p.top_time > ?) DESC, ${ORDER}
+             ) AS n
+             FROM posts p WHERE p.deleted = 0 AND p.company_id IN (${placeholders(companyIds.length)})
+           ) WHERE n <= ? ORDER BY company_id, n`,
+        )
+        .all(now, ...companyIds, perCompany) as { id: number; company_id: number }[]
+      const records = new Map(byIds(rows.map((r) => r.id)).map((p) => [p.id, p]))
+      for (const r of rows) {
+        const p = records.get(r.id)
+        if (!p) continue
+        const list = out.get(r.company_id)
+        if (list) list.push(p)
+        else out.set(r.company_id, [p])
+      }
+      return out
+    },
+  }
+}
+
+/**
+ * Rebuilds the search index and the counts from the jobs themselves (after a
+ * bulk load that bypassed the triggers, or to repair them).
+ */
+export function rebuildPostIndexes(db: Database): void {
+  db.transaction(() => {
+    db.exec(`DELETE FROM post_search;
+      INSERT INTO post_search (rowid, words)
+        SELECT p.id, p.name || char(1) || p.position || char(1) || COALESCE(c.name, '') || char(1, 1)
+        FROM posts p LEFT JOIN companies c ON c.id = p.company_id WHERE p.deleted = 0;
+      DELETE FROM post_counts;
+      INSERT INTO post_counts (district, type, n)
+        SELECT district, type, COUNT(*) FROM posts WHERE deleted = 0 GROUP BY district, type;`)
+  })()
+}

@@ -1,0 +1,156 @@
+/**
+ * Small pieces shared by the data-access modules: bound-parameter WHERE
+ * clauses, LIKE patterns from user input, a statement cache, paging.
+ */
+import type { Database } from '../db/index.ts'
+import type BetterSqlite3 from 'better-sqlite3'
+import { localDateTime } from '../db/time.ts'
+
+/** One page of a list and the number of records over all pages. */
+export interface Page<T> {
+  list: T[]
+  total: number
+}
+
+/** Records per page unless a list says otherwise. */
+export const PAGE_SIZE = 10
+
+/** The rows to skip for a page (pages count from 1). */
+export function offsetOf(page: number, size: number = PAGE_SIZE): number {
+  return (Math.max(1, Math.floor(page)) - 1) * size
+}
+
+/** The escape character of every LIKE this code builds. */
+export const ESCAPE = "ESCAPE '\\'"
+
+/** `text` as a LIKE pattern that matches it anywhere, its own %, _ and \ taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** The current local time in the stored form. */
+export function nowText(): string {
+  return localDateTime()
+}
+
+/** Conditions joined by AND, with their parameters in order. */
+export class Where {
+  readonly parts: string[] = []
+  readonly params: unknown[] = []
+
+  add(condition: string, ...params: unknown[]): this {
+    this.parts.push(condition)
+    this.params.push(...params)
+    return this
+  }
+
+  get sql(): string {
+    return this.parts.length ? this.parts.join(' AND ') : '1'
+  }
+}
+
+/** Prepared statements by SQL text, so a combination of filters is prepared once. */
+export class Statements {
+  private readonly cache = new Map<string, BetterSqlite3.Statement>()
+  constructor(private readonly db: Database) {}
+
+  get(sql: string): BetterSqlite3.Statement {
+    let s = this.cache.get(sql)
+    if (!s) {
+      s = this.db.prepare(sql)
+      // The filters make at most a few hundred shapes; keep the cache bounded anyway.
+      if (this.cache.size > 512) this.cache.clear()
+      this.cache.set(sql, s)
+    }
+    return s
+  }
+}
+
+export interface PinnedPageQuery {
+  /** "FROM posts p" (the alias must be the one `where` and `order` use). */
+  from: string
+  /** The same FROM forcing the partial index on the pin end, used for the pinned part. */
+  pinnedFrom: string
+  alias: string
+  where: Where
+  /** "p.create_time DESC, p.id DESC": must end in a unique key so the order is total. */
+  order: string
+  now: string
+  page: number
+  size?: number
+  /** The number of matching records when already known (saves the count). */
+  total?: number
+}
+
+/**
+ * A page of ids with pinned records first: those whose `top_time` lies after
+ * `now`, then the others, each part in `order`. The pinned part is small and
+ * found through its own index; the rest walks the list index in order.
+ */
+export function pinnedFirstPage(st: Statements, q: PinnedPageQuery): { ids: number[]; total: number } {
+  const size = q.size ?? PAGE_SIZE
+  const offset = offsetOf(q.page, size)
+  const a = q.alias
+  const w = q.where
+  const total = q.total ?? (st.get(`SELECT COUNT(*) AS n ${q.from} WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+  if (total === 0 || offset >= total) return { ids: [], total }
+
+  const pinnedCond = `${a}.top_time > ?`
+  const pinned = (
+    st.get(`SELECT COUNT(*) AS n ${q.pinnedFrom} WHERE ${w.sql} AND ${pinnedCond}`).get(...w.params, q.now) as { n: number }
+  ).n
+  const ids: number[] = []
+  if (offset < pinned) {
+    const rows = st
+      .get(`SELECT ${a}.id AS id ${q.pinnedFrom} WHERE ${w.sql} AND ${pinnedCond} ORDER BY ${q.order} LIMIT ? OFFSET ?`)
+      .all(...w.params, q.now, size, offset) as { id: number }[]
+    for (const r of rows) ids.push(r.id)
+  }
+  if (ids.length < size && offset + ids.length < total) {
+    const rows = st
+      .get(
+        `SELECT ${a}.id AS id ${q.from} WHERE ${w.sql} AND (${a}.top_time IS NULL OR ${a}.top_time <= ?) ` +
+          `ORDER BY ${q.order} LIMIT ? OFFSET ?`,
+      )
+      .all(...w.params, q.now, size - ids.length, Math.max(0, offset - pinned)) as { id: number }[]
+    for (const r of rows) ids.push(r.id)
+  }
+  return { ids, total }
+}
+
+/** A plain page of ids in `order`, and the total. */
+export function plainPage(
+  st: Statements,
+  q: { from: string; alias: string; where: Where; order: string; page: number; size?: number },
+): { ids: number[]; total: number } {
+  const size = q.size ?? PAGE_SIZE
+  const offset = offsetOf(q.page, size)
+  const w = q.where
+  const total = (st.get(`SELECT COUNT(*) AS n ${q.from} WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+  if (total === 0 || offset >= total) return { ids: [], total }
+  const rows = st
+    .get(`SELECT ${q.alias}.id AS id ${q.from} WHERE ${w.sql} ORDER BY ${q.order} LIMIT ? OFFSET ?`)
+    .all(...w.params, size, offset) as { id: number }[]
+  return { ids: rows.map((r) => r.id), total }
+}
+
+/** "?,?,?" for n values. */
+export function placeholders(n: number): string {
+  return Array.from({ length: n }, () => '?').join(',')
+}
+
+/** Rows fetched by id, given back in the order of `ids`. */
+export function inOrder<R extends { id: number }>(ids: number[], rows: R[]): R[] {
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  const out: R[] = []
+  for (const id of ids) {
+    const r = byId.get(id)
+    if (r) out.push(r)
+  }
+  return out
+}
+
+/** A stored amount as lists send it: the number, or "" when none was given. */
+export function amountOut(v: number | null | undefined): number | '' {
+  return v === null || v === undefined ? '' : v
+}

@@ -1,0 +1,37 @@
+/**
+ * Users found by nickname, as others may see them.
+ */
+import type { Database } from '../db/index.ts'
+import { profileForOthers, type PublicProfile, type UserRow } from '../db/users.ts'
+import { ESCAPE, Statements, Where, containsPattern, inOrder, placeholders, plainPage, type Page } from './sql.ts'
+
+export interface UserSearchRepository {
+  /** Users whose nickname holds the keyword, newest first; without the private fields. */
+  byNickname(keyword: string, page: number, size?: number): Page<PublicProfile>
+}
+
+export function sqliteUserSearch(db: Database): UserSearchRepository {
+  const st = new Statements(db)
+  return {
+    byNickname(keyword, page, size) {
+      const where = new Where().add(`u.nickname LIKE ? ${ESCAPE}`, containsPattern(keyword))
+      const { ids, total } = plainPage(st, {
+        from: 'FROM users u',
+        alias: 'u',
+        where,
+        order: 'u.create_time DESC, u.id DESC',
+        page,
+        size,
+      })
+      if (ids.length === 0) return { list: [], total }
+      const rows = st
+        .get(
+          `SELECT u.*, (SELECT COUNT(*) FROM circle_likes l JOIN circles c ON c.id = l.circle_id
+                        WHERE c.user_id = u.id AND c.deleted = 0) AS likes
+           FROM users u WHERE u.id IN (${placeholders(ids.length)})`,
+        )
+        .all(...ids) as UserRow[]
+      return { list: inOrder(ids, rows).map(profileForOthers), total }
+    },
+  }
+}

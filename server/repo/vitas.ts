@@ -1,0 +1,173 @@
+/**
+ * Résumés as the lists read them.
+ */
+import type { Database } from '../db/index.ts'
+import {
+  ESCAPE,
+  Statements,
+  Where,
+  containsPattern,
+  inOrder,
+  nowText,
+  pinnedFirstPage,
+  placeholders,
+  type Page,
+} from './sql.ts'
+
+export interface VitaFilter {
+  type?: '1' | '2'
+  district?: string
+  education?: string
+  jobStatus?: string
+  sex?: string
+  /** Highest expected pay: résumés whose lowest expectation is a number at most this. */
+  salaryMax?: number
+  /** Text found in the name, the strengths, the part-time experience or a work entry. */
+  keyword?: string
+  /** Hot résumés: the most read first (after the pinned ones) instead of the newest. */
+  hot?: boolean
+}
+
+/** Who reads the list: the contact phone is shown to certified employers and to the résumé's owner only. */
+export interface VitaViewer {
+  userId: number | null
+  mayContact: boolean
+}
+
+export interface VitaRecord {
+  id: number
+  userId: number
+  type: string
+  avatar: string
+  name: string
+  sex: string
+  age: string
+  birthday: string
+  phone: string
+  district: string
+  street: string
+  area: string
+  address: string
+  advantage: string
+  education: string
+  jobStatus: string
+  salaryLow: string
+  salaryHigh: string
+  part: string
+  topTime: string | null
+  top: number
+  circle: string
+  views: number
+  createTime: string
+}
+
+interface VitaRow {
+  id: number
+  user_id: number
+  type: string
+  avatar: string
+  name: string
+  sex: string
+  age: string
+  birthday: string
+  phone: string
+  district: string
+  street: string
+  area: string
+  address: string
+  advantage: string
+  education: string
+  job_status: string
+  salary_low: string
+  salary_high: string
+  part: string
+  top: number
+  top_time: string | null
+  circle: string
+  views: number
+  create_time: string
+}
+
+export interface VitaRepository {
+  list(filter: VitaFilter, page: number, viewer: VitaViewer, size?: number): Page<VitaRecord>
+}
+
+function toRecord(r: VitaRow, viewer: VitaViewer): VitaRecord {
+  const contact = viewer.mayContact || (viewer.userId !== null && viewer.userId === r.user_id)
+  return {
+    id: r.id,
+    userId: r.user_id,
+    type: r.type,
+    avatar: r.avatar,
+    name: r.name,
+    sex: r.sex,
+    age: r.age,
+    birthday: r.birthday,
+    phone: contact ? r.phone : '',
+    district: r.district,
+    street: r.street,
+    area: r.area,
+    address: r.address,
+    advantage: r.advantage,
+    education: r.education,
+    jobStatus: r.job_status,
+    salaryLow: r.salary_low,
+    salaryHigh: r.salary_high,
+    part: r.part,
+    topTime: r.top_time,
+    top: r.top,
+    circle: r.circle,
+    views: r.views,
+    createTime: r.create_time,
+  }
+}
+
+export function vitaWhere(f: VitaFilter): Where {
+  const w = new Where().add('v.deleted = 0')
+  if (f.type !== undefined) w.add('v.type = ?', f.type)
+  if (f.district !== undefined) w.add('v.district = ?', f.district)
+  if (f.education !== undefined) w.add('v.education = ?', f.education)
+  if (f.jobStatus !== undefined) w.add('v.job_status = ?', f.jobStatus)
+  if (f.sex !== undefined) w.add('v.sex = ?', f.sex)
+  if (f.salaryMax !== undefined) {
+    // Expectations are kept as typed: only plain numbers take part in the comparison.
+    w.add(
+      "v.salary_low <> '' AND v.salary_low NOT GLOB '*[^0-9.]*' AND CAST(v.salary_low AS REAL) <= ?",
+      f.salaryMax,
+    )
+  }
+  if (f.keyword !== undefined) {
+    const k = containsPattern(f.keyword)
+    w.add(
+      `(v.name LIKE ? ${ESCAPE} OR v.advantage LIKE ? ${ESCAPE} OR v.part LIKE ? ${ESCAPE} OR ` +
+        `EXISTS (SELECT 1 FROM vita_jobs j WHERE j.vita_id = v.id AND (j.name LIKE ? ${ESCAPE} OR j.dept LIKE ? ${ESCAPE})))`,
+      k,
+      k,
+      k,
+      k,
+      k,
+    )
+  }
+  return w
+}
+
+export function sqliteVitas(db: Database): VitaRepository {
+  const st = new Statements(db)
+  return {
+    list(filter, page, viewer, size) {
+      const { ids, total } = pinnedFirstPage(st, {
+        from: 'FROM vitas v',
+        pinnedFrom: 'FROM vitas v INDEXED BY vitas_pinned',
+        alias: 'v',
+        where: vitaWhere(filter),
+        order: filter.hot ? 'v.views DESC, v.create_time DESC, v.id DESC' : 'v.create_time DESC, v.id DESC',
+        now: nowText(),
+        page,
+        size,
+      })
+      if (ids.length === 0) return { list: [], total }
+      const rows = st.get(`SELECT * FROM vitas WHERE id IN (${placeholders(ids.length)})`).all(...ids) as VitaRow[]
+      return { list: inOrder(ids, rows).map((r) => toRecord(r, viewer)), total }
+    },
+  }
+}

@@ -1,0 +1,542 @@
+/**
+ * Jobs and part-time work: publishing and editing, details, the company's
+ * lists, delivering a résumé, invitations, pinning with points and removal;
+ * also the publish menu's adverts and the company's handling of a delivery.
+ */
+import type { FastifyRequest } from 'fastify'
+import { assertSelf, optionalUser, requireUser } from '../auth/guard.ts'
+import type { Database } from '../db/index.ts'
+import { findUserById } from '../db/users.ts'
+import type { RouteModule } from '../http/context.ts'
+import { Refusal, ok } from '../http/envelope.ts'
+import { flag, id, object, optionalId } from '../http/schema.ts'
+import { sqliteAds } from '../repo/ads.ts'
+import { DELIVERY_STATUS, sqliteDeliveries } from '../repo/deliveries.ts'
+import { sqliteJobs, type JobInput, type JobOwnerRow } from '../repo/jobs.ts'
+import { POINT_REASON, sqlitePoints } from '../repo/points.ts'
+import { sqlitePosts } from '../repo/posts.ts'
+import { sqliteProjects } from '../repo/projects.ts'
+import { amount, choice, filterText, kind, kindOf, optionalPage } from './filters.ts'
+
+export const POST_MSG = {
+  loginFirst: '请先登录',
+  notCertified: '企业认证通过后才能发布岗位',
+  notYourCompany: '只能以本人所在企业发布岗位',
+  notOwner: '只能操作本企业发布的岗位',
+  notProjectOwner: '只能操作自己发布的项目',
+  jobGone: '岗位不存在或已删除',
+  nothingToDelete: '要删除的记录不存在',
+  whichToDelete: '请指明删除岗位还是项目',
+  kindMismatch: '岗位类型不符',
+  companyMismatch: '岗位与企业不符',
+  resumeGone: '简历不存在',
+  resumeNotYours: '只能投递自己的简历',
+  resumeKind: '简历类型与岗位不符',
+  resumeOwner: '简历与求职者不符',
+  badPinDays: '置顶天数只能为1至3天',
+  priceChanged: '置顶所需积分已变化, 请重新选择',
+  pointsShort: '积分不足...',
+  deliveryGone: '投递记录不存在',
+  notReceiver: '只有收到该简历的企业可以处理',
+  inviteTime: '请选择邀请时间...',
+  badInviteTime: '邀请时间格式不正确',
+} as const
+
+/** The outcome codes of a delivery, inside `data`. */
+export const DELIVER_CODE = { noResume: '0', delivered: '1', already: '2' } as const
+
+/** Pin options: days → points. */
+export const PIN_PRICES: Readonly<Record<number, number>> = { 1: 10, 2: 20, 3: 30 }
+
+type Num = number | string | null | undefined
+
+/** An optional text member: a string or null. */
+export const optText = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const
+
+/** A coordinate: a number or numeric text; "" or null for none. */
+export const coordinate = {
+  type: ['number', 'string', 'null'],
+  pattern: '^\\s*(-?\\d{1,3}(\\.\\d{1,15})?)?\\s*$',
+  minimum: -180,
+  maximum: 180,
+} as const
+
+/** A settlement or kind flag "1"/"2", "" or null for the default. */
+const oneOrTwo = kind
+
+/** Whether a body member names something (absent, null and blanks name nothing). */
+export function present(v: unknown): boolean {
+  return v !== undefined && v !== null && String(v).trim() !== ''
+}
+
+/** An optional identifier as a number, or null. */
+export function presentId(v: Num): number | null {
+  return present(v) ? Number(v) : null
+}
+
+/** A trimmed text, "" for none. */
+export function clean(v: string | null | undefined): string {
+  return typeof v === 'string' ? v.trim() : ''
+}
+
+/** A number from a number or numeric text; null for none. */
+export function numberOrNull(v: Num): number | null {
+  if (!present(v)) return null
+  const n = typeof v === 'number' ? v : Number(String(v).trim())
+  if (!Number.isFinite(n)) throw new Refusal(400, '参数错误: 数值格式不正确')
+  return n
+}
+
+/** A coordinate of a picked place, checked against its range. */
+export function coordinateOf(v: Num, limit: number): number | null {
+  const n = numberOrNull(v)
+  if (n !== null && Math.abs(n) > limit) throw new Refusal(400, '参数错误: 坐标超出范围')
+  return n
+}
+
+/** The "requires" of a form: refuses with the first failing rule's message. */
+export function requireAll(rules: [ok: boolean, message: string][]): void {
+  for (const [passes, message] of rules) if (!passes) throw new Refusal(400, message)
+}
+
+/** A time the company proposes, "YYYY-MM-DD HH:MM[:SS]" (or with "T"), as stored "YYYY-MM-DDTHH:MM:SS". */
+export function inviteTimeOf(v: string | null | undefined): string {
+  const t = clean(v)
+  if (!t) throw new Refusal(400, POST_MSG.inviteTime)
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(t)
+  if (!m) throw new Refusal(400, POST_MSG.badInviteTime)
+  const [y, mo, d, h, mi, s = '00'] = m.slice(1)
+  const date = new Date(+y, +mo - 1, +d, +h, +mi, +s)
+  if (date.getFullYear() !== +y || date.getMonth() !== +mo - 1 || date.getDate() !== +d || +h > 23 || +mi > 59 || +s > 59) {
+    throw new Refusal(400, POST_MSG.badInviteTime)
+  }
+  return `${y}-${mo}-${d}T${h}:${mi}:${s}`
+}
+
+/** The caller as an employer: the company they belong to and whether it is certified. */
+export interface Employer {
+  userId: number
+  companyId: number | null
+  certified: boolean
+  district: string
+  street: string
+}
+
+export function employerOf(db: Database, userId: number): Employer {
+  const user = findUserById(db, userId)
+  if (!user) throw new Refusal(401, POST_MSG.loginFirst)
+  const company =
+    user.company_id === null
+      ? undefined
+      : (db.prepare('SELECT status, deleted, district, area FROM companies WHERE id = ?').get(user.company_id) as
+          | { status: string; deleted: number; district: string; area: string }
+          | undefined)
+  return {
+    userId,
+    companyId: user.company_id,
+    certified: user.is_company === '2' && company !== undefined && company.status === '2' && company.deleted === 0,
+    district: company?.district ?? '',
+    street: company?.area ?? '',
+  }
+}
+
+/** A job belongs to its company's members, and to the user who published it. */
+export function ownsJob(me: Employer, job: Pick<JobOwnerRow, 'user_id' | 'company_id'>): boolean {
+  return (job.company_id !== null && job.company_id === me.companyId) || job.user_id === me.userId
+}
+
+interface PostBody {
+  id?: Num
+  type?: Num
+  name?: string | null
+  position?: string | null
+  salaryLow?: Num
+  salaryHigh?: Num
+  way?: Num
+  treatment?: string | null
+  education?: string | null
+  exp?: string | null
+  ask?: string | null
+  phone?: string | null
+  address?: string | null
+  latitude?: Num
+  longitude?: Num
+  userId?: Num
+  companyId?: Num
+}
+
+/** The publishing body; the members the backend sets (times, pin, views, names) may come back and are ignored. */
+export const POST_BODY = object({
+  id: optionalId,
+  type: oneOrTwo,
+  name: optText(100),
+  position: optText(50),
+  salaryLow: amount,
+  salaryHigh: amount,
+  way: oneOrTwo,
+  treatment: optText(500),
+  education: optText(20),
+  exp: optText(20),
+  ask: optText(5000),
+  phone: optText(20),
+  address: optText(300),
+  latitude: coordinate,
+  longitude: coordinate,
+  userId: optionalId,
+  companyId: optionalId,
+})
+
+const DIGITS = /^\d{1,20}$/
+const MOBILE = /^\d{11}$/
+
+/** The publisher's fields of a body, checked by the form's own rules for the job's kind. */
+export function jobInput(b: PostBody, type: '1' | '2'): JobInput {
+  const input: JobInput = {
+    type,
+    name: clean(b.name),
+    position: clean(b.position),
+    salaryLow: numberOrNull(b.salaryLow),
+    salaryHigh: numberOrNull(b.salaryHigh),
+    way: kindOf(b.way) ?? (type === '1' ? '2' : '1'),
+    treatment: clean(b.treatment),
+    education: clean(b.education),
+    exp: clean(b.exp),
+    ask: typeof b.ask === 'string' ? b.ask : '',
+    phone: clean(b.phone),
+    address: clean(b.address),
+    latitude: coordinateOf(b.latitude, 90),
+    longitude: coordinateOf(b.longitude, 180),
+  }
+  if (type === '1') {
+    requireAll([
+      [input.name !== '', '请填写标题'],
+      [input.position !== '', '请选择职位'],
+      [input.salaryLow !== null, '请填写最低薪资'],
+      [input.salaryHigh !== null, '请填写最高薪资'],
+      [input.treatment !== '', '请选择福利待遇'],
+      [input.education !== '', '请选择学历要求'],
+      [input.exp !== '', '请选择工作经验'],
+      [DIGITS.test(input.phone), '请填写联系电话'],
+      [input.address !== '', '请选择地址'],
+    ])
+  } else {
+    requireAll([
+      [input.name !== '', '请填写标题'],
+      [input.salaryLow !== null, '请填写最低薪资'],
+      [input.salaryHigh !== null, '请填写最高薪资'],
+      [input.treatment !== '', '请填写福利待遇'],
+      [MOBILE.test(input.phone), '请填写11位联系电话'],
+      [input.address !== '', '请选择地址'],
+    ])
+  }
+  return input
+}
+
+const companyBody = object({ companyId: optionalId })
+
+export const postRoutes: RouteModule = async (app, { db }) => {
+  const jobs = sqliteJobs(db)
+  const posts = sqlitePosts(db)
+  const projects = sqliteProjects(db)
+  const deliveries = sqliteDeliveries(db)
+  const points = sqlitePoints(db)
+  const ads = sqliteAds(db)
+
+  /** A live job or a 404. */
+  const liveJob = (jobId: number): JobOwnerRow => {
+    const job = jobs.owner(jobId)
+    if (!job || job.deleted) throw new Refusal(404, POST_MSG.jobGone)
+    return job
+  }
+  /** A live job the caller may act on: 404 when gone, 403 when someone else's. */
+  const myJob = (me: Employer, jobId: number): JobOwnerRow => {
+    const job = liveJob(jobId)
+    if (!ownsJob(me, job)) throw new Refusal(403, POST_MSG.notOwner)
+    return job
+  }
+
+  app.post<{ Body: PostBody }>('/post/add', { schema: { body: POST_BODY } }, async (request) => {
+    const b = request.body
+    const userId = assertSelf(request, b.userId)
+    const jobId = presentId(b.id)
+    const saved = db.transaction((): number => {
+      const me = employerOf(db, userId)
+      if (!me.certified || me.companyId === null) throw new Refusal(403, POST_MSG.notCertified)
+      if (present(b.companyId) && Number(b.companyId) !== me.companyId) throw new Refusal(403, POST_MSG.notYourCompany)
+      if (jobId === null) {
+        const input = jobInput(b, kindOf(b.type) ?? '1')
+        return jobs.create(input, { userId, companyId: me.companyId, district: me.district, street: me.street })
+      }
+      // An edit keeps the job's kind, its pin, its views and where it lists.
+      const job = myJob(me, jobId)
+      jobs.update(jobId, jobInput(b, job.type))
+      return jobId
+    })
+    const savedId = saved.immediate()
+    request.log.info({ userId, jobId: savedId, edit: jobId !== null }, 'job saved')
+    return ok({ id: savedId })
+  })
+
+  app.post<{ Body: { id: Num } }>(
+    '/post/getPost',
+    { schema: { body: object({ id }, ['id']) } },
+    async (request) => {
+      const jobId = Number(request.body.id)
+      const job = jobs.byId(jobId)
+      if (!job) throw new Refusal(404, POST_MSG.jobGone)
+      const viewer = optionalUser(request)
+      const mine = viewer !== null && ownsJob(employerOf(db, viewer), { user_id: job.userId || null, company_id: job.companyId || null })
+      if (job.isDel === '1') {
+        // A removed job stays readable to its publisher and to those who delivered to it or were invited.
+        if (viewer === null || !(mine || deliveries.exists(jobId, viewer))) throw new Refusal(404, POST_MSG.jobGone)
+        return ok(job)
+      }
+      if (!mine) {
+        jobs.countView(jobId)
+        job.isViews += 1
+      }
+      return ok(job)
+    },
+  )
+
+  app.post<{ Body: { companyId?: Num } }>('/post/getList', { schema: { body: companyBody } }, async (request) => {
+    const companyId = presentId(request.body.companyId)
+    return ok(companyId === null ? [] : jobs.ofCompany(companyId))
+  })
+
+  app.post<{ Body: { companyId?: Num; id?: Num } }>(
+    '/post/getOtherList',
+    { schema: { body: object({ companyId: optionalId, id: optionalId }) } },
+    async (request) => {
+      const companyId = presentId(request.body.companyId)
+      const exceptId = presentId(request.body.id) ?? undefined
+      return ok(companyId === null ? [] : jobs.ofCompany(companyId, { type: '1', exceptId, limit: 20 }))
+    },
+  )
+
+  app.post<{ Body: { companyId?: Num; type?: Num } }>(
+    '/post/getPostListByCompanyId',
+    { schema: { body: object({ companyId: optionalId, type: kind }) } },
+    async (request) => {
+      const companyId = presentId(request.body.companyId)
+      return ok(companyId === null ? [] : jobs.ofCompany(companyId, { type: kindOf(request.body.type) }))
+    },
+  )
+
+  app.post<{ Body: { page?: number; district?: string | null } }>(
+    '/post/getPartList',
+    { schema: { body: object({ page: optionalPage, district: filterText() }) } },
+    async (request) => ok(posts.list({ type: '2', district: choice(request.body.district) }, request.body.page ?? 1)),
+  )
+
+  app.post<{ Body: { page?: number; userId?: Num } }>(
+    '/post/getListByUserId',
+    { schema: { body: object({ page: optionalPage, userId: optionalId }) } },
+    async (request) => {
+      const userId = assertSelf(request, request.body.userId)
+      return ok(deliveries.invitations(userId, request.body.page ?? 1))
+    },
+  )
+
+  interface DeliverBody {
+    id: Num
+    companyId?: Num
+    userId?: Num
+    type?: Num
+    vitaId?: Num
+  }
+  app.post<{ Body: DeliverBody }>(
+    '/post/deliver',
+    {
+      schema: {
+        body: object({ id, companyId: optionalId, userId: optionalId, type: kind, vitaId: optionalId }, ['id']),
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const userId = assertSelf(request, b.userId)
+      const jobId = Number(b.id)
+      const code = db.transaction((): string => {
+        const job = liveJob(jobId)
+        if (present(b.type) && kindOf(b.type) !== job.type) throw new Refusal(400, POST_MSG.kindMismatch)
+        if (present(b.companyId) && Number(b.companyId) !== job.company_id) throw new Refusal(400, POST_MSG.companyMismatch)
+        const vitaId = presentId(b.vitaId)
+        let resume
+        if (vitaId !== null) {
+          resume = deliveries.resume(vitaId)
+          if (!resume) throw new Refusal(404, POST_MSG.resumeGone)
+          if (resume.user_id !== userId) throw new Refusal(403, POST_MSG.resumeNotYours)
+          if (resume.type !== job.type) throw new Refusal(400, POST_MSG.resumeKind)
+        } else {
+          resume = deliveries.resumeOf(userId, job.type)
+          if (!resume) return DELIVER_CODE.noResume
+        }
+        const made = deliveries.deliver({
+          postId: jobId,
+          vitaId: resume.id,
+          userId,
+          companyId: job.company_id,
+          type: job.type,
+        })
+        return made ? DELIVER_CODE.delivered : DELIVER_CODE.already
+      })
+      const outcome = code.immediate()
+      if (outcome === DELIVER_CODE.delivered) request.log.info({ userId, jobId }, 'résumé delivered')
+      return ok(outcome)
+    },
+  )
+
+  interface InviteBody {
+    id: Num
+    vitaId: Num
+    userId?: Num
+    companyId?: Num
+    inviteTime?: string | null
+  }
+  app.post<{ Body: InviteBody }>(
+    '/post/invite',
+    {
+      schema: {
+        body: object(
+          { id, vitaId: id, userId: optionalId, companyId: optionalId, inviteTime: optText(30) },
+          ['id', 'vitaId'],
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const me = employerOf(db, requireUser(request))
+      const inviteTime = inviteTimeOf(b.inviteTime)
+      const pid = db.transaction((): number => {
+        const job = myJob(me, Number(b.id))
+        if (present(b.companyId) && Number(b.companyId) !== me.companyId) throw new Refusal(403, POST_MSG.notYourCompany)
+        const resume = deliveries.resume(Number(b.vitaId))
+        if (!resume) throw new Refusal(404, POST_MSG.resumeGone)
+        if (present(b.userId) && Number(b.userId) !== resume.user_id) throw new Refusal(400, POST_MSG.resumeOwner)
+        if (resume.type !== job.type) throw new Refusal(400, POST_MSG.resumeKind)
+        return deliveries.invite(
+          { postId: job.id, vitaId: resume.id, userId: resume.user_id, companyId: job.company_id, type: job.type },
+          inviteTime,
+        )
+      })
+      return ok({ pid: pid.immediate() })
+    },
+  )
+
+  interface TopBody {
+    id: Num
+    top: Num
+    need?: Num
+    userId?: Num
+  }
+  app.post<{ Body: TopBody }>(
+    '/post/buyTopByIntegral',
+    {
+      schema: {
+        body: object(
+          { id, top: flag, need: { type: ['integer', 'string', 'null'], pattern: '^\\d{0,9}$', minimum: 0 }, userId: optionalId },
+          ['id', 'top'],
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const userId = assertSelf(request, b.userId)
+      const jobId = Number(b.id)
+      const days = Number(b.top)
+      const price = PIN_PRICES[days]
+      if (price === undefined) throw new Refusal(400, POST_MSG.badPinDays)
+      if (present(b.need) && Number(b.need) !== price) throw new Refusal(400, POST_MSG.priceChanged)
+      const buy = db.transaction(() => {
+        myJob(employerOf(db, userId), jobId)
+        const integral = points.spend(userId, price, POINT_REASON.postTop, { type: 'post', id: jobId })
+        if (integral === null) throw new Refusal(409, POST_MSG.pointsShort)
+        const pin = jobs.extendPin(jobId, days)
+        return { integral, ...pin }
+      })
+      const result = buy.immediate()
+      request.log.info({ userId, jobId, days, price }, 'job pinned')
+      return ok(result)
+    },
+  )
+
+  app.post<{ Body: { id: Num; target?: string | null } }>(
+    '/post/del',
+    { schema: { body: object({ id, target: { type: ['string', 'null'], enum: ['post', 'project', '', null] } }, ['id']) } },
+    async (request) => {
+      const userId = requireUser(request)
+      const recordId = Number(request.body.id)
+      const target = clean(request.body.target)
+      // Job management and project management both remove through this path; the caller's own record is meant.
+      const removed = db.transaction((): 'post' | 'project' | null => {
+        const me = employerOf(db, userId)
+        const job = target === 'project' ? undefined : jobs.owner(recordId)
+        const project = target === 'post' ? undefined : projects.owner(recordId)
+        const jobMine = job !== undefined && ownsJob(me, job)
+        const projectMine = project !== undefined && project.user_id === userId
+        const liveJob = jobMine && job.deleted === 0
+        const liveProject = projectMine && project.deleted === 0
+        if (liveJob && liveProject) throw new Refusal(409, POST_MSG.whichToDelete)
+        if (liveJob) {
+          jobs.remove(recordId)
+          return 'post'
+        }
+        if (liveProject) {
+          projects.remove(recordId)
+          return 'project'
+        }
+        // Removing again what the caller removed already changes nothing.
+        if (jobMine || projectMine) return null
+        if (job && !job.deleted) throw new Refusal(403, POST_MSG.notOwner)
+        if (project && !project.deleted) throw new Refusal(403, POST_MSG.notProjectOwner)
+        throw new Refusal(404, POST_MSG.nothingToDelete)
+      })
+      const kindRemoved = removed.immediate()
+      if (kindRemoved) request.log.info({ userId, id: recordId, kind: kindRemoved }, 'record removed')
+      return ok({ id: recordId, target: kindRemoved ?? '' })
+    },
+  )
+
+  app.post<{ Body: { area?: string | null; type: Num } }>(
+    '/index/getAdListByType',
+    { schema: { body: object({ area: filterText(), type: flag }, ['type']) } },
+    async (request) => ok(ads.byType(clean(request.body.area), Number(request.body.type))),
+  )
+
+  interface StatusBody {
+    pid: Num
+    status: Num
+    inviteTime?: string | null
+  }
+  app.post<{ Body: StatusBody }>(
+    '/vita/updateStatusByPid',
+    {
+      schema: {
+        body: object(
+          { pid: id, status: { type: ['integer', 'string'], enum: [1, 2, '1', '2'] }, inviteTime: optText(30) },
+          ['pid', 'status'],
+        ),
+      },
+    },
+    async (request: FastifyRequest<{ Body: StatusBody }>) => {
+      const userId = requireUser(request)
+      const pid = Number(request.body.pid)
+      const status = String(request.body.status) === '1' ? DELIVERY_STATUS.invited : DELIVERY_STATUS.removed
+      const inviteTime = status === DELIVERY_STATUS.invited ? inviteTimeOf(request.body.inviteTime) : undefined
+      db.transaction(() => {
+        const d = deliveries.byId(pid)
+        if (!d) throw new Refusal(404, POST_MSG.deliveryGone)
+        const me = employerOf(db, userId)
+        if (d.company_id !== null && d.company_id === me.companyId) {
+          deliveries.setStatus(pid, status, inviteTime)
+        } else if (d.user_id === userId && status === DELIVERY_STATUS.removed) {
+          // The seeker tidies their own list of invitations.
+          deliveries.hideForSeeker(pid)
+        } else {
+          throw new Refusal(403, POST_MSG.notReceiver)
+        }
+      }).immediate()
+      return ok({ pid, status })
+    },
+  )
+}
