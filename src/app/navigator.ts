@@ -254,6 +254,10 @@ export class AppNavigator implements Navigator {
       stopPullDownRefresh: () => {
         screen.refreshing = false
       },
+      screenBelow: () => {
+        const i = this.stack.indexOf(screen)
+        return i > 0 ? this.stack[i - 1].model : undefined
+      },
     }
     screen.handle = markRaw({
       pageContext: () => this.options.pageContext(screen, ops),

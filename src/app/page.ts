@@ -33,6 +33,12 @@ export interface PageContext {
   startPullDownRefresh(): void
   /** Hides the pull-down indicator. */
   stopPullDownRefresh(): void
+  /**
+   * The view-model of the screen directly below this one on the stack, for the
+   * few editors that hand an entry back by changing the form of the screen that
+   * opened them before popping themselves.
+   */
+  screenBelow?(): PageModel | undefined
 }
 
 export interface PageDef<M extends PageModel = PageModel> {
@@ -62,7 +68,7 @@ export function usePage<M extends PageModel>(def: PageDef<M>): M {
   const handle = inject(SCREEN_KEY, null)
   if (!handle) {
     // Drawn outside the shell (a component test): a context without a screen.
-    return def.create({ app: app(), path: '', setTitle() {}, startPullDownRefresh() {}, stopPullDownRefresh() {} })
+    return def.create({ app: app(), path: '', setTitle() {}, startPullDownRefresh() {}, stopPullDownRefresh() {}, screenBelow: () => undefined })
   }
   const model = def.create(handle.pageContext())
   handle.attach(model)

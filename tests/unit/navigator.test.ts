@@ -208,6 +208,16 @@ describe('navigation modes', () => {
     expect(screen.title).toBe('新标题')
   })
 
+  it('a screen reaches the view-model of the screen below it, and nothing below the bottom one', () => {
+    const t = setup()
+    t.jump('/pages/vita/vitaAdd')
+    t.jump('/pages/vita/jobAdd')
+    const [home, editor, sub] = t.nav.stack
+    expect(sub.handle.pageContext().screenBelow!()).toBe(editor.model)
+    expect(editor.handle.pageContext().screenBelow!()).toBe(home.model)
+    expect(home.handle.pageContext().screenBelow!()).toBeUndefined()
+  })
+
   it('tab bar texts are replaced by position and the bar hides and shows', () => {
     const t = setup()
     t.nav.setTabBarItemText(1, '简历')
