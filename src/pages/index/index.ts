@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
-import type { DistrictPair } from '@/session/store'
+import { createPagedList } from '@/components/PagedList'
+import type { PostRecord, VitaRecord } from '@/components/cards'
+import { CUR_CITY_EVENT, sameFlag, type DistrictPair } from '@/session/store'
 import { jump } from '@/utils/function'
 
 export interface EntryTile {
@@ -19,20 +21,152 @@ export const ENTRY_TILES: readonly EntryTile[] = [
   { image: '/static/index/column_5.svg', name: '岗位信息', url: '/pages/position/position', mode: 4 },
 ]
 
-/** The home tab: district, search entry, entry tiles and the weather line. */
+/** An advert: a picture and the app address it opens ("" for none). */
+export interface Advert {
+  img: string
+  url: string
+}
+
+/** A weather line: a picture and a short advice text. */
+export interface WeatherLine {
+  icon: string
+  brief: string
+  [field: string]: unknown
+}
+
+/** The answer of the advert request: four lists of adverts. */
+export interface AdvertAnswer {
+  type1?: Advert[] | null
+  type2?: Advert[] | null
+  type3?: Advert[] | null
+  type4?: Advert[] | null
+}
+
+export const SEEKER = 1
+export const EMPLOYER = 2
+
+/** The code the weather is always asked for. */
+export const WEATHER_CITY = '370114'
+export const DEFAULT_WEATHER_BRIEF = '今天天气不错适合出门面试'
+export const SEEKER_TABS = ['热门招聘'] as const
+export const EMPLOYER_TABS = ['热门简历', '最新简历'] as const
+
+/** Position of the tab-bar item that reads "简历" for an employer. */
+const POSITION_TAB = 1
+
+const listOf = <T>(v: T[] | null | undefined): T[] => (Array.isArray(v) ? v : [])
+
+/**
+ * The home tab: district and search entry, banners, entry tiles, the weather
+ * line, adverts and a paged list of hot jobs, or of résumés for an employer
+ * whose company is certified.
+ */
 export default definePage((ctx) => {
-  const { session, platform } = ctx.app
+  const { session, platform, api, nav } = ctx.app
   const state = reactive({
     curCity: { ...session.curCity } as DistrictPair,
     searchValue: '',
-    weather: { icon: '', brief: '今天天气不错适合出门面试' },
+    ad: { bannerList: [] as Advert[], adList: [] as Advert[], img1: '', img2: '', url1: '', url2: '' },
+    weather: { icon: '', brief: DEFAULT_WEATHER_BRIEF } as WeatherLine,
     classifyList: ENTRY_TILES,
+    tabIndex: 0,
+    tabBarList: [...SEEKER_TABS] as string[],
+    /** 1 job seeker (and guest), 2 employer. */
+    identity: SEEKER as typeof SEEKER | typeof EMPLOYER,
   })
+
+  const list = createPagedList<PostRecord | VitaRecord>({
+    fetch: (page) => {
+      const district = session.curCity.name
+      if (state.identity === EMPLOYER) {
+        const body: Record<string, unknown> = { page, district }
+        if (state.tabIndex === 0) body.status = 1
+        return api.post('vita/getListAll', body).then((res) => res.data)
+      }
+      return api.post('post/getListAll', { page, district }).then((res) => res.data)
+    },
+  })
+
+  function getAdList() {
+    api.post<AdvertAnswer>('index/getIndexAdList', { area: session.curCity.name }).then((res) => {
+      const data = res.data ?? {}
+      state.ad.bannerList = listOf(data.type1)
+      state.ad.adList = listOf(data.type2)
+      // Each single advert keeps what it showed when its list comes empty.
+      const upper = listOf(data.type3)[0]
+      if (upper) {
+        state.ad.img1 = upper.img ?? ''
+        state.ad.url1 = upper.url ?? ''
+      }
+      const lower = listOf(data.type4)[0]
+      if (lower) {
+        state.ad.img2 = lower.img ?? ''
+        state.ad.url2 = lower.url ?? ''
+      }
+    })
+  }
+
+  function getWeather() {
+    api.amap.weather(WEATHER_CITY).then((answer) => {
+      const live = answer.lives?.[0]
+      if (!live) return
+      api.post<WeatherLine[]>('index/getWeatherList', { name: live.weather }).then((res) => {
+        const first = Array.isArray(res.data) ? res.data[0] : undefined
+        if (!first) return
+        state.weather = { ...first, brief: '当前温度' + String(live.temperature ?? '') + '℃，' + String(first.brief ?? '') }
+      })
+    })
+  }
+
+  /** One listener waits for the district picker at a time. */
+  let listening = false
+  function listenForDistrict() {
+    if (listening) return
+    listening = true
+    const off = platform.events.on(CUR_CITY_EVENT, () => {
+      off()
+      listening = false
+      if (state.curCity.name === session.curCity.name) return
+      state.curCity = { ...session.curCity }
+      getAdList()
+      list.resetPage()
+    })
+  }
+
+  function becomeEmployer() {
+    nav.setTabBarItemText(POSITION_TAB, '简历')
+    state.identity = EMPLOYER
+    state.tabBarList = [...EMPLOYER_TABS]
+  }
 
   return {
     state,
+    list,
     onLoad(query: Record<string, string>) {
       if (query.inviterId !== undefined) platform.storage.set('inviterId', query.inviterId)
+      getAdList()
+      getWeather()
+      if (!session.hasLogin) list.resetPage()
+    },
+    onShow() {
+      listenForDistrict()
+      if (!session.hasLogin) return
+      api.post('user/getIdentity', { id: session.userInfo.id }).then((res) => {
+        if (sameFlag(res.data?.isCompany, '2')) {
+          becomeEmployer()
+          list.resetPage()
+        } else if (list.list.length === 0) {
+          list.resetPage()
+        }
+      })
+    },
+    onReachBottom() {
+      list.onReachBottom()
+    },
+    changeTab(index: number) {
+      if (index === state.tabIndex) return
+      state.tabIndex = index
+      list.resetPage()
     },
     openCityPicker() {
       jump('/pages/index/hotCity')
@@ -42,6 +176,10 @@ export default definePage((ctx) => {
     },
     openTile(tile: EntryTile) {
       jump(tile.url, tile.mode)
+    },
+    /** Opens an advert's address; an advert without one does nothing. */
+    openAdvert(url: string | undefined | null) {
+      if (typeof url === 'string' && url !== '') jump(url)
     },
   }
 })

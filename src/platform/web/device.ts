@@ -1,10 +1,9 @@
-import { h, ref } from 'vue'
 import type { DeviceService, GeoPoint, PermissionName, PickedFile, PickedPlace } from '../types'
 import { wgs84ToGcj02 } from './geo'
 import { dialAddress, openableUrl } from './addresses'
-import { mountDetached } from './mount'
 import { scanCode } from './scanner'
 import { loadToolkit } from './lazy'
+import { mapAddress } from './places'
 
 /** What the browser's own location service may take before it gives up. */
 const LOCATION_TIMEOUT = 10000
@@ -118,68 +117,14 @@ async function chooseVideo(): Promise<PickedFile | null> {
 }
 
 /**
- * The browser has no map picker: a dialog asks for the street address and
- * the place name; the coordinates are the device's position when the browser
- * gives it, else the starting point, else 0,0.
+ * The browser has no map picker: a sheet takes the street address (typed,
+ * or found among the places picked before) and the place name. A place
+ * picked before brings its own coordinates; otherwise they are the
+ * browser's position when it allows it, else the starting point, else 0,0.
  */
 async function chooseLocation(start?: GeoPoint): Promise<PickedPlace | null> {
-  const { Dialog, Field, showToast } = await loadToolkit()
-  return new Promise((resolve) => {
-    const here = getLocation()
-    const show = ref(true)
-    const address = ref('')
-    const name = ref('')
-    let remove: () => void = () => undefined
-    let settled = false
-    const finish = async (confirmed: boolean) => {
-      if (settled) return
-      settled = true
-      if (!confirmed) {
-        resolve(null)
-        return
-      }
-      const point = (await here) ?? start ?? { latitude: 0, longitude: 0 }
-      resolve({ address: address.value.trim(), name: name.value.trim(), latitude: point.latitude, longitude: point.longitude })
-    }
-    const field = (label: string, placeholder: string, model: typeof address) =>
-      h(Field, {
-        label,
-        placeholder,
-        modelValue: model.value,
-        maxlength: 100,
-        'onUpdate:modelValue': (v: string) => {
-          model.value = v
-        },
-      })
-    remove = mountDetached({
-      render: () =>
-        h(
-          Dialog,
-          {
-            show: show.value,
-            title: '选择位置',
-            showCancelButton: true,
-            confirmButtonText: '确定',
-            cancelButtonText: '取消',
-            beforeClose: (action: string) => {
-              if (action === 'confirm' && address.value.trim() === '' && name.value.trim() === '') {
-                showToast({ message: '请输入地址', type: 'text' })
-                return false
-              }
-              return true
-            },
-            'onUpdate:show': (v: boolean) => {
-              show.value = v
-              if (!v) setTimeout(() => void finish(false), 0)
-            },
-            onConfirm: () => void finish(true),
-            onCancel: () => void finish(false),
-            onClosed: () => remove(),
-          },
-          { default: () => h('div', { style: 'padding: 8px 0' }, [field('地址', '街道、门牌号', address), field('名称', '地点名称', name)]) },
-        ),
-    })
-  })
+  const { openPlacePicker } = await import('./placePicker')
+  return openPlacePicker(getLocation, start)
 }
 
 export function createWebDevice(options: WebDeviceOptions = {}): DeviceService {
@@ -198,10 +143,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): DeviceService {
     getLocation,
     chooseLocation,
     openLocation(place) {
-      const label = encodeURIComponent(place.name || place.address || '')
-      openUrl(
-        `https://uri.amap.com/marker?position=${place.longitude},${place.latitude}&name=${label}&coordinate=gaode&callnative=1`,
-      )
+      openUrl(mapAddress(place))
     },
     chooseImage,
     chooseVideo,

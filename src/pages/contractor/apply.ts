@@ -1,0 +1,90 @@
+import { reactive } from 'vue'
+import { definePage } from '@/app/page'
+import { fillUploadList, removeUploadEntry, type UploadEntry } from '@/api/uploadList'
+import { createFormChecker, createFormSender, requiredNumber, requiredText, type FormFieldRules } from '@/components/formCheck'
+import { isSfz } from '@/utils/function'
+
+/** The checks of the application's fields. */
+export const CONTRACTOR_RULES: readonly FormFieldRules[] = [
+  requiredText('name', '请填写名称'),
+  requiredNumber('phone', '请填写11位电话', 11),
+  requiredText('idcard', '请填写18位身份证号'),
+]
+
+export const NO_FRONT = '请上传身份证正面'
+export const NO_BACK = '请上传身份证反面'
+export const APPLIED = '申请成功...'
+
+export interface ContractorForm {
+  name: string
+  phone: string
+  idcard: string
+  /** Stored address of the card's front. */
+  front: string
+  /** Stored address of the card's back. */
+  back: string
+  code: string
+  userId?: unknown
+}
+
+/** Which picture a picker holds: 1 the card's front, 2 its back. */
+export type CardSide = 1 | 2
+
+/**
+ * Applying to become a contractor: name, mobile number, identity-card
+ * number and photographs of both sides of the card.
+ */
+export default definePage((ctx) => {
+  const { app } = ctx
+  const { api, session, platform } = app
+  const state = reactive({
+    form: { name: '', phone: '', idcard: '', front: '', back: '', code: '' } as ContractorForm,
+    fileList1: [] as UploadEntry[],
+    fileList2: [] as UploadEntry[],
+  })
+  const checker = createFormChecker(app, () => state.form, CONTRACTOR_RULES)
+  const sender = createFormSender(app)
+  const toast = (text: string) => platform.ui.toast(text, { icon: 'none' })
+
+  return {
+    state,
+    errors: checker.errors,
+    onLoad() {
+      void session.requestPermissions('WRITE_EXTERNAL_STORAGE')
+    },
+    onReady() {
+      checker.attach()
+    },
+    check(name: string, trigger: 'blur' | 'change') {
+      checker.check(name, trigger)
+    },
+    /** Lets the user pick the photograph of one side, then uploads it. */
+    async pick(side: CardSide) {
+      const list = side === 1 ? state.fileList1 : state.fileList2
+      if (list.length >= 1) return
+      const files = await platform.device.chooseImage(1)
+      if (files.length === 0) return
+      fillUploadList({
+        api,
+        list,
+        files: files.slice(0, 1),
+        store: (url) => {
+          if (side === 1) state.form.front = url
+          else state.form.back = url
+        },
+      })
+    },
+    /** The picker's delete mark; the address already stored stays. */
+    remove(side: CardSide, index: number) {
+      removeUploadEntry(side === 1 ? state.fileList1 : state.fileList2, index)
+    },
+    submit() {
+      if (sender.busy) return
+      if (!state.form.front) return toast(NO_FRONT)
+      if (!state.form.back) return toast(NO_BACK)
+      if (!checker.checkAll()) return
+      if (!isSfz(state.form.idcard)) return
+      sender.send('contractor/apply', { ...state.form, userId: session.userInfo.id }, APPLIED)
+    },
+  }
+})

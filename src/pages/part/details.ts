@@ -1,0 +1,49 @@
+import { reactive } from 'vue'
+import { definePage } from '@/app/page'
+import type { Query } from '@/app/query'
+import { callEmployer, complain, deliver, goHome, shareScreen } from '@/components/jobActions'
+import type { Post } from '@/components/post'
+import { partTimeSalary } from '@/components/salary'
+import { getDateBeforeNow } from '@/utils/function'
+
+export const PART_DETAILS = '/pages/part/details?id='
+
+/** Part-time work as the details show it: the relative time and the salary with its settlement. */
+export function showPartTime(record: Post): Post & { salary: string } {
+  const createTime = typeof record.createTime === 'string' ? getDateBeforeNow(record.createTime.replace(/T/g, ' ')) : ''
+  return { ...record, createTime, salary: partTimeSalary(record) }
+}
+
+/** One piece of part-time work, with delivery of a part-time résumé and a call to the employer. */
+export default definePage((ctx) => {
+  const { app } = ctx
+  const state = reactive({
+    id: '',
+    post: {} as Post & { salary?: string },
+  })
+
+  return {
+    state,
+    onLoad(query: Query) {
+      state.id = query.id ?? ''
+      app.api.post<Post>('post/getPost', { id: state.id }).then((res) => {
+        if (res.data && typeof res.data === 'object') state.post = showPartTime(res.data)
+      })
+    },
+    deliver() {
+      deliver(app, state.post, '2')
+    },
+    call() {
+      callEmployer(state.post.phone)
+    },
+    complain() {
+      complain(app)
+    },
+    goHome() {
+      goHome(app)
+    },
+    share() {
+      shareScreen(app, state.post.name ?? '', PART_DETAILS + state.id)
+    },
+  }
+})

@@ -1,0 +1,33 @@
+import { definePage } from '@/app/page'
+import { createPagedList, pullDownRefresh } from '@/components/PagedList'
+import type { Post } from '@/components/post'
+import { partTimeListSalary } from '@/components/salary'
+
+export const PART_DETAILS = '/pages/part/details?id='
+
+/** The part-time work of the session's district, for anybody. */
+export default definePage((ctx) => {
+  const { api, session, nav } = ctx.app
+
+  const list = createPagedList<Post>({
+    fetch: (page) => api.post('post/getPartList', { page, district: session.curCity.name }).then((res) => res.data),
+    map: (record) => ({ ...record, salary: partTimeListSalary(record) }),
+  })
+
+  return {
+    state: list,
+    list,
+    onLoad() {
+      list.resetPage()
+    },
+    onPullDownRefresh() {
+      pullDownRefresh(list, () => ctx.stopPullDownRefresh(), 500)
+    },
+    onReachBottom() {
+      list.onReachBottom()
+    },
+    open(post: Post) {
+      nav.jump(PART_DETAILS + String(post.id ?? ''), 1)
+    },
+  }
+})

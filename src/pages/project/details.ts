@@ -1,0 +1,31 @@
+import { reactive } from 'vue'
+import { definePage } from '@/app/page'
+import type { Query } from '@/app/query'
+import { complain } from '@/components/jobActions'
+import type { Project } from '@/components/project'
+import { getDateBeforeNow } from '@/utils/function'
+
+/** One project: pay, duration, workers, publisher, description and place. */
+export default definePage((ctx) => {
+  const { app } = ctx
+  const state = reactive({
+    id: '',
+    project: { name: '', salary: '', days: '', num: '' } as Project,
+  })
+
+  return {
+    state,
+    onLoad(query: Query) {
+      state.id = query.id ?? ''
+      app.api.post<Project>('project/getProject', { id: state.id }).then((res) => {
+        const record = res.data
+        if (!record || typeof record !== 'object') return
+        const createTime = typeof record.createTime === 'string' ? getDateBeforeNow(record.createTime.replace(/T/g, ' ')) : ''
+        state.project = { ...record, createTime }
+      })
+    },
+    complain() {
+      complain(app)
+    },
+  }
+})
