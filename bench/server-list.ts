@@ -7,12 +7,15 @@
  * Builds the database in a temporary file (demo data plus generated jobs, in
  * one transaction), starts the real app in a child process on 127.0.0.1, and
  * drives it with autocannon for BENCH_SECONDS (default 10) at each number of
- * connections of BENCH_CONNECTIONS (default "1,4,10"). Prints requests/s and
- * latency for each.
+ * connections of BENCH_CONNECTIONS (default "1,2,4,10"). Prints requests/s and
+ * latency for each. BENCH_INSTANCES (default 1) runs that many app processes
+ * on the one database behind one port, as several instances would run.
  */
 import { fork, type ChildProcess } from 'node:child_process'
+import cluster from 'node:cluster'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -27,7 +30,8 @@ import { rebuildPostIndexes } from '../server/repo/posts.ts'
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 100_000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
-const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '1,4,10').split(',').map(Number)
+const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '1,2,4,10').split(',').map(Number)
+const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 1)
 const TARGET_P99_MS = 20
 
 interface AutocannonResult {
@@ -59,12 +63,13 @@ export function generateJobs(db: Database, count: number, seed = 42): void {
        district, street, user_id, company_id, top, top_time, is_views, deleted, create_time)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  // The search index and the counts are rebuilt once at the end rather than row by row.
-  const triggers = db
-    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'posts'")
-    .all() as { name: string; sql: string }[]
+  // Indexes are built, and the search index and the counts rebuilt, once at
+  // the end rather than row by row.
+  const derived = db
+    .prepare("SELECT type, name, sql FROM sqlite_master WHERE type IN ('trigger', 'index') AND tbl_name = 'posts' AND sql IS NOT NULL")
+    .all() as { type: string; name: string; sql: string }[]
   db.transaction(() => {
-    for (const t of triggers) db.exec(`DROP TRIGGER ${t.name}`)
+    for (const d of derived) db.exec(`DROP ${d.type.toUpperCase()} ${d.name}`)
     for (let i = 0; i < count; i++) {
       const [, subs] = rng.pick(POSITIONS)
       const position = rng.pick(subs)
@@ -99,7 +104,7 @@ export function generateJobs(db: Database, count: number, seed = 42): void {
         localDateTime(new Date(now - rng.int(0, 180 * 24 * 3600) * 1000)),
       )
     }
-    for (const t of triggers) db.exec(t.sql)
+    for (const d of derived) db.exec(d.sql)
   })()
   rebuildPostIndexes(db)
 }
@@ -128,11 +133,38 @@ export function bodyMix(): object[] {
   ]
 }
 
+/** A port free on 127.0.0.1 just now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/**
+ * The server side: one app on the database file, or with BENCH_INSTANCES
+ * above 1 that many app processes sharing one port (each its own connection).
+ */
 async function serve(file: string): Promise<void> {
+  if (INSTANCES > 1 && cluster.isPrimary) {
+    const port = await freePort()
+    let ready = 0
+    for (let i = 0; i < INSTANCES; i++) {
+      cluster.fork({ BENCH_PORT: String(port) }).on('message', () => {
+        if (++ready === INSTANCES) process.send?.({ address: `http://127.0.0.1:${port}` })
+      })
+    }
+    return
+  }
   const db = openDatabase(file)
   const dataDir = path.dirname(file)
   const app = buildApp({ db, config: loadConfig({ DATA_DIR: dataDir, NODE_ENV: 'production' }), clientDir: path.join(dataDir, 'no-client') })
-  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = await app.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: '127.0.0.1' })
+  if (cluster.isWorker) process.on('disconnect', () => process.exit(0))
   process.send?.({ address })
 }
 
@@ -166,7 +198,10 @@ async function main(): Promise<void> {
     }))
     // A short warm-up so the page cache and the prepared statements are in place.
     await autocannon({ url: address, connections: 2, duration: 2, requests })
-    console.log(`post/getListAll, ${JOBS} jobs, ${requests.length} filter bodies in turn, ${SECONDS} s per run`)
+    console.log(
+      `post/getListAll, ${JOBS} jobs, ${requests.length} filter bodies in turn, ${SECONDS} s per run, ` +
+        `${INSTANCES} app process${INSTANCES > 1 ? 'es' : ''}`,
+    )
     console.log('| connections | requests/s | p50 ms | p90 ms | p99 ms | max ms |')
     console.log('|---|---|---|---|---|---|')
     const met: number[] = []

@@ -21,7 +21,7 @@ export interface PostFilter {
   type?: '1' | '2'
   /** District name the job lists under. */
   district?: string
-  /** A district or street name; matches either. */
+  /** A district or street name: jobs of that district, or of that street. */
   area?: string
   /** Position sub-category label. */
   position?: string
@@ -196,6 +196,9 @@ export type KeywordPlan = { match: string; count: number } | { like: string } | 
  */
 const WALK_ABOVE = 2000
 
+/** A keyword's matches are counted one by one when they are under a fourth of the jobs its other filters leave. */
+const JOIN_BELOW = 4
+
 /**
  * Three characters or more: the keyword as one phrase of trigrams. One or two
  * characters: every indexed trigram that begins with it (each text ends in
@@ -218,18 +221,33 @@ export function keywordPlan(st: Statements, keyword: string): KeywordPlan {
   return count === 0 ? 'none' : { match, count }
 }
 
+/** What an area name names, as the district table knows it; unknown names match either. */
+export type AreaLevel = 'district' | 'street' | 'unknown'
+
 /** The WHERE clause of a filter, over the alias `p`; the keyword as `plan` says. */
-export function postWhere(f: PostFilter, plan?: KeywordPlan): Where {
+export function postWhere(f: PostFilter, plan?: KeywordPlan, areaLevel: AreaLevel = 'unknown'): Where {
   const w = new Where().add('p.deleted = 0')
   if (f.type !== undefined) w.add('p.type = ?', f.type)
   if (f.district !== undefined) w.add('p.district = ?', f.district)
-  if (f.area !== undefined) w.add('(p.district = ? OR p.street = ?)', f.area, f.area)
+  // Equalities on position or street narrow a list best: when one is there,
+  // "+" keeps the planner from preferring the pay range's index over it.
+  const narrowed = f.position !== undefined
+  const street = narrowed ? '+p.street' : 'p.street'
+  if (f.area !== undefined) {
+    if (areaLevel === 'district') w.add('p.district = ?', f.area)
+    else if (areaLevel === 'street') w.add(`${street} = ?`, f.area)
+    else w.add('(p.district = ? OR p.street = ?)', f.area, f.area)
+  }
   if (f.position !== undefined) w.add('p.position = ?', f.position)
-  if (f.salaryMin !== undefined) w.add('COALESCE(p.salary_low, p.salary_high) >= ?', f.salaryMin)
+  if (f.salaryMin !== undefined) {
+    const pay = narrowed || areaLevel === 'street' ? '+COALESCE(p.salary_low, p.salary_high)' : 'COALESCE(p.salary_low, p.salary_high)'
+    w.add(`${pay} >= ?`, f.salaryMin)
+  }
   if (f.education !== undefined) w.add('p.education = ?', f.education)
   if (f.exp !== undefined) w.add('p.exp = ?', f.exp)
   if (f.treatment !== undefined) {
-    w.add(`(',' || p.treatment || ',') LIKE ? ${ESCAPE}`, containsPattern(`,${f.treatment},`))
+    // instr() passes over most jobs cheaply; the LIKE then wants the tag as a whole item.
+    w.add(`instr(p.treatment, ?) > 0 AND (',' || p.treatment || ',') LIKE ? ${ESCAPE}`, f.treatment, containsPattern(`,${f.treatment},`))
   }
   if (f.keyword !== undefined && plan !== undefined && plan !== 'none') {
     if ('match' in plan) {
@@ -259,28 +277,46 @@ export function sqlitePosts(db: Database): PostRepository {
     const rows = st.get(`${SELECT} WHERE p.id IN (${placeholders(ids.length)})`).all(...ids) as PostRow[]
     return inOrder(ids, rows).map(toRecord)
   }
+  const levelOf = (name: string): AreaLevel => {
+    const r = st.get("SELECT MIN(level = 'street') AS street FROM areas WHERE name = ?").get(name) as { street: number | null }
+    return r.street === null ? 'unknown' : r.street ? 'street' : 'district'
+  }
   return {
     list(filter, page, size) {
       const plan = filter.keyword === undefined ? undefined : keywordPlan(st, filter.keyword)
       if (plan === 'none') return { list: [], total: 0 }
+      const level = filter.area === undefined ? 'unknown' : levelOf(filter.area)
       const only = (...keys: (keyof PostFilter)[]) =>
         Object.entries(filter).every(([k, v]) => v === undefined || keys.includes(k as keyof PostFilter))
-      let known: number | undefined
-      if (filter.keyword === undefined && only('district', 'type')) {
-        // Unfiltered lists take their total from the counts the triggers keep.
+      // Live jobs of the district and kind asked for, from the counts the triggers keep.
+      const counted = () => {
         const w = new Where()
         if (filter.district !== undefined) w.add('district = ?', filter.district)
         if (filter.type !== undefined) w.add('type = ?', filter.type)
-        known = (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
-      } else if (plan !== undefined && 'match' in plan && only('keyword')) {
-        // The search index holds live jobs only: alone, its count is the total.
-        known = plan.count
+        return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+      }
+      let known: number | undefined
+      if (filter.keyword === undefined && only('district', 'type')) {
+        known = counted()
+      } else if (plan !== undefined && 'match' in plan) {
+        if (only('keyword')) {
+          // The search index holds live jobs only: alone, its count is the total.
+          known = plan.count
+        } else if (plan.count * JOIN_BELOW < counted()) {
+          // Few matches among many jobs: count by visiting the matches rather than the list.
+          const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
+          known = (
+            st
+              .get(`SELECT COUNT(*) AS n FROM post_search s CROSS JOIN posts p ON p.id = s.rowid WHERE post_search MATCH ? AND ${base.sql}`)
+              .get(plan.match, ...base.params) as { n: number }
+          ).n
+        }
       }
       const { ids, total } = pinnedFirstPage(st, {
         from: 'FROM posts p',
         pinnedFrom: 'FROM posts p INDEXED BY posts_pinned',
         alias: 'p',
-        where: postWhere(filter, plan),
+        where: postWhere(filter, plan, level),
         order: ORDER,
         now: nowText(),
         page,

@@ -66,6 +66,9 @@ export class Statements {
   }
 }
 
+/** How many pinned ids a page fetches at once before it counts them apart. */
+const PINNED_AT_ONCE = 500
+
 export interface PinnedPageQuery {
   /** "FROM posts p" (the alias must be the one `where` and `order` use). */
   from: string
@@ -95,17 +98,19 @@ export function pinnedFirstPage(st: Statements, q: PinnedPageQuery): { ids: numb
   const total = q.total ?? (st.get(`SELECT COUNT(*) AS n ${q.from} WHERE ${w.sql}`).get(...w.params) as { n: number }).n
   if (total === 0 || offset >= total) return { ids: [], total }
 
+  // Pinned records are few (pins are bought and run out): fetch all their ids
+  // at once, up to a bound past which they are counted apart.
   const pinnedCond = `${a}.top_time > ?`
-  const pinned = (
-    st.get(`SELECT COUNT(*) AS n ${q.pinnedFrom} WHERE ${w.sql} AND ${pinnedCond}`).get(...w.params, q.now) as { n: number }
-  ).n
-  const ids: number[] = []
-  if (offset < pinned) {
-    const rows = st
-      .get(`SELECT ${a}.id AS id ${q.pinnedFrom} WHERE ${w.sql} AND ${pinnedCond} ORDER BY ${q.order} LIMIT ? OFFSET ?`)
-      .all(...w.params, q.now, size, offset) as { id: number }[]
-    for (const r of rows) ids.push(r.id)
-  }
+  const pinnedIds = (
+    st
+      .get(`SELECT ${a}.id AS id ${q.pinnedFrom} WHERE ${w.sql} AND ${pinnedCond} ORDER BY ${q.order} LIMIT ?`)
+      .all(...w.params, q.now, Math.max(PINNED_AT_ONCE, offset + size)) as { id: number }[]
+  ).map((r) => r.id)
+  const pinned =
+    pinnedIds.length < Math.max(PINNED_AT_ONCE, offset + size)
+      ? pinnedIds.length
+      : (st.get(`SELECT COUNT(*) AS n ${q.pinnedFrom} WHERE ${w.sql} AND ${pinnedCond}`).get(...w.params, q.now) as { n: number }).n
+  const ids = pinnedIds.slice(offset, offset + size)
   if (ids.length < size && offset + ids.length < total) {
     const rows = st
       .get(

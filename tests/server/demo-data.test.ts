@@ -86,7 +86,7 @@ describe('demo data', () => {
   it('is the same every time for the same clock, with or without the demo accounts', () => {
     const at = new Date('2026-06-01T10:00:00')
     const dump = (db: Database) =>
-      ['posts', 'vitas', 'companies', 'circles', 'circle_likes', 'projects', 'ads', 'areas']
+      ['users', 'posts', 'vitas', 'companies', 'company_pictures', 'circles', 'circle_likes', 'circle_comments', 'circle_groups', 'circle_group_members', 'projects', 'ads', 'areas']
         .map((t) => JSON.stringify(db.prepare(`SELECT * FROM ${t}`).all()))
         .join('\n')
     const fresh = () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { rebuildPostIndexes } from '../../server/repo/posts.ts'
 import { createUser } from './helpers.ts'
 import { addCircle, addCompany, addJob, ids, inHours, makeListApp, type ListApp } from './discovery-helpers.ts'
 
@@ -19,6 +20,10 @@ describe('job list filters', () => {
   beforeEach(() => {
     a = makeListApp()
     const db = a.db
+    const area = db.prepare('INSERT INTO areas (id, parent_id, level, code, name) VALUES (?, ?, ?, ?, ?)')
+    area.run(370114, null, 'district', '370114', '章丘区')
+    area.run(370112, null, 'district', '370112', '历城区')
+    area.run(370114001000, 370114, 'street', '370114001000', '明水街道')
     const qinghe = addCompany(db, { name: '章丘青禾数字科技有限公司' })
     const food = addCompany(db, { name: '华山湖畔餐饮管理有限公司', district: '历城区' })
     J.cnc = addJob(db, { name: '数控操作工（长白班）', position: '数控操作工', salaryLow: 5000, salaryHigh: 7000, education: '中专', exp: '1-3年', treatment: '五险一金,包吃包住', street: '明水街道', companyId: qinghe, age: 1 })
@@ -41,6 +46,7 @@ describe('job list filters', () => {
     ['district', { district: '章丘区' }, ['cnc', 'cook', 'books', 'shelf']],
     ['street inside the district', { type: '1', district: '章丘区', area: '明水街道' }, ['cnc', 'books']],
     ['area naming a district', { area: '历城区' }, ['web']],
+    ['area the district table does not know', { area: '双山街道' }, ['cook']],
     ['position label', { position: '厨师' }, ['cook']],
     ['least pay counts the only amount given', { salaryLow: 5000 }, ['cnc', 'web']],
     ['least pay as text', { salaryLow: '5000' }, ['cnc', 'web']],
@@ -148,6 +154,12 @@ describe('job list totals and search index as jobs change', () => {
     db.prepare('DELETE FROM posts WHERE id IN (?, ?)').run(made[4], made[1])
     db.prepare("UPDATE posts SET name = '改名' WHERE id = ?").run(made[5])
     await check()
+    // Rebuilt from the jobs themselves after a load that bypassed the triggers.
+    db.exec('DELETE FROM post_counts; DELETE FROM post_search')
+    expect((await list({ district: '章丘区' })).total).toBe(0)
+    rebuildPostIndexes(db)
+    await check()
+    expect(ids(await list({ name: '改名' }))).toEqual([made[5]])
   })
 
   it('pages a keyword that matches many jobs the same way as one that matches few', async () => {
@@ -167,6 +179,10 @@ describe('job list totals and search index as jobs change', () => {
     expect(last.list.map((j) => j.name)).toEqual(['普工2099'])
     expect((await list({ name: '普工', district: '章丘区', type: '1' })).total).toBe(2101)
     expect((await list({ name: '厨' })).total).toBe(1)
+    // Few matches among many jobs of the district.
+    const few = await list({ name: '厨', district: '章丘区', type: '1' })
+    expect([few.total, few.list.map((j) => j.name)]).toEqual([1, ['厨师']])
+    expect((await list({ name: '厨', district: '历城区' })).total).toBe(0)
   })
 })
 
@@ -240,6 +256,21 @@ describe('job list paging and order', () => {
     const twinA = addJob(a.db, { createTime: same })
     const twinB = addJob(a.db, { createTime: same })
     expect(ids(await list({ page: 1 }))).toEqual([newerPinned, olderPinned, newest, pinRunOut, twinB, twinA])
+  })
+
+  it('pages right through more pinned jobs than are fetched at once', async () => {
+    a = makeListApp()
+    const db = a.db
+    const pinned: number[] = []
+    db.transaction(() => {
+      for (let i = 0; i < 505; i++) pinned.push(addJob(db, { createTime: inHours(-(100 + i)), topTime: inHours(24) }))
+    })()
+    const plain = Array.from({ length: 7 }, (_, i) => addJob(db, { age: 1 + i }))
+    const one = await list({ page: 1, district: '章丘区', position: '普工' })
+    expect(one.total).toBe(512)
+    expect(ids(one)).toEqual(pinned.slice(0, 10))
+    expect(ids(await list({ page: 51, district: '章丘区', position: '普工' }))).toEqual([...pinned.slice(500), ...plain.slice(0, 5)])
+    expect(ids(await list({ page: 52, district: '章丘区', position: '普工' }))).toEqual(plain.slice(5))
   })
 
   it('carries the pinned part across a page boundary without losing or repeating a job', async () => {

@@ -60,7 +60,7 @@ export function seedCompanies(ctx: SeedContext): void {
        license, content, brief, video, url, school, status, create_time)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  const picture = db.prepare('INSERT INTO company_pictures (company_id, url, sort) VALUES (?, ?, ?)')
+  const picture = db.prepare('INSERT INTO company_pictures (company_id, url, sort, create_time) VALUES (?, ?, ?, ?)')
   const owner = db.prepare("UPDATE users SET is_company = ?, company_id = ? WHERE id = ?")
 
   // Each other company gets an owner account of its own: its recruiter.
@@ -107,7 +107,7 @@ export function seedCompanies(ctx: SeedContext): void {
       ).lastInsertRowid,
     )
     const pictures = rng.int(2, 3)
-    for (let k = 0; k < pictures; k++) picture.run(id, ART.company(((n + k * 3) % 8) + 1), k + 1)
+    for (let k = 0; k < pictures; k++) picture.run(id, ART.company(((n + k * 3) % 8) + 1), k + 1, ctx.hoursAgo(24 * 100 - n * 24))
     if (userId !== null) owner.run(status === '2' ? '2' : '1', id, userId)
     ctx.companies.push({ id, district: c.district, userId, phone, trade: c.trade, name: c.name, status })
   })
