@@ -4,6 +4,7 @@ import { discoveryRoutes } from './discovery.ts'
 import { postRoutes } from './post.ts'
 import { projectRoutes } from './project.ts'
 import { contractorRoutes } from './contractor.ts'
+import { vitaRoutes } from './vita.ts'
 
 /**
  * The API areas. Each is a module `server/routes/<area>.ts` exporting a Fastify
@@ -16,4 +17,5 @@ export const apiModules: RouteModule[] = [
   postRoutes,
   projectRoutes,
   contractorRoutes,
+  vitaRoutes,
 ]
