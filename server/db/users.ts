@@ -22,6 +22,8 @@ export interface UserRow {
   is_contractor: string
   company_id: number | null
   likes: number | null
+  /** Certification of the company that company_id names; null when it names none, or a removed one. */
+  company_status?: string | null
 }
 
 /** The user record as the client reads it. */
@@ -53,7 +55,9 @@ export interface Identity {
 }
 
 /** Reads users with the derived members; `likes` counts nothing until posts can be liked. */
-export const USER_SELECT = 'SELECT users.*, 0 AS likes FROM users'
+export const USER_SELECT =
+  'SELECT users.*, 0 AS likes, ' +
+  '(SELECT c.status FROM companies c WHERE c.id = users.company_id AND c.deleted = 0) AS company_status FROM users'
 
 /**
  * Maps a row to the user record; the one place that decides what leaves the
@@ -87,8 +91,20 @@ export function profileForOthers(row: UserRow): PublicProfile {
 
 const certification = (v: unknown): Certification => (v === '1' || v === '2' ? v : '0')
 
-export function identityOf(row: Pick<UserRow, 'is_company' | 'is_contractor'> | undefined): Identity {
-  return { isCompany: certification(row?.is_company), isContractor: certification(row?.is_contractor) }
+type IdentityRow = Pick<UserRow, 'is_company' | 'is_contractor'> & Partial<Pick<UserRow, 'company_id' | 'company_status'>>
+
+/**
+ * The identity record. `isCompany` follows the user's company: its
+ * certification when users.company_id names one ("0" once it is removed);
+ * a user without a company keeps the stored flag, which defaults to "0" and
+ * which every change of a company's status keeps in step for its users.
+ */
+export function identityOf(row: IdentityRow | undefined): Identity {
+  const company =
+    row && row.company_id !== null && row.company_id !== undefined && row.company_status !== undefined
+      ? certification(row.company_status)
+      : certification(row?.is_company)
+  return { isCompany: company, isContractor: certification(row?.is_contractor) }
 }
 
 export const GUEST_IDENTITY: Identity = { isCompany: '0', isContractor: '0' }

@@ -5,6 +5,7 @@ import { postRoutes } from './post.ts'
 import { projectRoutes } from './project.ts'
 import { contractorRoutes } from './contractor.ts'
 import { vitaRoutes } from './vita.ts'
+import { companyRoutes } from './company.ts'
 
 /**
  * The API areas. Each is a module `server/routes/<area>.ts` exporting a Fastify
@@ -18,4 +19,5 @@ export const apiModules: RouteModule[] = [
   projectRoutes,
   contractorRoutes,
   vitaRoutes,
+  companyRoutes,
 ]
