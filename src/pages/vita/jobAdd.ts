@@ -1,0 +1,4 @@
+import { defineEntryEditor } from '@/components/vitaEntry'
+
+/** One work entry of the full-time résumé, added or changed for the editor below. */
+export default defineEntryEditor('job')

@@ -1,0 +1,133 @@
+import { reactive } from 'vue'
+import { definePage } from '@/app/page'
+import { DELETED, PIN_OPTIONS, POINTS_SHORT } from '@/pages/post/post'
+import { editorAddress, type Vita } from '@/components/vita'
+import type { UserRecord } from '@/session/store'
+import { restTimeDay } from '@/utils/function'
+
+/** A user keeps at most this many résumés (one of each kind). */
+export const MAX_VITAS = 2
+
+export const CIRCLE_SET = '设置成功...'
+
+/** A résumé of the list with the pin days it shows. */
+export interface ListedVita extends Vita {
+  top: number
+}
+
+/**
+ * The pin days a résumé shows: one more than the days left until its
+ * `topTime` when at least one is left, else 0 (passed, none, unreadable).
+ */
+export function vitaPinDays(record: Pick<Vita, 'topTime'>): number {
+  const n = typeof record.topTime === 'string' ? restTimeDay(record.topTime) : undefined
+  return n !== undefined && n >= 1 ? n + 1 : 0
+}
+
+/** The circle text of a résumé: shown, not shown (grey), or none for any other flag. */
+export function circleText(record: Pick<Vita, 'circle'>): { text: string; on: boolean } {
+  const flag = record.circle === undefined || record.circle === null ? '' : String(record.circle).trim()
+  if (flag === '1') return { text: '已在圈子中展示', on: true }
+  if (flag === '0') return { text: '在圈子中展示', on: false }
+  return { text: '', on: false }
+}
+
+/**
+ * The user's own résumés: create or edit one, delete one, show one in the
+ * circles, pin one to the top of the lists for points.
+ */
+export default definePage((ctx) => {
+  const { app } = ctx
+  const { api, session, nav, platform } = app
+  const toast = (text: string) => platform.ui.toast(text, { icon: 'none' })
+  const state = reactive({
+    list: [] as ListedVita[],
+    disabled: false,
+    topShow: false,
+    id: '' as Vita['id'] | '',
+    integral: '0' as string | number,
+    need: '0',
+    days: 0,
+    tag: 0,
+    tags: PIN_OPTIONS,
+  })
+  let buying = false
+
+  function getList() {
+    api.post<Vita[]>('vita/getList', { userId: session.userInfo.id }).then((res) => {
+      const records = Array.isArray(res.data) ? res.data : []
+      state.list = records.map((r) => ({ ...r, top: vitaPinDays(r) }))
+      state.disabled = state.list.length >= MAX_VITAS
+    })
+  }
+
+  function choose(index: number) {
+    const option = PIN_OPTIONS[index]
+    if (!option) return
+    state.tag = index
+    state.need = option.value
+    state.days = option.days
+  }
+
+  return {
+    state,
+    onShow() {
+      getList()
+    },
+    create() {
+      if (state.disabled) return
+      nav.jump(editorAddress(), 1)
+    },
+    edit(record: Vita) {
+      nav.jump(editorAddress(record.type ?? ''), 1)
+    },
+    remove(record: Vita) {
+      api.post('vita/del', { id: record.id }).then(() => {
+        toast(DELETED)
+        getList()
+      })
+    },
+    toggleCircle(record: Vita) {
+      api.post('vita/changeCircle', { id: record.id, userId: session.userInfo.id }).then(() => {
+        toast(CIRCLE_SET)
+        getList()
+      })
+    },
+    openPin(record: Vita) {
+      api.post<UserRecord>('user/getUser', { id: session.userInfo.id }).then((res) => {
+        state.integral = res.data?.integral ?? state.integral
+      })
+      state.id = record.id ?? ''
+      choose(0)
+      state.topShow = true
+    },
+    choosePin(index: number) {
+      choose(index)
+    },
+    closePin() {
+      state.topShow = false
+    },
+    confirmPin() {
+      if (buying) return
+      if (!(Number(state.integral) >= Number(state.need))) return toast(POINTS_SHORT)
+      // One purchase per tap: a second tap while it is on its way spends nothing.
+      buying = true
+      api
+        .post<{ integral?: number | string }>('vita/buyTopByIntegral', {
+          id: state.id,
+          top: state.days,
+          need: state.need,
+          userId: session.userInfo.id,
+        })
+        .onFail(() => {
+          buying = false
+        })
+        .then((res) => {
+          buying = false
+          state.integral = res.data?.integral ?? state.integral
+          state.topShow = false
+          getList()
+        })
+    },
+  }
+})
