@@ -8,6 +8,7 @@ import type { TestProject } from 'vitest/node'
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
+    dataDir: string
   }
 }
 
@@ -52,6 +53,7 @@ export async function setup(project: TestProject): Promise<void> {
   const baseUrl = `http://127.0.0.1:${port}`
   await waitFor(baseUrl + '/config.json', child)
   project.provide('baseUrl', baseUrl)
+  project.provide('dataDir', dataDir)
 }
 
 export async function teardown(): Promise<void> {
