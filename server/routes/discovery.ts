@@ -6,7 +6,7 @@ import { optionalUser } from '../auth/guard.ts'
 import { findUserById, identityOf } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { ok } from '../http/envelope.ts'
-import { object } from '../http/schema.ts'
+import { id, object } from '../http/schema.ts'
 import { sqliteRepositories, type Repositories } from '../repo/index.ts'
 import { makeIndexRoutes } from './index_api.ts'
 import { makeUserSearchRoutes } from './userSearch.ts'
@@ -93,6 +93,9 @@ export const COMPANY_LIST_BODY = object({ page: optionalPage, school: loose, nam
 
 export const CIRCLE_LIST_BODY = object({ page: optionalPage, content: filterText(), location: filterText() })
 
+/** One author's posts: the company home page's news and the author's own posts. */
+export const CIRCLE_BY_USER_BODY = object({ page: optionalPage, userId: id }, ['userId'])
+
 export function makeListRoutes(repos?: Repositories): RouteModule {
   return async (app, { db }) => {
     const r = repos ?? sqliteRepositories(db)
@@ -150,6 +153,15 @@ export function makeListRoutes(repos?: Repositories): RouteModule {
             b.page ?? 1,
           ),
         )
+      },
+    )
+
+    app.post<{ Body: { page?: number; userId: number | string } }>(
+      '/circle/getCircleListByUserId',
+      { schema: { body: CIRCLE_BY_USER_BODY } },
+      async (request) => {
+        const b = request.body
+        return ok(r.circles.list({ userId: Number(b.userId) }, b.page ?? 1, optionalUser(request)))
       },
     )
 

@@ -122,6 +122,25 @@ describe('company directory', () => {
   })
 })
 
+describe('one author\'s posts', () => {
+  it('lists only that author\'s live posts, newest first, and refuses a body without an author', async () => {
+    a = makeListApp()
+    const db = a.db
+    const author = createUser(db, 'author')
+    const other = createUser(db, 'other')
+    const older = addCircle(db, author, { content: 'older', age: 5 })
+    const newer = addCircle(db, author, { content: 'newer', age: 1 })
+    const gone = addCircle(db, author, { content: 'gone', age: 2 })
+    db.prepare('UPDATE circles SET deleted = 1 WHERE id = ?').run(gone)
+    addCircle(db, other, { content: 'not theirs' })
+    const page = (await a.post('circle/getCircleListByUserId', { page: 1, userId: author })).data
+    expect(ids(page)).toEqual([newer, older])
+    expect(page.total).toBe(2)
+    expect((await a.post('circle/getCircleListByUserId', { page: 1, userId: String(other) })).data.total).toBe(1)
+    expect((await a.post('circle/getCircleListByUserId', { page: 1 })).code).toBe(400)
+  })
+})
+
 describe('circle post search', () => {
   it('finds posts by title or content, newest first, with author, counts and the reader\'s like', async () => {
     a = makeListApp()
