@@ -6,6 +6,7 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { classesOf, criticalRules } from './critical-css.ts'
 
 const dist = resolve('dist')
 const bundle = resolve('.prerender', 'prerender.js')
@@ -42,48 +43,3 @@ writeFileSync(
 rmSync(resolve('.prerender'), { recursive: true, force: true })
 console.log(`prerendered the entry screen (${(markup.length / 1024).toFixed(1)} kB of markup)`)
 
-/** Every class name used in the markup. */
-function classesOf(html: string): Set<string> {
-  const set = new Set<string>()
-  for (const m of html.matchAll(/class="([^"]*)"/g)) for (const c of m[1].split(/\s+/)) if (c) set.add(c)
-  return set
-}
-
-/** Splits a style sheet into its top-level blocks ("selector{...}", "@media ...{...}"). */
-function blocks(css: string): string[] {
-  const out: string[] = []
-  let depth = 0
-  let start = 0
-  let quote = ''
-  for (let i = 0; i < css.length; i++) {
-    const ch = css[i]
-    if (quote) {
-      if (ch === '\\') i++
-      else if (ch === quote) quote = ''
-    } else if (ch === '"' || ch === "'") quote = ch
-    else if (ch === '{') depth++
-    else if (ch === '}' && --depth === 0) {
-      out.push(css.slice(start, i + 1))
-      start = i + 1
-    } else if (ch === ';' && depth === 0) {
-      out.push(css.slice(start, i + 1)) // @charset, @import
-      start = i + 1
-    }
-  }
-  return out
-}
-
-/** The rules one of whose selectors needs only classes the markup uses (and every rule without classes). */
-function criticalRules(css: string, used: Set<string>): string {
-  const keep = (block: string): string => {
-    const head = block.slice(0, block.indexOf('{')).trim()
-    if (head.startsWith('@keyframes') || head.startsWith('@font-face')) return ''
-    if (head.startsWith('@')) {
-      const inner = blocks(block.slice(block.indexOf('{') + 1, -1)).map(keep).join('')
-      return inner ? `${head}{${inner}}` : ''
-    }
-    const fits = head.split(',').some((sel) => [...sel.matchAll(/\.([\w-]+)/g)].every((m) => used.has(m[1])))
-    return fits ? block : ''
-  }
-  return blocks(css).map(keep).join('')
-}
