@@ -6,6 +6,7 @@ import { projectRoutes } from './project.ts'
 import { contractorRoutes } from './contractor.ts'
 import { vitaRoutes } from './vita.ts'
 import { companyRoutes } from './company.ts'
+import { circleRoutes } from './circle.ts'
 
 /**
  * The API areas. Each is a module `server/routes/<area>.ts` exporting a Fastify
@@ -20,4 +21,5 @@ export const apiModules: RouteModule[] = [
   contractorRoutes,
   vitaRoutes,
   companyRoutes,
+  circleRoutes,
 ]

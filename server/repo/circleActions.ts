@@ -1,0 +1,270 @@
+/**
+ * Circle posts one at a time and what users do with them: the friends feed,
+ * likes, comments, shields, and the groups a user belongs to.
+ */
+import type { Database } from '../db/index.ts'
+import type { CircleFilter, CircleRecord } from './circles.ts'
+import { circleWhere } from './circles.ts'
+import { Statements, inOrder, nowText, offsetOf, placeholders, plainPage, PAGE_SIZE, type Page } from './sql.ts'
+
+export interface CommentRecord {
+  id: number
+  userId: number | ''
+  avatar: string
+  nickname: string
+  /** The text exactly as the commenter sent it. */
+  content: string
+  comeFrom: string
+  createTime: string
+}
+
+export interface LikerEntry {
+  id: number
+  nickname: string
+}
+
+export interface GroupRecord {
+  id: number
+  userId: number | ''
+  name: string
+  avatar: string
+  type: number
+  typeName: string
+  brief: string
+  status: string
+  createTime: string
+}
+
+export interface CircleActions {
+  /** A live post with its counts and the reader's like flag, or null. */
+  byId(circleId: number, readerId: number | null): CircleRecord | null
+  /** Whether a live (not removed) post has this id. */
+  exists(circleId: number): boolean
+  countView(circleId: number): void
+  /**
+   * A page of the posts of the reader's circle of friends, newest first: the
+   * reader's own posts and those of the members of every group the reader is
+   * a member of. Shielded posts are left out.
+   */
+  friends(filter: CircleFilter, page: number, readerId: number, size?: number): Page<CircleRecord>
+  /** Adds the user's like, or withdraws it when there is one; returns the new state. */
+  toggleLike(circleId: number, userId: number): { collect: 0 | 1; collects: number }
+  /** The users who like a post, in the order they liked it. */
+  likers(circleId: number): LikerEntry[]
+  /** Stores a comment as given; returns its id. */
+  comment(circleId: number, userId: number, content: string): number
+  /** A page of a post's comments, newest first. */
+  comments(circleId: number, page: number, size?: number): Page<CommentRecord>
+  /** Hides a post from the user's lists (again is a no-op). */
+  shield(circleId: number, userId: number): void
+  /** The live groups the user is a member of, newest first. */
+  groupsOf(userId: number): GroupRecord[]
+}
+
+interface CircleRow {
+  id: number
+  user_id: number | null
+  title: string
+  content: string
+  image: string
+  location: string
+  street: string
+  come_from: string
+  views: number
+  create_time: string
+  nickname: string | null
+  avatar: string | null
+  comments: number
+  likes: number
+  liked: number
+}
+
+const CIRCLE_SELECT = `SELECT c.id, c.user_id, c.title, c.content, c.image, c.location, c.street, c.come_from, c.views, c.create_time,
+    u.nickname, u.avatar,
+    (SELECT COUNT(*) FROM circle_comments m WHERE m.circle_id = c.id AND m.deleted = 0) AS comments,
+    (SELECT COUNT(*) FROM circle_likes l WHERE l.circle_id = c.id) AS likes,
+    EXISTS (SELECT 1 FROM circle_likes l WHERE l.circle_id = c.id AND l.user_id = ?) AS liked
+  FROM circles c LEFT JOIN users u ON u.id = c.user_id`
+
+function toRecord(r: CircleRow): CircleRecord {
+  return {
+    id: r.id,
+    userId: r.user_id ?? '',
+    nickname: r.nickname ?? '',
+    avatar: r.avatar ?? '',
+    title: r.title,
+    content: r.content,
+    image: r.image,
+    location: r.location,
+    street: r.street,
+    comeFrom: r.come_from,
+    createTime: r.create_time,
+    views: r.views,
+    comments: r.comments,
+    collects: r.likes,
+    likes: r.likes,
+    collect: r.liked ? 1 : 0,
+  }
+}
+
+/** Authors whose posts make up a user's circle of friends. */
+const FRIEND_AUTHORS = `(c.user_id = ? OR c.user_id IN (
+    SELECT o.user_id FROM circle_group_members me
+      JOIN circle_groups g ON g.id = me.group_id AND g.deleted = 0
+      JOIN circle_group_members o ON o.group_id = me.group_id AND o.status = '2'
+    WHERE me.user_id = ? AND me.status = '2'))`
+
+export function sqliteCircleActions(db: Database): CircleActions {
+  const st = new Statements(db)
+
+  const records = (ids: number[], readerId: number | null): CircleRecord[] => {
+    if (ids.length === 0) return []
+    const rows = st
+      .get(`${CIRCLE_SELECT} WHERE c.id IN (${placeholders(ids.length)})`)
+      .all(readerId ?? -1, ...ids) as CircleRow[]
+    return inOrder(ids, rows).map(toRecord)
+  }
+
+  const likeCount = (circleId: number) =>
+    (st.get('SELECT COUNT(*) AS n FROM circle_likes WHERE circle_id = ?').get(circleId) as { n: number }).n
+
+  const toggle = db.transaction((circleId: number, userId: number): { collect: 0 | 1; collects: number } => {
+    const removed = st.get('DELETE FROM circle_likes WHERE circle_id = ? AND user_id = ?').run(circleId, userId).changes
+    if (removed === 0) {
+      st.get('INSERT INTO circle_likes (circle_id, user_id, create_time) VALUES (?, ?, ?)').run(circleId, userId, nowText())
+    }
+    return { collect: removed === 0 ? 1 : 0, collects: likeCount(circleId) }
+  })
+
+  return {
+    byId(circleId, readerId) {
+      const row = st.get(`${CIRCLE_SELECT} WHERE c.id = ? AND c.deleted = 0`).get(readerId ?? -1, circleId) as
+        | CircleRow
+        | undefined
+      return row ? toRecord(row) : null
+    },
+
+    exists(circleId) {
+      return st.get('SELECT 1 FROM circles WHERE id = ? AND deleted = 0').get(circleId) !== undefined
+    },
+
+    countView(circleId) {
+      st.get('UPDATE circles SET views = views + 1 WHERE id = ?').run(circleId)
+    },
+
+    friends(filter, page, readerId, size) {
+      const where = circleWhere(filter, readerId).add(FRIEND_AUTHORS, readerId, readerId)
+      const { ids, total } = plainPage(st, {
+        from: 'FROM circles c',
+        alias: 'c',
+        where,
+        order: 'c.create_time DESC, c.id DESC',
+        page,
+        size,
+      })
+      return { list: records(ids, readerId), total }
+    },
+
+    toggleLike(circleId, userId) {
+      return toggle.immediate(circleId, userId)
+    },
+
+    likers(circleId) {
+      return (
+        st
+          .get(
+            `SELECT l.user_id AS id, COALESCE(u.nickname, '') AS nickname
+             FROM circle_likes l JOIN users u ON u.id = l.user_id
+             WHERE l.circle_id = ? ORDER BY l.create_time, l.user_id`,
+          )
+          .all(circleId) as LikerEntry[]
+      )
+    },
+
+    comment(circleId, userId, content) {
+      return Number(
+        st
+          .get('INSERT INTO circle_comments (circle_id, user_id, content, create_time) VALUES (?, ?, ?, ?)')
+          .run(circleId, userId, content, nowText()).lastInsertRowid,
+      )
+    },
+
+    comments(circleId, page, size = PAGE_SIZE) {
+      const total = (
+        st.get('SELECT COUNT(*) AS n FROM circle_comments WHERE circle_id = ? AND deleted = 0').get(circleId) as {
+          n: number
+        }
+      ).n
+      const offset = offsetOf(page, size)
+      if (total === 0 || offset >= total) return { list: [], total }
+      const rows = st
+        .get(
+          `SELECT m.id, m.user_id, m.content, m.come_from, m.create_time, u.nickname, u.avatar
+           FROM circle_comments m LEFT JOIN users u ON u.id = m.user_id
+           WHERE m.circle_id = ? AND m.deleted = 0
+           ORDER BY m.create_time DESC, m.id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(circleId, size, offset) as {
+        id: number
+        user_id: number | null
+        content: string
+        come_from: string
+        create_time: string
+        nickname: string | null
+        avatar: string | null
+      }[]
+      return {
+        list: rows.map((r) => ({
+          id: r.id,
+          userId: r.user_id ?? '',
+          avatar: r.avatar ?? '',
+          nickname: r.nickname ?? '',
+          content: r.content,
+          comeFrom: r.come_from,
+          createTime: r.create_time,
+        })),
+        total,
+      }
+    },
+
+    shield(circleId, userId) {
+      st.get('INSERT OR IGNORE INTO circle_shields (user_id, circle_id, create_time) VALUES (?, ?, ?)').run(
+        userId,
+        circleId,
+        nowText(),
+      )
+    },
+
+    groupsOf(userId) {
+      const rows = st
+        .get(
+          `SELECT g.id, g.user_id, g.name, g.avatar, g.type, g.type_name, g.brief, g.status, g.create_time
+           FROM circle_group_members m JOIN circle_groups g ON g.id = m.group_id
+           WHERE m.user_id = ? AND m.status = '2' AND g.deleted = 0
+           ORDER BY g.create_time DESC, g.id DESC`,
+        )
+        .all(userId) as {
+        id: number
+        user_id: number | null
+        name: string
+        avatar: string
+        type: number
+        type_name: string
+        brief: string
+        status: string
+        create_time: string
+      }[]
+      return rows.map((r) => ({
+        id: r.id,
+        userId: r.user_id ?? '',
+        name: r.name,
+        avatar: r.avatar,
+        type: r.type,
+        typeName: r.type_name,
+        brief: r.brief,
+        status: r.status,
+        createTime: r.create_time,
+      }))
+    },
+  }
+}
