@@ -12,7 +12,8 @@ import { assertSelf, optionalUser, requireUser } from '../auth/guard.ts'
 import type { ServerConfig } from '../config.ts'
 import type { Database } from '../db/index.ts'
 import { findUserById } from '../db/users.ts'
-import { typeOfStoredName, type FileType } from '../files/types.ts'
+import type { FileType } from '../files/types.ts'
+import { storedFileName } from '../files/addresses.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { id, object, optionalId } from '../http/schema.ts'
@@ -51,30 +52,6 @@ export const COMPANY_MSG = {
   companyGone: '企业不存在',
   pictureGone: '轮播图不存在或已删除',
 } as const
-
-/**
- * The stored name of an address this service's upload handed out ("/files/<name>",
- * alone or under this service's own base address) for a file of the given kind;
- * null for any other address.
- */
-export function storedFileName(address: string, ownBase: string, kind: FileType['kind']): string | null {
-  let path: string
-  if (address.startsWith('/files/')) {
-    path = address
-  } else {
-    let url: URL
-    try {
-      url = new URL(address)
-    } catch {
-      return null
-    }
-    if (url.origin !== new URL(ownBase).origin || url.search || url.hash) return null
-    path = url.pathname
-  }
-  const m = /^\/files\/([^/]+)$/.exec(path)
-  if (!m) return null
-  return typeOfStoredName(m[1])?.kind === kind ? m[1] : null
-}
 
 /** A file the caller uploaded here, of the given kind; refuses with `foreign` otherwise. Returns the address to keep. */
 function ownUpload(

@@ -8,7 +8,7 @@ import { assertSelf } from '../auth/guard.ts'
 import type { ServerConfig } from '../config.ts'
 import type { Database } from '../db/index.ts'
 import { findUserById } from '../db/users.ts'
-import { typeOfStoredName } from '../files/types.ts'
+import { storedFileName } from '../files/addresses.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { object, optionalId } from '../http/schema.ts'
@@ -56,29 +56,6 @@ export function isValidIdCard(value: string, today: Date = new Date()): boolean 
   return CHECK_CHARS[sum % 11] === v[17]
 }
 
-/**
- * The stored name of a picture address this service handed out ("/files/<name>",
- * alone or under this service's own base address), or null for any other address.
- */
-export function storedPictureName(address: string, ownBase: string): string | null {
-  let path: string
-  if (address.startsWith('/files/')) {
-    path = address
-  } else {
-    let url: URL
-    try {
-      url = new URL(address)
-    } catch {
-      return null
-    }
-    if (url.origin !== new URL(ownBase).origin || url.search || url.hash) return null
-    path = url.pathname
-  }
-  const m = /^\/files\/([^/]+)$/.exec(path)
-  if (!m) return null
-  return typeOfStoredName(m[1])?.kind === 'image' ? m[1] : null
-}
-
 /** A picture of the applicant's: uploaded through this service by them. Returns the address to keep. */
 function ownPicture(
   db: Database,
@@ -89,7 +66,7 @@ function ownPicture(
   missing: string,
 ): string {
   if (!address) throw new Refusal(400, missing)
-  const name = storedPictureName(address, publicBase(request, config))
+  const name = storedFileName(address, publicBase(request, config), 'image')
   const uploaded =
     name !== null && db.prepare('SELECT 1 FROM files WHERE name = ? AND user_id = ?').get(name, userId) !== undefined
   if (!uploaded) throw new Refusal(400, CONTRACTOR_MSG.notOurPicture)
