@@ -5,8 +5,8 @@
  * lists live in `posts.ts`.
  */
 import type { Database } from '../db/index.ts'
-import type { PostRecord } from './posts.ts'
-import { Statements, amountOut, nowText } from './sql.ts'
+import { POST_COLUMNS, POST_JOINS, postRecord, type PostRecord, type PostRow } from './posts.ts'
+import { Statements, nowText } from './sql.ts'
 
 /** A job and whether it has been removed (removed jobs are read only where a reader may still see them). */
 export interface JobRecord extends PostRecord {
@@ -43,98 +43,19 @@ export interface JobInput {
   longitude: number | null
 }
 
-export interface JobRow {
-  id: number
-  type: string
-  name: string
-  position: string
-  salary_low: number | null
-  salary_high: number | null
-  way: string
-  treatment: string
-  education: string
-  exp: string
-  ask: string
-  phone: string
-  address: string
-  latitude: number | null
-  longitude: number | null
-  district: string
-  street: string
-  user_id: number | null
-  company_id: number | null
-  circle_id: number | null
-  top: number
-  top_time: string | null
-  is_views: number
+export interface JobRow extends PostRow {
   deleted: number
-  create_time: string
-  company_name: string | null
-  company_logo: string | null
-  user_nickname: string | null
-  user_avatar: string | null
-  c_id: number | null
-  c_user_id: number | null
-  c_title: string | null
-  c_content: string | null
-  c_image: string | null
-  c_create_time: string | null
 }
 
 /** Columns of a job with its company, publisher and card post; `p` is the job's alias. */
-export const JOB_COLUMNS = `p.*, co.name AS company_name, co.logo AS company_logo,
-    u.nickname AS user_nickname, u.avatar AS user_avatar,
-    c.id AS c_id, c.user_id AS c_user_id, c.title AS c_title, c.content AS c_content,
-    c.image AS c_image, c.create_time AS c_create_time`
+export const JOB_COLUMNS = POST_COLUMNS
 
 /** The joins that go with `JOB_COLUMNS`. */
-export const JOB_JOINS = `LEFT JOIN companies co ON co.id = p.company_id
-  LEFT JOIN users u ON u.id = p.user_id
-  LEFT JOIN circles c ON c.id = p.circle_id AND c.deleted = 0`
+export const JOB_JOINS = POST_JOINS
 
 /** A stored job as the client reads it (the same members as the lists send). */
 export function jobRecord(r: JobRow): JobRecord {
-  return {
-    id: r.id,
-    type: r.type,
-    name: r.name,
-    position: r.position,
-    salaryLow: amountOut(r.salary_low),
-    salaryHigh: amountOut(r.salary_high),
-    way: r.way,
-    treatment: r.treatment,
-    education: r.education,
-    exp: r.exp,
-    ask: r.ask,
-    phone: r.phone,
-    address: r.address,
-    latitude: amountOut(r.latitude),
-    longitude: amountOut(r.longitude),
-    district: r.district,
-    street: r.street,
-    userId: r.user_id ?? '',
-    companyId: r.company_id ?? '',
-    createTime: r.create_time,
-    topTime: r.top_time,
-    top: r.top,
-    isViews: r.is_views,
-    avatar: r.user_avatar ?? '',
-    nickname: r.user_nickname ?? '',
-    company: r.company_name ?? '',
-    logo: r.company_logo ?? '',
-    circle:
-      r.c_id === null
-        ? null
-        : {
-            id: r.c_id,
-            userId: r.c_user_id ?? '',
-            title: r.c_title ?? '',
-            content: r.c_content ?? '',
-            image: r.c_image ?? '',
-            createTime: r.c_create_time ?? '',
-          },
-    isDel: r.deleted ? '1' : '0',
-  }
+  return { ...postRecord(r), isDel: r.deleted ? '1' : '0' }
 }
 
 /**

@@ -79,7 +79,8 @@ export interface PostRecord {
   circle: PostCircle | null
 }
 
-interface PostRow {
+/** A stored job with its company, publisher and carried circle post, as `POST_COLUMNS` selects it. */
+export interface PostRow {
   id: number
   type: string
   name: string
@@ -123,18 +124,25 @@ export interface PostRepository {
   forCompanies(companyIds: number[], perCompany: number): Map<number, PostRecord[]>
 }
 
-const SELECT = `SELECT p.*, co.name AS company_name, co.logo AS company_logo,
+/** The columns of a job as the client reads it, with its company, publisher and carried post. */
+export const POST_COLUMNS = `p.*, co.name AS company_name, co.logo AS company_logo,
     u.nickname AS user_nickname, u.avatar AS user_avatar,
     c.id AS c_id, c.user_id AS c_user_id, c.title AS c_title, c.content AS c_content,
-    c.image AS c_image, c.create_time AS c_create_time
-  FROM posts p
-  LEFT JOIN companies co ON co.id = p.company_id
+    c.image AS c_image, c.create_time AS c_create_time`
+
+/** The joins that go with `POST_COLUMNS` (the job itself is `p`). */
+export const POST_JOINS = `LEFT JOIN companies co ON co.id = p.company_id
   LEFT JOIN users u ON u.id = p.user_id
   LEFT JOIN circles c ON c.id = p.circle_id AND c.deleted = 0`
 
+const SELECT = `SELECT ${POST_COLUMNS}
+  FROM posts p
+  ${POST_JOINS}`
+
 const ORDER = 'p.create_time DESC, p.id DESC'
 
-function toRecord(r: PostRow): PostRecord {
+/** A stored job as the client reads it. */
+export function postRecord(r: PostRow): PostRecord {
   return {
     id: r.id,
     type: r.type,
@@ -275,7 +283,7 @@ export function sqlitePosts(db: Database): PostRepository {
   const byIds = (ids: number[]): PostRecord[] => {
     if (ids.length === 0) return []
     const rows = st.get(`${SELECT} WHERE p.id IN (${placeholders(ids.length)})`).all(...ids) as PostRow[]
-    return inOrder(ids, rows).map(toRecord)
+    return inOrder(ids, rows).map(postRecord)
   }
   const levelOf = (name: string): AreaLevel => {
     const r = st.get("SELECT MIN(level = 'street') AS street FROM areas WHERE name = ?").get(name) as { street: number | null }
