@@ -4,6 +4,8 @@ import type { Database } from './index.ts'
 import { insertUser } from './users.ts'
 import { seedDiscovery } from './seed/index.ts'
 import { seedJobActivity } from './seed/deliveries.ts'
+import { seedWallet } from './seed/wallet.ts'
+import { seedMessages } from './seed/messages.ts'
 
 /**
  * Demo data, one function per area. Each runs inside the one transaction of
@@ -39,7 +41,7 @@ export function seedDemoAccounts(db: Database): void {
 }
 
 /** The areas seeded into an empty database, in order. */
-export const seeders: Seeder[] = [seedConfig, seedDemoAccounts, seedDiscovery, seedJobActivity]
+export const seeders: Seeder[] = [seedConfig, seedDemoAccounts, seedDiscovery, seedJobActivity, seedWallet, seedMessages]
 
 /** True when the database holds neither accounts nor settings. */
 export function isEmpty(db: Database): boolean {

@@ -11,7 +11,10 @@ export interface UserRow {
   sex: string | null
   birthday: string | null
   sign: string | null
+  /** The older small-change column (yuan), no longer read: see money_fen. */
   money: number
+  /** Small change in whole fen. */
+  money_fen: number
   integral: number
   inviter_code: string | null
   inviter_id: number | null
@@ -36,6 +39,7 @@ export interface UserRecord {
   sex: string
   birthday: string
   sign: string
+  /** Small change in yuan (a number such as 12.5). */
   money: number
   integral: number
   inviterCode: string
@@ -54,9 +58,10 @@ export interface Identity {
   isContractor: Certification
 }
 
-/** Reads users with the derived members; `likes` counts nothing until posts can be liked. */
+/** Reads users with the derived members; `likes` counts the likes of the user's live circle posts. */
 export const USER_SELECT =
-  'SELECT users.*, 0 AS likes, ' +
+  'SELECT users.*, ' +
+  '(SELECT COUNT(*) FROM circle_likes l JOIN circles c ON c.id = l.circle_id WHERE c.user_id = users.id AND c.deleted = 0) AS likes, ' +
   '(SELECT c.status FROM companies c WHERE c.id = users.company_id AND c.deleted = 0) AS company_status FROM users'
 
 /**
@@ -73,7 +78,7 @@ export function publicUser(row: UserRow): UserRecord {
     sex: row.sex ?? '',
     birthday: row.birthday ?? '',
     sign: row.sign ?? '',
-    money: row.money ?? 0,
+    money: (row.money_fen ?? 0) / 100,
     integral: row.integral ?? 0,
     inviterCode: row.inviter_code ?? '',
     unionid: row.unionid ?? '',

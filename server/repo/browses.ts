@@ -8,7 +8,21 @@ import { PAGE_SIZE, Statements, nowText, offsetOf, type Page } from './sql.ts'
 /** Kinds of record the history names. */
 export const BROWSE_TARGET = {
   vita: 'vita',
+  /** A full-time job (opened at "/pages/post/details"). */
+  post: 'post',
+  /** A part-time job (opened at "/pages/part/details"). */
+  part: 'part',
 } as const
+
+/** The kind and the history line of a job: its name and its company's. */
+export function jobBrowse(job: { type: string; name: string; company: string }): { type: string; title: string } {
+  const name = job.name.trim()
+  const company = job.company.trim()
+  return {
+    type: job.type === '2' ? BROWSE_TARGET.part : BROWSE_TARGET.post,
+    title: name && company ? `${name} - ${company}` : name || company,
+  }
+}
 
 export interface BrowseRecord {
   id: number

@@ -1,6 +1,7 @@
 /**
- * Circle posts one at a time and what users do with them: the friends feed,
- * likes, comments, shields, and the groups a user belongs to.
+ * Circle posts one at a time and what users do with them: publishing, a
+ * user's whole list, the friends feed, likes, comments, shields, and the
+ * groups a user belongs to.
  */
 import type { Database } from '../db/index.ts'
 import type { CircleFilter, CircleRecord } from './circles.ts'
@@ -35,7 +36,28 @@ export interface GroupRecord {
   createTime: string
 }
 
+/** A new post, checked by the caller; texts are stored as given. */
+export interface NewCircle {
+  userId: number
+  title: string
+  content: string
+  /** Stored picture addresses, in order. */
+  pictures: string[]
+  location: string
+  street: string
+}
+
+/** The most posts a user's whole list carries. */
+export const ALL_POSTS_LIMIT = 500
+
 export interface CircleActions {
+  /** Stores a new post; returns its id. */
+  publish(post: NewCircle): number
+  /**
+   * The user's live posts, newest first, at most `limit`; the reader's
+   * shielded posts are left out.
+   */
+  allOf(userId: number, readerId: number | null, limit?: number): CircleRecord[]
   /** A live post with its counts and the reader's like flag, or null. */
   byId(circleId: number, readerId: number | null): CircleRecord | null
   /** Whether a live (not removed) post has this id. */
@@ -57,7 +79,7 @@ export interface CircleActions {
   comments(circleId: number, page: number, size?: number): Page<CommentRecord>
   /** Hides a post from the user's lists (again is a no-op). */
   shield(circleId: number, userId: number): void
-  /** The live groups the user is a member of, newest first. */
+  /** The live approved groups the user is a member of, newest first. */
   groupsOf(userId: number): GroupRecord[]
 }
 
@@ -137,6 +159,28 @@ export function sqliteCircleActions(db: Database): CircleActions {
   })
 
   return {
+    publish(p) {
+      const where = p.location + p.street
+      return Number(
+        st
+          .get(
+            `INSERT INTO circles (user_id, title, content, image, location, street, come_from, create_time)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(p.userId, p.title, p.content, p.pictures.join(','), p.location, p.street, where, nowText()).lastInsertRowid,
+      )
+    },
+
+    allOf(userId, readerId, limit = ALL_POSTS_LIMIT) {
+      const where = circleWhere({ userId }, readerId)
+      const ids = (
+        st
+          .get(`SELECT c.id AS id FROM circles c WHERE ${where.sql} ORDER BY c.create_time DESC, c.id DESC LIMIT ?`)
+          .all(...where.params, limit) as { id: number }[]
+      ).map((r) => r.id)
+      return records(ids, readerId)
+    },
+
     byId(circleId, readerId) {
       const row = st.get(`${CIRCLE_SELECT} WHERE c.id = ? AND c.deleted = 0`).get(readerId ?? -1, circleId) as
         | CircleRow
@@ -240,7 +284,7 @@ export function sqliteCircleActions(db: Database): CircleActions {
         .get(
           `SELECT g.id, g.user_id, g.name, g.avatar, g.type, g.type_name, g.brief, g.status, g.create_time
            FROM circle_group_members m JOIN circle_groups g ON g.id = m.group_id
-           WHERE m.user_id = ? AND m.status = '2' AND g.deleted = 0
+           WHERE m.user_id = ? AND m.status = '2' AND g.deleted = 0 AND g.status = '2'
            ORDER BY g.create_time DESC, g.id DESC`,
         )
         .all(userId) as {

@@ -15,6 +15,12 @@ export const POINT_REASON = {
   vitaTop: 'vita_top',
   /** Points given by the operator or the demo data. */
   grant: 'grant',
+  /** The daily sign-in. */
+  signIn: 'sign_in',
+  /** The extra points for a run of consecutive sign-in days. */
+  signInBonus: 'sign_in_bonus',
+  /** A balance that older data held before it had ledger rows. */
+  opening: 'opening',
 } as const
 
 export interface PointRef {
@@ -38,10 +44,11 @@ export interface PointsRepository {
   /**
    * Takes `amount` points from a user when the balance covers it, and records
    * it. Returns the new balance, or null (nothing changed) when it does not.
+   * `at` is the stored time of the ledger row (default: now).
    */
-  spend(userId: number, amount: number, reason: string, ref?: PointRef): number | null
+  spend(userId: number, amount: number, reason: string, ref?: PointRef, at?: string): number | null
   /** Gives `amount` points to a user and records it; returns the new balance. */
-  grant(userId: number, amount: number, reason: string, ref?: PointRef): number
+  grant(userId: number, amount: number, reason: string, ref?: PointRef, at?: string): number
   /** The user's ledger, newest first. */
   ledger(userId: number, limit?: number): LedgerEntry[]
 }
@@ -65,16 +72,16 @@ export function sqlitePoints(db: Database): PointsRepository {
   const balance = (userId: number) => (balanceOf.get(userId) as { integral: number } | undefined)?.integral
   return {
     balance,
-    spend(userId, amount, reason, ref = { type: '', id: null }) {
+    spend(userId, amount, reason, ref = { type: '', id: null }, at = nowText()) {
       checkAmount(amount)
       if (take.run(amount, userId, amount).changes === 0) return null
-      record.run(userId, -amount, reason, ref.type, ref.id, nowText())
+      record.run(userId, -amount, reason, ref.type, ref.id, at)
       return balance(userId) as number
     },
-    grant(userId, amount, reason, ref = { type: '', id: null }) {
+    grant(userId, amount, reason, ref = { type: '', id: null }, at = nowText()) {
       checkAmount(amount)
       if (give.run(amount, userId).changes === 0) throw new Error(`no user ${userId}`)
-      record.run(userId, amount, reason, ref.type, ref.id, nowText())
+      record.run(userId, amount, reason, ref.type, ref.id, at)
       return balance(userId) as number
     },
     ledger(userId, limit = 100) {

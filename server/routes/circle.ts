@@ -1,20 +1,58 @@
 /**
- * The circle feed and a post's page: the latest posts and the friends feed,
- * the user's groups, a post with its likers, comments, likes and shields.
- * Post and comment texts are stored and sent exactly as written; they are
- * data, never markup.
+ * Circles: the feed and a post's page (the latest posts and the friends feed,
+ * a post with its likers, comments, likes and shields), publishing and a
+ * user's posts by day, and the circle groups (applying, inviting, answering,
+ * disbanding, the lists of "my circles" and the nickname search behind the
+ * invite popup). Post and comment texts are stored and sent exactly as
+ * written; they are data, never markup.
  */
 import type { FastifyRequest } from 'fastify'
 import { assertSelf, optionalUser, requireUser } from '../auth/guard.ts'
+import type { ServerConfig } from '../config.ts'
+import type { Database } from '../db/index.ts'
+import { storedFileName } from '../files/addresses.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { id, object, optionalId, text } from '../http/schema.ts'
+import { publicBase } from '../http/urls.ts'
 import { sqliteCircleActions } from '../repo/circleActions.ts'
-import { sqliteCircles } from '../repo/circles.ts'
-import { choice, filterText, optionalPage } from './filters.ts'
+import { GROUP_STATUS, GROUP_TYPES, sqliteCircleGroups } from '../repo/circleGroups.ts'
+import { sqliteCircles, type CircleRecord } from '../repo/circles.ts'
+import { choice, filterText, loose, optionalPage } from './filters.ts'
+
+/** Limits of a post, in characters and pictures. */
+export const CIRCLE_LIMITS = { title: 100, content: 2000, pictures: 9 } as const
+/** Limits of a group application, in characters. */
+export const GROUP_LIMITS = { name: 30, brief: 500 } as const
 
 export const CIRCLE_MSG = {
   gone: '动态不存在或已删除',
+  empty: '请输入内容/上传图片',
+  titleTooLong: `标题最多${CIRCLE_LIMITS.title}字`,
+  contentTooLong: `内容最多${CIRCLE_LIMITS.content}字`,
+  tooManyPictures: `最多上传${CIRCLE_LIMITS.pictures}张图片`,
+  notOurPicture: '图片须为本人在本应用上传的图片',
+  noSuchUser: '用户不存在',
+} as const
+
+export const GROUP_MSG = {
+  avatar: '请上传头像',
+  notOurAvatar: '头像须为本人在本应用上传的图片',
+  name: '请填写圈子名称',
+  nameTooLong: `圈子名称最多${GROUP_LIMITS.name}字`,
+  type: '请选择圈子类型',
+  typeMismatch: '圈子类型不正确',
+  brief: '请填写圈子简介',
+  briefTooLong: `圈子简介最多${GROUP_LIMITS.brief}字`,
+  gone: '圈子不存在或已解散',
+  notApproved: '圈子审核通过后才能邀请成员',
+  notMember: '只有圈子成员可以邀请',
+  alreadyMember: '该用户已是圈子成员',
+  alreadyInvited: '已邀请过该用户, 请等待对方回应',
+  noInvitation: '邀请不存在',
+  notYourInvitation: '只能回应发给自己的邀请',
+  answered: '该邀请已处理',
+  notCreator: '只有圈子创建者可以解散圈子',
 } as const
 
 /** The longest comment accepted, in characters. */
@@ -35,6 +73,98 @@ export const LIKE_BODY = object({ id, userId: optionalId }, ['id'])
 export const COMMENT_BODY = object({ id, userId: optionalId, content: text(COMMENT_MAX) }, ['id', 'content'])
 export const SHIELD_BODY = object({ id }, ['id'])
 
+/** A place name as the map service gives it: a text, or an empty list when it has none. */
+const placeName = { type: ['string', 'null', 'array'], maxLength: 50, maxItems: 0 } as const
+/** Bounds that keep a body small; the exact limits are checked with their own messages. */
+const roomy = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const
+
+export const ADD_BODY = object({
+  title: roomy(1000),
+  content: roomy(20000),
+  location: placeName,
+  street: placeName,
+  image: roomy(20000),
+  imageList: { type: ['array', 'null'], maxItems: 50, items: { type: 'string', maxLength: 1000 } },
+  userId: optionalId,
+})
+export const ALL_BY_USER_BODY = object({ userId: id }, ['userId'])
+export const APPLY_BODY = object({
+  name: roomy(1000),
+  avatar: roomy(1000),
+  type: { type: ['integer', 'string', 'null'], pattern: '^\\d{0,4}$', minimum: 0 },
+  typeName: roomy(100),
+  brief: roomy(5000),
+  userId: optionalId,
+})
+export const GROUP_LIST_BODY = object({ page: optionalPage, userId: optionalId, status: loose })
+export const INVITE_BODY = object({ userId: id, myId: id }, ['userId', 'myId'])
+export const SAY_BODY = object({ id, status: { type: ['integer', 'string'], enum: [2, 3, '2', '3'] } }, ['id', 'status'])
+export const DISBAND_BODY = object({ id }, ['id'])
+export const NICKNAME_BODY = object({ nickname: filterText(50) })
+
+interface AddBody {
+  title?: string | null
+  content?: string | null
+  location?: string | unknown[] | null
+  street?: string | unknown[] | null
+  image?: string | null
+  imageList?: string[] | null
+  userId?: Num
+}
+
+interface ApplyBody {
+  name?: string | null
+  avatar?: string | null
+  type?: number | string | null
+  typeName?: string | null
+  brief?: string | null
+  userId?: Num
+}
+
+/** Characters of a text as the user counts them (a character outside the BMP is one). */
+const length = (t: string) => [...t].length
+
+const placeOf = (v: string | unknown[] | null | undefined): string => (typeof v === 'string' ? v.trim() : '')
+
+/** The picture addresses of a post: its `image` split at ",", or else its `imageList`. */
+export function picturesOf(image: string | null | undefined, imageList: string[] | null | undefined): string[] {
+  const raw = typeof image === 'string' && image.trim() !== '' ? image.split(',') : (imageList ?? [])
+  return raw.map((a) => a.trim()).filter((a) => a !== '')
+}
+
+/** A picture the caller uploaded here; refuses with `foreign` otherwise. Returns the stored address "/files/<name>". */
+function ownPicture(
+  db: Database,
+  request: FastifyRequest,
+  config: ServerConfig,
+  userId: number,
+  address: string,
+  foreign: string,
+): string {
+  const name = storedFileName(address, publicBase(request, config), 'image')
+  const uploaded =
+    name !== null && db.prepare('SELECT 1 FROM files WHERE name = ? AND user_id = ?').get(name, userId) !== undefined
+  if (!uploaded) throw new Refusal(400, foreign)
+  return `/files/${name}`
+}
+
+/**
+ * Posts by the local day of their time, keyed "YYYY-MM-DDT00:00:00", the
+ * oldest day first; inside a day the posts keep their order (newest first).
+ */
+export function byDay(records: CircleRecord[]): Record<string, CircleRecord[]> {
+  const days = new Map<string, CircleRecord[]>()
+  for (const r of records) {
+    const key = `${r.createTime.slice(0, 10)}T00:00:00`
+    const list = days.get(key)
+    if (list) list.push(r)
+    else days.set(key, [r])
+  }
+  const out: Record<string, CircleRecord[]> = {}
+  for (const key of [...days.keys()].sort()) out[key] = days.get(key)!
+  return out
+}
+
 /**
  * The reader of a request that guests may also make: a body `userId` that
  * names someone must be the logged-in caller; without one the reader is
@@ -45,9 +175,10 @@ function readerOf(request: FastifyRequest, bodyUserId: Num): number | null {
   return assertSelf(request, bodyUserId)
 }
 
-export const circleRoutes: RouteModule = async (app, { db }) => {
+export const circleRoutes: RouteModule = async (app, { db, config }) => {
   const circles = sqliteCircles(db)
   const actions = sqliteCircleActions(db)
+  const groups = sqliteCircleGroups(db)
 
   const requireLive = (circleId: number) => {
     if (!actions.exists(circleId)) throw new Refusal(404, CIRCLE_MSG.gone)
@@ -136,4 +267,131 @@ export const circleRoutes: RouteModule = async (app, { db }) => {
     actions.shield(circleId, userId)
     return ok(null)
   })
+  app.post<{ Body: AddBody }>('/circle/add', { schema: { body: ADD_BODY } }, async (request) => {
+    const b = request.body ?? {}
+    const userId = assertSelf(request, b.userId)
+    const title = b.title ?? ''
+    const content = b.content ?? ''
+    const addresses = picturesOf(b.image, b.imageList)
+    if (content.trim() === '' && addresses.length === 0) throw new Refusal(400, CIRCLE_MSG.empty)
+    if (length(title) > CIRCLE_LIMITS.title) throw new Refusal(400, CIRCLE_MSG.titleTooLong)
+    if (length(content) > CIRCLE_LIMITS.content) throw new Refusal(400, CIRCLE_MSG.contentTooLong)
+    if (addresses.length > CIRCLE_LIMITS.pictures) throw new Refusal(400, CIRCLE_MSG.tooManyPictures)
+    const pictures = addresses.map((a) => ownPicture(db, request, config, userId, a, CIRCLE_MSG.notOurPicture))
+    const circleId = db
+      .transaction(() =>
+        actions.publish({ userId, title, content, pictures, location: placeOf(b.location), street: placeOf(b.street) }),
+      )
+      .immediate()
+    request.log.info({ userId, circleId }, 'circle post published')
+    return ok({ id: circleId })
+  })
+
+  app.post<{ Body: { userId: number | string } }>(
+    '/circle/getCircleAllByUserId',
+    { schema: { body: ALL_BY_USER_BODY } },
+    async (request) => ok(byDay(actions.allOf(Number(request.body.userId), optionalUser(request)))),
+  )
+
+  app.post<{ Body: ApplyBody }>('/circle/myApply', { schema: { body: APPLY_BODY } }, async (request) => {
+    const b = request.body ?? {}
+    const userId = assertSelf(request, b.userId)
+    const name = (b.name ?? '').trim()
+    const brief = b.brief ?? ''
+    const typeName = (b.typeName ?? '').trim()
+    const type = b.type === null || b.type === undefined || String(b.type) === '' ? null : Number(b.type)
+    if (!b.avatar?.trim()) throw new Refusal(400, GROUP_MSG.avatar)
+    if (name === '') throw new Refusal(400, GROUP_MSG.name)
+    if (length(name) > GROUP_LIMITS.name) throw new Refusal(400, GROUP_MSG.nameTooLong)
+    if (type === null || typeName === '') throw new Refusal(400, GROUP_MSG.type)
+    if (GROUP_TYPES[type] !== typeName) throw new Refusal(400, GROUP_MSG.typeMismatch)
+    if (brief.trim() === '') throw new Refusal(400, GROUP_MSG.brief)
+    if (length(brief) > GROUP_LIMITS.brief) throw new Refusal(400, GROUP_MSG.briefTooLong)
+    const avatar = ownPicture(db, request, config, userId, b.avatar.trim(), GROUP_MSG.notOurAvatar)
+    const groupId = groups.apply({ userId, name, avatar, type, typeName, brief })
+    request.log.info({ userId, groupId }, 'circle group applied for')
+    return ok({ id: groupId })
+  })
+
+  app.post<{ Body: { page?: number; userId?: Num } }>(
+    '/circle/getMyListByUserId',
+    { schema: { body: GROUP_LIST_BODY } },
+    async (request) => {
+      const b = request.body ?? {}
+      return ok(groups.memberOf(assertSelf(request, b.userId), b.page ?? 1))
+    },
+  )
+
+  app.post<{ Body: { page?: number; userId?: Num } }>(
+    '/circle/getMyListByUserId2',
+    { schema: { body: GROUP_LIST_BODY } },
+    async (request) => {
+      const b = request.body ?? {}
+      return ok(groups.invitationsOf(assertSelf(request, b.userId), b.page ?? 1))
+    },
+  )
+
+  app.post<{ Body: { userId: number | string; myId: number | string } }>(
+    '/circle/myInvite',
+    { schema: { body: INVITE_BODY } },
+    async (request) => {
+      const inviterId = requireUser(request)
+      const groupId = Number(request.body.myId)
+      const inviteeId = Number(request.body.userId)
+      const outcome = db
+        .transaction(() => {
+          const group = groups.group(groupId)
+          if (!group || group.deleted) throw new Refusal(404, GROUP_MSG.gone)
+          if (!groups.isMember(groupId, inviterId)) throw new Refusal(403, GROUP_MSG.notMember)
+          if (group.status !== GROUP_STATUS.approved) throw new Refusal(400, GROUP_MSG.notApproved)
+          if (db.prepare('SELECT 1 FROM users WHERE id = ?').get(inviteeId) === undefined) {
+            throw new Refusal(404, CIRCLE_MSG.noSuchUser)
+          }
+          return groups.invite(groupId, inviteeId, inviterId)
+        })
+        .immediate()
+      if (!outcome.done) {
+        throw new Refusal(400, outcome.reason === 'member' ? GROUP_MSG.alreadyMember : GROUP_MSG.alreadyInvited)
+      }
+      request.log.info({ inviterId, inviteeId, groupId }, 'circle group invitation sent')
+      return ok({ id: outcome.membershipId })
+    },
+  )
+
+  app.post<{ Body: { id: number | string; status: number | string } }>(
+    '/circle/mySay',
+    { schema: { body: SAY_BODY } },
+    async (request) => {
+      const userId = requireUser(request)
+      const membershipId = Number(request.body.id)
+      const agree = String(request.body.status) === '2'
+      db.transaction(() => {
+        const row = groups.membership(membershipId)
+        if (!row) throw new Refusal(404, GROUP_MSG.noInvitation)
+        if (row.userId !== userId) throw new Refusal(403, GROUP_MSG.notYourInvitation)
+        if (row.groupDeleted) throw new Refusal(404, GROUP_MSG.gone)
+        if (!groups.answer(membershipId, agree)) throw new Refusal(400, GROUP_MSG.answered)
+      }).immediate()
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: { id: number | string } }>('/circle/myDisband', { schema: { body: DISBAND_BODY } }, async (request) => {
+    const userId = requireUser(request)
+    const groupId = Number(request.body.id)
+    db.transaction(() => {
+      const group = groups.group(groupId)
+      if (!group || group.deleted) throw new Refusal(404, GROUP_MSG.gone)
+      if (group.userId !== userId) throw new Refusal(403, GROUP_MSG.notCreator)
+      groups.disband(groupId)
+    }).immediate()
+    request.log.info({ userId, groupId }, 'circle group disbanded')
+    return ok(null)
+  })
+
+  app.post<{ Body: { nickname?: string | null } }>(
+    '/user/getUserListByNickname',
+    { schema: { body: NICKNAME_BODY } },
+    async (request) => ok(groups.byNickname((request.body?.nickname ?? '').trim())),
+  )
 }

@@ -7,6 +7,12 @@ import { contractorRoutes } from './contractor.ts'
 import { vitaRoutes } from './vita.ts'
 import { companyRoutes } from './company.ts'
 import { circleRoutes } from './circle.ts'
+import { shareRoutes } from './share.ts'
+import { meRoutes } from './me.ts'
+import { withdrawalRoutes } from './withdrawal.ts'
+import { messageRoutes } from './message.ts'
+import { feedbackRoutes } from './feedback.ts'
+import { browseRoutes } from './browse.ts'
 
 /**
  * The API areas. Each is a module `server/routes/<area>.ts` exporting a Fastify
@@ -22,4 +28,10 @@ export const apiModules: RouteModule[] = [
   vitaRoutes,
   companyRoutes,
   circleRoutes,
+  shareRoutes,
+  meRoutes,
+  withdrawalRoutes,
+  messageRoutes,
+  feedbackRoutes,
+  browseRoutes,
 ]

@@ -11,6 +11,7 @@ import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { flag, id, object, optionalId } from '../http/schema.ts'
 import { sqliteAds } from '../repo/ads.ts'
+import { jobBrowse, sqliteBrowses } from '../repo/browses.ts'
 import { DELIVERY_STATUS, sqliteDeliveries } from '../repo/deliveries.ts'
 import { sqliteJobs, type JobInput, type JobOwnerRow } from '../repo/jobs.ts'
 import { POINT_REASON, sqlitePoints } from '../repo/points.ts'
@@ -241,6 +242,7 @@ export const postRoutes: RouteModule = async (app, { db }) => {
   const deliveries = sqliteDeliveries(db)
   const points = sqlitePoints(db)
   const ads = sqliteAds(db)
+  const browses = sqliteBrowses(db)
 
   /** A live job or a 404. */
   const liveJob = (jobId: number): JobOwnerRow => {
@@ -292,7 +294,13 @@ export const postRoutes: RouteModule = async (app, { db }) => {
         return ok(job)
       }
       if (!mine) {
-        jobs.countView(jobId)
+        db.transaction(() => {
+          jobs.countView(jobId)
+          if (viewer !== null) {
+            const seen = jobBrowse(job)
+            browses.record(viewer, seen.type, jobId, seen.title)
+          }
+        }).immediate()
         job.isViews += 1
       }
       return ok(job)

@@ -28,6 +28,7 @@ import {
   type UserRecord,
 } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
+import { rewardInvitation } from '../repo/invites.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { object, optionalId, text } from '../http/schema.ts'
 
@@ -241,7 +242,9 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
           // An unknown invitation code does not stop the registration; the account simply has no inviter.
           const inviter = inviterCode ? findUserByInviterCode(db, inviterCode) : undefined
           try {
-            return insertUser(db, { phone, passwordHash, inviterId: inviter?.id ?? null })
+            const userId = insertUser(db, { phone, passwordHash, inviterId: inviter?.id ?? null })
+            if (inviter) rewardInvitation(db, userId)
+            return userId
           } catch (err) {
             if (isUniqueViolation(err)) return null
             throw err

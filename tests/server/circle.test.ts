@@ -153,7 +153,7 @@ describe('feeds and groups', () => {
 
     const g = Number(
       a.db
-        .prepare("INSERT INTO circle_groups (user_id, name, type, type_name) VALUES (?, '工友', 1, '企业')")
+        .prepare("INSERT INTO circle_groups (user_id, name, type, type_name, status) VALUES (?, '工友', 1, '企业', '2')")
         .run(author.id).lastInsertRowid,
     )
     const member = a.db.prepare('INSERT INTO circle_group_members (group_id, user_id, status) VALUES (?, ?, ?)')
@@ -171,6 +171,16 @@ describe('feeds and groups', () => {
     expect(groups.data).toEqual([expect.objectContaining({ id: g, name: '工友', typeName: '企业' })])
     expect((await a.post('circle/getMyCircleList', {}, other.token)).data).toEqual([])
     expect((await a.post('circle/getMyCircleList', {})).data).toEqual([])
+    // A group under review or refused is not in the strip, even for its creator.
+    for (const status of ['1', '3']) {
+      const pending = Number(
+        a.db
+          .prepare("INSERT INTO circle_groups (user_id, name, type, type_name, status) VALUES (?, '待审', 4, '好友', ?)")
+          .run(reader.id, status).lastInsertRowid,
+      )
+      member.run(pending, reader.id, '2')
+    }
+    expect((await a.post('circle/getMyCircleList', {}, reader.token)).data.map((g: { id: number }) => g.id)).toEqual([g])
     a.db.prepare('UPDATE circle_groups SET deleted = 1 WHERE id = ?').run(g)
     expect((await a.post('circle/getMyCircleList', {}, reader.token)).data).toEqual([])
   })

@@ -1,0 +1,96 @@
+/**
+ * Invitations: a user who registers with someone's invitation code has them as
+ * inviter (users.inviter_id). The inviter is paid a reward once for each
+ * invited user; the ranking orders users by the number they invited.
+ */
+import type { Database } from '../db/index.ts'
+import { localDateTime } from '../db/time.ts'
+import { MONEY_REASON, sqliteMoney } from './wallet.ts'
+
+/** The reward for one invited user, in fen. */
+export const INVITE_REWARD_FEN = 200
+
+/** Places in the ranking list. */
+export const RANKING_SIZE = 50
+
+/** Invited users listed at most. */
+export const INVITED_LIST_LIMIT = 500
+
+export interface RankingRow {
+  sort: number
+  avatar: string
+  nickname: string
+  num: number
+}
+
+export interface Ranking {
+  my: RankingRow
+  list: RankingRow[]
+}
+
+export interface InvitedUser {
+  avatar: string
+  nickname: string
+  /** "1" when the reward for this user was paid. */
+  isGiveMoney: '1' | '0'
+  /** "YYYY-MM-DDTHH:mm:ss". */
+  registerTime: string
+}
+
+/**
+ * Pays the inviter of `inviteeId` the reward for them, unless it was paid
+ * before (or the user has no inviter). Returns whether this call paid it.
+ */
+export function rewardInvitation(db: Database, inviteeId: number, at: string = localDateTime()): boolean {
+  return db.transaction((): boolean => {
+    const row = db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(inviteeId) as { inviter_id: number | null } | undefined
+    const inviterId = row?.inviter_id ?? null
+    if (inviterId === null || inviterId === inviteeId) return false
+    const claimed = db
+      .prepare('INSERT OR IGNORE INTO invite_rewards (invitee_id, inviter_id, amount, create_time) VALUES (?, ?, ?, ?)')
+      .run(inviteeId, inviterId, INVITE_REWARD_FEN, at)
+    if (claimed.changes === 0) return false
+    sqliteMoney(db).credit(inviterId, INVITE_REWARD_FEN, MONEY_REASON.invite, { type: 'user', id: inviteeId }, at)
+    return true
+  })()
+}
+
+/**
+ * Inviters by the number of users they invited, most first; of two with the
+ * same number the one who reached it first (earlier latest invitation) ranks
+ * higher, then the older account.
+ */
+const RANKED = `
+  WITH counts AS (
+    SELECT inviter_id AS id, COUNT(*) AS num, MAX(create_time) AS reached
+    FROM users WHERE inviter_id IS NOT NULL GROUP BY inviter_id
+  )
+  SELECT u.id, COALESCE(u.avatar, '') AS avatar, COALESCE(u.nickname, '') AS nickname, c.num, c.reached,
+         ROW_NUMBER() OVER (ORDER BY c.num DESC, c.reached ASC, u.id ASC) AS sort
+  FROM counts c JOIN users u ON u.id = c.id`
+
+export function ranking(db: Database, userId: number, size: number = RANKING_SIZE): Ranking {
+  const list = db
+    .prepare(`SELECT sort, avatar, nickname, num FROM (${RANKED}) ORDER BY sort LIMIT ?`)
+    .all(size) as RankingRow[]
+  const mine = db.prepare(`SELECT sort, avatar, nickname, num FROM (${RANKED}) WHERE id = ?`).get(userId) as RankingRow | undefined
+  if (mine) return { my: mine, list }
+  // Someone who invited nobody comes after everyone who did.
+  const me = db.prepare("SELECT COALESCE(avatar, '') AS avatar, COALESCE(nickname, '') AS nickname FROM users WHERE id = ?").get(userId) as
+    | { avatar: string; nickname: string }
+    | undefined
+  const inviters = (db.prepare('SELECT COUNT(DISTINCT inviter_id) AS n FROM users WHERE inviter_id IS NOT NULL').get() as { n: number }).n
+  return { my: { sort: inviters + 1, avatar: me?.avatar ?? '', nickname: me?.nickname ?? '', num: 0 }, list }
+}
+
+/** The users whom `userId` invited, newest first. */
+export function invitedUsers(db: Database, userId: number, limit: number = INVITED_LIST_LIMIT): InvitedUser[] {
+  return db
+    .prepare(
+      `SELECT COALESCE(u.avatar, '') AS avatar, COALESCE(u.nickname, '') AS nickname,
+              CASE WHEN r.invitee_id IS NULL THEN '0' ELSE '1' END AS isGiveMoney, u.create_time AS registerTime
+       FROM users u LEFT JOIN invite_rewards r ON r.invitee_id = u.id AND r.inviter_id = u.inviter_id
+       WHERE u.inviter_id = ? ORDER BY u.create_time DESC, u.id DESC LIMIT ?`,
+    )
+    .all(userId, limit) as InvitedUser[]
+}
