@@ -23,18 +23,19 @@ export const messageRoutes: RouteModule = async (app, { db }) => {
 
   /**
    * The reader of a request: the logged-in user, or a guest. A body `userId`
-   * must name the caller. Accounts keep no district of their own, so a user
-   * reads their own messages and everybody's.
+   * must name the caller. Accounts keep no district of their own: the app
+   * names the district it is showing (`area`, its code), so a reader also
+   * gets the messages sent to everybody in that district.
    */
-  const readerOf = (request: FastifyRequest, userId: Num): MessageReader => ({
+  const readerOf = (request: FastifyRequest, userId: Num, area?: string): MessageReader => ({
     userId: present(userId) ? assertSelf(request, userId) : optionalUser(request),
-    district: null,
+    district: area && /^\d{6}$/.test(area) ? area : null,
   })
 
-  app.post<{ Body: { page?: number; userId?: Num } }>(
+  app.post<{ Body: { page?: number; userId?: Num; area?: string } }>(
     '/message/getMessageList',
-    { schema: { body: object({ page: optionalPage, userId: optionalId }) } },
-    async (request) => ok(messages.list(readerOf(request, request.body.userId), request.body.page ?? 1)),
+    { schema: { body: object({ page: optionalPage, userId: optionalId, area: { type: 'string', maxLength: 12 } }) } },
+    async (request) => ok(messages.list(readerOf(request, request.body.userId, request.body.area), request.body.page ?? 1)),
   )
 
   app.post<{ Body: { id: Num } }>(

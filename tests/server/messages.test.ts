@@ -100,6 +100,10 @@ describe('message/getMessageList', () => {
       ['alice', { page: 1, userId: alice.id }, alice, ['给alice', '公告']],
       ['alice without userId', { page: 1 }, alice, ['给alice', '公告']],
       ['bob (id as text)', { page: 1, userId: String(bob.id) }, bob, ['给bob', '公告']],
+      ['alice in the district', { page: 1, userId: alice.id, area: '370114' }, alice, ['章丘', '给alice', '公告']],
+      ['guest in the district', { page: 1, area: '370114' }, undefined, ['章丘', '公告']],
+      ['alice in another district', { page: 1, area: '370112' }, alice, ['给alice', '公告']],
+      ['a district that is not a code', { page: 1, area: "' OR 1=1 --" }, undefined, ['公告']],
     ]
     for (const [name, body, who, expected] of cases) {
       const res = await a.post('message/getMessageList', body, who?.token)
