@@ -1,0 +1,93 @@
+import { reactive } from 'vue'
+import { definePage } from '@/app/page'
+import { createPagedList, pullDownRefresh } from '@/components/PagedList'
+import {
+  createLiker,
+  detailAddress,
+  pictureList,
+  sharePost,
+  showCirclePost,
+  type CirclePost,
+  type GroupAvatar,
+  type ShownCirclePost,
+} from '@/components/circlePost'
+
+export const FEED_TABS = ['最新动态', '朋友圈'] as const
+
+/** The list each tab pages through. */
+export const FEED_PATHS = ['circle/getCircleList', 'circle/getCircleListByMyId'] as const
+
+/**
+ * The circles tab: the avatars of the user's groups, and the latest posts
+ * of the district or those of the user's circle of friends, page by page,
+ * each with its pictures, a like heart and a share sheet.
+ */
+export default definePage((ctx) => {
+  const { app } = ctx
+  const { api, session, nav, platform } = app
+  const state = reactive({
+    circleList: [] as GroupAvatar[],
+    tabIndex: 0,
+    /** The post whose share sheet is open. */
+    detail: {} as CirclePost,
+    showShare: false,
+  })
+
+  const list = createPagedList<ShownCirclePost>({
+    fetch: (page) =>
+      api
+        .post(FEED_PATHS[state.tabIndex === 1 ? 1 : 0], {
+          page,
+          userId: session.userInfo.id,
+          location: session.curCity.name,
+        })
+        .then((res) => res.data),
+    map: showCirclePost,
+  })
+
+  const like = createLiker(app)
+
+  return {
+    state,
+    list,
+    onLoad() {
+      api.post<GroupAvatar[]>('circle/getMyCircleList', {}).then((res) => {
+        state.circleList = Array.isArray(res.data) ? res.data : []
+      })
+    },
+    onShow() {
+      ctx.startPullDownRefresh()
+    },
+    onPullDownRefresh() {
+      pullDownRefresh(list, () => ctx.stopPullDownRefresh(), 500)
+    },
+    onReachBottom() {
+      list.onReachBottom()
+    },
+    changeTab(index: number) {
+      state.tabIndex = index === 1 ? 1 : 0
+      list.resetPage()
+    },
+    open(post: CirclePost) {
+      nav.jump(detailAddress(post), 1)
+    },
+    like(post: CirclePost) {
+      like(post)
+    },
+    preview(post: CirclePost, index: number) {
+      platform.device.previewImage(pictureList(post.image), index)
+    },
+    openShare(post: CirclePost) {
+      state.detail = post
+      state.showShare = true
+    },
+    closeShare() {
+      state.showShare = false
+    },
+    /** A tap on a choice of the sheet: the sheet closes and the share starts. */
+    share(scene: 'session' | 'timeline') {
+      state.showShare = false
+      void sharePost(app, state.detail, scene)
+    },
+  }
+})
