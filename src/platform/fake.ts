@@ -5,6 +5,7 @@ import type {
   PickedPlace,
   Platform,
   PushEvent,
+  ScanResult,
   ToastOptions,
   WechatProfile,
 } from './types'
@@ -29,6 +30,8 @@ export interface FakeScript {
   /** Index the action sheet answers; -1 = cancel. */
   actionSheet: number
   scan: string | null
+  /** What scan() answers (the text and the kind of code); null acts as a cancel. */
+  scanResult: ScanResult | null
   /** What push.getDeviceId answers in data.deviceId. */
   deviceId: string
   /** systemInfo().platform: "ios", "android", "web", ... */
@@ -70,6 +73,7 @@ export function createFakePlatform(overrides: Partial<FakeScript> = {}): FakePla
     modal: true,
     actionSheet: -1,
     scan: null,
+    scanResult: null,
     deviceId: '',
     systemPlatform: 'web',
     wechatAvailable: false,
@@ -142,6 +146,10 @@ export function createFakePlatform(overrides: Partial<FakeScript> = {}): FakePla
       scanCode() {
         rec('device', 'scanCode', [])
         return Promise.resolve(script.scan)
+      },
+      scan(options) {
+        rec('device', 'scan', [options])
+        return Promise.resolve(script.scanResult ? { ...script.scanResult } : null)
       },
       openUrl(url) {
         rec('device', 'openUrl', [url])

@@ -58,6 +58,22 @@ export interface PickedFile {
   file?: Blob
 }
 
+/** What the code scanner read. */
+export interface ScanResult {
+  /** The decoded text. */
+  result: string
+  /** The kind of code, e.g. "QR_CODE", "EAN_13", "CODE_128". */
+  scanType: string
+}
+
+export interface ScanOptions {
+  /**
+   * Scan with the camera, not from a picture: a picture is offered only
+   * where the camera cannot be used at all.
+   */
+  onlyFromCamera?: boolean
+}
+
 export interface SystemInfo {
   /** "ios", "android" or another name ("web" in a browser). */
   platform: string
@@ -88,6 +104,8 @@ export interface DeviceService {
   previewImage(urls: string[], current?: number): void
   /** Scans a code with the camera; null when cancelled or not possible. */
   scanCode(): Promise<string | null>
+  /** Scans a code and tells its kind; null when cancelled or not possible. */
+  scan(options?: ScanOptions): Promise<ScanResult | null>
   /** Opens an address in the system browser. */
   openUrl(url: string): void
   systemInfo(): SystemInfo

@@ -1,7 +1,7 @@
 import type { DeviceService, GeoPoint, PermissionName, PickedFile, PickedPlace } from '../types'
 import { wgs84ToGcj02 } from './geo'
 import { dialAddress, openableUrl } from './addresses'
-import { scanCode } from './scanner'
+import { scan } from './scanner'
 import { loadToolkit } from './lazy'
 import { mapAddress } from './places'
 
@@ -152,7 +152,8 @@ export function createWebDevice(options: WebDeviceOptions = {}): DeviceService {
       const start = Math.min(Math.max(0, current), urls.length - 1)
       void loadToolkit().then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: start, closeable: true }))
     },
-    scanCode,
+    scanCode: () => scan().then((found) => (found ? found.result : null)),
+    scan,
     openUrl,
     systemInfo() {
       return {
