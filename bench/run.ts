@@ -24,8 +24,10 @@ function median(xs: number[]) {
 }
 
 async function main() {
-  const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' })
-  if (build.status !== 0) throw new Error('client build failed')
+  if (!process.env.BENCH_SKIP_BUILD) {
+    const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' })
+    if (build.status !== 0) throw new Error('client build failed')
+  }
 
   // ---- sizes ----
   // The plain page lists the start-up files (the entry page boots the same ones after its first paint).
