@@ -64,17 +64,20 @@ export function appAddress(text: string): string | undefined {
  *
  * The list is loaded once and on pull-down; coming back to the tab does not
  * reload it, except when someone else is logged in now than when it was
- * loaded (a guest who logs in later sees their own messages).
+ * loaded (a guest who logs in later sees their own messages) or another
+ * district is chosen (messages are also sent to every user of a district).
  */
 export default definePage((ctx) => {
   const { app } = ctx
   const { api, session, nav, platform } = app
   const currentUser = () => (session.hasLogin ? session.userInfo.id : undefined)
-  let loadedFor: Id | undefined
+  /** Whose list is shown: the reader and the district. */
+  const readerKey = () => `${String(currentUser() ?? '')}@${session.curCity.code}`
+  let loadedFor = ''
 
   const list = createPagedList<MessageRecord>({
     fetch: (page) => {
-      return api.post('message/getMessageList', { page, userId: currentUser() }).then((res) => res.data)
+      return api.post('message/getMessageList', { page, userId: currentUser(), area: session.curCity.code }).then((res) => res.data)
     },
     map: messageRow,
   })
@@ -82,7 +85,7 @@ export default definePage((ctx) => {
   const state = reactive({ show: false, plusData: PLUS_DATA })
 
   function reload() {
-    loadedFor = currentUser()
+    loadedFor = readerKey()
     list.resetPage()
   }
 
@@ -102,10 +105,10 @@ export default definePage((ctx) => {
       reload()
     },
     onShow() {
-      if (String(currentUser() ?? '') !== String(loadedFor ?? '')) reload()
+      if (readerKey() !== loadedFor) reload()
     },
     onPullDownRefresh() {
-      loadedFor = currentUser()
+      loadedFor = readerKey()
       pullDownRefresh(list, () => ctx.stopPullDownRefresh(), 500)
     },
     onReachBottom() {

@@ -28,7 +28,7 @@ describe('messages tab', () => {
   it('loads page 1 for the logged-in user; rows get the default picture when they have none and the time since sent', async () => {
     const s = tab({ login: SEEKER })
     await flush()
-    expect(s.sent('message/getMessageList')).toEqual([{ page: 1, userId: 7 }])
+    expect(s.sent('message/getMessageList')).toEqual([{ page: 1, userId: 7, area: '370114' }])
     expect(s.vm.list.list.map((m) => [m.avatar, m.time])).toEqual([
       [DEFAULT_AVATAR, '1小时前'],
       ['/files/a2.png', '1小时前'],
@@ -48,7 +48,7 @@ describe('messages tab', () => {
   it('a guest asks without a user id', async () => {
     const s = tab()
     await flush()
-    expect(s.sent('message/getMessageList')).toEqual([{ page: 1 }])
+    expect(s.sent('message/getMessageList')).toEqual([{ page: 1, area: '370114' }])
   })
 
   it('coming back does not reload, unless someone else is logged in now', async () => {
@@ -63,7 +63,17 @@ describe('messages tab', () => {
     s.session.logout()
     s.show()
     await flush()
-    expect(s.sent('message/getMessageList')).toEqual([{ page: 1 }, { page: 1, userId: 7 }, { page: 1 }])
+    expect(s.sent('message/getMessageList')).toEqual([{ page: 1, area: '370114' }, { page: 1, userId: 7, area: '370114' }, { page: 1, area: '370114' }])
+  })
+
+  it('another district chosen since the last load reloads the list for that district', async () => {
+    const s = tab()
+    await flush()
+    s.session.changeCity({ code: '370112', name: '历城区' })
+    s.show()
+    await flush()
+    s.show()
+    expect(s.sent('message/getMessageList')).toEqual([{ page: 1, area: '370114' }, { page: 1, area: '370112' }])
   })
 
   it('pull-down starts again from page 1 and stops the indicator 500 ms later, answer or not', async () => {
