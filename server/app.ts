@@ -13,6 +13,7 @@ import { INFO_PREFIX, infoRoutes } from './info/routes.ts'
 import type { RouteModule } from './http/context.ts'
 import { MSG, installErrorHandling, refusal } from './http/envelope.ts'
 import { apiModules } from './routes/index.ts'
+import { adminConsole } from './admin/plugin.ts'
 
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -107,6 +108,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.register(fileServeRoutes, { store })
   app.register(amapRoutes, { prefix: '/amap' })
   app.register(infoRoutes, { prefix: INFO_PREFIX, config })
+  app.register(adminConsole, { prefix: '/admin', db, config, store })
 
   if (clientBuilt) {
     app.get('/', async (_request, reply) => {

@@ -1,0 +1,176 @@
+/**
+ * Operator accounts, their sessions, the record of failed sign-ins and the
+ * record of what operators did. Plain SQL over the tables of the console.
+ */
+import { createHash, randomBytes } from 'node:crypto'
+import type { Database } from '../db/index.ts'
+import { nowText } from '../repo/sql.ts'
+
+/** A session lasts this long from sign-in. */
+export const SESSION_TTL_MS = 12 * 60 * 60 * 1000
+/** Failed sign-ins of one name from one address allowed within the window. */
+export const MAX_FAILURES = 5
+export const FAILURE_WINDOW_MS = 15 * 60 * 1000
+/** Shortest operator password. */
+export const MIN_PASSWORD_LENGTH = 10
+/** Operator names: letters, digits and . _ - (1 to 40). */
+export const OPERATOR_NAME = /^[A-Za-z0-9._-]{1,40}$/
+
+export interface Operator {
+  id: number
+  name: string
+  passwordHash: string
+  disabled: boolean
+}
+
+export interface OperatorSession {
+  operatorId: number
+  name: string
+  expiresAt: number
+}
+
+export interface ActionRecord {
+  id: number
+  operator: string
+  targetType: string
+  targetId: number | null
+  action: string
+  note: string
+  createTime: string
+}
+
+export interface ActionInput {
+  targetType: string
+  targetId?: number | null
+  action: string
+  note?: string
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+
+export interface OperatorRepository {
+  byName(name: string): Operator | undefined
+  /** Creates an account from a hash; false when the name is taken. */
+  create(name: string, passwordHash: string): boolean
+  /** Replaces an account's password hash and ends its sessions; false when there is no such account. */
+  resetPassword(name: string, passwordHash: string): boolean
+
+  /** Starts a session; returns the cookie value (only its hash is stored). */
+  startSession(operatorId: number, ip: string, now?: number): string
+  /** The live session of a cookie value, or undefined (an expired one is removed). */
+  session(token: string, now?: number): OperatorSession | undefined
+  endSession(token: string): void
+
+  /** Failed sign-ins of a name from an address within the window. */
+  recentFailures(name: string, ip: string, now?: number): number
+  recordFailure(name: string, ip: string, now?: number): void
+  clearFailures(name: string, ip: string): void
+  /** Drops expired sessions and failures older than the window. */
+  purge(now?: number): void
+
+  /** Records an action of an operator; run it in the transaction of the change itself. */
+  record(operator: { operatorId: number; name: string }, input: ActionInput): void
+  /** The latest actions, newest first. */
+  actions(limit: number, offset?: number): ActionRecord[]
+  /** The actions on one record, oldest first. */
+  actionsOn(targetType: string, targetId: number): ActionRecord[]
+}
+
+export function sqliteOperators(db: Database): OperatorRepository {
+  const byName = db.prepare('SELECT id, name, password_hash, disabled FROM operators WHERE name = ?')
+  const insert = db.prepare('INSERT INTO operators (name, password_hash, create_time) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING')
+  const setHash = db.prepare('UPDATE operators SET password_hash = ? WHERE name = ?')
+  const endAll = db.prepare('DELETE FROM operator_sessions WHERE operator_id = (SELECT id FROM operators WHERE name = ?)')
+  const insertSession = db.prepare(
+    'INSERT INTO operator_sessions (token_hash, operator_id, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  )
+  const sessionRow = db.prepare(
+    `SELECT s.operator_id, s.expires_at, o.name, o.disabled FROM operator_sessions s
+     JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
+  )
+  const deleteSession = db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?')
+  const countFailures = db.prepare(
+    'SELECT COUNT(*) AS n FROM operator_login_failures WHERE name = ? AND ip = ? AND created_at > ?',
+  )
+  const insertFailure = db.prepare('INSERT INTO operator_login_failures (name, ip, created_at) VALUES (?, ?, ?)')
+  const deleteFailures = db.prepare('DELETE FROM operator_login_failures WHERE name = ? AND ip = ?')
+  const purgeSessions = db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?')
+  const purgeFailures = db.prepare('DELETE FROM operator_login_failures WHERE created_at <= ?')
+  const insertAction = db.prepare(
+    `INSERT INTO operator_actions (operator_id, operator, target_type, target_id, action, note, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const ACTION_COLUMNS =
+    'id, operator, target_type AS targetType, target_id AS targetId, action, note, create_time AS createTime'
+  const latest = db.prepare(`SELECT ${ACTION_COLUMNS} FROM operator_actions ORDER BY id DESC LIMIT ? OFFSET ?`)
+  const onTarget = db.prepare(
+    `SELECT ${ACTION_COLUMNS} FROM operator_actions WHERE target_type = ? AND target_id = ? ORDER BY id`,
+  )
+  const key = (name: string) => name.trim().toLowerCase()
+
+  return {
+    byName(name) {
+      const r = byName.get(name.trim()) as
+        | { id: number; name: string; password_hash: string; disabled: number }
+        | undefined
+      return r && { id: r.id, name: r.name, passwordHash: r.password_hash, disabled: r.disabled === 1 }
+    },
+    create: (name, hash) => insert.run(name.trim(), hash, nowText()).changes > 0,
+    resetPassword(name, hash) {
+      return db.transaction(() => {
+        if (setHash.run(hash, name.trim()).changes === 0) return false
+        endAll.run(name.trim())
+        return true
+      })()
+    },
+
+    startSession(operatorId, ip, now = Date.now()) {
+      const token = randomBytes(32).toString('base64url')
+      insertSession.run(sha256(token), operatorId, ip.slice(0, 64), now, now + SESSION_TTL_MS)
+      return token
+    },
+    session(token, now = Date.now()) {
+      if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined
+      const hash = sha256(token)
+      const r = sessionRow.get(hash) as
+        | { operator_id: number; expires_at: number; name: string; disabled: number }
+        | undefined
+      if (!r) return undefined
+      if (r.expires_at <= now || r.disabled === 1) {
+        deleteSession.run(hash)
+        return undefined
+      }
+      return { operatorId: r.operator_id, name: r.name, expiresAt: r.expires_at }
+    },
+    endSession(token) {
+      deleteSession.run(sha256(token))
+    },
+
+    recentFailures: (name, ip, now = Date.now()) =>
+      (countFailures.get(key(name), ip, now - FAILURE_WINDOW_MS) as { n: number }).n,
+    recordFailure(name, ip, now = Date.now()) {
+      insertFailure.run(key(name), ip, now)
+    },
+    clearFailures(name, ip) {
+      deleteFailures.run(key(name), ip)
+    },
+    purge(now = Date.now()) {
+      purgeSessions.run(now)
+      purgeFailures.run(now - FAILURE_WINDOW_MS)
+    },
+
+    record(operator, input) {
+      insertAction.run(
+        operator.operatorId,
+        operator.name,
+        input.targetType,
+        input.targetId ?? null,
+        input.action,
+        (input.note ?? '').slice(0, 500),
+        nowText(),
+      )
+    },
+    actions: (limit, offset = 0) => latest.all(limit, offset) as ActionRecord[],
+    actionsOn: (targetType, targetId) => onTarget.all(targetType, targetId) as ActionRecord[],
+  }
+}

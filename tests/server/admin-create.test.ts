@@ -1,0 +1,91 @@
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { verifyPassword } from '../../server/auth/password.ts'
+import { sqliteOperators } from '../../server/admin/operators.ts'
+import { migrate, openDatabase } from '../../server/db/index.ts'
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+let dataDir: string
+
+beforeAll(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'admin-create-'))
+  const db = openDatabase(path.join(dataDir, 'app.db'))
+  migrate(db)
+  db.close()
+})
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+
+/** Runs the command as `npm run admin:create -- <args>` does, the password piped on stdin. */
+function create(args: string[], input: string, dir = dataDir) {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/admin-create.ts', ...args], {
+    cwd: ROOT,
+    input,
+    encoding: 'utf8',
+    env: { ...process.env, DATA_DIR: dir, NODE_ENV: 'test' },
+  })
+  return { status: r.status, out: r.stdout + r.stderr }
+}
+
+function withDb<T>(fn: (ops: ReturnType<typeof sqliteOperators>) => T): T {
+  const db = openDatabase(path.join(dataDir, 'app.db'))
+  try {
+    return fn(sqliteOperators(db))
+  } finally {
+    db.close()
+  }
+}
+
+describe('the operator account command', () => {
+  it.each([
+    { why: 'a short password', args: ['li.na'], input: 'short pw9\n', status: 1, text: 'at least 10' },
+    { why: 'an empty stdin', args: ['li.na'], input: '', status: 1, text: 'at least 10' },
+    { why: 'a bad name', args: ['li na'], input: 'long enough password\n', status: 2, text: 'usage' },
+    { why: 'no name', args: [], input: 'long enough password\n', status: 2, text: 'usage' },
+    { why: 'an unknown option', args: ['li.na', '--admin'], input: 'long enough password\n', status: 2, text: 'usage' },
+  ])('refuses $why and creates nothing', ({ args, input, status, text }) => {
+    const r = create(args, input)
+    expect(r.status).toBe(status)
+    expect(r.out).toContain(text)
+    expect(withDb((ops) => ops.byName('li.na'))).toBeUndefined()
+  })
+
+  it('creates an account with a hashed password read from stdin, once', async () => {
+    const r = create(['li.na'], 'a long passphrase 1\n')
+    expect(r.status).toBe(0)
+    expect(r.out).not.toContain('a long passphrase 1')
+    const op = withDb((ops) => ops.byName('li.na'))!
+    expect(op.passwordHash).toMatch(/^scrypt\$/)
+    await expect(verifyPassword('a long passphrase 1', op.passwordHash)).resolves.toBe(true)
+
+    const again = create(['LI.NA'], 'another long password\n')
+    expect(again.status).toBe(1)
+    expect(again.out).toContain('exists already')
+  })
+
+  it('with --reset gives an existing account a new password and ends its sessions', async () => {
+    create(['zhao'], 'first password 123\n')
+    withDb((ops) => ops.startSession(ops.byName('zhao')!.id, '127.0.0.1'))
+    expect(create(['zhao', '--reset'], 'second password 456\n').status).toBe(0)
+    const op = withDb((ops) => ops.byName('zhao'))!
+    await expect(verifyPassword('second password 456', op.passwordHash)).resolves.toBe(true)
+    const db = openDatabase(path.join(dataDir, 'app.db'))
+    expect((db.prepare('SELECT COUNT(*) AS n FROM operator_sessions WHERE operator_id = ?').get(op.id) as { n: number }).n).toBe(0)
+    db.close()
+    expect(create(['nobody', '--reset'], 'second password 456\n').status).toBe(1)
+  })
+
+  it('needs the server\'s database', () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'admin-create-none-'))
+    try {
+      const r = create(['li.na'], 'a long passphrase 1\n', empty)
+      expect(r.status).toBe(2)
+      expect(r.out).toContain('DATA_DIR')
+    } finally {
+      fs.rmSync(empty, { recursive: true, force: true })
+    }
+  })
+})
