@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
+import { groupByInitial, indexLetterOf, pinyinInitial } from '@/utils/pinyin'
 
 /** An entry of the directory: a display name and a small picture. */
 export interface ServiceEntry {
@@ -33,43 +34,12 @@ export const SEARCH_SAMPLE_NAME = '政务服务大厅'
 /** The sample pictures entries draw from. */
 export const SAMPLE_URLS: readonly string[] = Array.from({ length: 10 }, (_, i) => `/static/business/service-${i + 1}.svg`)
 
-/*
- * Pinyin initials through the Chinese collation of the platform's
- * internationalisation data: ideographs sort by pinyin, so the initial of a
- * character is the letter of the last boundary it does not sort before.
- * Each boundary is the first character of its letter in that order (there
- * are no syllables beginning with I, U or V).
- */
-const INITIALS = 'ABCDEFGHJKLMNOPQRSTWXYZ'
-const BOUNDARIES = '吖八嚓咑妸发旮哈丌咔垃呣拏噢妑七呥仨他屲夕丫帀'
-let collator: Intl.Collator | undefined
-
-const isIdeograph = (code: number) => code >= 0x4e00 && code <= 0x9fa5
-
 /** The upper-case pinyin initial of a Chinese character ("" for anything else). */
-export function chineseToPinYinFirst(ch: string): string {
-  const c = ch.charAt(0)
-  if (!c || !isIdeograph(c.charCodeAt(0))) return ''
-  collator ??= new Intl.Collator('zh-Hans-CN', { sensitivity: 'base' })
-  let letter = ''
-  for (let i = 0; i < INITIALS.length; i++) {
-    if (collator.compare(c, BOUNDARIES[i]) >= 0) letter = INITIALS[i]
-    else break
-  }
-  return letter
-}
-
-const isAsciiLetter = (code: number) => (code >= 65 && code <= 90) || (code >= 97 && code <= 122)
+export const chineseToPinYinFirst = pinyinInitial
 
 /** Whether a name is listed under `letter` ("A" to "Z", or "#" for the rest). */
 export function belongsTo(name: string, letter: string): boolean {
-  if (!name) return false
-  const first = name.charAt(0)
-  const code = first.charCodeAt(0)
-  if (letter === '#') return !isIdeograph(code) && !isAsciiLetter(code)
-  if (!isIdeograph(code)) return first === letter || first.toLowerCase() === letter.toLowerCase()
-  const initial = chineseToPinYinFirst(first)
-  return initial === letter.toUpperCase() || initial.toLowerCase() === letter.toLowerCase()
+  return name !== '' && indexLetterOf(name) === letter.toUpperCase()
 }
 
 /**
@@ -81,23 +51,25 @@ export function buildGroups(
   urls: readonly string[],
   random: () => number = Math.random,
 ): { indexList: string[]; itemArr: ServiceEntry[][] } {
-  const indexList: string[] = []
-  const itemArr: ServiceEntry[][] = []
-  const letters = [...Array.from({ length: 26 }, (_, i) => String.fromCharCode(65 + i)), '#']
-  for (const letter of letters) {
-    const entries = names
-      .filter((name) => belongsTo(name, letter))
-      .map((name) => ({ name, url: urls.length ? urls[Math.min(urls.length - 1, Math.floor(random() * urls.length))] : '' }))
-    if (entries.length > 0) {
-      indexList.push(letter)
-      itemArr.push(entries)
-    }
+  const groups = groupByInitial(names, (name) => name)
+  const picture = () => (urls.length ? urls[Math.min(urls.length - 1, Math.floor(random() * urls.length))] : '')
+  return {
+    indexList: groups.map((g) => g.letter),
+    itemArr: groups.map((g) => g.list.map((name) => ({ name, url: picture() }))),
   }
-  return { indexList, itemArr }
 }
 
-/** The convenience-services directory: built-in entries grouped by initial letter. */
-export default definePage(() => {
+/** The setting under which the operators keep the directory's names, joined by ",". */
+export const DIRECTORY_KEY = 'app.business.names'
+
+/**
+ * The convenience-services directory grouped by initial letter: the names the
+ * operators keep, or built-in samples while they keep none. A search filters
+ * the operators' names by the text; the samples answer it with one sample.
+ */
+export default definePage(({ app }) => {
+  /** The operators' names, once they arrived (empty: the samples are shown). */
+  let directory: string[] = []
   const state = reactive({
     searchValue: '',
     indexList: [] as string[],
@@ -116,13 +88,19 @@ export default definePage(() => {
     state,
     onLoad() {
       build()
+      app.api.post<string>('index/getConfigByKey', { key: DIRECTORY_KEY }).then((res) => {
+        directory = String(res.data ?? '').split(',').map((n) => n.trim()).filter(Boolean)
+        if (directory.length === 0) return
+        state.names = [...directory]
+        build()
+      })
     },
-    /** The sample directory has nothing to filter: a search leaves its one sample entry. */
     search(text: string) {
       state.searchValue = text
       state.indexList = []
       state.itemArr = []
-      state.names = [SEARCH_SAMPLE_NAME]
+      const wanted = text.trim()
+      state.names = directory.length ? directory.filter((name) => name.includes(wanted)) : [SEARCH_SAMPLE_NAME]
       build()
     },
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import business, { SAMPLE_URLS, belongsTo, buildGroups, chineseToPinYinFirst } from '@/pages/business/list'
-import { open, world } from '../discovery'
+import business, { DIRECTORY_KEY, SAMPLE_URLS, belongsTo, buildGroups, chineseToPinYinFirst } from '@/pages/business/list'
+import { flush, ok, open, world } from '../discovery'
 
 describe('pinyin initials', () => {
   it.each([
@@ -39,6 +39,21 @@ describe('convenience directory', () => {
     expect(model.state.searchValue).toBe('任何文字')
     expect(model.state.names).toHaveLength(1)
     expect(model.state.itemArr.flat()).toHaveLength(1)
-    expect(w.seen).toEqual([])
+    expect(w.seen).toEqual([{ path: 'index/getConfigByKey', body: { key: DIRECTORY_KEY } }])
+  })
+
+  it('shows the names the operators keep, and a search filters them by its text', async () => {
+    const w = world({ 'index/getConfigByKey': ok('社区医院, 便民超市,,快递驿站,社区食堂') })
+    const { model } = open(business, w)
+    model.onLoad!()
+    await flush()
+    expect(model.state.names).toEqual(['社区医院', '便民超市', '快递驿站', '社区食堂'])
+    expect(model.state.indexList).toEqual(['B', 'K', 'S'])
+    model.search(' 社区 ')
+    expect(model.state.itemArr.flat().map((e) => e.name)).toEqual(['社区医院', '社区食堂'])
+    model.search('没有这个')
+    expect([model.state.names, model.state.indexList]).toEqual([[], []])
+    model.search('')
+    expect(model.state.names).toHaveLength(4)
   })
 })
