@@ -1,6 +1,6 @@
 /**
- * The operator's decision on a company certification application, until the
- * operator console exists:
+ * The operator's decision on a company certification application from the
+ * shell (the operator console at /admin takes the same decision):
  *
  *   node --import tsx scripts/approve-company.ts <companyId|phone> [--refuse] [--reason <text>]
  *
@@ -10,58 +10,13 @@
  * database under DATA_DIR as the server does; the server may keep running.
  * Exit status: 0 decided, 1 nothing under review, 2 wrong use.
  */
-import fs from 'node:fs'
-import path from 'node:path'
-import { loadConfig } from '../server/config.ts'
-import { migrate, openDatabase } from '../server/db/index.ts'
 import { sqliteCompanyWrites } from '../server/repo/companyWrite.ts'
+import { runDecision } from './decision.ts'
 
-const USAGE = 'usage: node --import tsx scripts/approve-company.ts <companyId|phone> [--refuse] [--reason <text>]'
-
-function parse(argv: string[]): { target: string; refuse: boolean; reason: string } | null {
-  let target = ''
-  let refuse = false
-  let reason = ''
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]
-    if (arg === '--refuse') refuse = true
-    else if (arg === '--reason') reason = argv[++i] ?? ''
-    else if (arg.startsWith('--reason=')) reason = arg.slice('--reason='.length)
-    else if (!arg.startsWith('--') && !target) target = arg
-    else return null
-  }
-  return target ? { target, refuse, reason: reason.trim() } : null
-}
-
-const args = parse(process.argv.slice(2))
-if (!args) {
-  console.error(USAGE)
-  process.exit(2)
-}
-
-const config = loadConfig(process.env)
-const file = path.join(config.dataDir, 'app.db')
-if (!fs.existsSync(file)) {
-  console.error(`no database at ${file} (set DATA_DIR to the server's data directory)`)
-  process.exit(2)
-}
-const db = openDatabase(file)
-try {
-  migrate(db)
-  const companies = sqliteCompanyWrites(db)
-  const company = companies.find(args.target)
-  if (!company || company.deleted) {
-    console.error(`no company application for "${args.target}"`)
-    process.exitCode = 1
-  } else {
-    const outcome = companies.review(company.id, !args.refuse, args.reason)
-    if (outcome.done) {
-      console.log(`company ${company.id}: ${outcome.status === '2' ? 'certified' : 'refused'}`)
-    } else {
-      console.error(`company ${company.id} is not under review (status ${outcome.status ?? 'unknown'}); nothing changed`)
-      process.exitCode = 1
-    }
-  }
-} finally {
-  db.close()
-}
+runDecision({
+  usage: 'usage: node --import tsx scripts/approve-company.ts <companyId|phone> [--refuse] [--reason <text>]',
+  noun: 'company',
+  approved: 'certified',
+  find: (db, target) => sqliteCompanyWrites(db).find(target),
+  decide: (db, id, approve, reason) => sqliteCompanyWrites(db).review(id, approve, reason),
+})
