@@ -1,7 +1,8 @@
-import { reactive, toRaw } from 'vue'
+import { reactive } from 'vue'
 import { definePage } from '@/app/page'
-import { fillUploadList, removeUploadEntry, type UploadEntry } from '@/api/uploadList'
+import type { UploadEntry } from '@/api/uploadList'
 import { CIRCLE_TAB } from '@/components/circlePost'
+import { pictureField } from '@/components/pictureField'
 import type { Id } from '@/session/store'
 
 export const MAX_PICTURES = 9
@@ -43,6 +44,15 @@ export default definePage((ctx) => {
     form: newCircleForm(),
     fileList1: [] as UploadEntry[],
   })
+  const pictures = pictureField(app, {
+    list: () => state.fileList1,
+    max: MAX_PICTURES,
+    store: (url) => void state.form.imageList.push(url),
+    unstore: (url) => {
+      const at = state.form.imageList.indexOf(url)
+      if (at >= 0) state.form.imageList.splice(at, 1)
+    },
+  })
   let sending = false
 
   /** Silently fills the place; any refusal or failure leaves it empty. */
@@ -67,33 +77,13 @@ export default definePage((ctx) => {
       void findPlace()
     },
     /** Lets the user pick pictures, as many as still fit, and uploads them one after another. */
-    async pick() {
-      if (state.fileList1.length >= MAX_PICTURES) return
-      const files = await platform.device.chooseImage(MAX_PICTURES - state.fileList1.length)
-      const room = MAX_PICTURES - state.fileList1.length
-      if (files.length === 0 || room <= 0) return
-      fillUploadList({
-        api,
-        list: state.fileList1,
-        files: files.slice(0, room),
-        store: (url) => void state.form.imageList.push(url),
-      })
-    },
+    pick: () => pictures.pick(),
     /**
      * The delete mark of a picture: its entry goes, and with it the address
      * it was stored at. An entry still on its way, or one whose upload
      * failed, has no address yet, so every other address stays.
      */
-    remove(index: number) {
-      const entry = state.fileList1[index]
-      if (!entry) return
-      const done = toRaw(entry).status === 'success'
-      const address = entry.url
-      removeUploadEntry(state.fileList1, index)
-      if (!done) return
-      const at = state.form.imageList.indexOf(address)
-      if (at >= 0) state.form.imageList.splice(at, 1)
-    },
+    remove: (index: number) => pictures.remove(index),
     publish() {
       if (sending) return
       if (!state.form.content && state.fileList1.length === 0) return toast(NOTHING_TO_PUBLISH)

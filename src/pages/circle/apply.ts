@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
-import { fillUploadList, removeUploadEntry, type UploadEntry } from '@/api/uploadList'
+import type { UploadEntry } from '@/api/uploadList'
+import { pictureField } from '@/components/pictureField'
 import { createFormChecker, requiredChoice, requiredText, type FormFieldRules, type Trigger } from '@/components/formCheck'
 import type { Id } from '@/session/store'
 
@@ -48,6 +49,12 @@ export default definePage((ctx) => {
   })
   const checker = createFormChecker(app, () => state.form, GROUP_RULES)
   const toast = (text: string) => platform.ui.toast(text, { icon: 'none' })
+  const picture = pictureField(app, {
+    list: () => state.fileList1,
+    store: (url) => {
+      state.form.avatar = url
+    },
+  })
   let busy = false
 
   return {
@@ -77,23 +84,9 @@ export default definePage((ctx) => {
     },
 
     /** Lets the user pick the group's picture, then uploads it. */
-    async pick() {
-      if (state.fileList1.length >= 1) return
-      const files = await platform.device.chooseImage(1)
-      if (files.length === 0) return
-      fillUploadList({
-        api,
-        list: state.fileList1,
-        files: files.slice(0, 1),
-        store: (url) => {
-          state.form.avatar = url
-        },
-      })
-    },
+    pick: () => picture.pick(),
     /** The picker's delete mark; the address already stored stays. */
-    remove(index: number) {
-      removeUploadEntry(state.fileList1, index)
-    },
+    remove: (index: number) => picture.remove(index),
 
     submit() {
       if (busy) return

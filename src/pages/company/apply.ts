@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
-import { fillUploadList, removeUploadEntry, type UploadEntry } from '@/api/uploadList'
+import type { UploadEntry } from '@/api/uploadList'
+import { pictureField } from '@/components/pictureField'
 import {
   createFormChecker,
   createFormSender,
@@ -80,6 +81,10 @@ export default definePage((ctx) => {
   const checker = createFormChecker(app, () => state.form, COMPANY_RULES)
   const sender = createFormSender(app)
   const toast = (text: string) => platform.ui.toast(text, { icon: 'none' })
+  const pictures = {
+    1: pictureField(app, { list: () => state.fileList1, store: (url) => void (state.form.logo = url) }),
+    2: pictureField(app, { list: () => state.fileList2, store: (url) => void (state.form.license = url) }),
+  }
 
   /** The areas under one area; when the column is turned quickly, only the latest answer counts. */
   let childAsk = 0
@@ -135,25 +140,9 @@ export default definePage((ctx) => {
     },
 
     /** Lets the user pick the picture of one control, then uploads it. */
-    async pick(control: PictureControl) {
-      const list = control === 1 ? state.fileList1 : state.fileList2
-      if (list.length >= 1) return
-      const files = await platform.device.chooseImage(1)
-      if (files.length === 0) return
-      fillUploadList({
-        api,
-        list,
-        files: files.slice(0, 1),
-        store: (url) => {
-          if (control === 1) state.form.logo = url
-          else state.form.license = url
-        },
-      })
-    },
+    pick: (control: PictureControl) => pictures[control].pick(),
     /** The control's delete mark; the address already stored stays. */
-    remove(control: PictureControl, index: number) {
-      removeUploadEntry(control === 1 ? state.fileList1 : state.fileList2, index)
-    },
+    remove: (control: PictureControl, index: number) => pictures[control].remove(index),
 
     submit() {
       if (sender.busy) return

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
-import { fillUploadList, removeUploadEntry, type UploadEntry } from '@/api/uploadList'
+import type { UploadEntry } from '@/api/uploadList'
+import { pictureField } from '@/components/pictureField'
 import { createFormChecker, createFormSender, requiredNumber, requiredText, type FormFieldRules } from '@/components/formCheck'
 import { isSfz } from '@/utils/function'
 
@@ -36,7 +37,7 @@ export type CardSide = 1 | 2
  */
 export default definePage((ctx) => {
   const { app } = ctx
-  const { api, session, platform } = app
+  const { session, platform } = app
   const state = reactive({
     form: { name: '', phone: '', idcard: '', front: '', back: '', code: '' } as ContractorForm,
     fileList1: [] as UploadEntry[],
@@ -45,6 +46,10 @@ export default definePage((ctx) => {
   const checker = createFormChecker(app, () => state.form, CONTRACTOR_RULES)
   const sender = createFormSender(app)
   const toast = (text: string) => platform.ui.toast(text, { icon: 'none' })
+  const pictures = {
+    1: pictureField(app, { list: () => state.fileList1, store: (url) => void (state.form.front = url) }),
+    2: pictureField(app, { list: () => state.fileList2, store: (url) => void (state.form.back = url) }),
+  }
 
   return {
     state,
@@ -59,25 +64,9 @@ export default definePage((ctx) => {
       checker.check(name, trigger)
     },
     /** Lets the user pick the photograph of one side, then uploads it. */
-    async pick(side: CardSide) {
-      const list = side === 1 ? state.fileList1 : state.fileList2
-      if (list.length >= 1) return
-      const files = await platform.device.chooseImage(1)
-      if (files.length === 0) return
-      fillUploadList({
-        api,
-        list,
-        files: files.slice(0, 1),
-        store: (url) => {
-          if (side === 1) state.form.front = url
-          else state.form.back = url
-        },
-      })
-    },
+    pick: (side: CardSide) => pictures[side].pick(),
     /** The picker's delete mark; the address already stored stays. */
-    remove(side: CardSide, index: number) {
-      removeUploadEntry(side === 1 ? state.fileList1 : state.fileList2, index)
-    },
+    remove: (side: CardSide, index: number) => pictures[side].remove(index),
     submit() {
       if (sender.busy) return
       if (!state.form.front) return toast(NO_FRONT)

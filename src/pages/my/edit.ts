@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
-import { fillUploadList, removeUploadEntry, type UploadEntry } from '@/api/uploadList'
+import type { UploadEntry } from '@/api/uploadList'
+import { pictureField } from '@/components/pictureField'
 import { clampDate, formatDate } from '@/components/dateTime'
 import type { UserRecord } from '@/session/store'
 
@@ -29,6 +30,12 @@ export default definePage((ctx) => {
     /** The latest birthday: the moment the screen was opened. */
     endTime: openedAt,
   })
+  const avatarField = pictureField(ctx.app, {
+    list: () => state.fileList1,
+    store: (url) => {
+      state.form.avatar = url
+    },
+  })
   let saving = false
 
   return {
@@ -40,23 +47,9 @@ export default definePage((ctx) => {
     },
 
     /** The avatar picker holds one picture: a new one is picked after the current one was deleted. */
-    async pickAvatar() {
-      if (state.fileList1.length >= 1) return
-      const files = await platform.device.chooseImage(1)
-      if (files.length === 0) return
-      fillUploadList({
-        api,
-        list: state.fileList1,
-        files: files.slice(0, 1),
-        store: (url) => {
-          state.form.avatar = url
-        },
-      })
-    },
+    pickAvatar: () => avatarField.pick(),
     /** The delete mark: only the picker's entry goes, the stored address stays in the form. */
-    removeAvatar(index: number) {
-      removeUploadEntry(state.fileList1, index)
-    },
+    removeAvatar: (index: number) => avatarField.remove(index),
 
     openSex() {
       state.showSex = true

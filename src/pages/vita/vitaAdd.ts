@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
-import { fillUploadList, removeUploadEntry, type UploadEntry } from '@/api/uploadList'
+import type { UploadEntry } from '@/api/uploadList'
+import { pictureField } from '@/components/pictureField'
 import { createFormChecker, type Trigger } from '@/components/formCheck'
 import { BIRTHDAY_MIN, clampDate, formatDate } from '@/components/dateTime'
 import { REGION_ROOT, areaText, createRegionColumns } from '@/components/region'
@@ -80,6 +81,11 @@ export default definePage((ctx) => {
   const checker2 = createFormChecker(app, () => state.form2, VITA_RULES)
   const checkerOf = (tab: TabIndex) => (tab === 0 ? checker1 : checker2)
   const openForm = (): FullTimeForm | PartTimeForm => (state.tabIndex === 0 ? state.form : state.form2)
+  /** Each tab's photo field writes into that tab's form. */
+  const photos = {
+    0: pictureField(app, { list: () => state.fileList1, store: (url) => void (state.form.avatar = url) }),
+    1: pictureField(app, { list: () => state.fileList2, store: (url) => void (state.form2.avatar = url) }),
+  }
 
   let saving = false
 
@@ -189,25 +195,9 @@ export default definePage((ctx) => {
     },
 
     /** Lets the user pick the tab's photo, then uploads it into the tab's form. */
-    async pickPhoto(tab: TabIndex) {
-      const list = tab === 0 ? state.fileList1 : state.fileList2
-      if (list.length >= 1) return
-      const files = await platform.device.chooseImage(1)
-      if (files.length === 0) return
-      fillUploadList({
-        api,
-        list,
-        files: files.slice(0, 1),
-        store: (url) => {
-          if (tab === 0) state.form.avatar = url
-          else state.form2.avatar = url
-        },
-      })
-    },
+    pickPhoto: (tab: TabIndex) => photos[tab].pick(),
     /** The photo's delete mark: the picture goes, the form keeps the address last uploaded. */
-    removePhoto(tab: TabIndex, index: number) {
-      removeUploadEntry(tab === 0 ? state.fileList1 : state.fileList2, index)
-    },
+    removePhoto: (tab: TabIndex, index: number) => photos[tab].remove(index),
 
     /** Opens the sub-editor of a list: a new entry, or the entry at `index`. */
     addEntry(list: EntryList) {
