@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { appReady, launch, phonePage } from './browser.ts'
+import { launch, phonePage } from './browser.ts'
+import { HOME, LOGIN, freshPhone, journey, submitLogin } from './journey.ts'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
 let page: Page
+const { lastCode, on } = journey(baseUrl)
+const { screenOf, open, toast, savedSession } = on(() => page)
 
-/** A fresh mobile number for this run. */
-const freshPhone = (prefix: string) => prefix + String(Date.now() % 1e8).padStart(8, '0')
+/** Fresh mobile numbers for this run. */
 const PHONE = freshPhone('139')
 const BIND_PHONE = freshPhone('137')
 const SEEKER = '13800000001'
@@ -17,29 +19,6 @@ const NEW_PASSWORD = 'Changed2025x'
 const RESEND_MS = 2100
 let firstCodeAt = 0
 
-const screen = (path: string): Locator => page.locator(`section.screen[data-path="${path}"]:visible`)
-const LOGIN = '/pages/login/login'
-const HOME = '/pages/index/index'
-
-async function open(path: string): Promise<void> {
-  await page.goto(baseUrl + path)
-  await appReady(page)
-  await screen(path.split('?')[0]).waitFor()
-}
-
-async function toast(text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor()
-}
-
-/** The last code the development sender sent to a phone. */
-async function lastCode(phone: string): Promise<string> {
-  const res = await fetch(`${baseUrl}/api/dev/sms/last?phone=${phone}`)
-  expect(res.status).toBe(200)
-  const body = (await res.json()) as { data: { code: string } }
-  expect(body.data.code).toMatch(/^\d{6}$/)
-  return body.data.code
-}
-
 /** Taps "获取验证码" on a screen, waits for the countdown, and types the code that was sent. */
 async function requestAndTypeCode(view: Locator, phone: string): Promise<void> {
   await view.getByRole('button', { name: '获取验证码' }).click()
@@ -48,31 +27,12 @@ async function requestAndTypeCode(view: Locator, phone: string): Promise<void> {
   await view.locator('input[name="code"]').fill(await lastCode(phone))
 }
 
-interface SavedSession {
-  hasLogin: boolean
-  token?: string
-  userInfo: { phone?: string; unionid?: string }
-}
-
-async function savedSession(): Promise<SavedSession> {
-  const raw = await page.evaluate(() => localStorage.getItem('orvalis:session'))
-  return raw ? (JSON.parse(raw) as SavedSession) : { hasLogin: false, userInfo: {} }
-}
-
 async function logOut(): Promise<void> {
   await open('/pages/setting/setting')
-  await screen('/pages/setting/setting').getByRole('button', { name: '退出账号' }).click()
+  await screenOf('/pages/setting/setting').getByRole('button', { name: '退出账号' }).click()
   await toast('已退出...')
-  await screen(HOME).waitFor()
+  await screenOf(HOME).waitFor()
   expect((await savedSession()).hasLogin).toBe(false)
-}
-
-async function passwordLogin(view: Locator, phone: string, password: string): Promise<void> {
-  await view.locator('input[name="phone"]').fill(phone)
-  await view.locator('input[name="password"]').fill(password)
-  const tick = view.getByRole('checkbox')
-  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click()
-  await view.getByRole('button', { name: '登录', exact: true }).click()
 }
 
 beforeAll(async () => {
@@ -87,8 +47,8 @@ afterAll(async () => {
 describe('accounts in a phone-sized browser', () => {
   it('registers a new phone with the code from the SMS sender, then lands on the login screen', async () => {
     await open(LOGIN)
-    await screen(LOGIN).getByRole('link', { name: '注册用户' }).click()
-    const view = screen('/pages/login/register')
+    await screenOf(LOGIN).getByRole('link', { name: '注册用户' }).click()
+    const view = screenOf('/pages/login/register')
     await view.waitFor()
     await view.locator('input[name="phone"]').fill(PHONE)
     firstCodeAt = Date.now()
@@ -102,15 +62,15 @@ describe('accounts in a phone-sized browser', () => {
     await view.getByRole('button', { name: '注册', exact: true }).click()
     await toast('注册成功...')
     // The login screen is pushed on top of the registration screen.
-    await screen(LOGIN).waitFor()
+    await screenOf(LOGIN).waitFor()
     expect(new URL(page.url()).pathname).toBe(LOGIN)
     expect((await savedSession()).hasLogin).toBe(false)
   })
 
   it('logs in by password and switches to the home tab', async () => {
-    await passwordLogin(screen(LOGIN), PHONE, PASSWORD)
+    await submitLogin(screenOf(LOGIN), PHONE, PASSWORD)
     await toast('登录成功...')
-    await screen(HOME).waitFor()
+    await screenOf(HOME).waitFor()
     expect(await page.locator('.tab-item.active .tab-text').textContent()).toBe('首页')
     const saved = await savedSession()
     expect(saved.hasLogin).toBe(true)
@@ -131,22 +91,22 @@ describe('accounts in a phone-sized browser', () => {
 
   it('a wrong password is worded and keeps the screen', async () => {
     await open(LOGIN)
-    await passwordLogin(screen(LOGIN), PHONE, 'Wrong1234')
+    await submitLogin(screenOf(LOGIN), PHONE, 'Wrong1234')
     await toast('密码错误...')
     expect((await savedSession()).hasLogin).toBe(false)
-    await expect(screen(LOGIN).isVisible()).resolves.toBe(true)
+    await expect(screenOf(LOGIN).isVisible()).resolves.toBe(true)
   })
 
   it('logs in by SMS code', async () => {
     await open(LOGIN)
-    const view = screen(LOGIN)
+    const view = screenOf(LOGIN)
     await view.getByRole('tab', { name: '验证码登录' }).click()
     await view.locator('input[name="phone"]').fill(SEEKER)
     await requestAndTypeCode(view, SEEKER)
     await view.getByRole('checkbox').click()
     await view.getByRole('button', { name: '登录', exact: true }).click()
     await toast('登录成功...')
-    await screen(HOME).waitFor()
+    await screenOf(HOME).waitFor()
     const saved = await savedSession()
     expect([saved.hasLogin, saved.userInfo.phone]).toEqual([true, SEEKER])
     await logOut()
@@ -154,11 +114,11 @@ describe('accounts in a phone-sized browser', () => {
 
   it('an unknown WeChat identity binds a phone and signs in', async () => {
     await open(LOGIN)
-    const view = screen(LOGIN)
+    const view = screenOf(LOGIN)
     await view.getByRole('checkbox').click()
     await view.getByRole('button', { name: '微信登录' }).click()
     await page.locator('.van-action-sheet__item', { hasText: '微信测试用户' }).click()
-    const binding = screen('/pages/login/binding')
+    const binding = screenOf('/pages/login/binding')
     await binding.waitFor()
     const profile = JSON.parse(new URL(page.url()).searchParams.get('user') ?? '{}') as { unionid?: string }
     expect(profile.unionid).toBeTruthy()
@@ -166,11 +126,11 @@ describe('accounts in a phone-sized browser', () => {
     await requestAndTypeCode(binding, BIND_PHONE)
     await binding.getByRole('button', { name: '立即绑定' }).click()
     await toast('登录成功...')
-    await screen(HOME).waitFor()
+    await screenOf(HOME).waitFor()
     const saved = await savedSession()
     expect([saved.hasLogin, saved.userInfo.phone, saved.userInfo.unionid]).toEqual([true, BIND_PHONE, profile.unionid])
     await open('/pages/setting/account')
-    await screen('/pages/setting/account').getByText('已绑定').waitFor()
+    await screenOf('/pages/setting/account').getByText('已绑定').waitFor()
     await logOut()
   })
 
@@ -178,20 +138,20 @@ describe('accounts in a phone-sized browser', () => {
     const wait = firstCodeAt + RESEND_MS - Date.now()
     if (wait > 0) await new Promise((r) => setTimeout(r, wait))
     await open(LOGIN)
-    await screen(LOGIN).getByRole('link', { name: '忘记密码' }).click()
-    const view = screen('/pages/login/forget')
+    await screenOf(LOGIN).getByRole('link', { name: '忘记密码' }).click()
+    const view = screenOf('/pages/login/forget')
     await view.waitFor()
     await view.locator('input[name="phone"]').fill(PHONE)
     await requestAndTypeCode(view, PHONE)
     await view.locator('input[name="password"]').fill(NEW_PASSWORD)
     await view.getByRole('button', { name: '立即找回' }).click()
     await toast('密码重置成功...')
-    await screen(LOGIN).waitFor()
-    await passwordLogin(screen(LOGIN), PHONE, PASSWORD)
+    await screenOf(LOGIN).waitFor()
+    await submitLogin(screenOf(LOGIN), PHONE, PASSWORD)
     await toast('密码错误...')
-    await passwordLogin(screen(LOGIN), PHONE, NEW_PASSWORD)
+    await submitLogin(screenOf(LOGIN), PHONE, NEW_PASSWORD)
     await toast('登录成功...')
-    await screen(HOME).waitFor()
+    await screenOf(HOME).waitFor()
     expect((await savedSession()).userInfo.phone).toBe(PHONE)
   }, 120000)
 })

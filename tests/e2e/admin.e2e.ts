@@ -1,19 +1,18 @@
 import { spawnSync } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { openDatabase } from '../../server/db/index.ts'
 import { MONEY_REASON, sqliteMoney } from '../../server/repo/wallet.ts'
-import { appReady, launch } from './browser.ts'
+import { launch, phoneContext } from './browser.ts'
+import { dataEnv, freshPhone, journey, png } from './journey.ts'
 
 const baseUrl = inject('baseUrl')
 const dataDir = inject('dataDir')
 
 const OPERATOR = { name: 'ops.journey', password: 'journey passphrase 2025' }
 /** The applicant registers afresh; the contractor is a demo account. */
-const APPLICANT = { phone: '137' + String(Date.now() % 1e8).padStart(8, '0'), password: 'Applicant2025' }
+const APPLICANT = { phone: freshPhone('137'), password: 'Applicant2025' }
 const CONTRACTOR = { phone: '18800000003', password: 'demo1234' }
 const COMPANY = '明水机械' + String(Date.now() % 100000)
 
@@ -24,29 +23,9 @@ let desk: BrowserContext
 let ops: Page
 let applicantToken = ''
 
-/** With SHOTS_DIR set, screens are kept as pictures there. */
-async function shot(on: Page, name: string): Promise<void> {
-  const dir = process.env.SHOTS_DIR
-  if (!dir) return
-  mkdirSync(dir, { recursive: true })
-  await on.waitForTimeout(300)
-  await on.screenshot({ path: join(dir, `admin-${name}.png`), fullPage: true })
-}
-
-async function api<T>(path: string, body: object, token = ''): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(`${baseUrl}/api/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data: T }
-}
-
-async function accepted<T>(path: string, body: object, token = ''): Promise<T> {
-  const answer = await api<T>(path, body, token)
-  expect(answer.code, `${path}: ${answer.msg}`).toBe(200)
-  return answer.data
-}
+/** `shot` keeps screens as pictures when SHOTS_DIR names a folder. */
+const { post, accepted, registerByApi, shot, on } = journey(baseUrl, { shots: { prefix: 'admin-', settleMs: 300, fullPage: true } })
+const { open: openApp, logIn } = on(() => app)
 
 async function loginToken(who: { phone: string; password: string }): Promise<string> {
   const data = await accepted<{ token: string }>('user/loginForApp', { type: 1, ...who })
@@ -63,61 +42,6 @@ async function upload(token: string, png: Buffer, name: string): Promise<string>
   return json.data
 }
 
-/* A small PNG picture of one colour. */
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-function png(r: number, g: number, b: number, width = 60, height = 40): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 8
-  header[9] = 2
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())])
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
-const screenOf = (path: string): Locator => app.locator(`section.screen[data-path="${path}"]:visible`)
-
-async function openApp(address: string): Promise<Locator> {
-  await app.goto(baseUrl + address)
-  await appReady(app)
-  const view = screenOf(address.split('?')[0])
-  await view.waitFor()
-  return view
-}
-
-async function appLogIn(who: { phone: string; password: string }): Promise<void> {
-  const view = await openApp('/pages/login/login')
-  await view.locator('input[name="phone"]').fill(who.phone)
-  await view.locator('input[name="password"]').fill(who.password)
-  const tick = view.getByRole('checkbox')
-  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click()
-  await view.getByRole('button', { name: '登录', exact: true }).click()
-  await app.locator('.van-toast', { hasText: '登录成功...' }).first().waitFor()
-  await screenOf('/pages/index/index').waitFor()
-}
-
 async function opsLogIn(on: Page): Promise<void> {
   await on.goto(`${baseUrl}/admin`)
   await on.waitForURL(/\/admin\/login$/)
@@ -129,7 +53,7 @@ async function opsLogIn(on: Page): Promise<void> {
 
 beforeAll(async () => {
   browser = await launch()
-  phone = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  phone = await phoneContext(browser)
   app = await phone.newPage()
   desk = await browser.newContext({ viewport: { width: 1280, height: 820 }, locale: 'zh-CN' })
   ops = await desk.newPage()
@@ -146,7 +70,7 @@ describe('the operator console', () => {
     const made = spawnSync('npm', ['run', '--silent', 'admin:create', '--', OPERATOR.name], {
       input: `${OPERATOR.password}\n`,
       encoding: 'utf8',
-      env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'test' },
+      env: dataEnv(dataDir),
     })
     expect(made.status, made.stderr).toBe(0)
     expect(made.stdout).toContain(`operator ${OPERATOR.name} created`)
@@ -166,13 +90,11 @@ describe('the operator console', () => {
   })
 
   it('a new user applies for company certification and sees the personal grid on the my page', async () => {
-    await accepted('user/send', { phone: APPLICANT.phone, purpose: 'register' })
-    const code = ((await (await fetch(`${baseUrl}/api/dev/sms/last?phone=${APPLICANT.phone}`)).json()) as { data: { code: string } }).data.code
-    await accepted('user/register', { phone: APPLICANT.phone, code, password: APPLICANT.password })
-    await appLogIn(APPLICANT)
+    await registerByApi(APPLICANT.phone, APPLICANT.password)
+    await logIn(APPLICANT.phone, APPLICANT.password)
     applicantToken = await loginToken(APPLICANT)
-    const logo = await upload(applicantToken, png(93, 162, 255, 24, 24), 'logo.png')
-    const license = await upload(applicantToken, png(240, 236, 220, 120, 80), 'license.png')
+    const logo = await upload(applicantToken, png(24, 24, [93, 162, 255]), 'logo.png')
+    const license = await upload(applicantToken, png(120, 80, [240, 236, 220]), 'license.png')
     const towns = await accepted<Array<{ id: number; name: string }>>('index/getAreaList', { id: 370114 })
     await accepted('company/apply', {
       logo,
@@ -264,7 +186,7 @@ describe('the operator console', () => {
     await ops.getByText('已隐藏该动态').waitFor()
     expect(await ops.locator('tr', { hasText: `#${circleId}` }).count()).toBe(0)
     // The app no longer takes it as a live post.
-    expect((await api('circle/circleShield', { id: circleId }, applicantToken)).code).not.toBe(200)
+    expect((await post('circle/circleShield', { id: circleId }, applicantToken)).code).not.toBe(200)
   })
 
   it('the other pages draw at desktop and phone width', async () => {
@@ -274,7 +196,7 @@ describe('the operator console', () => {
       await ops.locator('h1').waitFor()
       await shot(ops, `desk-${p.replace('/', '-')}`)
     }
-    const small = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const small = await phoneContext(browser)
     try {
       const mobile = await small.newPage()
       await opsLogIn(mobile)

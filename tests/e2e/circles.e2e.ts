@@ -1,13 +1,10 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { appReady, launch } from './browser.ts'
+import type { Browser, Page } from 'playwright-core'
+import { launch } from './browser.ts'
+import { chooseFile, journey, png, screenOf, toast } from './journey.ts'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
-const opened: BrowserContext[] = []
 
 const PASSWORD = 'demo1234'
 const SEEKER = '13800000001'
@@ -21,95 +18,18 @@ const COMMENT = '算我一个' + RUN
 /** Where the browser says the phone is (WGS-84; the app turns it into GCJ-02). */
 const HERE = { latitude: 36.7123, longitude: 117.5344 }
 
-/** With SHOTS_DIR set, each screen of the journey is kept as a picture there. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SHOTS_DIR
-  if (!dir) return
-  mkdirSync(dir, { recursive: true })
-  // Past the pull-down indicator's 500 ms and its settling.
-  await page.waitForTimeout(900)
-  await page.screenshot({ path: join(dir, `${name}.png`) })
-}
-
-const screenOf = (page: Page, path: string): Locator => page.locator(`section.screen[data-path="${path}"]:visible`)
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor()
-}
-
-async function open(page: Page, address: string): Promise<Locator> {
-  await page.goto(baseUrl + address)
-  await appReady(page)
-  const view = screenOf(page, address.split('?')[0])
-  await view.waitFor()
-  return view
-}
-
-/** A phone-sized page of its own for one person, logged in, with the location allowed. */
-async function person(phone: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    geolocation: HERE,
-    permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
-  })
-  opened.push(context)
-  const page = await context.newPage()
-  const view = await open(page, '/pages/login/login')
-  await view.locator('input[name="phone"]').fill(phone)
-  await view.locator('input[name="password"]').fill(PASSWORD)
-  const tick = view.getByRole('checkbox')
-  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click()
-  await view.getByRole('button', { name: '登录', exact: true }).click()
-  await toast(page, '登录成功...')
-  await screenOf(page, '/pages/index/index').waitFor()
-  return page
-}
-
-/* A small PNG picture of one colour, made here. */
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-function png(r: number, g: number, b: number, width = 24, height = 18): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 8 // bit depth
-  header[9] = 2 // truecolour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())])
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
+/** With SHOTS_DIR set, each screen of the journey is kept as a picture there, past the pull-down indicator's 500 ms and its settling. */
+const { open, people, shot } = journey(baseUrl, { shots: { settleMs: 900 } })
+/** Phone-sized people, logged in, with the location allowed. */
+const crowd = people(() => browser, { geolocation: HERE, permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] })
+const person = (phone: string): Promise<Page> => crowd.person(phone, PASSWORD)
 
 beforeAll(async () => {
   browser = await launch()
 })
 
 afterAll(async () => {
-  await Promise.all(opened.splice(0).map((c) => c.close()))
+  await crowd.closeAll()
   await browser?.close()
 })
 
@@ -132,11 +52,9 @@ describe('circle posts in a phone-sized browser', () => {
 
     await form.locator('input[name="title"]').fill(TITLE)
     await form.locator('textarea[name="content"]').fill(CONTENT)
-    const chooser = seeker.waitForEvent('filechooser')
-    await form.locator('.pictures__add').click()
-    await (await chooser).setFiles([
-      { name: 'hill.png', mimeType: 'image/png', buffer: png(93, 162, 255) },
-      { name: 'lake.png', mimeType: 'image/png', buffer: png(120, 200, 140) },
+    await chooseFile(seeker, form.locator('.pictures__add'), [
+      { name: 'hill.png', mimeType: 'image/png', buffer: png(24, 18, [93, 162, 255]) },
+      { name: 'lake.png', mimeType: 'image/png', buffer: png(24, 18, [120, 200, 140]) },
     ])
     await expect.poll(() => form.locator('.van-uploader__preview img[src*="/files/"]').count(), { timeout: 15000 }).toBe(2)
     await shot(seeker, 'circle-add')

@@ -1,123 +1,24 @@
-import { execFile } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import { promisify } from 'node:util'
-import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { appReady, launch } from './browser.ts'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launch, phoneContext } from './browser.ts'
+import { freshPhone, journey, png, runScript } from './journey.ts'
 
 const baseUrl = inject('baseUrl')
 const dataDir = inject('dataDir')
-const run = promisify(execFile)
 
 let browser: Browser
 let context: BrowserContext
 let page: Page
 
 /** A fresh mobile number and its password for this run's new employer. */
-const PHONE = '136' + String(Date.now() % 1e8).padStart(8, '0')
+const PHONE = freshPhone('136')
 const PASSWORD = 'Company2025'
 const COMPANY = '汇泉物流' + String(Date.now() % 100000)
 const HERE = { latitude: 36.7123, longitude: 117.5344 }
 
-/** With SHOTS_DIR set, each screen of the journey is kept as a picture there. */
-async function shot(name: string): Promise<void> {
-  const dir = process.env.SHOTS_DIR
-  if (!dir) return
-  mkdirSync(dir, { recursive: true })
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: join(dir, `${name}.png`) })
-}
-
-const screenOf = (path: string): Locator => page.locator(`section.screen[data-path="${path}"]:visible`)
-
-async function open(address: string): Promise<Locator> {
-  await page.goto(baseUrl + address)
-  await appReady(page)
-  const view = screenOf(address.split('?')[0])
-  await view.waitFor()
-  return view
-}
-
-async function toast(text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor()
-}
-
-async function tokenOf(): Promise<string> {
-  const raw = await page.evaluate(() => localStorage.getItem('orvalis:session'))
-  return (JSON.parse(raw ?? '{}') as { token?: string }).token ?? ''
-}
-
-async function api<T>(path: string, body: object): Promise<T> {
-  const res = await fetch(`${baseUrl}/api/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await tokenOf()}` },
-    body: JSON.stringify(body),
-  })
-  const json = (await res.json()) as { code: number; data: T }
-  expect(json.code).toBe(200)
-  return json.data
-}
-
-async function lastCode(phone: string): Promise<string> {
-  const res = await fetch(`${baseUrl}/api/dev/sms/last?phone=${phone}`)
-  const body = (await res.json()) as { data: { code: string } }
-  return body.data.code
-}
-
-async function logIn(phone: string, password: string): Promise<void> {
-  const view = await open('/pages/login/login')
-  await view.locator('input[name="phone"]').fill(phone)
-  await view.locator('input[name="password"]').fill(password)
-  const tick = view.getByRole('checkbox')
-  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click()
-  await view.getByRole('button', { name: '登录', exact: true }).click()
-  await toast('登录成功...')
-  await screenOf('/pages/index/index').waitFor()
-}
-
-/** Picks a file in the browser's chooser that a tap on `target` opens. */
-async function chooseFile(target: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await target.click()
-  await (await chooser).setFiles(file)
-}
-
-/* A small PNG picture of one colour, made here. */
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-function png(r: number, g: number, b: number, width = 16, height = 8): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 8 // bit depth
-  header[9] = 2 // truecolour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())])
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(pixels)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ])
-}
+const { lastCode, on } = journey(baseUrl)
+/** `shot` keeps each screen of the journey as a picture when SHOTS_DIR names a folder. */
+const { screenOf, open, toast, api, logIn, chooseFile, pickPlace, shot } = on(() => page)
 
 /* The smallest MP4 the upload accepts: a file-type box and a movie box with its header, no tracks. */
 function box(type: string, ...payload: Buffer[]): Buffer {
@@ -140,15 +41,7 @@ function mp4(): Buffer {
 
 beforeAll(async () => {
   browser = await launch()
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    geolocation: HERE,
-    permissions: ['geolocation'],
-  })
+  context = await phoneContext(browser, { geolocation: HERE, permissions: ['geolocation'] })
   page = await context.newPage()
 })
 
@@ -183,12 +76,12 @@ describe('company certification and the company\'s media in a phone-sized browse
     await form.getByRole('button', { name: '申请' }).click()
     await toast('请上传头像')
 
-    await chooseFile(form.locator('.picture[data-control="1"] .picture__add'), { name: 'logo.png', mimeType: 'image/png', buffer: png(93, 162, 255, 8, 8) })
+    await chooseFile(form.locator('.picture[data-control="1"] .picture__add'), { name: 'logo.png', mimeType: 'image/png', buffer: png(8, 8, [93, 162, 255]) })
     // "上传中" until a second after the stored address has come.
     await form.locator('.picture[data-control="1"] .van-uploader__preview img[src*="/files/"]').waitFor()
     await form.getByRole('button', { name: '申请' }).click()
     await toast('请上传营业执照')
-    await chooseFile(form.locator('.picture[data-control="2"] .picture__add'), { name: 'license.png', mimeType: 'image/png', buffer: png(240, 236, 220, 20, 14) })
+    await chooseFile(form.locator('.picture[data-control="2"] .picture__add'), { name: 'license.png', mimeType: 'image/png', buffer: png(20, 14, [240, 236, 220]) })
     await form.locator('.picture[data-control="2"] .van-uploader__preview img[src*="/files/"]').waitFor()
 
     await form.locator('input[name="name"]').fill(COMPANY)
@@ -211,14 +104,7 @@ describe('company certification and the company\'s media in a phone-sized browse
     const area = await form.locator('input[name="area"]').inputValue()
     expect(area).not.toBe('')
 
-    await form.locator('input[name="address"]').click()
-    const place = page.locator('.place-picker')
-    await place.waitFor()
-    await place.getByText('已使用当前位置').waitFor()
-    await place.locator('input[name="placeAddress"]').fill('明水街道汇泉路88号')
-    await place.locator('input[name="placeName"]').fill('汇泉物流园')
-    await place.getByRole('button', { name: '确定' }).click()
-    await place.waitFor({ state: 'hidden' })
+    await pickPlace(form.locator('input[name="address"]'), '明水街道汇泉路88号', '汇泉物流园')
     await expect(form.locator('input[name="address"]').inputValue()).resolves.toBe('明水街道汇泉路88号-汇泉物流园')
     await form.locator('textarea[name="content"]').fill('区域物流配送与仓储服务')
     await shot('apply-filled')
@@ -244,9 +130,7 @@ describe('company certification and the company\'s media in a phone-sized browse
   })
 
   it('after the operator certifies it the identity says certified and the publish menu opens the job form', async () => {
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'scripts/approve-company.ts', PHONE], {
-      env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'test' },
-    })
+    const { stdout } = await runScript(dataDir, 'scripts/approve-company.ts', PHONE)
     expect(stdout).toMatch(/certified/)
     const identity = await api<{ isCompany: string | number }>('user/getIdentity', {})
     expect(String(identity.isCompany)).toBe('2')
@@ -268,7 +152,7 @@ describe('company certification and the company\'s media in a phone-sized browse
       [120, 200, 150],
     ]
     for (const [i, [r, g, b]] of colours.entries()) {
-      await chooseFile(upload, { name: `slide${i + 1}.png`, mimeType: 'image/png', buffer: png(r, g, b, 32, 16) })
+      await chooseFile(upload, { name: `slide${i + 1}.png`, mimeType: 'image/png', buffer: png(32, 16, [r, g, b]) })
       await toast('上传成功...')
       await expect.poll(() => view.locator('article.slide').count()).toBe(i + 1)
     }

@@ -1,25 +1,18 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Locator, Page, Request } from 'playwright-core'
-import { appReady, launch, phonePage } from './browser.ts'
+import { launch, phonePage } from './browser.ts'
+import { HOME, LOGIN, fillLogin, journey } from './journey.ts'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
 let page: Page
 
-const HOME = '/pages/index/index'
 const POSITION = '/pages/position/position'
 const SEARCH = '/pages/index/search'
 const HOT_CITY = '/pages/index/hotCity'
-const LOGIN = '/pages/login/login'
 const EMPLOYER = { phone: '15800000002', password: 'demo1234' }
 
-const screen = (path: string): Locator => page.locator(`section.screen[data-path="${path}"]:visible`)
-
-async function open(path: string): Promise<void> {
-  await page.goto(baseUrl + path)
-  await appReady(page)
-  await screen(path.split('?')[0]).waitFor()
-}
+const { screenOf, open } = journey(baseUrl).on(() => page)
 
 /** The body of the next request to an API path that `match` accepts. */
 function nextRequest(path: string, match: (body: Record<string, unknown>) => boolean = () => true): Promise<Record<string, unknown>> {
@@ -30,7 +23,7 @@ function nextRequest(path: string, match: (body: Record<string, unknown>) => boo
 
 /** Scrolls a screen to its end the way a finger does: from a little above. */
 async function scrollToEnd(path: string): Promise<void> {
-  await screen(path).locator('.screen-body').evaluate(async (el) => {
+  await screenOf(path).locator('.screen-body').evaluate(async (el) => {
     el.scrollTop = el.scrollHeight - el.clientHeight - 200
     await new Promise((r) => setTimeout(r, 50))
     el.scrollTop = el.scrollHeight
@@ -53,7 +46,7 @@ describe('discovery as a guest', () => {
     const first = nextRequest('post/getListAll')
     await open(HOME)
     expect(await first).toMatchObject({ page: 1, district: '章丘区' })
-    const home = screen(HOME)
+    const home = screenOf(HOME)
     await home.locator('.post-card').first().waitFor()
     expect(await home.locator('.list-tab').allTextContents()).toEqual(['热门招聘'])
     expect(await home.locator('.weather-text').textContent()).toMatch(/^当前温度-?\d+℃，.+/)
@@ -70,15 +63,15 @@ describe('discovery as a guest', () => {
   })
 
   it('changes the district in the picker and the home list follows', async () => {
-    const home = screen(HOME)
+    const home = screenOf(HOME)
     const oldIds = await cardIds(home, '.post-card')
     await home.locator('.city').click()
-    const picker = screen(HOT_CITY)
+    const picker = screenOf(HOT_CITY)
     await picker.getByText('热门地区').waitFor()
     expect(await picker.locator('.city-row--selected .city-row__name').textContent()).toBe('章丘区')
     const reload = nextRequest('post/getListAll', (b) => b.district === '历下区')
     await picker.locator('.city-row', { hasText: '历下区' }).click()
-    await screen(HOME).waitFor()
+    await screenOf(HOME).waitFor()
     expect(await reload).toMatchObject({ page: 1, district: '历下区' })
     await expect.poll(() => home.locator('.city-name').textContent()).toBe('历下区')
     await expect.poll(async () => (await cardIds(home, '.post-card')).join(',')).not.toBe(oldIds.join(','))
@@ -87,7 +80,7 @@ describe('discovery as a guest', () => {
 
   it('filters jobs by salary in the position tab', async () => {
     await page.locator('.tab-item[data-tab="1"]').click()
-    const view = screen(POSITION)
+    const view = screenOf(POSITION)
     await view.locator('.post-card').first().waitFor()
     await view.locator('.menu-item[data-menu="2"]').click()
     // The tab bar hides while a filter is open.
@@ -113,8 +106,8 @@ describe('discovery as a guest', () => {
 
   it('searches a keyword across the five tabs', async () => {
     await page.locator('.tab-item[data-tab="0"]').click()
-    await screen(HOME).locator('.search-box').click()
-    const view = screen(SEARCH)
+    await screenOf(HOME).locator('.search-box').click()
+    const view = screenOf(SEARCH)
     await view.getByText('暂无结果').waitFor()
     const input = view.locator('.search-input')
     await input.fill('厨师')
@@ -138,21 +131,18 @@ describe('discovery as a guest', () => {
     }
     expect(found).toBeGreaterThan(0)
     await view.locator('.own-back').click()
-    await screen(HOME).waitFor()
+    await screenOf(HOME).waitFor()
   })
 })
 
 describe('discovery as a certified employer', () => {
   it('logs in and sees résumés on the home tab, with the tab bar item "简历"', async () => {
     await open(LOGIN)
-    const view = screen(LOGIN)
-    await view.locator('input[name="phone"]').fill(EMPLOYER.phone)
-    await view.locator('input[name="password"]').fill(EMPLOYER.password)
-    const tick = view.getByRole('checkbox')
-    if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click()
+    const view = screenOf(LOGIN)
+    await fillLogin(view, EMPLOYER.phone, EMPLOYER.password)
     const vitas = nextRequest('vita/getListAll')
     await view.getByRole('button', { name: '登录', exact: true }).click()
-    const home = screen(HOME)
+    const home = screenOf(HOME)
     await home.waitFor()
     expect(await vitas).toMatchObject({ page: 1, status: 1 })
     await expect.poll(() => page.locator('.tab-item[data-tab="1"] .tab-text').textContent()).toBe('简历')

@@ -1,15 +1,10 @@
-import { execFile } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import { promisify } from 'node:util'
-import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { appReady, launch } from './browser.ts'
+import { launch, phoneContext } from './browser.ts'
+import { bands, journey, png, runScript } from './journey.ts'
 
 const baseUrl = inject('baseUrl')
 const dataDir = inject('dataDir')
-const run = promisify(execFile)
 
 const CONTRACTOR = { phone: '18800000003', password: 'demo1234' }
 const SEEKER = { phone: '13800000001', password: 'demo1234' }
@@ -20,61 +15,7 @@ let context: BrowserContext
 let page: Page
 
 /** With SHOTS_DIR set, each screen of the journey is kept as a picture there. */
-async function shot(name: string): Promise<void> {
-  const dir = process.env.SHOTS_DIR
-  if (!dir) return
-  mkdirSync(dir, { recursive: true })
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: join(dir, `groups-${name}.png`) })
-}
-
-const screenOf = (path: string): Locator => page.locator(`section.screen[data-path="${path}"]:visible`)
-
-async function open(address: string): Promise<Locator> {
-  await page.goto(baseUrl + address)
-  await appReady(page)
-  const view = screenOf(address.split('?')[0])
-  await view.waitFor()
-  return view
-}
-
-async function toast(text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor()
-}
-
-async function tokenOf(): Promise<string> {
-  const raw = await page.evaluate(() => localStorage.getItem('orvalis:session'))
-  return (JSON.parse(raw ?? '{}') as { token?: string }).token ?? ''
-}
-
-async function api<T>(path: string, body: object): Promise<T> {
-  const res = await fetch(`${baseUrl}/api/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await tokenOf()}` },
-    body: JSON.stringify(body),
-  })
-  const json = (await res.json()) as { code: number; data: T }
-  expect(json.code).toBe(200)
-  return json.data
-}
-
-async function logIn(account: { phone: string; password: string }): Promise<void> {
-  const view = await open('/pages/login/login')
-  await view.locator('input[name="phone"]').fill(account.phone)
-  await view.locator('input[name="password"]').fill(account.password)
-  const tick = view.getByRole('checkbox')
-  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click()
-  await view.getByRole('button', { name: '登录', exact: true }).click()
-  await toast('登录成功...')
-  await screenOf('/pages/index/index').waitFor()
-}
-
-/** Picks a file in the browser's chooser that a tap on `target` opens. */
-async function chooseFile(target: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await target.click()
-  await (await chooser).setFiles(file)
-}
+const { screenOf, open, toast, api, logIn, chooseFile, shot } = journey(baseUrl, { shots: { prefix: 'groups-' } }).on(() => page)
 
 /** Confirms the open modal after checking its text. */
 async function confirmModal(text: string): Promise<void> {
@@ -84,48 +25,11 @@ async function confirmModal(text: string): Promise<void> {
   await dialog.waitFor({ state: 'hidden' })
 }
 
-/* A small PNG picture with two colour bands, made here. */
-function png(top: [number, number, number], bottom: [number, number, number], width = 24, height = 16): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const b of buf) c = table[(c ^ b) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(body))
-    return Buffer.concat([len, body, sum])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 8
-  header[9] = 2
-  const rows = Array.from({ length: height }, (_, y) => {
-    const [r, g, b] = y < height / 2 ? top : bottom
-    return Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())])
-  })
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
 const groupRow = (view: Locator) => view.locator('article.group', { hasText: GROUP })
 
 beforeAll(async () => {
   browser = await launch()
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  context = await phoneContext(browser)
   page = await context.newPage()
 })
 
@@ -136,7 +40,7 @@ afterAll(async () => {
 
 describe('circle groups and the user home page in a phone-sized browser', () => {
   it('the certified contractor applies for a group with a picture; it shows under review', async () => {
-    await logIn(CONTRACTOR)
+    await logIn(CONTRACTOR.phone, CONTRACTOR.password)
     const mine = await open('/pages/circle/my')
     const add = mine.getByRole('button', { name: '新增' })
     await expect.poll(() => add.isEnabled()).toBe(true)
@@ -149,7 +53,7 @@ describe('circle groups and the user home page in a phone-sized browser', () => 
     await form.getByRole('button', { name: '申请' }).click()
     await toast('请上传头像')
 
-    await chooseFile(form.locator('.avatar-row__add'), { name: 'group.png', mimeType: 'image/png', buffer: png([93, 162, 255], [255, 196, 120]) })
+    await chooseFile(form.locator('.avatar-row__add'), { name: 'group.png', mimeType: 'image/png', buffer: png(24, 16, bands([93, 162, 255], [255, 196, 120])) })
     // "上传中" until a second after the stored address has come.
     await form.locator('.avatar-row .van-uploader__preview img[src*="/files/"]').waitFor()
     await form.getByRole('button', { name: '申请' }).click()
@@ -184,9 +88,7 @@ describe('circle groups and the user home page in a phone-sized browser', () => 
   })
 
   it('after the operator approves it, the contractor invites the demo seeker by nickname', async () => {
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'scripts/approve-group.ts', CONTRACTOR.phone], {
-      env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'test' },
-    })
+    const { stdout } = await runScript(dataDir, 'scripts/approve-group.ts', CONTRACTOR.phone)
     expect(stdout).toMatch(/approved/)
 
     const mine = await open('/pages/circle/my')
@@ -212,7 +114,7 @@ describe('circle groups and the user home page in a phone-sized browser', () => 
   })
 
   it('the seeker agrees under "邀请" and then finds the group under "我的"', async () => {
-    await logIn(SEEKER)
+    await logIn(SEEKER.phone, SEEKER.password)
     const mine = await open('/pages/circle/my')
     await mine.getByRole('tab', { name: '邀请' }).click()
     const row = groupRow(mine)
@@ -240,7 +142,7 @@ describe('circle groups and the user home page in a phone-sized browser', () => 
     await edit.waitFor()
     await shot('home-own')
 
-    await chooseFile(edit, { name: 'bg.png', mimeType: 'image/png', buffer: png([40, 120, 200], [250, 210, 120], 48, 24) })
+    await chooseFile(edit, { name: 'bg.png', mimeType: 'image/png', buffer: png(48, 24, bands([40, 120, 200], [250, 210, 120])) })
     await expect.poll(() => home.locator('img.home__bg').getAttribute('src')).toMatch(/\/files\/[0-9a-f]{32}\.png$/)
     const stored = new URL((await home.locator('img.home__bg').getAttribute('src')) ?? '', baseUrl).pathname
     // The backend keeps the picture by its path on this host.

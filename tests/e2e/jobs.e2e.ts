@@ -1,12 +1,10 @@
-import { deflateSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { appReady, launch } from './browser.ts'
+import type { Browser, Page } from 'playwright-core'
+import { launch } from './browser.ts'
+import { chooseFile, journey, pickPlace, png, screenOf, toast } from './journey.ts'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
-/** The people of the running test; closed after it whatever its outcome. */
-const opened: BrowserContext[] = []
 
 const PASSWORD = 'demo1234'
 const SEEKER = '13800000001'
@@ -18,116 +16,18 @@ const PROJECT = '厂房粉刷' + String(Date.now() % 100000)
 /** Where the browser says the phone is (WGS-84; the app turns it into GCJ-02). */
 const HERE = { latitude: 36.7123, longitude: 117.5344 }
 
-/** A phone-sized page of its own for one person, with the location allowed. */
-async function person(phone: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    geolocation: HERE,
-    permissions: ['geolocation'],
-  })
-  opened.push(context)
-  const page = await context.newPage()
-  await page.goto(baseUrl + '/pages/login/login')
-  await appReady(page)
-  const view = screenOf(page, '/pages/login/login')
-  await view.locator('input[name="phone"]').fill(phone)
-  await view.locator('input[name="password"]').fill(PASSWORD)
-  const tick = view.getByRole('checkbox')
-  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click()
-  await view.getByRole('button', { name: '登录', exact: true }).click()
-  await toast(page, '登录成功...')
-  await screenOf(page, '/pages/index/index').waitFor()
-  return { context, page }
-}
-
-const screenOf = (page: Page, path: string): Locator => page.locator(`section.screen[data-path="${path}"]:visible`)
-
-async function open(page: Page, address: string): Promise<Locator> {
-  await page.goto(baseUrl + address)
-  await appReady(page)
-  const view = screenOf(page, address.split('?')[0])
-  await view.waitFor()
-  return view
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor()
-}
-
-/** The session token the app keeps. */
-async function tokenOf(page: Page): Promise<string> {
-  const raw = await page.evaluate(() => localStorage.getItem('orvalis:session'))
-  return (JSON.parse(raw ?? '{}') as { token?: string }).token ?? ''
-}
-
-async function api<T>(page: Page, path: string, body: object): Promise<T> {
-  const res = await fetch(`${baseUrl}/api/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await tokenOf(page)}` },
-    body: JSON.stringify(body),
-  })
-  const json = (await res.json()) as { code: number; data: T }
-  expect(json.code).toBe(200)
-  return json.data
-}
-
-/** Picks a place in the map-free picker: the typed street address and name, the browser's position. */
-async function pickPlace(page: Page, field: Locator, address: string, name: string): Promise<void> {
-  await field.click()
-  const picker = page.locator('.place-picker')
-  await picker.waitFor()
-  await picker.getByText('已使用当前位置').waitFor()
-  await picker.locator('input[name="placeAddress"]').fill(address)
-  await picker.locator('input[name="placeName"]').fill(name)
-  await picker.getByRole('button', { name: '确定' }).click()
-  await picker.waitFor({ state: 'hidden' })
-}
-
-/* A small PNG picture, made here: 8 by 8 pixels of one colour. */
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-function png(r: number, g: number, b: number, size = 8): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header[8] = 8 // bit depth
-  header[9] = 2 // truecolour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())])
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
+const { open, api, people } = journey(baseUrl)
+/** Phone-sized people, logged in, with the location allowed. */
+const crowd = people(() => browser, { geolocation: HERE, permissions: ['geolocation'] })
+const person = (phone: string): Promise<Page> => crowd.person(phone, PASSWORD)
 
 beforeAll(async () => {
   browser = await launch()
 })
 
+/** The people of the running test are closed after it whatever its outcome. */
 afterEach(async () => {
-  await Promise.all(opened.splice(0).map((c) => c.close()))
+  await crowd.closeAll()
 })
 
 afterAll(async () => {
@@ -138,7 +38,7 @@ describe('jobs, projects and the contractor application in a phone-sized browser
   let jobId = 0
 
   it('a certified employer publishes a job with a place from the publish menu and finds it among the company\'s jobs', async () => {
-    const { page } = await person(EMPLOYER)
+    const page = await person(EMPLOYER)
     const menu = await open(page, '/pages/release/release')
     await menu.getByRole('button', { name: '发布岗位' }).click()
     const form = screenOf(page, '/pages/post/add')
@@ -178,7 +78,7 @@ describe('jobs, projects and the contractor application in a phone-sized browser
   })
 
   it('a seeker finds the job in the position tab, opens it and delivers; the second delivery is worded as already delivered', async () => {
-    const { page } = await person(SEEKER)
+    const page = await person(SEEKER)
     const position = await open(page, '/pages/position/position?key=' + encodeURIComponent(JOB))
     const card = position.locator('article.post-card', { hasText: JOB })
     await card.waitFor()
@@ -195,7 +95,7 @@ describe('jobs, projects and the contractor application in a phone-sized browser
   })
 
   it('the employer pins the job for one day with points, then deletes it', async () => {
-    const { page } = await person(EMPLOYER)
+    const page = await person(EMPLOYER)
     const manage = await open(page, '/pages/post/post')
     const card = manage.locator(`article.job[data-id="${jobId}"]`)
     await card.waitFor()
@@ -218,7 +118,7 @@ describe('jobs, projects and the contractor application in a phone-sized browser
   })
 
   it('a contractor publishes a project from project management', async () => {
-    const { page } = await person(CONTRACTOR)
+    const page = await person(CONTRACTOR)
     const mine = await open(page, '/pages/project/project')
     await mine.getByRole('button', { name: '发布项目' }).click()
     const form = screenOf(page, '/pages/project/add')
@@ -246,18 +146,16 @@ describe('jobs, projects and the contractor application in a phone-sized browser
   })
 
   it('a user applies to become a contractor with both sides of the identity card', async () => {
-    const { page } = await person(SEEKER)
+    const page = await person(SEEKER)
     const form = await open(page, '/pages/contractor/apply')
     await form.getByRole('button', { name: '申请' }).click()
     await toast(page, '请上传身份证正面')
 
     for (const [side, picture, name] of [
-      ['1', png(93, 162, 255), 'front.png'],
-      ['2', png(255, 170, 90), 'back.png'],
+      ['1', png(8, 8, [93, 162, 255]), 'front.png'],
+      ['2', png(8, 8, [255, 170, 90]), 'back.png'],
     ] as const) {
-      const chooser = page.waitForEvent('filechooser')
-      await form.locator(`.card-side[data-side="${side}"] .card-side__add`).click()
-      await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: picture })
+      await chooseFile(page, form.locator(`.card-side[data-side="${side}"] .card-side__add`), { name, mimeType: 'image/png', buffer: picture })
       // "上传中" until a second after the stored address has come.
       await form.locator(`.card-side[data-side="${side}"] .van-uploader__preview img[src*="/files/"]`).waitFor()
     }

@@ -1,9 +1,7 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { appReady, launch } from './browser.ts'
+import { launch, phoneContext } from './browser.ts'
+import { journey, png, type Rgb } from './journey.ts'
 
 const baseUrl = inject('baseUrl')
 
@@ -19,44 +17,8 @@ let page: Page
 let originalNickname: string | undefined
 
 /** With SHOTS_DIR set, each screen of the journey is kept as a picture there. */
-async function shot(name: string): Promise<void> {
-  const dir = process.env.SHOTS_DIR
-  if (!dir) return
-  mkdirSync(dir, { recursive: true })
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: join(dir, `me-${name}.png`) })
-}
-
-const screenOf = (path: string): Locator => page.locator(`section.screen[data-path="${path}"]:visible`)
+const { screenOf, open, toast, api, logIn, chooseFile, shot } = journey(baseUrl, { shots: { prefix: 'me-' } }).on(() => page)
 const MY = '/pages/my/my'
-
-async function open(address: string): Promise<Locator> {
-  await page.goto(baseUrl + address)
-  await appReady(page)
-  const view = screenOf(address.split('?')[0])
-  await view.waitFor()
-  return view
-}
-
-async function toast(text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor()
-}
-
-async function tokenOf(): Promise<string> {
-  const raw = await page.evaluate(() => localStorage.getItem('orvalis:session'))
-  return (JSON.parse(raw ?? '{}') as { token?: string }).token ?? ''
-}
-
-async function api<T>(path: string, body: object): Promise<T> {
-  const res = await fetch(`${baseUrl}/api/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await tokenOf()}` },
-    body: JSON.stringify(body),
-  })
-  const json = (await res.json()) as { code: number; data: T }
-  expect(json.code).toBe(200)
-  return json.data
-}
 
 interface Me {
   id: number
@@ -75,43 +37,8 @@ async function backToMy(from: Locator): Promise<Locator> {
   return my
 }
 
-/* A small PNG picture of two colours, made here. */
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-function png(size = 24): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header[8] = 8
-  header[9] = 2
-  const rows: Buffer[] = []
-  for (let y = 0; y < size; y++) {
-    const px = Array.from({ length: size }, (_, x) => ((x + y) % 12 < 6 ? [93, 162, 255] : [255, 196, 120])).flat()
-    rows.push(Buffer.from([0, ...px]))
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ])
-}
+/** A small PNG picture of two colours in diagonal stripes. */
+const stripes = (x: number, y: number): Rgb => ((x + y) % 12 < 6 ? [93, 162, 255] : [255, 196, 120])
 
 /** Today on the phone's calendar (the context runs in the service's time zone). */
 async function localToday(): Promise<string> {
@@ -124,14 +51,7 @@ async function localToday(): Promise<string> {
 
 beforeAll(async () => {
   browser = await launch()
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
+  context = await phoneContext(browser, { timezoneId: 'Asia/Shanghai' })
   page = await context.newPage()
 })
 
@@ -168,14 +88,7 @@ describe('the my tab, profile, wallet, sign-in and invitations in a phone-sized 
   })
 
   it('the seeker logs in and the my tab shows the fresh record with the balances', async () => {
-    const view = screenOf('/pages/login/login')
-    await view.locator('input[name="phone"]').fill(SEEKER)
-    await view.locator('input[name="password"]').fill(PASSWORD)
-    const tick = view.getByRole('checkbox')
-    if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click()
-    await view.getByRole('button', { name: '登录', exact: true }).click()
-    await toast('登录成功...')
-    await screenOf('/pages/index/index').waitFor()
+    await logIn(SEEKER, PASSWORD, { here: true })
     await page.locator('.tab-bar .tab-item', { hasText: '我的' }).click()
     const my = screenOf(MY)
     await my.waitFor()
@@ -251,9 +164,7 @@ describe('the my tab, profile, wallet, sign-in and invitations in a phone-sized 
 
     const current = form.locator('.avatar-row .van-uploader__preview')
     if ((await current.count()) > 0) await form.locator('.avatar-row .van-uploader__preview-delete').click()
-    const chooser = page.waitForEvent('filechooser')
-    await form.locator('.avatar-row__add').click()
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png() })
+    await chooseFile(form.locator('.avatar-row__add'), { name: 'me.png', mimeType: 'image/png', buffer: png(24, 24, stripes) })
     await form.locator('.avatar-row .van-uploader__preview img[src*="/files/"]').waitFor({ timeout: 15000 })
 
     await form.locator('input[name="nickname"]').fill(NICKNAME)

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { appReady, chromiumPath, launch } from './browser.ts'
+import { chromiumPath, launch, phoneContext } from './browser.ts'
+import { journey, type PickedFile } from './journey.ts'
 
 const baseUrl = inject('baseUrl')
 
@@ -16,51 +17,12 @@ let browser: Browser
 let context: BrowserContext
 let page: Page
 
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' } as const
-
 /** With SHOTS_DIR set, each screen of the journey is kept as a picture there. */
-async function shot(name: string, on: Page = page): Promise<void> {
-  const dir = process.env.SHOTS_DIR
-  if (!dir) return
-  mkdirSync(dir, { recursive: true })
-  await on.waitForTimeout(400)
-  await on.screenshot({ path: join(dir, `messages-${name}.png`) })
-}
-
-const screenOf = (path: string, on: Page = page): Locator => on.locator(`section.screen[data-path="${path}"]:visible`)
-
-async function open(address: string, on: Page = page): Promise<Locator> {
-  await on.goto(baseUrl + address)
-  await appReady(on)
-  const view = screenOf(address.split('?')[0], on)
-  await view.waitFor()
-  return view
-}
-
-async function toast(text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor()
-}
-
-async function logIn(phone: string, password: string): Promise<void> {
-  const view = await open('/pages/login/login')
-  await view.locator('input[name="phone"]').fill(phone)
-  await view.locator('input[name="password"]').fill(password)
-  const tick = view.getByRole('checkbox')
-  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click()
-  await view.getByRole('button', { name: '登录', exact: true }).click()
-  await toast('登录成功...')
-  await screenOf('/pages/index/index').waitFor()
-}
-
-/** Picks a file in the browser's chooser that a tap on `target` opens. */
-async function chooseFile(target: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await target.click()
-  await (await chooser).setFiles(file)
-}
+const app = journey(baseUrl, { shots: { prefix: 'messages-' } })
+const { screenOf, open, toast, logIn, chooseFile, shot } = app.on(() => page)
 
 /** A picture of a QR code holding `text`. */
-async function qrPicture(text: string): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+async function qrPicture(text: string): Promise<PickedFile> {
   return { name: 'code.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { margin: 4, scale: 8 }) }
 }
 
@@ -106,7 +68,7 @@ async function pullDown(view: Locator): Promise<void> {
 
 beforeAll(async () => {
   browser = await launch()
-  context = await browser.newContext({ ...PHONE })
+  context = await phoneContext(browser)
   page = await context.newPage()
 })
 
@@ -232,13 +194,13 @@ describe('scanning with the camera', () => {
       headless: true,
       args: ['--disable-gpu', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
     })
-    const ctx = await cameraBrowser.newContext({ ...PHONE, permissions: ['camera'] })
+    const ctx = await phoneContext(cameraBrowser, { permissions: ['camera'] })
     const guest = await ctx.newPage()
-    const tab = await open('/pages/message/message', guest)
+    const tab = await app.open(guest, '/pages/message/message')
     await tab.locator('.message').first().waitFor()
     await tab.getByRole('button', { name: '更多' }).click()
     await guest.locator('.van-popover:visible').getByText('扫一扫').click()
-    await screenOf('/pages/feedback/list', guest).waitFor({ timeout: 20000 })
+    await app.screenOf(guest, '/pages/feedback/list').waitFor({ timeout: 20000 })
     await expect.poll(() => guest.locator('.orv-scanner').count()).toBe(0)
     await ctx.close()
   })

@@ -1,94 +1,30 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import { deflateSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { appReady, launch } from './browser.ts'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { launch } from './browser.ts'
+import { chooseFile, freshPhone, journey, png, screenOf, toast, tokenOf } from './journey.ts'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
-/** The people of the running test; closed after it whatever its outcome. */
-const opened: BrowserContext[] = []
 
 const EMPLOYER = '15800000002'
 const EMPLOYER_PASSWORD = 'demo1234'
 /** A seeker of this run, registered fresh so that no earlier résumé is in the way. */
-const SEEKER = '136' + String(Date.now() % 1e8).padStart(8, '0')
+const SEEKER = freshPhone('136')
 const SEEKER_PASSWORD = 'Vita2024x'
 /** The résumé's name of this run, so earlier runs' data cannot be mistaken for it. */
 const NAME = '李雷' + String(Date.now() % 10000)
 const SEEKER_CONTACT = '13912345678'
 
 /** Screens are photographed when SHOTS_DIR names a folder. */
-const SHOTS = process.env.SHOTS_DIR ?? ''
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.waitForTimeout(350)
-  await page.screenshot({ path: join(SHOTS, name + '.png') })
-}
-
-interface Envelope<T> {
-  code: number
-  msg?: string
-  data: T
-}
-
-async function call<T>(path: string, body: object, token = ''): Promise<T> {
-  const res = await fetch(`${baseUrl}/api/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  const json = (await res.json()) as Envelope<T>
-  expect(json.code, `${path}: ${json.msg ?? ''}`).toBe(200)
-  return json.data
-}
+const { accepted, registerByApi, open, people, shot } = journey(baseUrl, { shots: { settleMs: 350 } })
+/** Phone-sized people, each on a page of their own, logged in through the login screen. */
+const crowd = people(() => browser)
+const person = crowd.person
 
 /** Registers the run's seeker with the code the development SMS sender sent. */
 async function registerSeeker(): Promise<void> {
-  await call('user/send', { phone: SEEKER, purpose: 'register' })
-  const res = await fetch(`${baseUrl}/api/dev/sms/last?phone=${SEEKER}`)
-  const { data } = (await res.json()) as Envelope<{ code: string }>
-  const answer = await call<{ type: string | number }>('user/register', { phone: SEEKER, code: data.code, password: SEEKER_PASSWORD })
+  const answer = await registerByApi<{ type: string | number }>(SEEKER, SEEKER_PASSWORD)
   expect(String(answer.type)).toBe('1')
-}
-
-/** A phone-sized page of its own for one person, logged in through the login screen. */
-async function person(phone: string, password: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  opened.push(context)
-  const page = await context.newPage()
-  await page.goto(baseUrl + '/pages/login/login')
-  await appReady(page)
-  const view = screenOf(page, '/pages/login/login')
-  await view.locator('input[name="phone"]').fill(phone)
-  await view.locator('input[name="password"]').fill(password)
-  const tick = view.getByRole('checkbox')
-  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click()
-  await view.getByRole('button', { name: '登录', exact: true }).click()
-  await toast(page, '登录成功...')
-  await screenOf(page, '/pages/index/index').waitFor()
-  return page
-}
-
-const screenOf = (page: Page, path: string): Locator => page.locator(`section.screen[data-path="${path}"]:visible`)
-
-async function open(page: Page, address: string): Promise<Locator> {
-  await page.goto(baseUrl + address)
-  await appReady(page)
-  const view = screenOf(page, address.split('?')[0])
-  await view.waitFor()
-  return view
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor()
-}
-
-async function tokenOf(page: Page): Promise<string> {
-  const raw = await page.evaluate(() => localStorage.getItem('orvalis:session'))
-  return (JSON.parse(raw ?? '{}') as { token?: string }).token ?? ''
 }
 
 /** The popup on top (sheets, pickers and dialogs are drawn outside the screens). */
@@ -101,46 +37,9 @@ async function chooseInSheet(page: Page, field: Locator, item: string): Promise<
   await sheet.waitFor({ state: 'hidden' })
 }
 
-/* A small PNG picture, made here: 8 by 8 pixels of one colour. */
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-function png(r: number, g: number, b: number, size = 8): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header[8] = 8 // bit depth
-  header[9] = 2 // truecolour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())])
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
 /** Picks the tab's photo in the file chooser and waits for the stored picture. */
 async function uploadPhoto(page: Page, pane: Locator, picture: Buffer): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await pane.locator('.photo-row__add').click()
-  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture })
+  await chooseFile(page, pane.locator('.photo-row__add'), { name: 'me.png', mimeType: 'image/png', buffer: picture })
   await pane.getByText('上传中').waitFor()
   // "上传中" until a second after the stored address has come.
   await pane.locator('.van-uploader__preview img[src*="/files/"]').waitFor()
@@ -177,8 +76,9 @@ beforeAll(async () => {
   await registerSeeker()
 })
 
+/** The people of the running test are closed after it whatever its outcome. */
 afterEach(async () => {
-  await Promise.all(opened.splice(0).map((c) => c.close()))
+  await crowd.closeAll()
 })
 
 afterAll(async () => {
@@ -205,7 +105,7 @@ describe('résumés in a phone-sized browser', () => {
     await editor.getByRole('button', { name: '确认并提交' }).click()
     await toast(page, '请上传头像')
 
-    await uploadPhoto(page, full, png(93, 162, 255))
+    await uploadPhoto(page, full, png(8, 8, [93, 162, 255]))
     await fillPerson(page, full, { name: NAME, sex: '男', age: '28', phone: '1391234567', address: '明水街道汇泉路1号' })
     await editor.getByRole('button', { name: '确认并提交' }).click()
     await toast(page, '校验失败')
@@ -267,7 +167,7 @@ describe('résumés in a phone-sized browser', () => {
     await editor.getByRole('tab', { name: '兼职' }).click()
     const part = editor.locator('.van-tab__panel:visible')
     await part.locator('textarea[name="part"]').waitFor()
-    await uploadPhoto(page, part, png(255, 170, 90))
+    await uploadPhoto(page, part, png(8, 8, [255, 170, 90]))
     await fillPerson(page, part, { name: NAME, sex: '男', age: '28', phone: SEEKER_CONTACT, address: '明水街道汇泉路1号' })
     await part.locator('textarea[name="part"]').fill('周末促销员两年')
     await part.locator('textarea[name="advantage"]').fill('周末随叫随到')
@@ -280,7 +180,7 @@ describe('résumés in a phone-sized browser', () => {
     await expect(mine.getByRole('button', { name: '新建简历' }).isDisabled()).resolves.toBe(true)
 
     // The saved résumé keeps its entries, in order, as typed.
-    const saved = await call<{ vita: { job: Array<{ name: string; dates: string }>; teach: unknown[]; project: unknown[]; district: string } }>(
+    const saved = await accepted<{ vita: { job: Array<{ name: string; dates: string }>; teach: unknown[]; project: unknown[]; district: string } }>(
       'vita/getVita',
       {},
       await tokenOf(page),
@@ -307,8 +207,8 @@ describe('résumés in a phone-sized browser', () => {
 
   it('the seeker delivers both résumés to the certified employer\'s jobs', async () => {
     expect(fullId).toBeGreaterThan(0)
-    const login = await call<{ user: { companyId: number }; token: string }>('user/loginForApp', { type: 1, phone: EMPLOYER, password: EMPLOYER_PASSWORD })
-    const jobs = await call<Array<{ id: number; type: string; name: string }>>('post/getList', { companyId: login.user.companyId })
+    const login = await accepted<{ user: { companyId: number }; token: string }>('user/loginForApp', { type: 1, phone: EMPLOYER, password: EMPLOYER_PASSWORD })
+    const jobs = await accepted<Array<{ id: number; type: string; name: string }>>('post/getList', { companyId: login.user.companyId })
     const fullJob = jobs.find((j) => String(j.type) === '1')
     jobNames = jobs.filter((j) => j === fullJob || String(j.type) === '2').map((j) => j.name)
     const partJob = jobs.find((j) => String(j.type) === '2')
