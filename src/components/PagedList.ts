@@ -135,3 +135,25 @@ export function pullDownRefresh(list: Pick<PagedList<unknown>, 'resetPage'>, sto
   list.resetPage()
   setTimeout(stop, delay)
 }
+
+/**
+ * The hooks of a screen that is one paged list: the first page on load, the
+ * pull-down refresh (indicator stopped after 500 ms) and the next page at the
+ * bottom.
+ */
+export function pagedListHooks(
+  list: Pick<PagedList<unknown>, 'resetPage' | 'onReachBottom'>,
+  ctx: { stopPullDownRefresh(): void },
+): { onLoad(): void; onPullDownRefresh(): void; onReachBottom(): void } {
+  return {
+    onLoad() {
+      list.resetPage()
+    },
+    onPullDownRefresh() {
+      pullDownRefresh(list, () => ctx.stopPullDownRefresh(), 500)
+    },
+    onReachBottom() {
+      list.onReachBottom()
+    },
+  }
+}

@@ -1,5 +1,5 @@
 import { definePage } from '@/app/page'
-import { createPagedList, pullDownRefresh } from '@/components/PagedList'
+import { createPagedList, pagedListHooks } from '@/components/PagedList'
 import type { Id } from '@/session/store'
 import { withTimeAgo } from '@/utils/relativeTime'
 
@@ -54,15 +54,7 @@ export default definePage((ctx) => {
   return {
     state: list,
     list,
-    onLoad() {
-      list.resetPage()
-    },
-    onPullDownRefresh() {
-      pullDownRefresh(list, () => ctx.stopPullDownRefresh(), 500)
-    },
-    onReachBottom() {
-      list.onReachBottom()
-    },
+    ...pagedListHooks(list, ctx),
     goBack() {
       nav.back(1)
     },

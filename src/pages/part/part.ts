@@ -1,5 +1,5 @@
 import { definePage } from '@/app/page'
-import { createPagedList, pullDownRefresh } from '@/components/PagedList'
+import { createPagedList, pagedListHooks } from '@/components/PagedList'
 import type { Post } from '@/components/post'
 import { partTimeListSalary } from '@/components/salary'
 
@@ -17,15 +17,7 @@ export default definePage((ctx) => {
   return {
     state: list,
     list,
-    onLoad() {
-      list.resetPage()
-    },
-    onPullDownRefresh() {
-      pullDownRefresh(list, () => ctx.stopPullDownRefresh(), 500)
-    },
-    onReachBottom() {
-      list.onReachBottom()
-    },
+    ...pagedListHooks(list, ctx),
     open(post: Post) {
       nav.jump(PART_DETAILS + String(post.id ?? ''), 1)
     },

@@ -1,5 +1,5 @@
 import { definePage } from '@/app/page'
-import { createPagedList, pullDownRefresh } from '@/components/PagedList'
+import { createPagedList, pagedListHooks } from '@/components/PagedList'
 import { PROJECT_DETAILS, type Project } from '@/components/project'
 import { callEmployer } from '@/components/jobActions'
 
@@ -14,15 +14,7 @@ export default definePage((ctx) => {
   return {
     state: list,
     list,
-    onLoad() {
-      list.resetPage()
-    },
-    onPullDownRefresh() {
-      pullDownRefresh(list, () => ctx.stopPullDownRefresh(), 500)
-    },
-    onReachBottom() {
-      list.onReachBottom()
-    },
+    ...pagedListHooks(list, ctx),
     open(project: Project) {
       nav.jump(PROJECT_DETAILS + String(project.id ?? ''), 1)
     },
