@@ -2,6 +2,13 @@
  * Client benchmarks: gzip size of the entry chunk, and cold start to the first
  * drawn home tab in Chromium under 4x CPU throttling, against a plain static
  * page as the floor. Run `npm run bench` (builds the client first).
+ *
+ * BENCH_RUNS (31) pairs are measured after BENCH_WARMUP (3) pairs of each page
+ * that are thrown away; within a pair the order of the two pages alternates, so
+ * a drift of the machine's load touches both alike. The verdict is the median of
+ * the per-pair ratios (app / floor), which cancels load that both pages of a pair
+ * share. BENCH_PAGE=file serves that HTML file instead of the built entry page
+ * (everything else still comes from the real server), to try a change by hand.
  */
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
@@ -11,16 +18,26 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { launch } from '../tests/e2e/browser.ts'
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+const RUNS = Number(process.env.BENCH_RUNS ?? 31)
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 3)
 const THROTTLE = 4
 
 function kb(n: number) {
   return (n / 1024).toFixed(1) + ' kB'
 }
 
-function median(xs: number[]) {
+/** The q-quantile (0..1) of xs, linear between the two nearest values. */
+function quantile(xs: number[], q: number) {
   const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
+  const at = (s.length - 1) * q
+  const lo = Math.floor(at)
+  return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (at - lo)
+}
+const median = (xs: number[]) => quantile(xs, 0.5)
+/** "median (quartiles a-b)" of xs, with `digits` decimals and a unit. */
+function spread(xs: number[], digits: number, unit: string) {
+  const f = (x: number) => x.toFixed(digits)
+  return `${f(median(xs))}${unit} (quartiles ${f(quantile(xs, 0.25))}-${f(quantile(xs, 0.75))})`
 }
 
 async function main() {
@@ -58,10 +75,37 @@ async function main() {
   await new Promise<void>((r) => floor.listen(0, '127.0.0.1', () => r()))
   const floorAddr = floor.address()
   const floorUrl = `http://127.0.0.1:${typeof floorAddr === 'object' && floorAddr ? floorAddr.port : 0}/`
-  const appUrl = `http://127.0.0.1:${port}/`
+  const serverUrl = `http://127.0.0.1:${port}/`
+  // A hand-made variant of the entry page: served at "/", the rest passed through to the server.
+  const variant = process.env.BENCH_PAGE ? readFileSync(process.env.BENCH_PAGE) : undefined
+  const front = variant
+    ? createServer((req, res) => {
+        if (req.url === '/' || req.url?.startsWith('/?')) {
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+          res.end(variant)
+          return
+        }
+        const headers = { ...req.headers } as Record<string, string>
+        delete headers.host
+        delete headers.connection
+        fetch(serverUrl + (req.url ?? '/').slice(1), { method: req.method, headers, body: req.method === 'GET' || req.method === 'HEAD' ? undefined : req, duplex: 'half' } as RequestInit)
+          .then(async (r) => {
+            const headers: Record<string, string> = {}
+            r.headers.forEach((v, k) => {
+              if (k !== 'content-encoding' && k !== 'content-length' && k !== 'transfer-encoding') headers[k] = v
+            })
+            res.writeHead(r.status, headers)
+            res.end(Buffer.from(await r.arrayBuffer()))
+          })
+          .catch(() => res.writeHead(502).end())
+      })
+    : undefined
+  if (front) await new Promise<void>((r) => front.listen(0, '127.0.0.1', () => r()))
+  const frontAddr = front?.address()
+  const appUrl = frontAddr && typeof frontAddr === 'object' ? `http://127.0.0.1:${frontAddr.port}/` : serverUrl
   for (let i = 0; i < 100; i++) {
     try {
-      if ((await fetch(appUrl + 'config.json')).ok) break
+      if ((await fetch(serverUrl + 'config.json')).ok) break
     } catch {
       /* starting */
     }
@@ -76,42 +120,64 @@ async function main() {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
     await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction(
-      `document.documentElement.dataset.ready === '1' && performance.getEntriesByName('first-contentful-paint').length > 0`,
-      undefined,
-      { timeout: 60000 },
-    )
+    // Asked through the protocol in small polls: the browser driver's own helpers (waitForFunction,
+    // evaluate) first put their own helper script into the page, and that work on the
+    // main thread, while the page is still being parsed, delayed the very paint being measured.
+    const done = `document.documentElement.dataset.ready === '1' && performance.getEntriesByName('first-contentful-paint').length > 0 && performance.getEntriesByName('app-drawn').length > 0`
+    const started = Date.now()
+    for (;;) {
+      const r = (await cdp.send('Runtime.evaluate', { expression: done, returnByValue: true })) as { result: { value?: unknown } }
+      if (r.result.value === true) break
+      if (Date.now() - started > 60000) throw new Error(`${url} did not draw its screen within 60 s`)
+      await new Promise((res) => setTimeout(res, 50))
+    }
     // Both pages set the mark in the frame that drew their first screen by script.
-    const t = (await page.evaluate(
-      `[performance.getEntriesByName('first-contentful-paint')[0].startTime, performance.getEntriesByName('app-drawn')[0].startTime]`,
-    )) as [number, number]
+    const expression = `JSON.stringify([performance.getEntriesByName('first-contentful-paint')[0].startTime, performance.getEntriesByName('app-drawn')[0].startTime])`
+    const r = (await cdp.send('Runtime.evaluate', { expression, returnByValue: true })) as { result: { value: string } }
+    const t = JSON.parse(r.result.value) as [number, number]
     await context.close()
     return t
   }
   const floorTimes: [number, number][] = []
   const appTimes: [number, number][] = []
-  await coldStart(appUrl) // warm the server's file cache, not the browser's
+  // Warm the servers' file caches and the browser's own start-up paths (every run has a fresh context,
+  // so nothing the page loads is cached): the first runs of a fresh browser are slower for both pages.
+  for (let i = 0; i < WARMUP; i++) {
+    await coldStart(floorUrl)
+    await coldStart(appUrl)
+  }
   for (let i = 0; i < RUNS; i++) {
-    floorTimes.push(await coldStart(floorUrl))
-    appTimes.push(await coldStart(appUrl))
+    if (i % 2 === 0) {
+      floorTimes.push(await coldStart(floorUrl))
+      appTimes.push(await coldStart(appUrl))
+    } else {
+      appTimes.push(await coldStart(appUrl))
+      floorTimes.push(await coldStart(floorUrl))
+    }
   }
   await browser.close()
   floor.close()
+  front?.close()
   server.kill('SIGTERM')
   await new Promise((r) => server.once('exit', r))
   rmSync(dataDir, { recursive: true, force: true })
 
+  const paintRatios = appTimes.map((t, i) => t[0] / floorTimes[i][0])
+  const drawnRatios = appTimes.map((t, i) => t[1] / floorTimes[i][1])
   const f = median(floorTimes.map((t) => t[0]))
   const a = median(appTimes.map((t) => t[0]))
   const fi = median(floorTimes.map((t) => t[1]))
   const ai = median(appTimes.map((t) => t[1]))
+  const r = median(paintRatios)
   console.log('\nClient bundle')
   console.log(`  entry chunk ${entry}: ${kb(entryGz)} gzip (limit 150 kB)`)
   console.log(`  preloaded chunks: ${kb(preloadGz)} gzip; entry CSS: ${kb(cssGz)} gzip`)
   console.log(`  all JS chunks: ${kb(totalJs)} raw`)
-  console.log(`\nCold start to first drawn home tab, ${THROTTLE}x CPU throttle, median of ${RUNS}`)
-  console.log(`  first paint  - static floor page: ${f.toFixed(0)} ms; app home tab: ${a.toFixed(0)} ms  (${(a / f).toFixed(2)}x the floor; limit 1.5x)`)
-  console.log(`  working tab  - static floor page: ${fi.toFixed(0)} ms; app home tab: ${ai.toFixed(0)} ms  (${(ai / fi).toFixed(2)}x; taps answered from here on)`)
+  console.log(`\nCold start to first drawn home tab, ${THROTTLE}x CPU throttle, ${RUNS} pairs after ${WARMUP} warm-up pairs${variant ? `, entry page ${process.env.BENCH_PAGE}` : ''}`)
+  console.log(`  first paint  - static floor page: ${spread(floorTimes.map((t) => t[0]), 0, ' ms')}; app home tab: ${spread(appTimes.map((t) => t[0]), 0, ' ms')}`)
+  console.log(`                 median of the pair ratios ${spread(paintRatios, 2, 'x')}; ratio of the medians ${(a / f).toFixed(2)}x; limit 1.5x: ${r <= 1.5 ? 'met' : 'NOT met'}`)
+  console.log(`  working tab  - static floor page: ${fi.toFixed(0)} ms; app home tab: ${ai.toFixed(0)} ms  (pair ratios ${spread(drawnRatios, 2, 'x')}; taps answered from here on)`)
+  if (process.env.BENCH_RAW) console.log(JSON.stringify({ floor: floorTimes, app: appTimes }))
 }
 
 main().catch((e) => {

@@ -12,13 +12,13 @@ export interface EntryTile {
   mode: 1 | 4
 }
 
-/** The five entry tiles, in order. */
+/** The five entry tiles, in order (their pictures are drawn from the SVG files next to them by scripts/raster-tiles.ts). */
 export const ENTRY_TILES: readonly EntryTile[] = [
-  { image: '/static/index/column_1.svg', name: '校企合作', url: '/pages/company/list?school=1', mode: 1 },
-  { image: '/static/index/column_2.svg', name: '企业招聘', url: '/pages/company/list', mode: 1 },
-  { image: '/static/index/column_3.svg', name: '兼职零工', url: '/pages/part/part', mode: 1 },
-  { image: '/static/index/column_4.svg', name: '项目招聘', url: '/pages/project/project2', mode: 1 },
-  { image: '/static/index/column_5.svg', name: '岗位信息', url: '/pages/position/position', mode: 4 },
+  { image: '/static/index/column_1.png', name: '校企合作', url: '/pages/company/list?school=1', mode: 1 },
+  { image: '/static/index/column_2.png', name: '企业招聘', url: '/pages/company/list', mode: 1 },
+  { image: '/static/index/column_3.png', name: '兼职零工', url: '/pages/part/part', mode: 1 },
+  { image: '/static/index/column_4.png', name: '项目招聘', url: '/pages/project/project2', mode: 1 },
+  { image: '/static/index/column_5.png', name: '岗位信息', url: '/pages/position/position', mode: 4 },
 ]
 
 /** An advert: a picture and the app address it opens ("" for none). */
