@@ -7,7 +7,7 @@
 import type { Database } from '../db/index.ts'
 import { addDays } from './jobs.ts'
 import { PAGE_SIZE, Statements, Where, inOrder, nowText, placeholders, plainPage, type Page } from './sql.ts'
-import type { VitaRecord } from './vitas.ts'
+import { vitaRecord, type VitaRecord, type VitaRow } from './vitas.ts'
 import type { DeliveryStatus } from './deliveries.ts'
 
 /** A work entry: company, department, period, work done. */
@@ -97,32 +97,8 @@ export interface ReceivedRecord {
   salaryHigh: string
 }
 
-interface ResumeRow {
-  id: number
-  user_id: number
-  type: string
-  avatar: string
-  name: string
-  sex: string
-  age: string
-  birthday: string
-  phone: string
-  district: string
-  street: string
-  area: string
-  address: string
-  advantage: string
-  education: string
-  job_status: string
-  salary_low: string
-  salary_high: string
-  part: string
-  top: number
-  top_time: string | null
-  circle: string
-  views: number
+interface ResumeRow extends VitaRow {
   deleted: number
-  create_time: string
   update_time: string | null
 }
 
@@ -157,34 +133,7 @@ export interface ResumeRepository {
 }
 
 function recordOf(r: ResumeRow, entries: Pick<ResumeRecord, 'job' | 'teach' | 'project'>): ResumeRecord {
-  return {
-    id: r.id,
-    userId: r.user_id,
-    type: r.type,
-    avatar: r.avatar,
-    name: r.name,
-    sex: r.sex,
-    age: r.age,
-    birthday: r.birthday,
-    phone: r.phone,
-    district: r.district,
-    street: r.street,
-    area: r.area,
-    address: r.address,
-    advantage: r.advantage,
-    education: r.education,
-    jobStatus: r.job_status,
-    salaryLow: r.salary_low,
-    salaryHigh: r.salary_high,
-    part: r.part,
-    topTime: r.top_time,
-    top: r.top,
-    circle: r.circle,
-    views: r.views,
-    createTime: r.create_time,
-    updateTime: r.update_time ?? r.create_time,
-    ...entries,
-  }
+  return { ...vitaRecord(r), updateTime: r.update_time ?? r.create_time, ...entries }
 }
 
 function isUniqueViolation(err: unknown): boolean {

@@ -61,7 +61,8 @@ export interface VitaRecord {
   createTime: string
 }
 
-interface VitaRow {
+/** A row of `vitas` as the queries read it. */
+export interface VitaRow {
   id: number
   user_id: number
   type: string
@@ -92,8 +93,8 @@ export interface VitaRepository {
   list(filter: VitaFilter, page: number, viewer: VitaViewer, size?: number): Page<VitaRecord>
 }
 
-function toRecord(r: VitaRow, viewer: VitaViewer): VitaRecord {
-  const contact = viewer.mayContact || (viewer.userId !== null && viewer.userId === r.user_id)
+/** A résumé row as a record, every field as stored. */
+export function vitaRecord(r: VitaRow): VitaRecord {
   return {
     id: r.id,
     userId: r.user_id,
@@ -103,7 +104,7 @@ function toRecord(r: VitaRow, viewer: VitaViewer): VitaRecord {
     sex: r.sex,
     age: r.age,
     birthday: r.birthday,
-    phone: contact ? r.phone : '',
+    phone: r.phone,
     district: r.district,
     street: r.street,
     area: r.area,
@@ -120,6 +121,12 @@ function toRecord(r: VitaRow, viewer: VitaViewer): VitaRecord {
     views: r.views,
     createTime: r.create_time,
   }
+}
+
+/** The record as a list shows it to `viewer`: the phone only to those who may contact. */
+function toRecord(r: VitaRow, viewer: VitaViewer): VitaRecord {
+  const contact = viewer.mayContact || (viewer.userId !== null && viewer.userId === r.user_id)
+  return { ...vitaRecord(r), phone: contact ? r.phone : '' }
 }
 
 export function vitaWhere(f: VitaFilter): Where {

@@ -10,13 +10,13 @@ import type { Query } from '@/app/query'
 import { createFakePlatform, type FakeScript } from '@/platform/fake'
 import type { UserRecord } from '@/session/store'
 import { ok, setupApp } from '../../unit/helpers'
+import { respond as reply } from '../fakeBackend'
 
 export { flush, ok } from '../../unit/helpers'
 
 type Rule = unknown | ((body: Record<string, unknown>) => unknown)
 
-/** A refusal by the backend: the continuation of the screen does not run. */
-export const refused = { status: 500, body: { code: 500, msg: '服务器开小差了' } }
+export { refused } from '../fakeBackend'
 
 export const SEEKER: UserRecord = { id: 7, phone: '13800000001', nickname: '小王' }
 
@@ -44,14 +44,6 @@ export function world(answers: Record<string, Rule> = {}, options: WorldOptions 
   const uploads = [...(options.uploads ?? [])]
   const fake = createFakePlatform(options.script)
 
-  const reply = (answer: unknown): HttpResponse | Error => {
-    if (answer instanceof Error) return answer
-    if (answer && typeof answer === 'object' && 'status' in answer && 'body' in answer) {
-      const a = answer as { status: number; body: unknown }
-      return { status: a.status, text: JSON.stringify(a.body) }
-    }
-    return { status: 200, text: JSON.stringify(answer) }
-  }
   const settle = (out: HttpResponse | Error) => (out instanceof Error ? Promise.reject(out) : Promise.resolve(out))
 
   const port: HttpPort = {

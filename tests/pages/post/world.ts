@@ -3,70 +3,16 @@
  * contractor screens: a fake backend that records every request (uploads
  * too), a navigator that records jumps and pops, and the fake platform.
  */
-import type { HttpRequest, HttpResponse } from '@/api/http'
-import type { PageDef, PageHooks, PageModel } from '@/app/page'
-import type { Query } from '@/app/query'
-import { createFakePlatform, type FakeScript } from '@/platform/fake'
+import type { PageDef, PageModel } from '@/app/page'
+import type { FakeScript } from '@/platform/fake'
 import type { UserRecord } from '@/session/store'
-import { fakeHttp, ok, setupApp } from '../../unit/helpers'
+import { openScreen, scriptedBackend, type Rule } from '../fakeBackend'
 
 export { flush, ok } from '../../unit/helpers'
-
-type Rule = unknown | ((body: Record<string, unknown>) => unknown)
-
-export interface Sent {
-  path: string
-  body: Record<string, unknown>
-}
-
-/** A refusal by the backend: the continuation of the screen does not run. */
-export const refused = { status: 500, body: { code: 500, msg: '服务器开小差了' } }
-
-export const SEEKER: UserRecord = { id: 7, phone: '13800000001', nickname: '求职者' }
-export const EMPLOYER: UserRecord = { id: 9, companyId: 3, phone: '15800000002', nickname: '老板' }
+export { EMPLOYER, refused, SEEKER, type Sent } from '../fakeBackend'
 
 export function world(answers: Record<string, Rule> = {}, options: { login?: UserRecord; script?: Partial<FakeScript>; uploads?: Array<string | Error> } = {}) {
-  const seen: Sent[] = []
-  const uploads = [...(options.uploads ?? [])]
-  const fake = createFakePlatform(options.script)
-
-  const respond = (answer: unknown): HttpResponse | Error => {
-    if (answer instanceof Error) return answer
-    if (answer && typeof answer === 'object' && 'status' in answer && 'body' in answer) {
-      const a = answer as { status: number; body: unknown }
-      return { status: a.status, text: JSON.stringify(a.body) }
-    }
-    return { status: 200, text: JSON.stringify(answer) }
-  }
-
-  const http = fakeHttp((req: HttpRequest) => {
-    const path = req.url.replace(/^.*?\/api\//, '')
-    if (path === 'file/upload') {
-      const form = req.body as FormData
-      seen.push({ path, body: { parts: [...form.keys()] } })
-      const next = uploads.shift()
-      if (next === undefined) return new Error('no upload scripted')
-      return respond(next instanceof Error ? next : ok(next))
-    }
-    const body = JSON.parse(String(req.body ?? '{}')) as Record<string, unknown>
-    seen.push({ path, body })
-    const rule = answers[path]
-    const answer = typeof rule === 'function' ? (rule as (b: Record<string, unknown>) => unknown)(body) : rule === undefined ? ok(null) : rule
-    return respond(answer)
-  })
-
-  const setup = setupApp(fake, http.port)
-  const backs: number[] = []
-  setup.ctx.nav.back = (delta = 1) => void backs.push(delta)
-  if (options.login) setup.session.login(options.login, 'token-1')
-  return {
-    ...setup,
-    seen,
-    backs,
-    /** Bodies sent to one path, in order. */
-    sent: (path: string) => seen.filter((s) => s.path === path).map((s) => s.body),
-    paths: () => seen.map((s) => s.path),
-  }
+  return scriptedBackend(answers, options)
 }
 
 export type World = ReturnType<typeof world>
@@ -76,27 +22,5 @@ export type World = ReturnType<typeof world>
  * runs the screen's refresh hook, as the shell's does.
  */
 export function open<M extends PageModel>(def: PageDef<M>, w: World) {
-  const indicator: string[] = []
-  let model!: M
-  model = def.create({
-    app: w.ctx,
-    path: '',
-    setTitle: () => undefined,
-    startPullDownRefresh: () => {
-      indicator.push('start')
-      ;(model as PageHooks).onPullDownRefresh?.()
-    },
-    stopPullDownRefresh: () => void indicator.push('stop'),
-  })
-  const hooks = model as PageHooks
-  return {
-    vm: model,
-    state: model.state as M['state'],
-    indicator,
-    load: (query: Query = {}) => hooks.onLoad?.(query),
-    show: () => hooks.onShow?.(),
-    ready: () => hooks.onReady?.(),
-    pull: () => hooks.onPullDownRefresh?.(),
-    bottom: () => hooks.onReachBottom?.(),
-  }
+  return openScreen(def, w.ctx)
 }
