@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
-import { DELETED, PIN_OPTIONS, POINTS_SHORT } from '@/pages/post/post'
+import { DELETED } from '@/pages/post/post'
+import { pinPurchase, pinState } from '@/components/pinPurchase'
 import { editorAddress, type Vita } from '@/components/vita'
-import type { UserRecord } from '@/session/store'
 import { restTimeDay } from '@/utils/function'
 
 /** A user keeps at most this many résumés (one of each kind). */
@@ -43,15 +43,8 @@ export default definePage((ctx) => {
   const state = reactive({
     list: [] as ListedVita[],
     disabled: false,
-    topShow: false,
-    id: '' as Vita['id'] | '',
-    integral: '0' as string | number,
-    need: '0',
-    days: 0,
-    tag: 0,
-    tags: PIN_OPTIONS,
+    ...pinState(),
   })
-  let buying = false
 
   function getList() {
     api.post<Vita[]>('vita/getList', { userId: session.userInfo.id }).then((res) => {
@@ -61,13 +54,11 @@ export default definePage((ctx) => {
     })
   }
 
-  function choose(index: number) {
-    const option = PIN_OPTIONS[index]
-    if (!option) return
-    state.tag = index
-    state.need = option.value
-    state.days = option.days
-  }
+  const pin = pinPurchase(app, state, {
+    path: 'vita/buyTopByIntegral',
+    pointsWhenMissing: (pinned) => pinned.integral,
+    bought: getList,
+  })
 
   return {
     state,
@@ -93,41 +84,6 @@ export default definePage((ctx) => {
         getList()
       })
     },
-    openPin(record: Vita) {
-      api.post<UserRecord>('user/getUser', { id: session.userInfo.id }).then((res) => {
-        state.integral = res.data?.integral ?? state.integral
-      })
-      state.id = record.id ?? ''
-      choose(0)
-      state.topShow = true
-    },
-    choosePin(index: number) {
-      choose(index)
-    },
-    closePin() {
-      state.topShow = false
-    },
-    confirmPin() {
-      if (buying) return
-      if (!(Number(state.integral) >= Number(state.need))) return toast(POINTS_SHORT)
-      // One purchase per tap: a second tap while it is on its way spends nothing.
-      buying = true
-      api
-        .post<{ integral?: number | string }>('vita/buyTopByIntegral', {
-          id: state.id,
-          top: state.days,
-          need: state.need,
-          userId: session.userInfo.id,
-        })
-        .onFail(() => {
-          buying = false
-        })
-        .then((res) => {
-          buying = false
-          state.integral = res.data?.integral ?? state.integral
-          state.topShow = false
-          getList()
-        })
-    },
+    ...pin,
   }
 })
