@@ -4,6 +4,7 @@ import type { PageDef, PageHooks, PageModel } from '@/app/page'
 import type { Query } from '@/app/query'
 import { createFakePlatform, type FakePlatform, type FakeScript } from '@/platform/fake'
 import { fakeHttp, ok, setupApp } from '../unit/helpers'
+import { respond } from './fakeBackend'
 
 export { flush, ok } from '../unit/helpers'
 
@@ -31,12 +32,7 @@ export function backend(answers: Record<string, Answer | ((body: Record<string, 
     seen.push({ path, body, headers: req.headers })
     const rule = answers[path]
     const answer = typeof rule === 'function' ? (rule as (b: Record<string, unknown>) => Answer)(body) : rule === undefined ? ok(null) : rule
-    if (answer instanceof Error) return answer
-    if (answer && typeof answer === 'object' && 'status' in answer && 'body' in answer) {
-      const a = answer as { status: number; body: unknown }
-      return { status: a.status, text: JSON.stringify(a.body) }
-    }
-    return { status: 200, text: JSON.stringify(answer) }
+    return respond(answer)
   })
   const setup = setupApp(fake, http.port)
   return {
