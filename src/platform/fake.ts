@@ -11,7 +11,7 @@ import type {
 } from './types'
 
 export interface FakeCall {
-  service: 'ui' | 'device' | 'storage' | 'events' | 'wechat' | 'push'
+  service: 'ui' | 'device' | 'storage' | 'events' | 'wechat' | 'push' | 'network'
   method: string
   args: unknown[]
 }
@@ -39,6 +39,8 @@ export interface FakeScript {
   wechatAvailable: boolean
   wechatProfile: WechatProfile | null
   share: boolean
+  /** What network.online() answers; change it with setOnline to tell the listeners. */
+  online: boolean
 }
 
 export interface FakePlatform {
@@ -57,6 +59,8 @@ export interface FakePlatform {
   pushCallback(): ((event: PushEvent) => void) | undefined
   /** Delivers a push event to the registered callback; throws when nothing registered. */
   firePush(event: PushEvent): void
+  /** Changes the connection state and tells network.onChange listeners (when it changed). */
+  setOnline(online: boolean): void
 }
 
 export function pickedFile(name: string, extra: Partial<PickedFile> = {}): PickedFile {
@@ -79,6 +83,7 @@ export function createFakePlatform(overrides: Partial<FakeScript> = {}): FakePla
     wechatAvailable: false,
     wechatProfile: null,
     share: true,
+    online: true,
     ...overrides,
   }
   const calls: FakeCall[] = []
@@ -86,6 +91,7 @@ export function createFakePlatform(overrides: Partial<FakeScript> = {}): FakePla
   const stored = new Map<string, string>()
   const emitter = createEmitter()
   let registered: ((event: PushEvent) => void) | undefined
+  const networkListeners = new Set<(online: boolean) => void>()
 
   const rec = (service: FakeCall['service'], method: string, args: unknown[]) => {
     calls.push({ service, method, args })
@@ -110,6 +116,16 @@ export function createFakePlatform(overrides: Partial<FakeScript> = {}): FakePla
       },
       hideLoading() {
         rec('ui', 'hideLoading', [])
+      },
+    },
+    network: {
+      online() {
+        return script.online
+      },
+      onChange(handler) {
+        rec('network', 'onChange', [])
+        networkListeners.add(handler)
+        return () => void networkListeners.delete(handler)
       },
     },
     device: {
@@ -244,6 +260,11 @@ export function createFakePlatform(overrides: Partial<FakeScript> = {}): FakePla
     firePush(event) {
       if (!registered) throw new Error('registerPush was not called')
       registered(event)
+    },
+    setOnline(online) {
+      if (script.online === online) return
+      script.online = online
+      for (const handler of [...networkListeners]) handler(online)
     },
   }
 }
