@@ -21,8 +21,8 @@ export interface FirstLoad {
  * instead of an empty body. `load` sends the request and returns the Reply
  * of the whole continuation; the phase becomes "ready" once it has run.
  */
-export function createFirstLoad(load: () => LoadRequest): FirstLoad {
-  const state = reactive({ phase: 'loading' as LoadPhase })
+export function createFirstLoad(load: () => LoadRequest, initial: LoadPhase = 'loading'): FirstLoad {
+  const state = reactive({ phase: initial })
   let round = 0
   function run(): void {
     const mine = ++round

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest'
+import type { PageDef, PageModel } from '@/app/page'
+import { createMemoryKept } from '@/api/kept'
+import { HttpError } from '@/api/http'
+import jobDetails from '@/pages/post/details'
+import partDetails from '@/pages/part/details'
+import projectDetails from '@/pages/project/details'
+import vitaDetails from '@/pages/vita/details'
+import { openScreen, scriptedBackend } from '../fakeBackend'
+import { flush, ok } from '../../unit/helpers'
+
+interface Case {
+  screen: string
+  def: PageDef<PageModel>
+  path: string
+  query: Record<string, string>
+  record: Record<string, unknown>
+  /** The name the screen shows, read from its state. */
+  shown: (state: any) => unknown
+}
+
+const cases: Case[] = [
+  { screen: 'job details', def: jobDetails as PageDef<PageModel>, path: 'post/getPost', query: { id: '5' }, record: { id: 5, name: '仓库管理员', type: '1' }, shown: (s) => s.post.name },
+  { screen: 'part-time details', def: partDetails as PageDef<PageModel>, path: 'post/getPost', query: { id: '6' }, record: { id: 6, name: '发传单', type: '2' }, shown: (s) => s.post.name },
+  { screen: 'project details', def: projectDetails as PageDef<PageModel>, path: 'project/getProject', query: { id: '2' }, record: { id: 2, name: '厂房翻新', days: 10 }, shown: (s) => s.project.name },
+  { screen: 'résumé details', def: vitaDetails as PageDef<PageModel>, path: 'vita/getVitaDetailsById', query: { id: '4' }, record: { id: 4, name: '张师傅', type: '1' }, shown: (s) => s.vita.name },
+]
+
+type Phased = PageModel & { load: { phase: string }; retry(): void }
+
+describe.each(cases)('$screen', ({ def, path, query, record, shown }) => {
+  it('is loading while the first answer is out, failed when it did not come, and shows the record after "重新加载"', async () => {
+    let answer: unknown = new HttpError('network')
+    const w = scriptedBackend({ [path]: () => answer })
+    const s = openScreen(def, w.ctx)
+    const vm = s.vm as Phased
+    expect(vm.load.phase).toBe('loading')
+    s.load(query)
+    await flush()
+    expect(vm.load.phase).toBe('failed')
+    expect(w.fake.toasts()).toEqual(['网络连接失败'])
+    answer = ok(record)
+    vm.retry()
+    expect(vm.load.phase).toBe('loading')
+    await flush()
+    expect(vm.load.phase).toBe('ready')
+    expect(shown(s.state)).toBe(record.name)
+    expect(w.sent(path)).toHaveLength(2)
+  })
+
+  it('opened offline shows the record kept from an earlier visit', async () => {
+    const kept = createMemoryKept()
+    const before = scriptedBackend({ [path]: ok(record) }, { kept })
+    openScreen(def, before.ctx).load(query)
+    await flush()
+
+    const w = scriptedBackend({ [path]: ok({ ...record, name: 'never sent' }) }, { kept, script: { online: false } })
+    const s = openScreen(def, w.ctx)
+    s.load(query)
+    await flush()
+    expect((s.vm as Phased).load.phase).toBe('ready')
+    expect(shown(s.state)).toBe(record.name)
+    expect(w.sent(path)).toEqual([])
+    expect(w.api.connection.showingKept).toBe(true)
+  })
+})
