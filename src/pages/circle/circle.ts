@@ -28,7 +28,7 @@ export default definePage((ctx) => {
   const state = reactive({
     circleList: [] as GroupAvatar[],
     /** The group strip is on its way: its place is kept, so the feed below does not move when it comes. */
-    groupsPending: true,
+    groupsPending: ctx.app.session.hasLogin,
     tabIndex: 0,
     /** The post whose share sheet is open. */
     detail: {} as CirclePost,
