@@ -161,6 +161,8 @@ export class ApiClient {
     this.connection = reactive<ConnectionState>({ offline: this.isOffline(), showingKept: false })
     this.network?.onChange((online) => {
       this.connection.offline = !online
+      // Back online: what is shown may be old, but the network is there again.
+      if (online) this.connection.showingKept = false
     })
     this.amap = {
       weather: (cityCode) => this.amapGet<AmapWeather>('/v3/weather/weatherInfo', { city: cityCode }),
