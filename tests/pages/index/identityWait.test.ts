@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { PageDef, PageModel } from '@/app/page'
 import home from '@/pages/index/index'
 import position from '@/pages/position/position'
 import { flush, ok, open, page, world } from '../discovery'
@@ -7,8 +8,8 @@ import { flush, ok, open, page, world } from '../discovery'
 // list has nothing to show but the wait, and when it did not come the list
 // offers "重新加载", which asks for the identity again.
 describe.each([
-  { tab: 'home tab of a logged-in seeker', def: home, start: (m: any) => (m.onLoad({}), m.onShow()) },
-  { tab: 'position tab', def: position, start: (m: any) => m.onLoad({}) },
+  { tab: 'home tab of a logged-in seeker', def: home as unknown as PageDef<PageModel>, start: (m: any) => (m.onLoad({}), m.onShow()) },
+  { tab: 'position tab', def: position as unknown as PageDef<PageModel>, start: (m: any) => m.onLoad({}) },
 ])('$tab', ({ def, start }) => {
   it('waits for the identity, shows its failure, and retries it into the first page', async () => {
     const w = world({ 'post/getListAll': page(3, 3) }, { hold: ['user/getIdentity'], login: { id: 42 } })
