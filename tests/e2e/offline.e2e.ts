@@ -11,6 +11,7 @@ const SEEKER = '13800000001'
 const PASSWORD = 'demo1234'
 const DETAILS = '/pages/post/details'
 const FEED = '/pages/circle/circle'
+const POSITION = '/pages/position/position'
 const OFFLINE_BAR = '网络已断开，显示的是缓存内容'
 const OFFLINE_WRITE = '网络已断开，请联网后再试'
 
@@ -102,6 +103,20 @@ describe('the app without a network', () => {
     await details.locator('.head__name').waitFor()
     await expect(details.locator('.head__name').textContent()).resolves.not.toBe('')
     await expect(retry.count()).resolves.toBe(0)
+  })
+
+  it('a tab never opened shows the error state offline and opens after "重新加载" online', async () => {
+    const page = await seeker()
+    await context!.setOffline(true)
+    await page.locator('.tab-bar button', { hasText: '职位' }).click()
+    const position = screenOf(page, POSITION)
+    const retry = position.getByRole('button', { name: '重新加载' })
+    await retry.waitFor()
+    await context!.setOffline(false)
+    await retry.click()
+    await position.locator('article.post-card').first().waitFor()
+    await expect(retry.count()).resolves.toBe(0)
+    await expect(offlineBar(page).count()).resolves.toBe(0)
   })
 
   it('a like tapped offline is refused at once and nothing is stored', async () => {
