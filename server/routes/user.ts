@@ -10,6 +10,8 @@ import {
   type SmsPurpose,
   type SmsSender,
 } from '../auth/sms.ts'
+import { SmsProviderError, smsSenderFor } from '../auth/smsProviders.ts'
+import { recordDelivery } from '../ops/deliveries.ts'
 import { hashToken, issueToken, revokeToken, revokeUserTokens } from '../auth/tokens.ts'
 import { wechatVerifierFor, type WechatIdentity, type WechatVerifier } from '../auth/wechat.ts'
 import type { Database } from '../db/index.ts'
@@ -142,8 +144,7 @@ const presentId = (v: IdBody['id']): number | null =>
 /** The account routes: codes, login, registration, password reset, WeChat binding, the user and identity records. */
 export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
   return async (app, { db, config }) => {
-    const sender: SmsSender | null =
-      deps.sms !== undefined ? deps.sms : config.isProduction ? null : new DevSmsSender(config.isProduction)
+    const sender: SmsSender | null = deps.sms !== undefined ? deps.sms : smsSenderFor(config)
     const wechat: WechatVerifier | null = deps.wechat !== undefined ? deps.wechat : wechatVerifierFor(config)
     const codes = new SmsCodes(
       db,
@@ -176,9 +177,12 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
           await sender.send({ phone, code, purpose }, request.log)
         } catch (err) {
           codes.void(id)
-          request.log.error({ phone: maskPhone(phone), error: (err as Error)?.name }, 'SMS code not delivered')
+          recordDelivery('sms', 'failed')
+          const reason = err instanceof SmsProviderError ? err.message : ((err as Error)?.name ?? 'failed')
+          request.log.warn({ phone: maskPhone(phone), reason }, 'SMS code not delivered')
           throw new Refusal(502, USER_MSG.smsFailed)
         }
+        recordDelivery('sms', 'sent')
         request.log.info({ phone: maskPhone(phone), purpose }, 'SMS code sent')
         return ok(null)
       },
