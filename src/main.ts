@@ -14,6 +14,7 @@ import { ApiClient } from './api/client'
 import { fetchHttp } from './api/http'
 import { SessionStore } from './session/store'
 import { MessagePush } from './utils/push'
+import { registerWebPush } from './utils/webPush'
 
 async function start() {
   performance.mark('app-start')
@@ -45,6 +46,8 @@ async function start() {
     })
     setTimeout(() => {
       MessagePush(platform)
+      // A signed-in user who allowed notifications before keeps this device registered (no prompt here).
+      void registerWebPush(ctx, false)
       // Toasts and dialogs are ready before anyone needs them.
       void loadToolkit()
     }, 0)

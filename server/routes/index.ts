@@ -14,6 +14,7 @@ import { messageRoutes } from './message.ts'
 import { feedbackRoutes } from './feedback.ts'
 import { browseRoutes } from './browse.ts'
 import { pushRoutes } from './push.ts'
+import { wechatRoutes } from './wechat.ts'
 
 /**
  * The API areas. Each is a module `server/routes/<area>.ts` exporting a Fastify
@@ -36,4 +37,5 @@ export const apiModules: RouteModule[] = [
   feedbackRoutes,
   browseRoutes,
   pushRoutes,
+  wechatRoutes,
 ]

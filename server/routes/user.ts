@@ -145,7 +145,7 @@ const presentId = (v: IdBody['id']): number | null =>
 export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
   return async (app, { db, config }) => {
     const sender: SmsSender | null = deps.sms !== undefined ? deps.sms : smsSenderFor(config)
-    const wechat: WechatVerifier | null = deps.wechat !== undefined ? deps.wechat : wechatVerifierFor(config)
+    const wechat: WechatVerifier | null = deps.wechat !== undefined ? deps.wechat : wechatVerifierFor(config, db)
     const codes = new SmsCodes(
       db,
       { dailyPerPhone: config.sms.dailyPerPhone, dailyPerIp: config.sms.dailyPerIp, resendMs: config.sms.resendSeconds * 1000, ...deps.smsLimits },
@@ -158,9 +158,9 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
       return { user: publicUser(row), token: issueToken(db, userId) }
     }
 
-    const verifyWechat = async (body: WechatBody): Promise<WechatIdentity> => {
+    const verifyWechat = async (body: WechatBody, request: FastifyRequest): Promise<WechatIdentity> => {
       if (!wechat) throw new Refusal(503, USER_MSG.wechatUnavailable)
-      const identity = await wechat.verify(body)
+      const identity = await wechat.verify(body, request)
       if (!identity) throw new Refusal(400, USER_MSG.wechatRejected)
       return identity
     }
@@ -284,21 +284,23 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
     app.post<{ Body: WechatBody }>(
       '/user/loginForAppWeChat',
       { schema: { body: object(wechatFields) } },
-      async (request) => {
-        const identity = await verifyWechat(request.body)
+      async (request, reply) => {
+        const identity = await verifyWechat(request.body, request)
         const row = findUserByUnionid(db, identity.unionid)
         if (!row) return ok({ type: OUTCOME.wechatUnknown })
         fillProfile(db, row.id, identity)
         request.log.info({ userId: row.id, method: 'wechat' }, 'user logged in')
-        return ok(signedIn(row.id))
+        const answer = signedIn(row.id)
+        wechat?.consumed?.(request, reply)
+        return ok(answer)
       },
     )
 
     app.post<{ Body: BindingBody }>(
       '/user/binding',
       { schema: { body: object({ phone: phoneField, code: codeField, ...wechatFields }, ['phone', 'code']) } },
-      async (request) => {
-        const identity = await verifyWechat(request.body)
+      async (request, reply) => {
+        const identity = await verifyWechat(request.body, request)
         const phone = checkPhone(request.body.phone)
         if (!codes.check(phone, 'binding', request.body.code)) return ok({ type: OUTCOME.wrongCode })
         const bind = db.transaction((): { userId: number } | { type: string } => {
@@ -323,7 +325,9 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
         const outcome = bind.immediate()
         if ('type' in outcome) return ok({ type: outcome.type })
         request.log.info({ userId: outcome.userId }, 'WeChat identity bound to phone')
-        return ok(signedIn(outcome.userId))
+        const answer = signedIn(outcome.userId)
+        wechat?.consumed?.(request, reply)
+        return ok(answer)
       },
     )
 
