@@ -21,7 +21,10 @@ async function start() {
   // 1. The settings record, from the backend's configuration.
   const settings = await loadSettings()
   // 2. The shared objects every screen reaches.
-  const platform = createWebPlatform({ wechatDevLogin: settings.wechatDevLogin })
+  const platform = createWebPlatform({
+    wechatDevLogin: settings.wechatDevLogin,
+    wechatWeb: settings.wechatWeb ? { baseUrl: settings.baseUrl } : null,
+  })
   const session = new SessionStore(platform)
   const api = new ApiClient({
     settings,
