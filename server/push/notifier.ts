@@ -130,7 +130,7 @@ export class WebPushNotifier implements Notifier {
       const res = await fetch(details.endpoint, {
         method: details.method,
         headers: details.headers as Record<string, string>,
-        body: details.body as Buffer,
+        body: new Uint8Array(details.body as Buffer),
         redirect: 'error',
         signal: AbortSignal.timeout(timeoutMs),
       })
