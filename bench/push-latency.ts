@@ -90,7 +90,7 @@ async function main() {
 
   const results: Record<string, { answer: number[]; push: number[] }> = {}
   const run = async (name: string, n: number, send: (i: number) => Promise<unknown>) => {
-    const r = (results[name] = { answer: [], push: [] })
+    const r = (results[name] = { answer: [] as number[], push: [] as number[] })
     for (let i = 0; i < n; i++) {
       const [a, p] = await measure(() => send(i))
       r.answer.push(a)

@@ -253,7 +253,7 @@ export function assertServable(config: ServerConfig): void {
   const wechatHalf = (config.wechat.appId === '') !== (config.wechat.appSecret === '')
   if (wechatHalf) missing.push(config.wechat.appId === '' ? 'WECHAT_APPID' : 'WECHAT_SECRET')
   if (missing.length > 0) {
-    const what = config.sms.provider ? `SMS provider "${config.sms.provider}"` : 'a public deployment'
-    throw new Error(`cannot start: ${what} needs the settings ${missing.join(', ')}`)
+    const context = config.sms.provider ? ` (SMS_PROVIDER=${config.sms.provider})` : config.isProduction ? ' (production)' : ''
+    throw new Error(`cannot start${context}, settings missing: ${missing.join(', ')}`)
   }
 }
