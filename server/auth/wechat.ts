@@ -63,9 +63,14 @@ export function cookieOf(request: FastifyRequest, name: string): string {
   return ''
 }
 
-/** A Set-Cookie line: HttpOnly, SameSite=Lax (WeChat's redirect back is a top-level GET), Secure over https. */
+/**
+ * A Set-Cookie line: HttpOnly, SameSite=Lax (WeChat's redirect back is a
+ * top-level GET), Secure over https (also when the public address is https
+ * and TLS ends at a proxy in front).
+ */
 export function cookieLine(request: FastifyRequest, name: string, value: string, path: string, maxAgeSeconds: number): string {
-  const secure = request.protocol === 'https' ? '; Secure' : ''
+  const https = request.protocol === 'https' || request.server.config?.publicBaseUrl.startsWith('https:')
+  const secure = https ? '; Secure' : ''
   return `${name}=${value}; Path=${path}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Lax${secure}`
 }
 

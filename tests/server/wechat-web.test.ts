@@ -74,7 +74,7 @@ describe('WeChat web sign-in', () => {
       response_type: 'code',
       scope: 'snsapi_login',
     })
-    expect(cookiesOf(round.start)[0]).toMatch(/^wx_state=[\w-]{32}; Path=\/api\/wechat; Max-Age=600; HttpOnly; SameSite=Lax/)
+    expect(cookiesOf(round.start)[0]).toMatch(/^wx_state=[\w-]{32}; Path=\/api\/wechat; Max-Age=600; HttpOnly; SameSite=Lax; Secure$/)
     expect(round.landed).toBe('/pages/login/login?wechat=1')
     // The code went to WeChat with the app's credentials; the token fetched the user info.
     const [tokenCall, infoCall] = wx.requests.map((r) => new URL(r.url, 'http://x'))
