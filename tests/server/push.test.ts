@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { onDelivery } from '../../server/ops/deliveries.ts'
+import { createOperator, signIn } from './admin-helpers.ts'
 import { startFakeServer, type FakeServer } from './fake-http.ts'
 import { employer, makeJobsApp, person, publish, resume, type JobsApp, type Person } from './jobs-helpers.ts'
 import { checkVapid, testSubscriber, type TestSubscriber } from './push-receiver.ts'
@@ -104,6 +105,22 @@ describe('push on events', () => {
     await a.post('circle/circleComment', { id: circleId, userId: author.id, content: '招' }, author.token)
     expect(await received(device)).toEqual([
       { title: '收到新的评论', body: '还招人吗？', url: `/pages/circle/detail?id=${circleId}`, tag: `comment-${circleId}` },
+    ])
+  })
+})
+
+describe('push of system messages', () => {
+  it('a message an operator sends to one user reaches that user and opens its details', async () => {
+    const reader = person(a.db, 'reader')
+    const phone = (a.db.prepare('SELECT phone FROM users WHERE id = ?').get(reader.id) as { phone: string }).phone
+    const device = await subscribe(reader, '/ok/reader')
+    createOperator(a.db)
+    const c = await signIn(a.app)
+    const res = await c.post('/admin/messages', { target: 'user', phone, title: '认证结果', content: '您的企业认证已通过' })
+    expect(res.location).toBe('/admin/messages?m=sent')
+    const id = (a.db.prepare('SELECT id FROM messages WHERE user_id = ?').get(reader.id) as { id: number }).id
+    expect(await received(device)).toEqual([
+      { title: '认证结果', body: '您的企业认证已通过', url: `/pages/message/details?id=${id}`, tag: `message-${id}` },
     ])
   })
 })
