@@ -20,7 +20,10 @@ function browser(w: World) {
     endpoint,
     options: { applicationServerKey: base64UrlBytes(key).buffer },
     toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: 'PUB', auth: 'AUTH' } }),
-    unsubscribe: async () => void log.push(`unsubscribe ${endpoint}`) ?? true,
+    unsubscribe: async () => {
+      log.push(`unsubscribe ${endpoint}`)
+      return true
+    },
   })
   const pushManager = {
     getSubscription: async () => (w.existing ? sub(w.existing, 'https://push.test/old') : null),
