@@ -113,11 +113,11 @@ export async function openApp(scope: PushScope, url: string): Promise<void> {
   const windows = (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })) as WindowClientLike[]
   const win = pickWindow(windows, scope.location.origin)
   if (win) {
-    await win.focus()
-    if (win.url !== url && win.navigate) {
-      await win.navigate(url)
-    }
-    return
+    await win.focus().catch(() => undefined)
+    if (win.url === url) return
+    // Only a window this worker controls can be moved; any other gets a new window instead.
+    const moved = win.navigate ? await win.navigate(url).then(() => true, () => false) : false
+    if (moved) return
   }
   await scope.clients.openWindow(url)
 }

@@ -4,9 +4,15 @@
  */
 import { installPushHandlers, type PushScope } from './push'
 
-declare const self: PushScope & { skipWaiting(): Promise<void>; addEventListener(type: 'install', l: () => void): void }
+declare const self: PushScope & {
+  skipWaiting(): Promise<void>
+  clients: { claim(): Promise<void> }
+  addEventListener(type: 'install' | 'activate', l: (event: { waitUntil(p: Promise<unknown>): void }) => void): void
+}
 
 self.addEventListener('install', () => {
   void self.skipWaiting()
 })
+// Take the open app windows at once, so a tap on a notice can move them to its screen.
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
 installPushHandlers(self)

@@ -81,6 +81,12 @@ describe('the worker\'s handlers', () => {
     await withWindow.dispatch('notificationclick', { notification })
     expect([closed, focused, moved, withWindow.opened]).toEqual([1, 1, [`${ORIGIN}/pages/vita/vita2`], []])
 
+    // A window this worker does not control cannot be moved: a new one opens.
+    const stranger = { url: HOME, focus: async () => undefined, navigate: async () => Promise.reject(new TypeError('not controlled')) }
+    const uncontrolled = fakeScope([stranger])
+    await uncontrolled.dispatch('notificationclick', { notification: { data: { url: `${ORIGIN}/pages/post/post2` }, close: () => undefined } })
+    expect(uncontrolled.opened).toEqual([`${ORIGIN}/pages/post/post2`])
+
     const none = fakeScope([])
     await none.dispatch('notificationclick', { notification: { data: { url: 'https://evil.example/' }, close: () => undefined } })
     expect(none.opened).toEqual([HOME])
