@@ -22,16 +22,8 @@ export interface PushMessage {
  */
 export interface Notifier {
   toUsers(userIds: (number | null | undefined)[], message: PushMessage): void
-  toEveryone(message: PushMessage): void
   /** Resolves once every send started so far has finished. */
   idle(): Promise<void>
-}
-
-/** A notifier that sends nothing (apps built without push). */
-export const silentNotifier: Notifier = {
-  toUsers: () => undefined,
-  toEveryone: () => undefined,
-  idle: () => Promise.resolve(),
 }
 
 export interface WebPushOptions {
@@ -44,7 +36,6 @@ export interface WebPushOptions {
 }
 
 const MAX_TEXT = 200
-const PAGE = 200
 const PARALLEL = 8
 
 const clip = (s: string, n: number) => ([...s].length > n ? [...s].slice(0, n - 1).join('') + '…' : s)
@@ -84,18 +75,6 @@ export class WebPushNotifier implements Notifier {
     const ids = userIds.filter((id): id is number => typeof id === 'number')
     if (ids.length === 0) return
     this.later(async () => this.sendAll(this.subs.forUsers(ids), message))
-  }
-
-  toEveryone(message: PushMessage): void {
-    this.later(async () => {
-      let after = 0
-      for (;;) {
-        const rows = this.subs.page(after, PAGE)
-        if (rows.length === 0) return
-        await this.sendAll(rows, message)
-        after = rows[rows.length - 1].id
-      }
-    })
   }
 
   async idle(): Promise<void> {

@@ -25,8 +25,6 @@ export interface PushSubscriptionRepository {
   /** Drops an endpoint the push service no longer knows. */
   removeEndpoint(endpoint: string): void
   forUsers(userIds: number[]): PushSubscriptionRow[]
-  /** Every subscription, in id order, a page at a time. */
-  page(afterId: number, size: number): PushSubscriptionRow[]
 }
 
 const COLUMNS = 'id, user_id, endpoint, p256dh, auth'
@@ -39,7 +37,6 @@ export function sqlitePushSubscriptions(db: Database): PushSubscriptionRepositor
   )
   const own = db.prepare('DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?')
   const gone = db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?')
-  const paged = db.prepare(`SELECT ${COLUMNS} FROM push_subscriptions WHERE id > ? ORDER BY id LIMIT ?`)
   return {
     save(s, now = Date.now()) {
       upsert.run(s.userId, s.sessionHash, s.endpoint, s.p256dh, s.auth, now)
@@ -56,9 +53,6 @@ export function sqlitePushSubscriptions(db: Database): PushSubscriptionRepositor
       return db
         .prepare(`SELECT ${COLUMNS} FROM push_subscriptions WHERE user_id IN (${ids.map(() => '?').join(',')}) ORDER BY id`)
         .all(...ids) as PushSubscriptionRow[]
-    },
-    page(afterId, size) {
-      return paged.all(afterId, size) as PushSubscriptionRow[]
     },
   }
 }
