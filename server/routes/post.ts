@@ -383,6 +383,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const b = request.body
       const userId = assertSelf(request, b.userId)
       const jobId = Number(b.id)
+      let receivers: number[] = []
       const code = db.transaction((): string => {
         const job = liveJob(jobId)
         if (present(b.type) && kindOf(b.type) !== job.type) throw new Refusal(400, POST_MSG.kindMismatch)
@@ -408,7 +409,6 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
         if (made) receivers = employersOf(db, job)
         return made ? DELIVER_CODE.delivered : DELIVER_CODE.already
       })
-      let receivers: number[] = []
       const outcome = code.immediate()
       if (outcome === DELIVER_CODE.delivered) {
         request.log.info({ userId, jobId }, 'résumé delivered')
@@ -444,6 +444,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const b = request.body
       const me = employerOf(db, requireUser(request))
       const inviteTime = inviteTimeOf(b.inviteTime)
+      let seeker: number | null = null
       const pid = db.transaction((): number => {
         const job = myJob(me, Number(b.id))
         if (present(b.companyId) && Number(b.companyId) !== me.companyId) throw new Refusal(403, POST_MSG.notYourCompany)
@@ -457,7 +458,6 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
           inviteTime,
         )
       })
-      let seeker: number | null = null
       const made = pid.immediate()
       app.notifier.toUsers([seeker], {
         title: '收到面试邀请',
