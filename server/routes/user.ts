@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { LOGIN_REQUIRED, assertSelf, bearerToken, optionalUser, requireUser } from '../auth/guard.ts'
+import { LoginAttempts, type AttemptKind, type AttemptLimits } from '../auth/attempts.ts'
 import { hashPassword, verifyPassword } from '../auth/password.ts'
 import {
   DevSmsSender,
@@ -10,6 +11,8 @@ import {
   type SmsPurpose,
   type SmsSender,
 } from '../auth/sms.ts'
+import { SmsProviderError, smsSenderFor } from '../auth/smsProviders.ts'
+import { recordDelivery } from '../ops/deliveries.ts'
 import { hashToken, issueToken, revokeToken, revokeUserTokens } from '../auth/tokens.ts'
 import { wechatVerifierFor, type WechatIdentity, type WechatVerifier } from '../auth/wechat.ts'
 import type { Database } from '../db/index.ts'
@@ -125,6 +128,7 @@ export interface UserRouteDeps {
   wechat?: WechatVerifier | null
   now?: () => number
   smsLimits?: Partial<SmsLimits>
+  attemptLimits?: Partial<AttemptLimits>
 }
 
 /**
@@ -142,14 +146,45 @@ const presentId = (v: IdBody['id']): number | null =>
 /** The account routes: codes, login, registration, password reset, WeChat binding, the user and identity records. */
 export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
   return async (app, { db, config }) => {
-    const sender: SmsSender | null =
-      deps.sms !== undefined ? deps.sms : config.isProduction ? null : new DevSmsSender(config.isProduction)
-    const wechat: WechatVerifier | null = deps.wechat !== undefined ? deps.wechat : wechatVerifierFor(config)
+    const sender: SmsSender | null = deps.sms !== undefined ? deps.sms : smsSenderFor(config)
+    const wechat: WechatVerifier | null = deps.wechat !== undefined ? deps.wechat : wechatVerifierFor(config, db)
     const codes = new SmsCodes(
       db,
       { dailyPerPhone: config.sms.dailyPerPhone, dailyPerIp: config.sms.dailyPerIp, resendMs: config.sms.resendSeconds * 1000, ...deps.smsLimits },
       deps.now ?? Date.now,
     )
+
+    const attempts = new LoginAttempts(
+      db,
+      {
+        perPhone: config.login.failuresPerPhone,
+        perIp: config.login.failuresPerIp,
+        windowMs: config.login.windowMinutes * 60_000,
+        ...deps.attemptLimits,
+      },
+      deps.now ?? Date.now,
+    )
+
+    /**
+     * Runs one guess (a password or an SMS code) within the budget of failed
+     * tries: refused with 429 once the phone or the address has used it up;
+     * a right guess clears the phone's count, a wrong one stays counted.
+     */
+    const guess = async (request: FastifyRequest, kind: AttemptKind, phone: string, check: () => boolean | Promise<boolean>) => {
+      const attempt = attempts.begin(kind, phone, request.ip)
+      let right: boolean
+      try {
+        right = await check()
+      } catch (err) {
+        attempts.release(attempt)
+        throw err
+      }
+      if (right) attempts.succeeded(kind, phone)
+      else request.log.info({ phone: maskPhone(phone), kind }, 'sign-in guess failed')
+      return right
+    }
+    const codeGuess = (request: FastifyRequest, phone: string, purpose: SmsPurpose, code: string) =>
+      guess(request, 'code', phone, () => codes.check(phone, purpose, code))
 
     const signedIn = (userId: number): { user: UserRecord; token: string } => {
       const row = findUserById(db, userId)
@@ -157,9 +192,9 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
       return { user: publicUser(row), token: issueToken(db, userId) }
     }
 
-    const verifyWechat = async (body: WechatBody): Promise<WechatIdentity> => {
+    const verifyWechat = async (body: WechatBody, request: FastifyRequest): Promise<WechatIdentity> => {
       if (!wechat) throw new Refusal(503, USER_MSG.wechatUnavailable)
-      const identity = await wechat.verify(body)
+      const identity = await wechat.verify(body, request)
       if (!identity) throw new Refusal(400, USER_MSG.wechatRejected)
       return identity
     }
@@ -176,9 +211,12 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
           await sender.send({ phone, code, purpose }, request.log)
         } catch (err) {
           codes.void(id)
-          request.log.error({ phone: maskPhone(phone), error: (err as Error)?.name }, 'SMS code not delivered')
+          recordDelivery('sms', 'failed')
+          const reason = err instanceof SmsProviderError ? err.message : ((err as Error)?.name ?? 'failed')
+          request.log.warn({ phone: maskPhone(phone), reason }, 'SMS code not delivered')
           throw new Refusal(502, USER_MSG.smsFailed)
         }
+        recordDelivery('sms', 'sent')
         request.log.info({ phone: maskPhone(phone), purpose }, 'SMS code sent')
         return ok(null)
       },
@@ -206,8 +244,8 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
         const row = findUserByPhone(db, phone)
         if (!row) return ok({ type: OUTCOME.phone })
         if (byCode) {
-          if (!codes.check(phone, 'login', code)) return ok({ type: OUTCOME.wrongCode })
-        } else if (!(await verifyPassword(password, row.password_hash))) {
+          if (!(await codeGuess(request, phone, 'login', code))) return ok({ type: OUTCOME.wrongCode })
+        } else if (!(await guess(request, 'password', phone, () => verifyPassword(password, row.password_hash)))) {
           return ok({ type: OUTCOME.wrongPassword })
         }
         request.log.info({ userId: row.id, method: byCode ? 'code' : 'password' }, 'user logged in')
@@ -266,7 +304,7 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
         checkNewPassword(password)
         const row = findUserByPhone(db, phone)
         if (!row) return ok({ type: OUTCOME.phone })
-        if (!codes.check(phone, 'forget', code)) return ok({ type: OUTCOME.wrongCode })
+        if (!(await codeGuess(request, phone, 'forget', code))) return ok({ type: OUTCOME.wrongCode })
         const passwordHash = await hashPassword(password)
         // The caller's own session (the account screen opens the reset while logged in) survives; every other ends.
         const presented = bearerToken(request)
@@ -280,23 +318,25 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
     app.post<{ Body: WechatBody }>(
       '/user/loginForAppWeChat',
       { schema: { body: object(wechatFields) } },
-      async (request) => {
-        const identity = await verifyWechat(request.body)
+      async (request, reply) => {
+        const identity = await verifyWechat(request.body, request)
         const row = findUserByUnionid(db, identity.unionid)
         if (!row) return ok({ type: OUTCOME.wechatUnknown })
         fillProfile(db, row.id, identity)
         request.log.info({ userId: row.id, method: 'wechat' }, 'user logged in')
-        return ok(signedIn(row.id))
+        const answer = signedIn(row.id)
+        wechat?.consumed?.(request, reply)
+        return ok(answer)
       },
     )
 
     app.post<{ Body: BindingBody }>(
       '/user/binding',
       { schema: { body: object({ phone: phoneField, code: codeField, ...wechatFields }, ['phone', 'code']) } },
-      async (request) => {
-        const identity = await verifyWechat(request.body)
+      async (request, reply) => {
+        const identity = await verifyWechat(request.body, request)
         const phone = checkPhone(request.body.phone)
-        if (!codes.check(phone, 'binding', request.body.code)) return ok({ type: OUTCOME.wrongCode })
+        if (!(await codeGuess(request, phone, 'binding', request.body.code))) return ok({ type: OUTCOME.wrongCode })
         const bind = db.transaction((): { userId: number } | { type: string } => {
           const byUnion = findUserByUnionid(db, identity.unionid)
           const byPhone = findUserByPhone(db, phone)
@@ -319,7 +359,9 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
         const outcome = bind.immediate()
         if ('type' in outcome) return ok({ type: outcome.type })
         request.log.info({ userId: outcome.userId }, 'WeChat identity bound to phone')
-        return ok(signedIn(outcome.userId))
+        const answer = signedIn(outcome.userId)
+        wechat?.consumed?.(request, reply)
+        return ok(answer)
       },
     )
 

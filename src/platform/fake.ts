@@ -5,6 +5,7 @@ import type {
   PickedPlace,
   Platform,
   PushEvent,
+  DeviceSubscription,
   ScanResult,
   ToastOptions,
   WechatProfile,
@@ -38,9 +39,13 @@ export interface FakeScript {
   systemPlatform: string
   wechatAvailable: boolean
   wechatProfile: WechatProfile | null
+  /** What wechat.resume answers. */
+  wechatResume: WechatProfile | null
   share: boolean
   /** What network.online() answers; change it with setOnline to tell the listeners. */
   online: boolean
+  /** What push.subscribe answers (null: not allowed). */
+  pushSubscription: DeviceSubscription | null
 }
 
 export interface FakePlatform {
@@ -82,8 +87,10 @@ export function createFakePlatform(overrides: Partial<FakeScript> = {}): FakePla
     systemPlatform: 'web',
     wechatAvailable: false,
     wechatProfile: null,
+    wechatResume: null,
     share: true,
     online: true,
+    pushSubscription: null,
     ...overrides,
   }
   const calls: FakeCall[] = []
@@ -219,6 +226,10 @@ export function createFakePlatform(overrides: Partial<FakeScript> = {}): FakePla
         rec('wechat', 'login', [])
         return Promise.resolve(script.wechatProfile ? { ...script.wechatProfile } : null)
       },
+      resume() {
+        rec('wechat', 'resume', [])
+        return Promise.resolve(script.wechatResume ? { ...script.wechatResume } : null)
+      },
       share(request) {
         rec('wechat', 'share', [request])
         return Promise.resolve(script.share)
@@ -244,6 +255,15 @@ export function createFakePlatform(overrides: Partial<FakeScript> = {}): FakePla
       },
       createLocalNotification(title, content) {
         rec('push', 'createLocalNotification', [title, content])
+      },
+      subscribe(publicKey, ask) {
+        rec('push', 'subscribe', [publicKey, ask])
+        const s = script.pushSubscription
+        return Promise.resolve(s ? { ...s, keys: { ...s.keys } } : null)
+      },
+      unsubscribe() {
+        rec('push', 'unsubscribe', [])
+        return Promise.resolve(script.pushSubscription?.endpoint ?? null)
       },
     },
   }

@@ -142,6 +142,22 @@ describe('login screen: answers', () => {
     expect(jumps).toEqual([])
     expect(session.hasLogin).toBe(false)
   })
+
+  it.each([
+    ['password', PASSWORD_LOGIN, '密码错误次数过多, 请15分钟后再试'],
+    ['code', CODE_LOGIN, '验证码错误次数过多, 请3分钟后再试'],
+  ] as const)('too many wrong %ss: the backend\'s reason with the wait is shown, what was typed stays', async (_n, method, msg) => {
+    const { vm, state, fake, jumps, session } = loginScreen({ 'user/loginForApp': { status: 429, body: { code: 429, msg, data: null } } })
+    Object.assign(state, { phone: PHONE, password: 'abc123', code: '123456', isShow: true })
+    vm.chooseType(method)
+    vm.login()
+    await flush()
+    vi.runAllTimers()
+    expect(fake.toasts()).toEqual([msg])
+    expect([state.phone, state.password, state.code]).toEqual([PHONE, 'abc123', '123456'])
+    expect(jumps).toEqual([])
+    expect(session.hasLogin).toBe(false)
+  })
 })
 
 describe('login screen: WeChat', () => {
@@ -196,6 +212,20 @@ describe('login screen: WeChat', () => {
     const { model } = openPage(binding, ctx)
     model.onLoad?.(route.query)
     expect(model.state.obj).toEqual({ phone: '', code: '', ...PROFILE })
+  })
+
+  it.each([
+    ['back from the web sign-in, a known identity', { wechat: '1' }, PROFILE, 1],
+    ['back from a failed web sign-in', { wechat: '0' }, PROFILE, 0],
+    ['back with nothing confirmed', { wechat: '1' }, null, 0],
+  ])('%s', async (_what, query, resumed, logins) => {
+    const b = backend({ 'user/loginForAppWeChat': ok({ type: '1', user: USER, token: 'tok-wx' }) }, { wechatAvailable: true, wechatResume: resumed })
+    const { load } = openPage(page, b.ctx, '/pages/login/login')
+    load(query)
+    await flush()
+    expect(b.sent('user/loginForAppWeChat')).toEqual(logins ? [PROFILE] : [])
+    expect(b.session.hasLogin).toBe(logins === 1)
+    expect(b.fake.callsOf('wechat', 'login')).toHaveLength(0)
   })
 
   it('an answer with neither a binding request nor a user changes nothing', async () => {
