@@ -7,8 +7,9 @@ import partDetails from '@/pages/part/details'
 import projectDetails from '@/pages/project/details'
 import vitaDetails from '@/pages/vita/details'
 import circleDetail from '@/pages/circle/detail'
-import { openScreen, scriptedBackend } from '../fakeBackend'
-import { flush, ok } from '../../unit/helpers'
+import companyHome from '@/pages/company/company'
+import { openScreen, scriptedBackend } from './fakeBackend'
+import { flush, ok } from '../unit/helpers'
 
 interface Case {
   screen: string
@@ -27,6 +28,7 @@ const cases: Case[] = [
   { screen: 'part-time details', def: partDetails as PageDef<PageModel>, path: 'post/getPost', query: { id: '6' }, record: { id: 6, name: '发传单', type: '2' }, shown: (s) => s.post.name },
   { screen: 'project details', def: projectDetails as PageDef<PageModel>, path: 'project/getProject', query: { id: '2' }, record: { id: 2, name: '厂房翻新', days: 10 }, shown: (s) => s.project.name },
   { screen: 'circle post', def: circleDetail as PageDef<PageModel>, path: 'circle/getCircleById', query: { id: '8' }, record: { id: 8, name: '面试小记' }, data: { circle: { id: 8, title: '面试小记' }, like: [] }, shown: (s) => s.circle.title },
+  { screen: 'company home page', def: companyHome as PageDef<PageModel>, path: 'company/getCompany', query: { id: '3' }, record: { id: 3, name: '章丘青禾数字科技有限公司', userId: 9 }, shown: (s) => s.company.name },
   { screen: 'résumé details', def: vitaDetails as PageDef<PageModel>, path: 'vita/getVitaDetailsById', query: { id: '4' }, record: { id: 4, name: '张师傅', type: '1' }, shown: (s) => s.vita.name },
 ]
 
