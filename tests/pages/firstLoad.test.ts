@@ -8,6 +8,7 @@ import projectDetails from '@/pages/project/details'
 import vitaDetails from '@/pages/vita/details'
 import circleDetail from '@/pages/circle/detail'
 import companyHome from '@/pages/company/company'
+import messageDetails from '@/pages/message/details'
 import { openScreen, scriptedBackend } from './fakeBackend'
 import { flush, ok } from '../unit/helpers'
 
@@ -29,6 +30,7 @@ const cases: Case[] = [
   { screen: 'project details', def: projectDetails as PageDef<PageModel>, path: 'project/getProject', query: { id: '2' }, record: { id: 2, name: '厂房翻新', days: 10 }, shown: (s) => s.project.name },
   { screen: 'circle post', def: circleDetail as PageDef<PageModel>, path: 'circle/getCircleById', query: { id: '8' }, record: { id: 8, name: '面试小记' }, data: { circle: { id: 8, title: '面试小记' }, like: [] }, shown: (s) => s.circle.title },
   { screen: 'company home page', def: companyHome as PageDef<PageModel>, path: 'company/getCompany', query: { id: '3' }, record: { id: 3, name: '章丘青禾数字科技有限公司', userId: 9 }, shown: (s) => s.company.name },
+  { screen: 'message details', def: messageDetails as PageDef<PageModel>, path: 'message/getMessageDetails', query: { id: '5' }, record: { id: 5, title: '系统通知', content: '欢迎使用' }, shown: (s) => s.msg.title },
   { screen: 'résumé details', def: vitaDetails as PageDef<PageModel>, path: 'vita/getVitaDetailsById', query: { id: '4' }, record: { id: 4, name: '张师傅', type: '1' }, shown: (s) => s.vita.name },
 ]
 
@@ -50,7 +52,7 @@ describe.each(cases)('$screen', ({ def, path, query, record, shown, data = recor
     expect(vm.load.phase).toBe('loading')
     await flush()
     expect(vm.load.phase).toBe('ready')
-    expect(shown(s.state)).toBe(record.name)
+    expect(shown(s.state)).toBe(record.name ?? record.title)
     expect(w.sent(path)).toHaveLength(2)
   })
 
@@ -65,7 +67,7 @@ describe.each(cases)('$screen', ({ def, path, query, record, shown, data = recor
     s.load(query)
     await flush()
     expect((s.vm as Phased).load.phase).toBe('ready')
-    expect(shown(s.state)).toBe(record.name)
+    expect(shown(s.state)).toBe(record.name ?? record.title)
     expect(w.sent(path)).toEqual([])
     expect(w.api.connection.showingKept).toBe(true)
   })
