@@ -14,6 +14,8 @@ import type { RouteModule } from './http/context.ts'
 import { MSG, installErrorHandling, refusal } from './http/envelope.ts'
 import { apiModules } from './routes/index.ts'
 import { adminConsole } from './admin/plugin.ts'
+import { installHealth } from './ops/health.ts'
+import { installMetrics } from './ops/metrics.ts'
 
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -51,6 +53,11 @@ function redactUrl(url: string): string {
   return url.replace(/([?&]key=)[^&]*/gi, '$1***')
 }
 
+/** Believes the nearest `hops` proxies about the client's address. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops
+}
+
 /** Puts the settings document into the client's page as inert JSON. */
 export function withSettings(html: string, settings: object): string {
   const json = JSON.stringify(settings).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
@@ -80,6 +87,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
         }
       : false,
     bodyLimit: JSON_BODY_LIMIT,
+    // Behind a reverse proxy the client's address comes from X-Forwarded-For (limits and logs use it).
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allowUnionTypes: true, allErrors: false } },
     frameworkErrors: (_error, _request, reply) => {
       const r = reply as unknown as FastifyReply
@@ -90,6 +99,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.decorate('db', db)
   app.decorate('config', config)
   installErrorHandling(app)
+  installMetrics(app, { db, config })
+  installHealth(app, { db })
 
   app.register(multipart, { throwFileSizeLimit: true })
 
