@@ -31,6 +31,8 @@ export function makeStop(options: StopOptions): (signal: string) => Promise<numb
     const late = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), graceMs)
     })
+    // Keep-alive connections whose last request has finished are closed as they fall idle.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 100)
     const closed = app.close().then(
       () => 'closed' as const,
       (err: unknown) => {
@@ -40,6 +42,7 @@ export function makeStop(options: StopOptions): (signal: string) => Promise<numb
     )
     const outcome = await Promise.race([closed, late])
     clearTimeout(timer)
+    clearInterval(sweep)
     let code = outcome === 'closed' ? 0 : 1
     if (outcome === 'late') {
       log.error({ graceMs }, 'requests still running when the grace time ran out: cutting their connections')
