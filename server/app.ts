@@ -30,6 +30,8 @@ export interface BuildOptions {
   fileStore?: FileStore
   /** API modules to register under "/api"; default every module of `server/routes/index.ts`. */
   routes?: RouteModule[]
+  /** Count requests and time the database for /metrics; default on (benchmarks compare without). */
+  metrics?: boolean
 }
 
 /** The client's settings document: deployment settings it may know (the map web key is sent by the client anyway). */
@@ -99,7 +101,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.decorate('db', db)
   app.decorate('config', config)
   installErrorHandling(app)
-  installMetrics(app, { db, config })
+  if (options.metrics !== false) installMetrics(app, { db, config })
   installHealth(app, { db })
 
   app.register(multipart, { throwFileSizeLimit: true })
