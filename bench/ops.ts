@@ -8,10 +8,10 @@
  * Builds the demo data plus BENCH_JOBS (default 100,000) generated jobs in a
  * temporary file, starts the real app in a child process on 127.0.0.1 (as
  * bench/server-list.ts does) and drives "post/getListAll" with autocannon for
- * BENCH_SECONDS (default 5) at 2 connections, first alone, then while backups
+ * BENCH_SECONDS (default 15) at 2 connections, first alone, then while backups
  * of the same data directory run one after another. Everything stops by itself.
  */
-import { fork, type ChildProcess } from 'node:child_process'
+import { fork, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'
@@ -24,7 +24,7 @@ import { instrumentDatabase } from '../server/ops/metrics.ts'
 import { bodyMix, generateJobs } from './server-list.ts'
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 100_000)
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 15)
 const STATEMENTS = 300_000
 
 interface AutocannonResult {
@@ -68,6 +68,19 @@ function statementCost(): { plain: number; timed: number } {
   plainDb.close()
   timedDb.close()
   return { plain: Math.min(...plain), timed: Math.min(...timed) }
+}
+
+/** `npm run backup -- <target>` against `dataDir`, in its own process. */
+function backupCommand(target: string, dataDir: string): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/backup.ts', target], {
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    })
+    let stderr = ''
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()))
+    child.once('exit', (code) => resolve({ code, stderr }))
+  })
 }
 
 async function main(): Promise<void> {
@@ -130,12 +143,14 @@ async function main(): Promise<void> {
     const times: number[] = []
     let archiveSize = 0
     let running = true
+    // As an operator runs it: the backup command in its own process, beside the server.
     const backups = (async () => {
       let n = 0
       while (running) {
         const target = path.join(dir, `b${n++}.tgz`)
         const t = performance.now()
-        await createBackup(dataDir, target)
+        const r = await backupCommand(target, dataDir)
+        if (r.code !== 0) throw new Error(`backup failed: ${r.stderr}`)
         times.push(performance.now() - t)
         archiveSize = fs.statSync(target).size
         fs.rmSync(target)
@@ -152,7 +167,7 @@ async function main(): Promise<void> {
     await restoreBackup(archive, path.join(dir, 'restored'))
     const restoreMs = performance.now() - t
     console.log(
-      `\nbackup: median ${ms(median(times))} (${times.length} runs under load), archive ${mib(archiveSize)}; restore ${ms(restoreMs)}`,
+      `\nbackup command: median ${ms(median(times))} (${times.length} runs under load, start-up included), archive ${mib(archiveSize)}; restore ${ms(restoreMs)}`,
     )
   } finally {
     child?.kill()

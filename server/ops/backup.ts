@@ -102,7 +102,7 @@ export async function createBackup(dataDir: string, target: string, options: { f
     const sha256 = await sha256Of(copy)
 
     const pack = tar.pack()
-    const written = pipeline(pack, zlib.createGzip({ level: 6 }), fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }))
+    const written = pipeline(pack, zlib.createGzip({ level: 3 }), fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }))
     const now = new Date()
     await addFile(pack, DB_FILE, copy, dbStat.size, now)
 

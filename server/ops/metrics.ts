@@ -34,13 +34,57 @@ export const httpDuration = new client.Histogram({
   registers: [processRegistry],
 })
 
-export const dbDuration = new client.Histogram({
-  name: 'orvalis_db_query_duration_seconds',
-  help: 'Time spent in database statements, by kind of call (run, get, all, exec).',
-  labelNames: ['op'] as const,
-  buckets: DB_BUCKETS,
-  registers: [processRegistry],
-})
+/**
+ * A histogram of statement times kept in plain arrays: a statement costs about
+ * a microsecond, and the general histogram's bookkeeping would nearly double it.
+ * Registered like any metric; the registry reads it through `get`.
+ */
+class StatementTimes {
+  readonly name = 'orvalis_db_query_duration_seconds'
+  readonly help = 'Time spent in database statements, by kind of call (run, get, all, exec).'
+  readonly type = 'histogram'
+  readonly aggregator = 'sum'
+  private readonly byOp = new Map<string, { counts: Float64Array; sum: number; n: number }>()
+
+  /** A function that records one statement's time of kind `op`, in milliseconds. */
+  recorder(op: string): (ms: number) => void {
+    let slot = this.byOp.get(op)
+    if (!slot) {
+      slot = { counts: new Float64Array(DB_BUCKETS.length), sum: 0, n: 0 }
+      this.byOp.set(op, slot)
+    }
+    const s = slot
+    return (ms: number) => {
+      const seconds = ms / 1000
+      s.sum += seconds
+      s.n += 1
+      for (let i = 0; i < DB_BUCKETS.length; i++) {
+        if (seconds <= DB_BUCKETS[i]) {
+          s.counts[i] += 1
+          return
+        }
+      }
+    }
+  }
+
+  get() {
+    const values: { metricName: string; labels: Record<string, string | number>; value: number }[] = []
+    for (const [op, s] of this.byOp) {
+      let cumulative = 0
+      for (let i = 0; i < DB_BUCKETS.length; i++) {
+        cumulative += s.counts[i]
+        values.push({ metricName: `${this.name}_bucket`, labels: { le: DB_BUCKETS[i], op }, value: cumulative })
+      }
+      values.push({ metricName: `${this.name}_bucket`, labels: { le: '+Inf', op }, value: s.n })
+      values.push({ metricName: `${this.name}_sum`, labels: { op }, value: s.sum })
+      values.push({ metricName: `${this.name}_count`, labels: { op }, value: s.n })
+    }
+    return { name: this.name, help: this.help, type: this.type, values, aggregator: this.aggregator }
+  }
+}
+
+export const dbDuration = new StatementTimes()
+processRegistry.registerMetric(dbDuration as unknown as client.Metric)
 
 export const dbErrors = new client.Counter({
   name: 'orvalis_db_errors_total',
@@ -86,7 +130,7 @@ const TIMED = ['run', 'get', 'all'] as const
 type Callable = (...args: unknown[]) => unknown
 
 function timed<T extends Callable>(op: string, fn: T, self: unknown): T {
-  const observe = dbDuration.labels(op)
+  const record = dbDuration.recorder(op)
   return function (this: unknown, ...args: unknown[]) {
     const start = performance.now()
     try {
@@ -95,7 +139,7 @@ function timed<T extends Callable>(op: string, fn: T, self: unknown): T {
       dbErrors.inc({ code: String((err as { code?: unknown }).code ?? 'UNKNOWN') })
       throw err
     } finally {
-      observe.observe((performance.now() - start) / 1000)
+      record(performance.now() - start)
     }
   } as T
 }
