@@ -50,14 +50,14 @@ export function installHealth(app: FastifyInstance, options: { db: Database; mig
     return { code: 200, msg: 'ok', data: { status: 'up', uptimeSeconds: Math.round((Date.now() - started) / 1000) } }
   })
 
-  app.get('/readyz', async (request, reply) => {
+  app.get('/readyz', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store')
     const r: Readiness = stopping.has(app)
       ? { ready: false, check: 'stopping', reason: 'stopping: finishing the requests in flight' }
       : readiness(options.db, expected)
     if (r.ready) return { code: 200, msg: 'ok', data: { status: 'ready' } }
     readinessFailures.inc({ check: r.check ?? 'unknown' })
-    if (r.check !== 'stopping') request.log.error({ check: r.check }, `not ready: ${r.reason}`)
+    if (r.check !== 'stopping') app.log.error({ check: r.check }, `not ready: ${r.reason}`)
     return reply.code(503).send({ code: 503, msg: r.reason, data: { status: 'not ready', check: r.check } })
   })
 }

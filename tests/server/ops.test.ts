@@ -2,12 +2,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Fastify from 'fastify'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../../server/app.ts'
 import { issueToken } from '../../server/auth/tokens.ts'
 import { loadConfig } from '../../server/config.ts'
 import { MIGRATIONS_DIR, migrate, openDatabase } from '../../server/db/index.ts'
 import type { RouteModule } from '../../server/http/context.ts'
+import { markStopping } from '../../server/ops/health.ts'
 import { countDelivery, METRICS_REFUSED } from '../../server/ops/metrics.ts'
 import { makeStop } from '../../server/ops/shutdown.ts'
 import { createUser, makeTestApp, type TestApp } from './helpers.ts'
@@ -47,6 +48,14 @@ describe('health and readiness', () => {
     expect([ready.statusCode, ready.json().data.status]).toEqual([200, 'ready'])
   })
 
+  it('answers 503 once the server is stopping, while it still answers the requests in flight', async () => {
+    a = makeTestApp()
+    markStopping(a.app)
+    const res = await a.app.inject({ method: 'GET', url: '/readyz' })
+    expect([res.statusCode, res.json().data.check]).toEqual([503, 'stopping'])
+    expect((await a.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+  })
+
   it('answers 503 with the missing migrations when the database is behind, and counts it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'behind-'))
     const all = fs.readdirSync(MIGRATIONS_DIR).filter((n) => n.endsWith('.sql')).sort()
@@ -74,11 +83,13 @@ describe('health and readiness', () => {
   it('answers 503 with the reason when the database does not answer', async () => {
     a = makeTestApp()
     await a.app.ready()
+    const logged = vi.spyOn(a.app.log, 'error')
     a.db.close()
     const res = await a.app.inject({ method: 'GET', url: '/readyz' })
     expect(res.statusCode).toBe(503)
     expect(res.json()).toMatchObject({ code: 503, data: { check: 'database' } })
     expect(res.json().msg).toMatch(/^database does not answer: .*not open/)
+    expect(logged).toHaveBeenCalledWith({ check: 'database' }, `not ready: ${res.json().msg}`)
     a.db = openDatabase(':memory:') // so that close() has something to close
   })
 })
