@@ -44,6 +44,16 @@ export interface ServerConfig {
   metricsToken: string
   /** How long a stop waits for requests in flight before it cuts them, ms. */
   shutdownGraceMs: number
+  login: {
+    /** Failed password logins (or wrong SMS codes) one phone number may have within the window. */
+    failuresPerPhone: number
+    /** Failed password logins (or wrong SMS codes) one client address may have within the window. */
+    failuresPerIp: number
+    /** Minutes over which failed tries are counted. */
+    windowMinutes: number
+  }
+  /** Hours for which the answer to a spending request is kept for repeats of its key. */
+  idempotencyHours: number
   upload: {
     /** Largest accepted picture, bytes. */
     imageMaxBytes: number
@@ -172,6 +182,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: trustProxy(env),
     metricsToken: metricsToken(env),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1, 600) * 1000,
+    login: {
+      failuresPerPhone: integer(env, 'LOGIN_FAILURES_PER_PHONE', 5, 1, 1000),
+      failuresPerIp: integer(env, 'LOGIN_FAILURES_PER_IP', 50, 1, 1000000),
+      windowMinutes: integer(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 24 * 60),
+    },
+    idempotencyHours: integer(env, 'IDEMPOTENCY_KEEP_HOURS', 24, 1, 24 * 30),
     upload: {
       imageMaxBytes: integer(env, 'UPLOAD_IMAGE_MAX_BYTES', 10 * MiB, 1, 1024 * MiB),
       videoMaxBytes: integer(env, 'UPLOAD_VIDEO_MAX_BYTES', 100 * MiB, 1, 4096 * MiB),
