@@ -71,6 +71,47 @@ function addFile(pack: tar.Pack, name: string, file: string, size: number, mtime
   })
 }
 
+/** Puts the database copy, the stored files and the manifest into the archive, in that order. */
+async function packEntries(
+  pack: tar.Pack,
+  dataDir: string,
+  copy: string,
+  db: { schemaVersion: number; bytes: number; sha256: string },
+): Promise<Manifest> {
+  const now = new Date()
+  await addFile(pack, DB_FILE, copy, db.bytes, now)
+
+  // Stored files never change once they carry their name; one that goes away meanwhile is left out.
+  const uploadsDir = path.join(dataDir, UPLOADS_DIR)
+  const names = fs.existsSync(uploadsDir) ? (await fsp.readdir(uploadsDir)).filter((n) => STORED_NAME.test(n)).sort() : []
+  let files = 0
+  let bytes = 0
+  for (const name of names) {
+    const file = path.join(uploadsDir, name)
+    let st: fs.Stats
+    try {
+      st = await fsp.stat(file)
+    } catch {
+      continue
+    }
+    if (!st.isFile()) continue
+    await addFile(pack, `${UPLOADS_DIR}/${name}`, file, st.size, st.mtime)
+    files += 1
+    bytes += st.size
+  }
+
+  const manifest: Manifest = {
+    format: FORMAT,
+    createdAt: localDateTime(now),
+    schemaVersion: db.schemaVersion,
+    database: { bytes: db.bytes, sha256: db.sha256 },
+    uploads: { files, bytes },
+  }
+  pack.entry({ name: MANIFEST, mode: 0o600, mtime: now }, JSON.stringify(manifest, null, 2) + '\n')
+  pack.finalize()
+  return manifest
+}
+
 /**
  * Writes a backup of `dataDir` to `target` (which must not exist unless `force`).
  * The archive appears under its name only once it is complete and checked.
@@ -103,37 +144,15 @@ export async function createBackup(dataDir: string, target: string, options: { f
 
     const pack = tar.pack()
     const written = pipeline(pack, zlib.createGzip({ level: 3 }), fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }))
-    const now = new Date()
-    await addFile(pack, DB_FILE, copy, dbStat.size, now)
-
-    // Stored files never change once they carry their name; one that goes away meanwhile is left out.
-    const uploadsDir = path.join(dataDir, UPLOADS_DIR)
-    const names = fs.existsSync(uploadsDir) ? (await fsp.readdir(uploadsDir)).filter((n) => STORED_NAME.test(n)).sort() : []
-    let files = 0
-    let bytes = 0
-    for (const name of names) {
-      const file = path.join(uploadsDir, name)
-      let st: fs.Stats
-      try {
-        st = await fsp.stat(file)
-      } catch {
-        continue
-      }
-      if (!st.isFile()) continue
-      await addFile(pack, `${UPLOADS_DIR}/${name}`, file, st.size, st.mtime)
-      files += 1
-      bytes += st.size
+    // A failure of the archive file surfaces where `written` is awaited below.
+    written.catch(() => undefined)
+    let manifest: Manifest
+    try {
+      manifest = await packEntries(pack, dataDir, copy, { schemaVersion, bytes: dbStat.size, sha256 })
+    } catch (err) {
+      pack.destroy()
+      throw err
     }
-
-    const manifest: Manifest = {
-      format: FORMAT,
-      createdAt: localDateTime(now),
-      schemaVersion,
-      database: { bytes: dbStat.size, sha256 },
-      uploads: { files, bytes },
-    }
-    pack.entry({ name: MANIFEST, mode: 0o600, mtime: now }, JSON.stringify(manifest, null, 2) + '\n')
-    pack.finalize()
     await written
     await fsp.rename(partial, target)
     return manifest

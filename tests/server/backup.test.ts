@@ -144,6 +144,7 @@ describe('refusals', () => {
   it('will not overwrite a file, nor back up a directory without a database', async () => {
     await expect(createBackup(dataDir, good)).rejects.toThrow(/exists already/)
     await expect(createBackup(tempDir('empty'), path.join(tempDir('out'), 'x.tgz'))).rejects.toThrow(/no database at/)
+    await expect(createBackup(dataDir, path.join(tempDir('gone'), 'no', 'such', 'x.tgz'))).rejects.toThrow(/does not exist/)
     expect(fs.readdirSync(path.dirname(good))).toEqual(['good.tgz'])
   })
 
