@@ -310,8 +310,7 @@ describe('operator decision from the shell', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
-    // Several command processes one after another: slower on a busy machine.
-  }, 30_000)
+  })
 })
 
 describe('demo groups', () => {

@@ -194,8 +194,7 @@ describe('operator script', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
-    // Several command processes one after another: slower on a busy machine.
-  }, 30_000)
+  })
 })
 
 describe('company page record', () => {
