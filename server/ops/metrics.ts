@@ -11,6 +11,7 @@ import client from 'prom-client'
 import type { ServerConfig } from '../config.ts'
 import type { Database } from '../db/index.ts'
 import { refusal } from '../http/envelope.ts'
+import { onDelivery } from './deliveries.ts'
 
 /** Metrics that belong to the process rather than to one app instance. */
 const processRegistry = new client.Registry()
@@ -123,6 +124,9 @@ for (const outcome of ['sent', 'failed']) {
 export function countDelivery(kind: 'sms' | 'push', outcome: 'sent' | 'failed'): void {
   ;(kind === 'sms' ? smsTotal : pushTotal).inc({ outcome })
 }
+
+// The senders report every outcome; the counters hear them all.
+onDelivery(countDelivery)
 
 const instrumented = new WeakSet<Database>()
 const TIMED = ['run', 'get', 'all'] as const

@@ -8,6 +8,7 @@ import { issueToken } from '../../server/auth/tokens.ts'
 import { loadConfig } from '../../server/config.ts'
 import { MIGRATIONS_DIR, migrate, openDatabase } from '../../server/db/index.ts'
 import type { RouteModule } from '../../server/http/context.ts'
+import { recordDelivery } from '../../server/ops/deliveries.ts'
 import { markStopping } from '../../server/ops/health.ts'
 import { countDelivery, METRICS_REFUSED } from '../../server/ops/metrics.ts'
 import { makeStop } from '../../server/ops/shutdown.ts'
@@ -127,8 +128,8 @@ describe('metrics', () => {
     issueToken(a.db, user)
     issueToken(a.db, user, -1) // expired
     countDelivery('sms', 'sent')
-    countDelivery('sms', 'failed')
-    countDelivery('push', 'failed')
+    recordDelivery('sms', 'failed') // as the senders report it
+    recordDelivery('push', 'failed')
     expect(() => a!.db.prepare('INSERT INTO users (id, phone) VALUES (?, ?)').run(user, '13000000000')).toThrow()
     const after = await scrape(a)
 
