@@ -39,7 +39,7 @@ function withDb<T>(fn: (ops: ReturnType<typeof sqliteOperators>) => T): T {
   }
 }
 
-describe('the operator account command', { timeout: 30000 }, () => {
+describe('the operator account command', () => {
   it.each([
     { why: 'a short password', args: ['li.na'], input: 'short pw9\n', status: 1, text: 'at least 10' },
     { why: 'an empty stdin', args: ['li.na'], input: '', status: 1, text: 'at least 10' },

@@ -280,7 +280,7 @@ describe('finding users by nickname', () => {
   })
 })
 
-describe('operator decision from the shell', { timeout: 30000 }, () => {
+describe('operator decision from the shell', () => {
   it('approves by phone or id, refuses with --refuse, and says when nothing is under review', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'approve-group-'))
     try {

@@ -159,7 +159,7 @@ describe('certification application', () => {
   })
 })
 
-describe('operator script', { timeout: 30000 }, () => {
+describe('operator script', () => {
   it('certifies by phone or id, refuses with --refuse, and says when nothing is under review', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'approve-'))
     try {
