@@ -106,7 +106,7 @@ async function main() {
     console.log(`  then kept on the device by the service worker: ${urls.length} files, ${kb(urls.reduce((a, u) => a + sizeOf(u), 0))} as delivered (${kb(raw)} uncompressed)`)
 
     // ---- 2. Lighthouse ----
-    const chrome = await chromeLauncher.launch({ chromePath: CHROME, chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+    const chrome = await chromeLauncher.launch({ chromePath: CHROME, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'] })
     type Row = { score: number; lcp: number; cls: number; tbt: number; bytes: number }
     const audit = async (url: string, extraHeaders?: Record<string, string>): Promise<Row> => {
       const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], extraHeaders })
