@@ -60,3 +60,13 @@ export const PAGE_KEYS = { 'entry-page': '/', 'shell-page': '/pages/my/my' } as 
 
 /** Worker messages between the page and the worker. */
 export const MSG_SKIP_WAITING = 'skip-waiting'
+
+/**
+ * Routes the browser takes without waking the worker (where it offers that): backend calls and the
+ * other addresses the worker never answers go straight to the network, built files straight to
+ * the worker's cache (the network when they are not there).
+ */
+export const DIRECT_ROUTES = {
+  network: ['/api/*', '/admin', '/admin/*', '/config.json', '/amap/*', '/info/*'],
+  cache: ['/assets/*'],
+} as const

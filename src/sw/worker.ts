@@ -12,7 +12,7 @@ import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { CacheableResponsePlugin } from 'workbox-cacheable-response'
 import { installPushHandlers } from './push'
-import { MSG_SKIP_WAITING, PAGE_KEYS, routeOf, type RouteKind } from './rules'
+import { DIRECT_ROUTES, MSG_SKIP_WAITING, PAGE_KEYS, routeOf, type RouteKind } from './rules'
 import { buildOfPage } from './build'
 
 declare const self: ServiceWorkerGlobalScope
@@ -105,7 +105,22 @@ registerRoute(
   }),
 )
 
+/** The browser's own routing of requests past the worker (not in every browser yet, nor in the type library). */
+interface RouterRule {
+  condition: { urlPattern: { pathname: string } }
+  source: 'network' | 'cache'
+}
+type RoutingInstall = ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> }
+
 self.addEventListener('install', (event) => {
+  const routing = event as RoutingInstall
+  if (typeof routing.addRoutes === 'function') {
+    const rules: RouterRule[] = [
+      ...DIRECT_ROUTES.network.map((pathname) => ({ condition: { urlPattern: { pathname } }, source: 'network' as const })),
+      ...DIRECT_ROUTES.cache.map((pathname) => ({ condition: { urlPattern: { pathname } }, source: 'cache' as const })),
+    ]
+    event.waitUntil(routing.addRoutes(rules).catch(() => undefined))
+  }
   // Both pages of this build, so the next start needs no network.
   event.waitUntil(
     Promise.all(

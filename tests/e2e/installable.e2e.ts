@@ -18,6 +18,7 @@ import { loadConfig } from '../../server/config.ts'
 import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
 import { PHONE_CONTEXT, appReady, chromiumPath } from './browser.ts'
+import { shooter } from './journey.ts'
 
 const root = mkdtempSync(join(tmpdir(), 'orvalis-pwa-'))
 const clientDir = join(root, 'client')
@@ -27,6 +28,7 @@ let port = 0
 let baseUrl = ''
 let context: BrowserContext
 let page: Page
+const shot = shooter({ prefix: 'installed-' })
 
 const buildOf = (html: string) => /<meta name="app-build" content="([^"]+)">/.exec(html)?.[1] ?? ''
 
@@ -127,6 +129,7 @@ describe('installed web app', () => {
     const bar = page.locator('.update-bar')
     await bar.waitFor({ timeout: 30000 })
     expect(await bar.locator('.update-text').textContent()).toBe('新版本可用')
+    await shot(page, 'update-bar')
     // Until the user says so, the page stays on the build it started with.
     expect(buildOf(await page.content())).toBe(before)
 
