@@ -13,8 +13,11 @@ const COMPRESSIBLE = /\.(js|mjs|css|svg|json|webmanifest|txt)$/
 export const MIN_BYTES = 1024
 
 const dist = resolve('dist')
+/** The files under dir, leaving out dot-directories (build bookkeeping the server never hands out). */
 function walk(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? (e.name.startsWith('.') ? [] : walk(join(dir, e.name))) : [join(dir, e.name)],
+  )
 }
 
 let raw = 0
