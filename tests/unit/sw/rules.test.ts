@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { routeOf, type RequestFacts, type RouteKind } from '@/sw/rules'
+import { DIRECT_ROUTES, routeOf, type RequestFacts, type RouteKind } from '@/sw/rules'
 import { buildMetaTag, buildOfPage } from '@/sw/build'
 
 const O = 'https://app.example.cn'
@@ -34,6 +34,18 @@ const cases: [string, Partial<RequestFacts> & { url: string }, RouteKind][] = [
 describe('what the service worker answers', () => {
   it.each(cases)('%s', (_name, req, kind) => {
     expect(routeOf({ method: 'GET', mode: 'cors', ...req }, O)).toBe(kind)
+  })
+})
+
+describe('the routes the browser takes past the worker', () => {
+  // A request the browser sends straight to the network must be one the worker would not keep, and
+  // one it reads straight from the cache must be a built file, whose name changes with its content.
+  const sample = (pattern: string) => O + pattern.replace('*', 'x/y.js')
+  it.each(DIRECT_ROUTES.network.map((p) => [p]))('%s goes to the network, page or not', (pattern) => {
+    for (const mode of ['cors', 'navigate', 'no-cors']) expect(routeOf({ method: 'GET', mode, url: sample(pattern) }, O)).toBe('network')
+  })
+  it.each(DIRECT_ROUTES.cache.map((p) => [p]))('%s holds only built files', (pattern) => {
+    expect(routeOf({ method: 'GET', mode: 'cors', url: sample(pattern) }, O)).toBe('asset')
   })
 })
 
