@@ -15,13 +15,17 @@ import { fetchHttp } from './api/http'
 import { SessionStore } from './session/store'
 import { MessagePush } from './utils/push'
 import { browserUpdates } from './app/serviceWorker'
+import { registerWebPush } from './utils/webPush'
 
 async function start() {
   performance.mark('app-start')
   // 1. The settings record, from the backend's configuration.
   const settings = await loadSettings()
   // 2. The shared objects every screen reaches.
-  const platform = createWebPlatform({ wechatDevLogin: settings.wechatDevLogin })
+  const platform = createWebPlatform({
+    wechatDevLogin: settings.wechatDevLogin,
+    wechatWeb: settings.wechatWeb ? { baseUrl: settings.baseUrl } : null,
+  })
   const session = new SessionStore(platform)
   const api = new ApiClient({
     settings,
@@ -47,6 +51,8 @@ async function start() {
     })
     setTimeout(() => {
       MessagePush(platform)
+      // A signed-in user who allowed notifications before keeps this device registered (no prompt here).
+      void registerWebPush(ctx, false)
       // Toasts and dialogs are ready before anyone needs them.
       void loadToolkit()
     }, 0)
