@@ -194,7 +194,7 @@ describe('operator script', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
-  }, 30000) // several runs of the script, each a fresh Node process
+  })
 })
 
 describe('company page record', () => {
