@@ -71,6 +71,22 @@ describe('the app without a network', () => {
     await shot(page, 'offline-kept-job')
   })
 
+  it('starts offline from the installed app with the kept home list and a kept job', async () => {
+    const page = await seeker()
+    const name = await openJob(page, 0)
+    await screenOf(page, DETAILS).getByRole('button', { name: '首页' }).click()
+    const firstId = await screenOf(page, HOME).locator('article.post-card').first().getAttribute('data-id')
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 })
+
+    await context!.setOffline(true)
+    await page.reload()
+    const home = screenOf(page, HOME)
+    await home.locator(`article.post-card[data-id="${firstId}"]`).waitFor()
+    await offlineBar(page).getByText(OFFLINE_BAR).waitFor()
+    await home.locator(`article.post-card[data-id="${firstId}"]`).click()
+    await screenOf(page, DETAILS).locator('.head__name', { hasText: name }).waitFor()
+  })
+
   it('starts with the kept home list when the backend cannot be reached', async () => {
     const page = await seeker()
     const firstId = await screenOf(page, HOME).locator('article.post-card').first().getAttribute('data-id')
