@@ -4,7 +4,10 @@
  *
  * The same seed and the same `now` give the same rows.
  */
-import type { Database } from '../server/db/index.ts'
+import fs from 'node:fs'
+import path from 'node:path'
+import { migrate, openDatabase, type Database } from '../server/db/index.ts'
+import { seedIfEmpty } from '../server/db/seed.ts'
 import { localDateTime } from '../server/db/time.ts'
 import { POSITIONS, WELFARE } from '../server/db/seed/catalog.ts'
 import { Random } from '../server/db/seed/random.ts'
@@ -108,4 +111,30 @@ export function jobListBodies(): object[] {
     { ...start, page: 20 },
     { page: 1, type: '2', district: '章丘区' },
   ]
+}
+
+/**
+ * A database file holding the demo data and `count` generated jobs, kept in
+ * `dir` as `jobs-<count>-<seed>.db` so that the benchmarks at a million jobs
+ * do not rebuild it each time. A file older than 12 hours is built anew: the
+ * pins run out from the time the jobs were generated.
+ */
+export function jobDatabaseFile(dir: string, count: number, seed = 42): { file: string; built: boolean; seconds: number } {
+  const file = path.join(dir, `jobs-${count}-${seed}.db`)
+  const t = performance.now()
+  if (fs.existsSync(file) && Date.now() - fs.statSync(file).mtimeMs < 12 * 3600_000) return { file, built: false, seconds: 0 }
+  fs.rmSync(file, { force: true })
+  const partial = `${file}.part`
+  fs.rmSync(partial, { force: true })
+  const db = openDatabase(partial)
+  try {
+    migrate(db)
+    seedIfEmpty(db)
+    generateJobs(db, count, seed)
+    db.pragma('wal_checkpoint(TRUNCATE)')
+  } finally {
+    db.close()
+  }
+  fs.renameSync(partial, file)
+  return { file, built: true, seconds: (performance.now() - t) / 1000 }
 }

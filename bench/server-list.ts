@@ -67,9 +67,10 @@ async function serve(file: string): Promise<void> {
     }
     return
   }
-  const db = openDatabase(file)
   const dataDir = path.dirname(file)
-  const app = buildApp({ db, config: loadConfig({ DATA_DIR: dataDir, NODE_ENV: 'production' }), clientDir: path.join(dataDir, 'no-client') })
+  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, NODE_ENV: 'production' })
+  const db = openDatabase(file, { cacheMb: config.dbCacheMb, mmapMb: config.dbMmapMb })
+  const app = buildApp({ db, config, clientDir: path.join(dataDir, 'no-client') })
   const address = await app.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: '127.0.0.1' })
   if (cluster.isWorker) process.on('disconnect', () => process.exit(0))
   process.send?.({ address })

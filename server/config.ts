@@ -33,6 +33,12 @@ export interface ServerConfig {
     /** Seconds before the same phone may be sent another code. */
     resendSeconds: number
   }
+  /** Page cache of each database connection, MiB. */
+  dbCacheMb: number
+  /** Bytes of the database file read through memory mapping, MiB; 0 = plain reads. */
+  dbMmapMb: number
+  /** Job list answers each process keeps in memory (exact: dropped on every write); 0 = none. */
+  listCacheEntries: number
   upload: {
     /** Largest accepted picture, bytes. */
     imageMaxBytes: number
@@ -119,6 +125,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       dailyPerIp: integer(env, 'SMS_DAILY_PER_IP', 50, 1, 1000000),
       resendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
     },
+    dbCacheMb: integer(env, 'DB_CACHE_MB', 64, 1, 65536),
+    dbMmapMb: integer(env, 'DB_MMAP_MB', 0, 0, 1048576),
+    listCacheEntries: integer(env, 'LIST_CACHE_ENTRIES', 2000, 0, 1000000),
     upload: {
       imageMaxBytes: integer(env, 'UPLOAD_IMAGE_MAX_BYTES', 10 * MiB, 1, 1024 * MiB),
       videoMaxBytes: integer(env, 'UPLOAD_VIDEO_MAX_BYTES', 100 * MiB, 1, 4096 * MiB),

@@ -7,7 +7,7 @@ import { seedIfEmpty } from './db/seed.ts'
 
 const config = loadConfig(process.env)
 fs.mkdirSync(config.dataDir, { recursive: true })
-const db = openDatabase(path.join(config.dataDir, 'app.db'))
+const db = openDatabase(path.join(config.dataDir, 'app.db'), { cacheMb: config.dbCacheMb, mmapMb: config.dbMmapMb })
 const applied = migrate(db)
 const seeded = seedIfEmpty(db)
 

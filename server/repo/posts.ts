@@ -2,6 +2,7 @@
  * Jobs (full-time and part-time) as the lists read them.
  */
 import type { Database } from '../db/index.ts'
+import { answerCache, deepFreeze } from './answerCache.ts'
 import {
   ESCAPE,
   Statements,
@@ -289,49 +290,55 @@ export function sqlitePosts(db: Database): PostRepository {
     const r = st.get("SELECT MIN(level = 'street') AS street FROM areas WHERE name = ?").get(name) as { street: number | null }
     return r.street === null ? 'unknown' : r.street ? 'street' : 'district'
   }
+  const answers = answerCache<Page<PostRecord>>(db)
+  const list = (filter: PostFilter, page: number, size: number | undefined, now: string): Page<PostRecord> => {
+    const plan = filter.keyword === undefined ? undefined : keywordPlan(st, filter.keyword)
+    if (plan === 'none') return { list: [], total: 0 }
+    const level = filter.area === undefined ? 'unknown' : levelOf(filter.area)
+    const only = (...keys: (keyof PostFilter)[]) =>
+      Object.entries(filter).every(([k, v]) => v === undefined || keys.includes(k as keyof PostFilter))
+    // Live jobs of the district and kind asked for, from the counts the triggers keep.
+    const counted = () => {
+      const w = new Where()
+      if (filter.district !== undefined) w.add('district = ?', filter.district)
+      if (filter.type !== undefined) w.add('type = ?', filter.type)
+      return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+    }
+    let known: number | undefined
+    if (filter.keyword === undefined && only('district', 'type')) {
+      known = counted()
+    } else if (plan !== undefined && 'match' in plan) {
+      if (only('keyword')) {
+        // The search index holds live jobs only: alone, its count is the total.
+        known = plan.count
+      } else if (plan.count * JOIN_BELOW < counted()) {
+        // Few matches among many jobs: count by visiting the matches rather than the list.
+        const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
+        known = (
+          st
+            .get(`SELECT COUNT(*) AS n FROM post_search s CROSS JOIN posts p ON p.id = s.rowid WHERE post_search MATCH ? AND ${base.sql}`)
+            .get(plan.match, ...base.params) as { n: number }
+        ).n
+      }
+    }
+    const { ids, total } = pinnedFirstPage(st, {
+      from: 'FROM posts p',
+      pinnedFrom: 'FROM posts p INDEXED BY posts_pinned',
+      alias: 'p',
+      where: postWhere(filter, plan, level),
+      order: ORDER,
+      now,
+      page,
+      size,
+      total: known,
+    })
+    return { list: byIds(ids), total }
+  }
   return {
     list(filter, page, size) {
-      const plan = filter.keyword === undefined ? undefined : keywordPlan(st, filter.keyword)
-      if (plan === 'none') return { list: [], total: 0 }
-      const level = filter.area === undefined ? 'unknown' : levelOf(filter.area)
-      const only = (...keys: (keyof PostFilter)[]) =>
-        Object.entries(filter).every(([k, v]) => v === undefined || keys.includes(k as keyof PostFilter))
-      // Live jobs of the district and kind asked for, from the counts the triggers keep.
-      const counted = () => {
-        const w = new Where()
-        if (filter.district !== undefined) w.add('district = ?', filter.district)
-        if (filter.type !== undefined) w.add('type = ?', filter.type)
-        return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
-      }
-      let known: number | undefined
-      if (filter.keyword === undefined && only('district', 'type')) {
-        known = counted()
-      } else if (plan !== undefined && 'match' in plan) {
-        if (only('keyword')) {
-          // The search index holds live jobs only: alone, its count is the total.
-          known = plan.count
-        } else if (plan.count * JOIN_BELOW < counted()) {
-          // Few matches among many jobs: count by visiting the matches rather than the list.
-          const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
-          known = (
-            st
-              .get(`SELECT COUNT(*) AS n FROM post_search s CROSS JOIN posts p ON p.id = s.rowid WHERE post_search MATCH ? AND ${base.sql}`)
-              .get(plan.match, ...base.params) as { n: number }
-          ).n
-        }
-      }
-      const { ids, total } = pinnedFirstPage(st, {
-        from: 'FROM posts p',
-        pinnedFrom: 'FROM posts p INDEXED BY posts_pinned',
-        alias: 'p',
-        where: postWhere(filter, plan, level),
-        order: ORDER,
-        now: nowText(),
-        page,
-        size,
-        total: known,
-      })
-      return { list: byIds(ids), total }
+      const now = nowText()
+      const key = `posts ${page} ${size ?? ''} ${JSON.stringify(filter)}`
+      return answers.get(key, now, () => deepFreeze(list(filter, page, size, now)))
     },
     forCompanies(companyIds, perCompany) {
       const out = new Map<number, PostRecord[]>()

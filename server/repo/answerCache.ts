@@ -1,0 +1,106 @@
+/**
+ * Answers of the job lists kept in memory, exact at all times.
+ *
+ * An answer depends on the stored data and on the clock (a job stays pinned
+ * until its `top_time`). Every answer is dropped as soon as anything in the
+ * database changes: `total_changes()` moves with every row this connection
+ * writes (triggers included), `data_version` with every commit of any other
+ * connection or process on the same file. And every answer is dropped when
+ * the clock reaches the end of the next pin that runs out (or goes back
+ * before the time the answers were computed). Inside an open transaction
+ * nothing is read from or put into the cache: what it sees may still be
+ * rolled back.
+ */
+import type { Database } from '../db/index.ts'
+import type BetterSqlite3 from 'better-sqlite3'
+
+/** Answers kept unless the server's settings say otherwise. */
+export const DEFAULT_ANSWER_ENTRIES = 2000
+
+export class AnswerCache<V> {
+  private readonly entries = new Map<string, V>()
+  private version = ''
+  /** The answers hold for clock texts in [from, until); until '' = no pin runs out. */
+  private from = ''
+  private until = ''
+  private readonly versionOf: BetterSqlite3.Statement
+  private readonly nextPinEnd: BetterSqlite3.Statement
+  hits = 0
+  misses = 0
+
+  constructor(
+    private readonly db: Database,
+    public maxEntries: number = DEFAULT_ANSWER_ENTRIES,
+  ) {
+    this.versionOf = db.prepare('SELECT total_changes() AS c, data_version AS v FROM pragma_data_version')
+    this.nextPinEnd = db.prepare(
+      'SELECT MIN(top_time) AS t FROM posts INDEXED BY posts_pinned WHERE deleted = 0 AND top_time IS NOT NULL AND top_time > ?',
+    )
+  }
+
+  /** The answer for `key` at clock text `now`, computed by `compute` when not kept. */
+  get(key: string, now: string, compute: () => V): V {
+    if (this.maxEntries <= 0 || this.db.inTransaction) return compute()
+    const { c, v } = this.versionOf.get() as { c: number; v: number }
+    const version = `${c}:${v}`
+    if (version !== this.version || now < this.from || (this.until !== '' && now >= this.until)) {
+      this.entries.clear()
+      this.version = version
+      this.from = now
+      this.until = (this.nextPinEnd.get(now) as { t: string | null }).t ?? ''
+    }
+    const kept = this.entries.get(key)
+    if (kept !== undefined) {
+      // Most recently used last, so the oldest is the first to go.
+      this.entries.delete(key)
+      this.entries.set(key, kept)
+      this.hits++
+      return kept
+    }
+    this.misses++
+    const value = compute()
+    // The computation read the database: if it wrote (it never should), keep nothing.
+    const after = this.versionOf.get() as { c: number; v: number }
+    if (`${after.c}:${after.v}` !== this.version) return value
+    this.entries.set(key, value)
+    if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
+    return value
+  }
+
+  clear(): void {
+    this.entries.clear()
+    this.version = ''
+  }
+
+  get size(): number {
+    return this.entries.size
+  }
+}
+
+const caches = new WeakMap<Database, AnswerCache<unknown>>()
+
+/** The one answer cache of a connection, shared by every repository on it. */
+export function answerCache<V>(db: Database): AnswerCache<V> {
+  let c = caches.get(db)
+  if (!c) {
+    c = new AnswerCache(db)
+    caches.set(db, c)
+  }
+  return c as AnswerCache<V>
+}
+
+/** Sets how many answers a connection keeps (0 turns the cache off). */
+export function setAnswerEntries(db: Database, entries: number): void {
+  const c = answerCache(db)
+  c.maxEntries = entries
+  if (entries <= 0) c.clear()
+}
+
+/** Freezes an answer and everything in it, so that no caller can change a kept answer. */
+export function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value)
+    for (const v of Object.values(value)) deepFreeze(v)
+  }
+  return value
+}
