@@ -6,7 +6,8 @@
  *
  * For each body: the median and 99th percentile of BENCH_RUNS (default 200)
  * hot runs; then the bodies in turn for BENCH_SECONDS (default 5) as one
- * figure of bodies/s. BENCH_JOBS (default 100000) sets the size; the database
+ * figure of bodies/s. Both with the answers kept in memory turned off (the
+ * statements themselves) and on (LIST_CACHE_ENTRIES, as the server runs). BENCH_JOBS (default 100000) sets the size; the database
  * is kept in BENCH_DIR (default the system's temporary directory) for reuse.
  * The answers' digest is printed so that two versions can be compared on the
  * same file.
@@ -17,6 +18,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig } from '../server/config.ts'
 import { openDatabase, type Database } from '../server/db/index.ts'
+import { setAnswerEntries } from '../server/repo/answerCache.ts'
 import { sqlitePosts } from '../server/repo/posts.ts'
 import { postListFilter, type PostListBody } from '../server/routes/discovery.ts'
 import { jobDatabaseFile, jobListBodies } from './generate.ts'
@@ -37,10 +39,12 @@ export function bodyLabel(body: object): string {
     .join(' ')
 }
 
-/** Opens a generated database as the server would (the settings of the environment). */
-export function openAsServer(file: string): Database {
+/** Opens a generated database as the server would (the settings of the environment), keeping no answers. */
+export function openAsServer(file: string): { db: Database; keptAnswers: number } {
   const config = loadConfig({ ...process.env, DATA_DIR: path.dirname(file) })
-  return openDatabase(file, { cacheMb: config.dbCacheMb, mmapMb: config.dbMmapMb })
+  const db = openDatabase(file, { cacheMb: config.dbCacheMb, mmapMb: config.dbMmapMb })
+  setAnswerEntries(db, 0)
+  return { db, keptAnswers: config.listCacheEntries }
 }
 
 /** Runs every body `runs` times (after a warm-up) and gives its median and p99 in ms; and the answers' digest. */
@@ -83,15 +87,22 @@ async function main(): Promise<void> {
   const dir = process.env.BENCH_DIR ?? os.tmpdir()
   const built = jobDatabaseFile(dir, jobs)
   console.log(`${built.file}: ${jobs} generated jobs${built.built ? `, built in ${built.seconds.toFixed(1)} s` : ' (reused)'}`)
-  const db = openAsServer(built.file)
+  const { db, keptAnswers } = openAsServer(built.file)
   const bodies = jobListBodies()
-  const { figures, digest } = timeBodies(db, bodies, runs)
-  console.log(`answers digest ${digest}; ${runs} hot runs per body`)
-  console.log('| body | p50 ms | p99 ms |')
-  console.log('|---|---|---|')
-  for (const f of figures) console.log(`| ${bodyLabel(f.body)} | ${f.p50.toFixed(3)} | ${f.p99.toFixed(3)} |`)
-  const rate = throughput(db, bodies, seconds)
-  console.log(`bodies in turn: ${rate.toFixed(0)} bodies/s; highest median ${Math.max(...figures.map((f) => f.p50)).toFixed(3)} ms`)
+  const plain = timeBodies(db, bodies, runs)
+  const plainRate = throughput(db, bodies, seconds)
+  setAnswerEntries(db, Math.max(keptAnswers, bodies.length))
+  const kept = timeBodies(db, bodies, runs)
+  const keptRate = throughput(db, bodies, seconds)
+  console.log(`answers digest ${plain.digest} (with kept answers ${kept.digest}); ${runs} hot runs per body`)
+  console.log('| body | statements p50 ms | p99 ms | kept answers p50 ms | p99 ms |')
+  console.log('|---|---|---|---|---|')
+  plain.figures.forEach((f, i) =>
+    console.log(`| ${bodyLabel(f.body)} | ${f.p50.toFixed(3)} | ${f.p99.toFixed(3)} | ${kept.figures[i].p50.toFixed(3)} | ${kept.figures[i].p99.toFixed(3)} |`),
+  )
+  const highest = (fs: BodyFigures[]) => Math.max(...fs.map((f) => f.p50)).toFixed(3)
+  console.log(`bodies in turn: statements ${plainRate.toFixed(0)} bodies/s (highest median ${highest(plain.figures)} ms); ` +
+    `with kept answers ${keptRate.toFixed(0)} bodies/s`)
   db.close()
 }
 

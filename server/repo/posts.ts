@@ -297,16 +297,38 @@ export function sqlitePosts(db: Database): PostRepository {
     const level = filter.area === undefined ? 'unknown' : levelOf(filter.area)
     const only = (...keys: (keyof PostFilter)[]) =>
       Object.entries(filter).every(([k, v]) => v === undefined || keys.includes(k as keyof PostFilter))
-    // Live jobs of the district and kind asked for, from the counts the triggers keep.
-    const counted = () => {
+    const districtType = () => {
       const w = new Where()
       if (filter.district !== undefined) w.add('district = ?', filter.district)
       if (filter.type !== undefined) w.add('type = ?', filter.type)
+      return w
+    }
+    // Live jobs of the district and kind asked for, from the counts the triggers keep.
+    const counted = () => {
+      const w = districtType()
       return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+    }
+    // Live jobs with a welfare tag, from the counts the triggers keep for the usual tags.
+    const tagged = (tag: string): number | undefined => {
+      const w = districtType().add('tag = ?', tag)
+      const r = st
+        .get(`SELECT EXISTS (SELECT 1 FROM post_tag_names WHERE tag = ?) AS known,
+          (SELECT COALESCE(SUM(n), 0) FROM post_tag_counts WHERE ${w.sql}) AS n`)
+        .get(tag, ...w.params) as { known: number; n: number }
+      return r.known ? r.n : undefined
+    }
+    // Live jobs paying at least an amount, from the counts by least pay.
+    const paid = (least: number): number => {
+      const w = districtType().add('pay >= ?', least)
+      return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_pay_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
     }
     let known: number | undefined
     if (filter.keyword === undefined && only('district', 'type')) {
       known = counted()
+    } else if (filter.keyword === undefined && filter.treatment !== undefined && only('district', 'type', 'treatment')) {
+      known = tagged(filter.treatment)
+    } else if (filter.keyword === undefined && filter.salaryMin !== undefined && only('district', 'type', 'salaryMin')) {
+      known = paid(filter.salaryMin)
     } else if (plan !== undefined && 'match' in plan) {
       if (only('keyword')) {
         // The search index holds live jobs only: alone, its count is the total.
@@ -323,7 +345,8 @@ export function sqlitePosts(db: Database): PostRepository {
     }
     const { ids, total } = pinnedFirstPage(st, {
       from: 'FROM posts p',
-      pinnedFrom: 'FROM posts p INDEXED BY posts_pinned',
+      // Pins of one kind and district lie together in their own index.
+      pinnedFrom: `FROM posts p INDEXED BY ${filter.type !== undefined && filter.district !== undefined ? 'posts_pinned_list' : 'posts_pinned'}`,
       alias: 'p',
       where: postWhere(filter, plan, level),
       order: ORDER,
@@ -380,6 +403,16 @@ export function rebuildPostIndexes(db: Database): void {
         FROM posts p LEFT JOIN companies c ON c.id = p.company_id WHERE p.deleted = 0;
       DELETE FROM post_counts;
       INSERT INTO post_counts (district, type, n)
-        SELECT district, type, COUNT(*) FROM posts WHERE deleted = 0 GROUP BY district, type;`)
+        SELECT district, type, COUNT(*) FROM posts WHERE deleted = 0 GROUP BY district, type;
+      DELETE FROM post_tag_counts;
+      INSERT INTO post_tag_counts (tag, district, type, n)
+        SELECT t.tag, p.district, p.type, COUNT(*) FROM posts p JOIN post_tag_names t
+          ON instr(p.treatment, t.tag) > 0 AND (',' || p.treatment || ',') LIKE '%,' || t.tag || ',%'
+        WHERE p.deleted = 0 GROUP BY t.tag, p.district, p.type;
+      DELETE FROM post_pay_counts;
+      INSERT INTO post_pay_counts (type, district, pay, n)
+        SELECT type, district, COALESCE(salary_low, salary_high), COUNT(*) FROM posts
+        WHERE deleted = 0 AND COALESCE(salary_low, salary_high) IS NOT NULL
+        GROUP BY type, district, COALESCE(salary_low, salary_high);`)
   })()
 }
