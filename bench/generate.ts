@@ -122,7 +122,16 @@ export function jobListBodies(): object[] {
 export function jobDatabaseFile(dir: string, count: number, seed = 42): { file: string; built: boolean; seconds: number } {
   const file = path.join(dir, `jobs-${count}-${seed}.db`)
   const t = performance.now()
-  if (fs.existsSync(file) && Date.now() - fs.statSync(file).mtimeMs < 12 * 3600_000) return { file, built: false, seconds: 0 }
+  if (fs.existsSync(file) && Date.now() - fs.statSync(file).mtimeMs < 12 * 3600_000) {
+    // A file from an older version of the schema takes the newer migrations.
+    const db = openDatabase(file)
+    try {
+      migrate(db)
+    } finally {
+      db.close()
+    }
+    return { file, built: false, seconds: (performance.now() - t) / 1000 }
+  }
   fs.rmSync(file, { force: true })
   const partial = `${file}.part`
   fs.rmSync(partial, { force: true })

@@ -11,7 +11,9 @@ import {
   containsPattern,
   inOrder,
   nowText,
+  offsetOf,
   pinnedFirstPage,
+  PAGE_SIZE,
   placeholders,
   type Page,
 } from './sql.ts'
@@ -195,9 +197,11 @@ const quote = (text: string) => `"${text.replace(/"/g, '""')}"`
  * How a keyword is found: through the trigram index (`match`, an expression
  * of quoted terms, so the keyword's characters are data), by a plain LIKE
  * scan when a very short keyword would expand to too many terms, or not at
- * all (`none`) when no indexed text holds it.
+ * all (`none`) when no indexed text holds it. `estimate` is a rough upper
+ * bound of the matches, from the index's vocabulary, that only chooses how
+ * the list is read; it never decides an answer.
  */
-export type KeywordPlan = { match: string; count: number } | { like: string } | 'none'
+export type KeywordPlan = { match: string; estimate: number } | { like: string } | 'none'
 
 /**
  * Above this many matches the list walks its time-ordered index and tests
@@ -205,8 +209,8 @@ export type KeywordPlan = { match: string; count: number } | { like: string } | 
  */
 const WALK_ABOVE = 2000
 
-/** A keyword's matches are counted one by one when they are under a fourth of the jobs its other filters leave. */
-const JOIN_BELOW = 4
+/** The search indexes' key of a job is unixepoch(create_time) * 2^31 + id: the id is its low bits. */
+export const ID_OF_KEY = 'rowid & 2147483647'
 
 /**
  * Three characters or more: the keyword as one phrase of trigrams. One or two
@@ -214,20 +218,15 @@ const JOIN_BELOW = 4
  * two padding characters, so every occurrence begins one).
  */
 export function keywordPlan(st: Statements, keyword: string): KeywordPlan {
-  let match: string
-  if ([...keyword].length >= 3) {
-    match = quote(keyword)
-  } else {
-    const folded = keyword.toLowerCase()
-    const terms = st
-      .get('SELECT term FROM post_search_terms WHERE term >= ? AND term < ? LIMIT ?')
-      .all(folded, `${folded}\u{10FFFF}`, MAX_TERMS + 1) as { term: string }[]
-    if (terms.length === 0) return 'none'
-    if (terms.length > MAX_TERMS) return { like: keyword }
-    match = terms.map((t) => quote(t.term)).join(' OR ')
-  }
-  const count = (st.get('SELECT COUNT(*) AS n FROM post_search WHERE post_search MATCH ?').get(match) as { n: number }).n
-  return count === 0 ? 'none' : { match, count }
+  // The vocabulary counts a term's rows by reading them: a long keyword is not estimated.
+  if ([...keyword].length >= 3) return { match: quote(keyword), estimate: Infinity }
+  const folded = keyword.toLowerCase()
+  const terms = st
+    .get('SELECT term, doc FROM post_search_terms WHERE term >= ? AND term < ? LIMIT ?')
+    .all(folded, `${folded}\u{10FFFF}`, MAX_TERMS + 1) as { term: string; doc: number }[]
+  if (terms.length === 0) return 'none'
+  if (terms.length > MAX_TERMS) return { like: keyword }
+  return { match: terms.map((t) => quote(t.term)).join(' OR '), estimate: terms.reduce((n, t) => n + t.doc, 0) }
 }
 
 /** What an area name names, as the district table knows it; unknown names match either. */
@@ -261,8 +260,8 @@ export function postWhere(f: PostFilter, plan?: KeywordPlan, areaLevel: AreaLeve
   if (f.keyword !== undefined && plan !== undefined && plan !== 'none') {
     if ('match' in plan) {
       // "+" keeps the planner from fetching every match by id when there are many.
-      const id = plan.count > WALK_ABOVE ? '+p.id' : 'p.id'
-      w.add(`${id} IN (SELECT rowid FROM post_search WHERE post_search MATCH ?)`, plan.match)
+      const id = plan.estimate > WALK_ABOVE ? '+p.id' : 'p.id'
+      w.add(`${id} IN (SELECT ${ID_OF_KEY} FROM post_search WHERE post_search MATCH ?)`, plan.match)
     } else {
       const k = containsPattern(plan.like)
       w.add(
@@ -322,7 +321,7 @@ export function sqlitePosts(db: Database): PostRepository {
       const w = districtType().add('pay >= ?', least)
       return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_pay_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
     }
-    let known: number | undefined
+    let known: number | undefined = undefined
     if (filter.keyword === undefined && only('district', 'type')) {
       known = counted()
     } else if (filter.keyword === undefined && filter.treatment !== undefined && only('district', 'type', 'treatment')) {
@@ -332,15 +331,26 @@ export function sqlitePosts(db: Database): PostRepository {
     } else if (plan !== undefined && 'match' in plan) {
       if (only('keyword')) {
         // The search index holds live jobs only: alone, its count is the total.
-        known = plan.count
-      } else if (plan.count * JOIN_BELOW < counted()) {
-        // Few matches among many jobs: count by visiting the matches rather than the list.
+        known = (st.get('SELECT COUNT(*) AS n FROM post_search WHERE post_search MATCH ?').get(plan.match) as { n: number }).n
+        if (known === 0) return { list: [], total: 0 }
+      } else {
+        // With other filters: visit each match once and test the job; reading
+        // the filtered list instead costs as much once the matches are
+        // gathered for it (one pass over them, then one over the list).
         const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
         known = (
           st
-            .get(`SELECT COUNT(*) AS n FROM post_search s CROSS JOIN posts p ON p.id = s.rowid WHERE post_search MATCH ? AND ${base.sql}`)
+            .get(
+              `SELECT COUNT(*) AS n FROM post_search s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
+                `WHERE post_search MATCH ? AND ${base.sql}`,
+            )
             .get(plan.match, ...base.params) as { n: number }
         ).n
+      }
+      const odd = (st.get('SELECT n FROM post_odd_times').get() as { n: number } | undefined)?.n ?? 0
+      if (odd === 0) {
+        const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
+        return { list: byIds(keywordPage(plan.match, base, now, page, size, known)), total: known }
       }
     }
     const { ids, total } = pinnedFirstPage(st, {
@@ -356,6 +366,36 @@ export function sqlitePosts(db: Database): PostRepository {
       total: known,
     })
     return { list: byIds(ids), total }
+  }
+  /**
+   * A page of a keyword's matches that pass `base`, pinned first, each part
+   * newest first: the search indexes are walked backwards in their key
+   * order, which is the list order, so the walk stops once the page is full.
+   * The pinned ones come from the small index of jobs carrying a pin.
+   */
+  const keywordPage = (match: string, base: Where, now: string, page: number, size = PAGE_SIZE, total: number): number[] => {
+    const offset = offsetOf(page, size)
+    if (total === 0 || offset >= total) return []
+    const pinned = (
+      st
+        .get(
+          `SELECT p.id AS id FROM post_search_pinned s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
+            `WHERE post_search_pinned MATCH ? AND ${base.sql} AND p.top_time > ? ORDER BY s.rowid DESC`,
+        )
+        .all(match, ...base.params, now) as { id: number }[]
+    ).map((r) => r.id)
+    const ids = pinned.slice(offset, offset + size)
+    if (ids.length < size && offset + ids.length < total) {
+      const rows = st
+        .get(
+          `SELECT p.id AS id FROM post_search s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
+            `WHERE post_search MATCH ? AND ${base.sql} AND (p.top_time IS NULL OR p.top_time <= ?) ` +
+            'ORDER BY s.rowid DESC LIMIT ? OFFSET ?',
+        )
+        .all(match, ...base.params, now, size - ids.length, Math.max(0, offset - pinned.length)) as { id: number }[]
+      for (const r of rows) ids.push(r.id)
+    }
+    return ids
   }
   return {
     list(filter, page, size) {
@@ -399,8 +439,16 @@ export function rebuildPostIndexes(db: Database): void {
   db.transaction(() => {
     db.exec(`DELETE FROM post_search;
       INSERT INTO post_search (rowid, words)
-        SELECT p.id, p.name || char(1) || p.position || char(1) || COALESCE(c.name, '') || char(1, 1)
+        SELECT COALESCE(unixepoch(p.create_time), 0) * 2147483648 + p.id,
+          p.name || char(1) || p.position || char(1) || COALESCE(c.name, '') || char(1, 1)
         FROM posts p LEFT JOIN companies c ON c.id = p.company_id WHERE p.deleted = 0;
+      DELETE FROM post_search_pinned;
+      INSERT INTO post_search_pinned (rowid, words)
+        SELECT COALESCE(unixepoch(p.create_time), 0) * 2147483648 + p.id,
+          p.name || char(1) || p.position || char(1) || COALESCE(c.name, '') || char(1, 1)
+        FROM posts p LEFT JOIN companies c ON c.id = p.company_id WHERE p.deleted = 0 AND p.top_time IS NOT NULL;
+      UPDATE post_odd_times SET n = (SELECT COUNT(*) FROM posts
+        WHERE deleted = 0 AND strftime('%Y-%m-%dT%H:%M:%S', create_time) IS NOT create_time);
       DELETE FROM post_counts;
       INSERT INTO post_counts (district, type, n)
         SELECT district, type, COUNT(*) FROM posts WHERE deleted = 0 GROUP BY district, type;
