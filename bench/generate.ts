@@ -147,3 +147,41 @@ export function jobDatabaseFile(dir: string, count: number, seed = 42): { file: 
   fs.renameSync(partial, file)
   return { file, built: true, seconds: (performance.now() - t) / 1000 }
 }
+
+/**
+ * Search bodies that are never the same twice, for measuring answers that
+ * no cache holds: a keyword drawn from a large vocabulary (every piece of one
+ * to four characters of the stored job titles, positions and company names),
+ * alone or within a district, sometimes with a least pay, on one of the first
+ * three pages.
+ */
+export function coldSearchBodies(db: Database, seed = 7): { vocabulary: number; next: () => object } {
+  const rng = new Random(seed)
+  const texts = db
+    .prepare(
+      `SELECT DISTINCT name AS t FROM posts WHERE deleted = 0 UNION SELECT DISTINCT position FROM posts WHERE deleted = 0
+       UNION SELECT name FROM companies`,
+    )
+    .all() as { t: string }[]
+  const words = new Set<string>()
+  for (const { t } of texts) {
+    const chars = [...t]
+    for (let len = 1; len <= 4; len++) for (let i = 0; i + len <= chars.length; i++) words.add(chars.slice(i, i + len).join(''))
+  }
+  const vocabulary = [...words].filter((w) => w.trim() !== '')
+  const districts = (db.prepare("SELECT name FROM areas WHERE level = 'district' ORDER BY sort").all() as { name: string }[]).map((r) => r.name)
+  const seen = new Set<string>()
+  const next = (): object => {
+    for (;;) {
+      const name = rng.pick(vocabulary)
+      const body: Record<string, unknown> = { page: rng.int(1, 3), name }
+      if (rng.chance(0.6)) Object.assign(body, { type: '1', district: rng.pick(districts) })
+      if (rng.chance(0.2)) body.salaryLow = 3000 + 1000 * rng.int(0, 8)
+      const key = JSON.stringify(body)
+      if (seen.has(key)) continue
+      seen.add(key)
+      return body
+    }
+  }
+  return { vocabulary: vocabulary.length, next }
+}

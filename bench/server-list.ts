@@ -23,11 +23,12 @@ import { buildApp } from '../server/app.ts'
 import { loadConfig } from '../server/config.ts'
 import { migrate, openDatabase } from '../server/db/index.ts'
 import { seedIfEmpty } from '../server/db/seed.ts'
-import { generateJobs, jobListBodies } from './generate.ts'
+import { coldSearchBodies, generateJobs, jobListBodies } from './generate.ts'
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 100_000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '1,2,4,10').split(',').map(Number)
+const COLD_CONNECTIONS = (process.env.BENCH_COLD_CONNECTIONS ?? '1,10').split(',').filter(Boolean).map(Number)
 const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 1)
 const TARGET_P99_MS = 20
 
@@ -123,6 +124,34 @@ async function main(): Promise<void> {
       if (r.non2xx > 0 || r.errors > 0) process.exitCode = 1
     }
     console.log(`p99 under ${TARGET_P99_MS} ms at: ${met.length ? met.join(', ') + ' connections' : 'none of the runs'}`)
+
+    // Cold: every request a search body never sent before, so no kept answer serves it.
+    const reader = openDatabase(file, { cacheMb: 16 })
+    const cold = coldSearchBodies(reader)
+    reader.close()
+    console.log(`cold searches: keywords from a vocabulary of ${cold.vocabulary}, no body sent twice, ${SECONDS} s per run`)
+    console.log('| connections | requests/s | p50 ms | p90 ms | p99 ms | max ms |')
+    console.log('|---|---|---|---|---|---|')
+    for (const connections of COLD_CONNECTIONS) {
+      const r = await autocannon({
+        url: address,
+        connections,
+        duration: SECONDS,
+        requests: [
+          {
+            method: 'POST',
+            path: '/api/post/getListAll',
+            headers: { 'content-type': 'application/json' },
+            setupRequest: (req: Record<string, unknown>) => ({ ...req, body: JSON.stringify(cold.next()) }),
+          },
+        ],
+      })
+      console.log(
+        `| ${connections} | ${r.requests.average.toFixed(0)} | ${r.latency.p50} | ${r.latency.p90} | ${r.latency.p99} | ${r.latency.max} |` +
+          (r.non2xx || r.errors || r.timeouts ? ` non-2xx ${r.non2xx}, errors ${r.errors}, timeouts ${r.timeouts}` : ''),
+      )
+      if (r.non2xx > 0 || r.errors > 0) process.exitCode = 1
+    }
   } finally {
     child?.kill()
     fs.rmSync(dir, { recursive: true, force: true })

@@ -209,6 +209,9 @@ export type KeywordPlan = { match: string; estimate: number } | { like: string }
  */
 const WALK_ABOVE = 2000
 
+/** A keyword's matches are visited one by one when they are under a fourth of the jobs its other filters leave. */
+const JOIN_BELOW = 4
+
 /** The search indexes' key of a job is unixepoch(create_time) * 2^31 + id: the id is its low bits. */
 export const ID_OF_KEY = 'rowid & 2147483647'
 
@@ -218,7 +221,8 @@ export const ID_OF_KEY = 'rowid & 2147483647'
  * two padding characters, so every occurrence begins one).
  */
 export function keywordPlan(st: Statements, keyword: string): KeywordPlan {
-  // The vocabulary counts a term's rows by reading them: a long keyword is not estimated.
+  // The vocabulary counts a term's rows by reading them: a long keyword is
+  // not estimated (the list counts its matches when it needs the number).
   if ([...keyword].length >= 3) return { match: quote(keyword), estimate: Infinity }
   const folded = keyword.toLowerCase()
   const terms = st
@@ -321,6 +325,8 @@ export function sqlitePosts(db: Database): PostRepository {
       const w = districtType().add('pay >= ?', least)
       return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_pay_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
     }
+    const exactCount = (match: string) =>
+      (st.get('SELECT COUNT(*) AS n FROM post_search WHERE post_search MATCH ?').get(match) as { n: number }).n
     let known: number | undefined = undefined
     if (filter.keyword === undefined && only('district', 'type')) {
       known = counted()
@@ -331,21 +337,27 @@ export function sqlitePosts(db: Database): PostRepository {
     } else if (plan !== undefined && 'match' in plan) {
       if (only('keyword')) {
         // The search index holds live jobs only: alone, its count is the total.
-        known = (st.get('SELECT COUNT(*) AS n FROM post_search WHERE post_search MATCH ?').get(plan.match) as { n: number }).n
+        known = exactCount(plan.match)
         if (known === 0) return { list: [], total: 0 }
       } else {
-        // With other filters: visit each match once and test the job; reading
-        // the filtered list instead costs as much once the matches are
-        // gathered for it (one pass over them, then one over the list).
-        const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
-        known = (
-          st
-            .get(
-              `SELECT COUNT(*) AS n FROM post_search s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
-                `WHERE post_search MATCH ? AND ${base.sql}`,
-            )
-            .get(plan.match, ...base.params) as { n: number }
-        ).n
+        // With other filters: when the matches are few against the jobs the
+        // other filters leave, count by visiting each match once; else (see
+        // below) read the filtered list and test its jobs against the matches.
+        const matches = Number.isFinite(plan.estimate) ? plan.estimate : exactCount(plan.match)
+        if (matches * JOIN_BELOW < counted()) {
+          const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
+          known = (
+            st
+              .get(
+                `SELECT COUNT(*) AS n FROM post_search s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
+                  `WHERE post_search MATCH ? AND ${base.sql}`,
+              )
+              .get(plan.match, ...base.params) as { n: number }
+          ).n
+        } else {
+          const w = postWhere(filter, { ...plan, estimate: Infinity }, level)
+          known = (st.get(`SELECT COUNT(*) AS n FROM posts p WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+        }
       }
       const odd = (st.get('SELECT n FROM post_odd_times').get() as { n: number } | undefined)?.n ?? 0
       if (odd === 0) {
