@@ -367,8 +367,8 @@ export function sqlitePosts(db: Database): PostRepository {
     }
     const { ids, total } = pinnedFirstPage(st, {
       from: 'FROM posts p',
-      // Pins of one kind and district lie together in their own index.
-      pinnedFrom: `FROM posts p INDEXED BY ${filter.type !== undefined && filter.district !== undefined ? 'posts_pinned_list' : 'posts_pinned'}`,
+      // Jobs carrying a pin, in list order (of one district, or of all).
+      pinnedFrom: `FROM posts p INDEXED BY ${filter.district !== undefined ? 'posts_pinned_district' : 'posts_pinned_time'}`,
       alias: 'p',
       where: postWhere(filter, plan, level),
       order: ORDER,

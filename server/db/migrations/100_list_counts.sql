@@ -1,13 +1,17 @@
 -- Counts and an index that let the job lists answer without scanning.
 
 -- Jobs pinned now or once, with every column the lists filter on, so that the
--- pinned part of a page reads an index alone: by the end of the pin (the pins
--- still running are one range of it), and by kind and district first.
+-- pinned part of a page reads an index alone: in list order within a district
+-- and over all districts (a page stops once it holds its pinned jobs), and by
+-- the end of the pin (the pins still running are one range of it).
 DROP INDEX posts_pinned;
 CREATE INDEX posts_pinned ON posts(top_time, type, district, create_time, id,
   street, position, salary_low, salary_high, education, exp, treatment, company_id, user_id)
   WHERE deleted = 0 AND top_time IS NOT NULL;
-CREATE INDEX posts_pinned_list ON posts(type, district, top_time, create_time, id,
+CREATE INDEX posts_pinned_district ON posts(district, create_time DESC, id DESC, type, top_time,
+  street, position, salary_low, salary_high, education, exp, treatment, company_id, user_id)
+  WHERE deleted = 0 AND top_time IS NOT NULL;
+CREATE INDEX posts_pinned_time ON posts(create_time DESC, id DESC, type, district, top_time,
   street, position, salary_low, salary_high, education, exp, treatment, company_id, user_id)
   WHERE deleted = 0 AND top_time IS NOT NULL;
 
