@@ -39,6 +39,16 @@ export interface ServerConfig {
   dbMmapMb: number
   /** Job list answers each process keeps in memory (exact: dropped on every write); 0 = none. */
   listCacheEntries: number
+  login: {
+    /** Failed password logins (or wrong SMS codes) one phone number may have within the window. */
+    failuresPerPhone: number
+    /** Failed password logins (or wrong SMS codes) one client address may have within the window. */
+    failuresPerIp: number
+    /** Minutes over which failed tries are counted. */
+    windowMinutes: number
+  }
+  /** Hours for which the answer to a spending request is kept for repeats of its key. */
+  idempotencyHours: number
   upload: {
     /** Largest accepted picture, bytes. */
     imageMaxBytes: number
@@ -128,6 +138,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dbCacheMb: integer(env, 'DB_CACHE_MB', 64, 1, 65536),
     dbMmapMb: integer(env, 'DB_MMAP_MB', 0, 0, 1048576),
     listCacheEntries: integer(env, 'LIST_CACHE_ENTRIES', 2000, 0, 1000000),
+    login: {
+      failuresPerPhone: integer(env, 'LOGIN_FAILURES_PER_PHONE', 5, 1, 1000),
+      failuresPerIp: integer(env, 'LOGIN_FAILURES_PER_IP', 50, 1, 1000000),
+      windowMinutes: integer(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 24 * 60),
+    },
+    idempotencyHours: integer(env, 'IDEMPOTENCY_KEEP_HOURS', 24, 1, 24 * 30),
     upload: {
       imageMaxBytes: integer(env, 'UPLOAD_IMAGE_MAX_BYTES', 10 * MiB, 1, 1024 * MiB),
       videoMaxBytes: integer(env, 'UPLOAD_VIDEO_MAX_BYTES', 100 * MiB, 1, 4096 * MiB),
