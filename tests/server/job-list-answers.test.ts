@@ -1,21 +1,27 @@
 /**
  * The job lists' answers on a fixed generated database, compared with the
- * answers recorded in `fixtures/job-list-answers.json`: totals, the order of
- * the ids, the pinned jobs' placement and every record's content. Any change
- * of the list queries must leave them as they are.
+ * answers recorded in `fixtures/job-list-answers.json` (read by a signed-in
+ * user) and `fixtures/job-list-answers-guest.json` (read by a guest, who gets
+ * no contact numbers): totals, the order of the ids, the pinned jobs'
+ * placement and every record's content. Any change of the list queries must
+ * leave them as they are.
  *
  * RECORD_ANSWERS=1 npx vitest run tests/server/job-list-answers.test.ts
- * writes the file anew (only when an answer is meant to change).
+ * writes the files anew (only when an answer is meant to change).
  */
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { generateJobs, jobListBodies } from '../../bench/generate.ts'
+import { issueToken } from '../../server/auth/tokens.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
 import { localDateTime } from '../../server/db/time.ts'
 import { makeListApp, type ListApp } from './discovery-helpers.ts'
 
-const FIXTURE = new URL('./fixtures/job-list-answers.json', import.meta.url)
+const FIXTURES = {
+  member: new URL('./fixtures/job-list-answers.json', import.meta.url),
+  guest: new URL('./fixtures/job-list-answers-guest.json', import.meta.url),
+}
 const RECORD = process.env.RECORD_ANSWERS === '1'
 const NOW = new Date('2026-06-01T10:00:00Z').getTime()
 const JOBS = 12_000
@@ -78,20 +84,22 @@ const timeless = (v: unknown): unknown =>
       : v
 
 let a: ListApp
+let token: string
 beforeAll(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(NOW)
   a = makeListApp()
   seedIfEmpty(a.db)
   generateJobs(a.db, JOBS, 20261224, NOW)
+  token = issueToken(a.db, (a.db.prepare('SELECT MIN(id) AS id FROM users').get() as { id: number }).id)
 }, 60_000)
 afterAll(async () => {
   await a?.close()
   vi.useRealTimers()
 })
 
-const answer = async (path: string, body: object): Promise<Recorded> => {
-  const res = await a.post(path, body)
+const answer = async (path: string, body: object, reader: 'member' | 'guest'): Promise<Recorded> => {
+  const res = await a.post(path, body, reader === 'member' ? token : undefined)
   expect(res.status, JSON.stringify(res)).toBe(200)
   const page = res.data as { list: any[]; total: number }
   const now = localDateTime(new Date(NOW))
@@ -108,14 +116,14 @@ const answer = async (path: string, body: object): Promise<Recorded> => {
 }
 
 describe('job list answers on a fixed database of generated jobs', () => {
-  it('are the recorded ones, body by body', async () => {
+  it.each(['member', 'guest'] as const)('are the recorded ones, body by body, for a %s', async (reader) => {
     const got: Recorded[] = []
-    for (const [path, body] of CASES) got.push(await answer(path, body))
+    for (const [path, body] of CASES) got.push(await answer(path, body, reader))
     if (RECORD) {
-      fs.writeFileSync(FIXTURE, JSON.stringify(got, null, 1) + '\n')
+      fs.writeFileSync(FIXTURES[reader], JSON.stringify(got, null, 1) + '\n')
       return
     }
-    const want = JSON.parse(fs.readFileSync(FIXTURE, 'utf8')) as Recorded[]
+    const want = JSON.parse(fs.readFileSync(FIXTURES[reader], 'utf8')) as Recorded[]
     expect(got.map((g) => [g.path, g.body])).toEqual(want.map((w) => [w.path, w.body]))
     for (let i = 0; i < want.length; i++) {
       const label = `${want[i].path} ${JSON.stringify(want[i].body)}`
@@ -125,7 +133,7 @@ describe('job list answers on a fixed database of generated jobs', () => {
 
   it('cover pinned pages, keyword matches and empty answers', () => {
     // The recorded answers are only a check when they exercise what a list can do.
-    const want = JSON.parse(fs.readFileSync(FIXTURE, 'utf8')) as Recorded[]
+    const want = JSON.parse(fs.readFileSync(FIXTURES.member, 'utf8')) as Recorded[]
     expect(want.some((w) => w.pinned.length > 0 && w.pinned.length < w.ids.length)).toBe(true)
     expect(want.some((w) => w.total === 0)).toBe(true)
     expect(want.filter((w) => (w.body as { name?: string }).name && w.total > 0).length).toBeGreaterThan(6)
