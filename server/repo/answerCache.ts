@@ -96,6 +96,20 @@ export function setAnswerEntries(db: Database, entries: number): void {
   if (entries <= 0) c.clear()
 }
 
+const kept = new WeakSet<object>()
+
+/** Whether `value` is a kept answer: frozen all through, so that whatever is derived from it stays true. */
+export function isKeptAnswer(value: unknown): boolean {
+  return value !== null && typeof value === 'object' && kept.has(value)
+}
+
+/** Marks an answer as kept and freezes it all through. */
+export function keepAnswer<T extends object>(value: T): T {
+  deepFreeze(value)
+  kept.add(value)
+  return value
+}
+
 /** Freezes an answer and everything in it, so that no caller can change a kept answer. */
 export function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {

@@ -2,7 +2,7 @@
  * Jobs (full-time and part-time) as the lists read them.
  */
 import type { Database } from '../db/index.ts'
-import { answerCache, deepFreeze } from './answerCache.ts'
+import { answerCache, keepAnswer } from './answerCache.ts'
 import {
   ESCAPE,
   Statements,
@@ -413,7 +413,7 @@ export function sqlitePosts(db: Database): PostRepository {
     list(filter, page, size) {
       const now = nowText()
       const key = `posts ${page} ${size ?? ''} ${JSON.stringify(filter)}`
-      return answers.get(key, now, () => deepFreeze(list(filter, page, size, now)))
+      return answers.get(key, now, () => keepAnswer(list(filter, page, size, now)))
     },
     forCompanies(companyIds, perCompany) {
       const out = new Map<number, PostRecord[]>()
