@@ -1,5 +1,5 @@
 /**
- * Answers of the job lists kept in memory, exact at all times.
+ * Answers of the job lists (and their totals) kept in memory, exact at all times.
  *
  * An answer depends on the stored data and on the clock (a job stays pinned
  * until its `top_time`). Every answer is dropped as soon as anything in the
@@ -17,8 +17,8 @@ import type BetterSqlite3 from 'better-sqlite3'
 /** Answers kept unless the server's settings say otherwise. */
 export const DEFAULT_ANSWER_ENTRIES = 2000
 
-export class AnswerCache<V> {
-  private readonly entries = new Map<string, V>()
+export class AnswerCache {
+  private readonly entries = new Map<string, unknown>()
   private version = ''
   /** The answers hold for clock texts in [from, until); until '' = no pin runs out. */
   private from = ''
@@ -39,7 +39,7 @@ export class AnswerCache<V> {
   }
 
   /** The answer for `key` at clock text `now`, computed by `compute` when not kept. */
-  get(key: string, now: string, compute: () => V): V {
+  get<V>(key: string, now: string, compute: () => V): V {
     if (this.maxEntries <= 0 || this.db.inTransaction) return compute()
     const { c, v } = this.versionOf.get() as { c: number; v: number }
     const version = `${c}:${v}`
@@ -55,7 +55,7 @@ export class AnswerCache<V> {
       this.entries.delete(key)
       this.entries.set(key, kept)
       this.hits++
-      return kept
+      return kept as V
     }
     this.misses++
     const value = compute()
@@ -77,16 +77,16 @@ export class AnswerCache<V> {
   }
 }
 
-const caches = new WeakMap<Database, AnswerCache<unknown>>()
+const caches = new WeakMap<Database, AnswerCache>()
 
 /** The one answer cache of a connection, shared by every repository on it. */
-export function answerCache<V>(db: Database): AnswerCache<V> {
+export function answerCache(db: Database): AnswerCache {
   let c = caches.get(db)
   if (!c) {
     c = new AnswerCache(db)
     caches.set(db, c)
   }
-  return c as AnswerCache<V>
+  return c
 }
 
 /** Sets how many answers a connection keeps (0 turns the cache off). */

@@ -293,11 +293,9 @@ export function sqlitePosts(db: Database): PostRepository {
     const r = st.get("SELECT MIN(level = 'street') AS street FROM areas WHERE name = ?").get(name) as { street: number | null }
     return r.street === null ? 'unknown' : r.street ? 'street' : 'district'
   }
-  const answers = answerCache<Page<PostRecord>>(db)
-  const list = (filter: PostFilter, page: number, size: number | undefined, now: string): Page<PostRecord> => {
-    const plan = filter.keyword === undefined ? undefined : keywordPlan(st, filter.keyword)
-    if (plan === 'none') return { list: [], total: 0 }
-    const level = filter.area === undefined ? 'unknown' : levelOf(filter.area)
+  const answers = answerCache(db)
+  /** The number of live jobs a filter lists, by the cheapest exact way its filters allow. */
+  const totalOf = (filter: PostFilter, plan: KeywordPlan | undefined, level: AreaLevel): number => {
     const only = (...keys: (keyof PostFilter)[]) =>
       Object.entries(filter).every(([k, v]) => v === undefined || keys.includes(k as keyof PostFilter))
     const districtType = () => {
@@ -311,61 +309,61 @@ export function sqlitePosts(db: Database): PostRepository {
       const w = districtType()
       return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
     }
-    // Live jobs with a welfare tag, from the counts the triggers keep for the usual tags.
-    const tagged = (tag: string): number | undefined => {
-      const w = districtType().add('tag = ?', tag)
+    const exactCount = (match: string) =>
+      (st.get('SELECT COUNT(*) AS n FROM post_search WHERE post_search MATCH ?').get(match) as { n: number }).n
+    if (filter.keyword === undefined && only('district', 'type')) return counted()
+    if (filter.keyword === undefined && filter.treatment !== undefined && only('district', 'type', 'treatment')) {
+      // Live jobs with a welfare tag, from the counts the triggers keep for the usual tags.
+      const w = districtType().add('tag = ?', filter.treatment)
       const r = st
         .get(`SELECT EXISTS (SELECT 1 FROM post_tag_names WHERE tag = ?) AS known,
           (SELECT COALESCE(SUM(n), 0) FROM post_tag_counts WHERE ${w.sql}) AS n`)
-        .get(tag, ...w.params) as { known: number; n: number }
-      return r.known ? r.n : undefined
+        .get(filter.treatment, ...w.params) as { known: number; n: number }
+      if (r.known) return r.n
     }
-    // Live jobs paying at least an amount, from the counts by least pay.
-    const paid = (least: number): number => {
-      const w = districtType().add('pay >= ?', least)
+    if (filter.keyword === undefined && filter.salaryMin !== undefined && only('district', 'type', 'salaryMin')) {
+      // Live jobs paying at least an amount, from the counts by least pay.
+      const w = districtType().add('pay >= ?', filter.salaryMin)
       return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_pay_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
     }
-    const exactCount = (match: string) =>
-      (st.get('SELECT COUNT(*) AS n FROM post_search WHERE post_search MATCH ?').get(match) as { n: number }).n
-    let known: number | undefined = undefined
-    if (filter.keyword === undefined && only('district', 'type')) {
-      known = counted()
-    } else if (filter.keyword === undefined && filter.treatment !== undefined && only('district', 'type', 'treatment')) {
-      known = tagged(filter.treatment)
-    } else if (filter.keyword === undefined && filter.salaryMin !== undefined && only('district', 'type', 'salaryMin')) {
-      known = paid(filter.salaryMin)
-    } else if (plan !== undefined && 'match' in plan) {
-      if (only('keyword')) {
-        // The search index holds live jobs only: alone, its count is the total.
-        known = exactCount(plan.match)
-        if (known === 0) return { list: [], total: 0 }
-      } else {
-        // With other filters: when the matches are few against the jobs the
-        // other filters leave, count by visiting each match once; else (see
-        // below) read the filtered list and test its jobs against the matches.
-        const matches = Number.isFinite(plan.estimate) ? plan.estimate : exactCount(plan.match)
-        if (matches * JOIN_BELOW < counted()) {
-          const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
-          known = (
-            st
-              .get(
-                `SELECT COUNT(*) AS n FROM post_search s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
-                  `WHERE post_search MATCH ? AND ${base.sql}`,
-              )
-              .get(plan.match, ...base.params) as { n: number }
-          ).n
-        } else {
-          const w = postWhere(filter, { ...plan, estimate: Infinity }, level)
-          known = (st.get(`SELECT COUNT(*) AS n FROM posts p WHERE ${w.sql}`).get(...w.params) as { n: number }).n
-        }
+    if (plan !== undefined && plan !== 'none' && 'match' in plan) {
+      // The search index holds live jobs only: alone, its count is the total.
+      if (only('keyword')) return exactCount(plan.match)
+      // With other filters: when the matches are few against the jobs the
+      // other filters leave, count by visiting each match once; else read
+      // the filtered list and test its jobs against the matches (gathered once).
+      const matches = Number.isFinite(plan.estimate) ? plan.estimate : exactCount(plan.match)
+      if (matches * JOIN_BELOW < counted()) {
+        const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
+        return (
+          st
+            .get(
+              `SELECT COUNT(*) AS n FROM post_search s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
+                `WHERE post_search MATCH ? AND ${base.sql}`,
+            )
+            .get(plan.match, ...base.params) as { n: number }
+        ).n
       }
+      plan = { ...plan, estimate: Infinity }
+    }
+    const w = postWhere(filter, plan, level)
+    return (st.get(`SELECT COUNT(*) AS n FROM posts p WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+  }
+  const list = (filter: PostFilter, page: number, size: number | undefined, now: string): Page<PostRecord> => {
+    const plan = filter.keyword === undefined ? undefined : keywordPlan(st, filter.keyword)
+    if (plan === 'none') return { list: [], total: 0 }
+    const level = filter.area === undefined ? 'unknown' : levelOf(filter.area)
+    // Every page of a list has the same total: it is kept apart from the pages.
+    const total = answers.get(`post total ${JSON.stringify(filter)}`, now, () => totalOf(filter, plan, level))
+    if (total === 0) return { list: [], total: 0 }
+    if (plan !== undefined && 'match' in plan) {
       const odd = (st.get('SELECT n FROM post_odd_times').get() as { n: number } | undefined)?.n ?? 0
       if (odd === 0) {
         const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
-        return { list: byIds(keywordPage(plan.match, base, now, page, size, known)), total: known }
+        return { list: byIds(keywordPage(plan.match, base, now, page, size, total)), total }
       }
     }
-    const { ids, total } = pinnedFirstPage(st, {
+    const { ids } = pinnedFirstPage(st, {
       from: 'FROM posts p',
       // Jobs carrying a pin, in list order (of one district, or of all).
       pinnedFrom: `FROM posts p INDEXED BY ${filter.district !== undefined ? 'posts_pinned_district' : 'posts_pinned_time'}`,
@@ -375,7 +373,7 @@ export function sqlitePosts(db: Database): PostRepository {
       now,
       page,
       size,
-      total: known,
+      total,
     })
     return { list: byIds(ids), total }
   }
@@ -412,7 +410,7 @@ export function sqlitePosts(db: Database): PostRepository {
   return {
     list(filter, page, size) {
       const now = nowText()
-      const key = `posts ${page} ${size ?? ''} ${JSON.stringify(filter)}`
+      const key = `post page ${page} ${size ?? ''} ${JSON.stringify(filter)}`
       return answers.get(key, now, () => keepAnswer(list(filter, page, size, now)))
     },
     forCompanies(companyIds, perCompany) {
