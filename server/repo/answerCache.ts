@@ -58,10 +58,12 @@ export class AnswerCache {
       return kept as V
     }
     this.misses++
+    const window = `${this.from} ${this.until}`
     const value = compute()
-    // The computation read the database: if it wrote (it never should), keep nothing.
+    // The computation read the database: if it wrote (it never should), or
+    // the answers were dropped meanwhile, keep nothing.
     const after = this.versionOf.get() as { c: number; v: number }
-    if (`${after.c}:${after.v}` !== this.version) return value
+    if (`${after.c}:${after.v}` !== this.version || `${this.from} ${this.until}` !== window) return value
     this.entries.set(key, value)
     if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
     return value

@@ -295,7 +295,7 @@ export function sqlitePosts(db: Database): PostRepository {
   }
   const answers = answerCache(db)
   /** The number of live jobs a filter lists, by the cheapest exact way its filters allow. */
-  const totalOf = (filter: PostFilter, plan: KeywordPlan | undefined, level: AreaLevel): number => {
+  const totalOf = (filter: PostFilter, plan: KeywordPlan | undefined, level: AreaLevel, now: string): number => {
     const only = (...keys: (keyof PostFilter)[]) =>
       Object.entries(filter).every(([k, v]) => v === undefined || keys.includes(k as keyof PostFilter))
     const districtType = () => {
@@ -309,8 +309,11 @@ export function sqlitePosts(db: Database): PostRepository {
       const w = districtType()
       return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
     }
+    // A keyword's matches, kept as the totals are (the same keyword is counted once for all its lists).
     const exactCount = (match: string) =>
-      (st.get('SELECT COUNT(*) AS n FROM post_search WHERE post_search MATCH ?').get(match) as { n: number }).n
+      answers.get(`post matches ${match}`, now, () =>
+        (st.get('SELECT COUNT(*) AS n FROM post_search WHERE post_search MATCH ?').get(match) as { n: number }).n,
+      )
     if (filter.keyword === undefined && only('district', 'type')) return counted()
     if (filter.keyword === undefined && filter.treatment !== undefined && only('district', 'type', 'treatment')) {
       // Live jobs with a welfare tag, from the counts the triggers keep for the usual tags.
@@ -354,7 +357,7 @@ export function sqlitePosts(db: Database): PostRepository {
     if (plan === 'none') return { list: [], total: 0 }
     const level = filter.area === undefined ? 'unknown' : levelOf(filter.area)
     // Every page of a list has the same total: it is kept apart from the pages.
-    const total = answers.get(`post total ${JSON.stringify(filter)}`, now, () => totalOf(filter, plan, level))
+    const total = answers.get(`post total ${JSON.stringify(filter)}`, now, () => totalOf(filter, plan, level, now))
     if (total === 0) return { list: [], total: 0 }
     if (plan !== undefined && 'match' in plan) {
       const odd = (st.get('SELECT n FROM post_odd_times').get() as { n: number } | undefined)?.n ?? 0
