@@ -126,6 +126,7 @@ async function main(): Promise<void> {
     console.log(`p99 under ${TARGET_P99_MS} ms at: ${met.length ? met.join(', ') + ' connections' : 'none of the runs'}`)
 
     // Cold: every request a search body never sent before, so no kept answer serves it.
+    if (COLD_CONNECTIONS.length === 0) return
     const reader = openDatabase(file, { cacheMb: 16 })
     const cold = coldSearchBodies(reader)
     reader.close()

@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { bearerToken, optionalUser } from '../auth/guard.ts'
-import { deepFreeze, isKeptAnswer } from '../repo/answerCache.ts'
+import { isKeptAnswer, keepAnswer } from '../repo/answerCache.ts'
 
 /** Record members a guest never reads. */
 export const GUEST_HIDDEN = ['phone', 'idcard', 'unionid'] as const
@@ -54,7 +54,7 @@ export function installGuestView(app: FastifyInstance): void {
     if (!isKeptAnswer(data)) return { ...payload, data: withoutPrivate(data) }
     let copy = copies.get(data)
     if (copy === undefined) {
-      copy = deepFreeze(withoutPrivate(data))
+      copy = keepAnswer(withoutPrivate(data) as object)
       copies.set(data, copy)
     }
     return { ...payload, data: copy }

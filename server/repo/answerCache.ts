@@ -120,3 +120,30 @@ export function deepFreeze<T>(value: T): T {
   }
   return value
 }
+
+const texts = new WeakMap<object, Map<string, string>>()
+
+/**
+ * The JSON text of an answer envelope ({ code, msg, data }); made once per
+ * kept answer (or kept copy of one), since those never change.
+ */
+export function answerJson(payload: unknown): string {
+  if (payload !== null && typeof payload === 'object') {
+    const { code, msg, data, ...rest } = payload as { code?: unknown; msg?: unknown; data?: unknown }
+    if (Object.keys(rest).length === 0 && isKeptAnswer(data)) {
+      const key = `${String(code)} ${String(msg)}`
+      let byEnvelope = texts.get(data as object)
+      if (!byEnvelope) {
+        byEnvelope = new Map()
+        texts.set(data as object, byEnvelope)
+      }
+      let text = byEnvelope.get(key)
+      if (text === undefined) {
+        text = JSON.stringify(payload)
+        byEnvelope.set(key, text)
+      }
+      return text
+    }
+  }
+  return JSON.stringify(payload)
+}

@@ -9,6 +9,7 @@ import { ok } from '../http/envelope.ts'
 import { id, object } from '../http/schema.ts'
 import { sqliteRepositories, type Repositories } from '../repo/index.ts'
 import type { PostFilter } from '../repo/posts.ts'
+import { answerJson } from '../repo/answerCache.ts'
 import { makeIndexRoutes } from './index_api.ts'
 import { makeUserSearchRoutes } from './userSearch.ts'
 import {
@@ -116,9 +117,12 @@ export function makeListRoutes(repos?: Repositories): RouteModule {
   return async (app, { db }) => {
     const r = repos ?? sqliteRepositories(db)
 
-    app.post<{ Body: PostListBody }>('/post/getListAll', { schema: { body: POST_LIST_BODY } }, async (request) => {
+    app.post<{ Body: PostListBody }>('/post/getListAll', { schema: { body: POST_LIST_BODY } }, async (request, reply) => {
       const b = request.body ?? {}
-      return ok(r.posts.list(postListFilter(b), b.page ?? 1))
+      const page = r.posts.list(postListFilter(b), b.page ?? 1)
+      // A kept answer's text is made once.
+      reply.serializer(answerJson)
+      return ok(page)
     })
 
     app.post<{ Body: VitaListBody }>('/vita/getListAll', { schema: { body: VITA_LIST_BODY } }, async (request) => {
