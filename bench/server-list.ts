@@ -10,6 +10,7 @@
  * connections of BENCH_CONNECTIONS (default "1,2,4,10"). Prints requests/s and
  * latency for each. BENCH_INSTANCES (default 1) runs that many app processes
  * on the one database behind one port, as several instances would run.
+ * BENCH_NO_METRICS=1 builds the app without its metrics, to see what they cost.
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import cluster from 'node:cluster'
@@ -24,6 +25,11 @@ import { loadConfig } from '../server/config.ts'
 import { migrate, openDatabase } from '../server/db/index.ts'
 import { seedIfEmpty } from '../server/db/seed.ts'
 import { coldSearchBodies, generateJobs, jobListBodies } from './generate.ts'
+
+// Other benchmarks take the jobs and the bodies from here.
+export { generateJobs } from './generate.ts'
+/** The filter bodies the screens send (see `jobListBodies`). */
+export const bodyMix = jobListBodies
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 100_000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
@@ -71,7 +77,12 @@ async function serve(file: string): Promise<void> {
   const dataDir = path.dirname(file)
   const config = loadConfig({ ...process.env, DATA_DIR: dataDir, NODE_ENV: 'production' })
   const db = openDatabase(file, { cacheMb: config.dbCacheMb, mmapMb: config.dbMmapMb })
-  const app = buildApp({ db, config, clientDir: path.join(dataDir, 'no-client') })
+  const app = buildApp({
+    db,
+    config,
+    clientDir: path.join(dataDir, 'no-client'),
+    metrics: process.env.BENCH_NO_METRICS !== '1',
+  })
   const address = await app.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: '127.0.0.1' })
   if (cluster.isWorker) process.on('disconnect', () => process.exit(0))
   process.send?.({ address })
