@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { generateJobs, jobListBodies } from '../../bench/generate.ts'
 import { issueToken } from '../../server/auth/tokens.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
-import { localDateTime } from '../../server/db/time.ts'
+import { instantOf, localDateTime } from '../../server/db/time.ts'
 import { makeListApp, type ListApp } from './discovery-helpers.ts'
 
 const FIXTURES = {
@@ -68,13 +68,10 @@ interface Recorded {
   first: string | null
 }
 
-/** Seconds between a stored local time and the fixed clock (independent of the time zone). */
+/** Seconds between a stored time and the fixed clock (independent of any time zone). */
 const offset = (t: unknown) => {
-  if (typeof t !== 'string' || !/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/.test(t)) return t
-  const [d, h] = t.split('T')
-  const [y, m, day] = d.split('-').map(Number)
-  const [hh, mm, ss] = h.split(':').map(Number)
-  return (new Date(y, m - 1, day, hh, mm, ss).getTime() - NOW) / 1000
+  const at = typeof t === 'string' ? instantOf(t) : null
+  return at === null ? t : (at.getTime() - NOW) / 1000
 }
 const timeless = (v: unknown): unknown =>
   Array.isArray(v)
