@@ -15,6 +15,7 @@ import { MSG, installErrorHandling, refusal } from './http/envelope.ts'
 import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
 import { adminConsole } from './admin/plugin.ts'
+import { installActivity } from './ops/activity.ts'
 import { installHealth } from './ops/health.ts'
 import { installMetrics } from './ops/metrics.ts'
 import { WebPushNotifier, type Notifier } from './push/notifier.ts'
@@ -121,6 +122,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   installErrorHandling(app)
   if (options.metrics !== false) installMetrics(app, { db, config })
   installHealth(app, { db })
+  installActivity(app, db)
 
   app.register(multipart, { throwFileSizeLimit: true })
 
