@@ -10,12 +10,12 @@ const BRAND = '#2f6bff'
 const GRID = '#e5e7eb'
 const INK = '#6b7280'
 
-/** A round upper bound for an axis (1, 2, 5 × 10^k), at least 1. */
+/** The top of an axis with four whole, round steps (1, 2, 2.5 or 5 × 10^k each): 4 for 3, 20 for 12, 400 for 310. */
 export function niceMax(max: number): number {
-  if (max <= 1) return 1
-  const p = 10 ** Math.floor(Math.log10(max))
-  for (const m of [1, 2, 5, 10]) if (m * p >= max) return m * p
-  return 10 * p
+  const step = Math.max(max, 1) / 4
+  const p = 10 ** Math.floor(Math.log10(step))
+  for (const m of p >= 10 ? [1, 2, 2.5, 5, 10] : [1, 2, 5, 10]) if (m * p >= step) return 4 * Math.max(1, m * p)
+  return 40 * p
 }
 
 const num = (n: number) => Math.round(n * 10) / 10
@@ -90,17 +90,19 @@ export function stepShare(value: number, before: number): string {
   return before > 0 ? `${((value / before) * 100).toFixed(1)}%` : '—'
 }
 
-/** Steps as centred bars narrowing with their values, each with its share of the step before. */
+/** Steps as bars centred in their lane, narrowing with their values, each with its share of the step before. */
 export function funnelChart(id: string, title: string, steps: Point[]): Html {
   const row = 40
+  const labelW = 76
+  const valueW = 120
   const H = steps.length * row + 4
   const max = Math.max(1, ...steps.map((s) => s.value))
-  const full = W - 40
+  const lane = W - labelW - valueW
   const bars = steps.map((s, i) => {
-    const w = Math.max(num((s.value / max) * full), 2)
-    const share = i === 0 ? '' : `（上一步的 ${stepShare(s.value, steps[i - 1].value)}）`
+    const w = Math.max(num((s.value / max) * lane), 2)
+    const share = i === 0 ? '' : stepShare(s.value, steps[i - 1].value)
     const yy = 2 + i * row
-    return html`<g class="mark"><rect x="${num((W - w) / 2)}" y="${yy}" width="${w}" height="${row - 8}" rx="4" fill="${BRAND}" fill-opacity="${num(1 - i * 0.18)}"/><text x="${W / 2}" y="${yy + 21}" text-anchor="middle" font-size="13" fill="#1f2430" stroke="#fff" stroke-width="3" paint-order="stroke">${s.label} ${s.value}${share}</text><title>${s.label}：${s.value}${share}</title></g>`
+    return html`<g class="mark"><text x="${labelW - 8}" y="${yy + 21}" text-anchor="end" font-size="13" fill="#1f2430">${s.label}</text><rect x="${num(labelW + (lane - w) / 2)}" y="${yy}" width="${w}" height="${row - 8}" rx="4" fill="${BRAND}" fill-opacity="${num(1 - i * 0.18)}"/><text x="${W - valueW + 8}" y="${yy + 15}" font-size="13" fill="#1f2430">${s.value}</text>${share ? html`<text x="${W - valueW + 8}" y="${yy + 30}" font-size="11" fill="${INK}">占上一步 ${share}</text>` : ''}<title>${s.label}：${s.value}${share ? `（占上一步 ${share}）` : ''}</title></g>`
   })
   const rows = steps.map((s, i) => ({ label: s.label, value: s.value, share: i === 0 ? '' : stepShare(s.value, steps[i - 1].value) }))
   return html`<figure class="chart card" id="${id}">

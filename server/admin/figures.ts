@@ -111,7 +111,24 @@ function prepare(db: Database) {
      WHERE metric IN (${METRICS.map(() => '?').join(', ')}) AND day >= ? AND day <= ?
      GROUP BY metric, day`,
   )
-  const active = db.prepare('SELECT COUNT(DISTINCT user_id) AS n FROM active_days WHERE day >= ? AND day <= ?')
+  const activeSince = db.prepare('SELECT COUNT(*) AS n FROM user_last_active WHERE day >= ?')
+  const activeBetween = db.prepare('SELECT COUNT(DISTINCT user_id) AS n FROM active_days WHERE day >= ? AND day <= ?')
+  const keptWindow = db.prepare('SELECT n FROM active_windows WHERE last_day = ? AND days = ?')
+  const keepWindow = db.prepare('INSERT OR IGNORE INTO active_windows (last_day, days, n) VALUES (?, ?, ?)')
+  /** Distinct active users from one day to another: up to today on the latest days, earlier periods counted once and kept. */
+  const active = (from: string, to: string, today: string): number => {
+    if (to >= today) return (activeSince.get(from) as { n: number }).n
+    const days = Math.round((Date.parse(to) - Date.parse(from)) / 86_400_000) + 1
+    const kept = keptWindow.get(to, days) as { n: number } | undefined
+    if (kept) return kept.n
+    const n = (activeBetween.get(from, to) as { n: number }).n
+    try {
+      keepWindow.run(to, days, n)
+    } catch {
+      // kept next time
+    }
+    return n
+  }
   const byDistrict = db.prepare(
     `SELECT district, SUM(n) AS n FROM daily_figures
      WHERE metric IN ('jobs', 'parttime') AND day >= ? AND day <= ?
@@ -154,7 +171,7 @@ function read(st: ReturnType<typeof prepare>, now: Date, chartDays: ChartDays): 
     key: 'active',
     label: '活跃用户',
     unit: 'count',
-    periods: compared((a, b) => (active.get(a, b) as { n: number }).n),
+    periods: compared((a, b) => active(a, b, today)),
   }
   rows.splice(1, 0, activeRow)
   const deliveries = rows.find((r) => r.key === 'deliveries')!.periods

@@ -79,7 +79,15 @@ table.figures td { white-space: nowrap; }
 input[type="date"] { font: inherit; color: var(--ink); padding: 7px 10px; border: 1px solid #d0d5dd; border-radius: 8px; background: #fff; }
 @media (max-width: 640px) {
   .charts { grid-template-columns: 1fr; }
-  table.figures td { white-space: normal; }
+  table.figures { display: table; font-size: 13px; }
+  table.figures thead { display: table-header-group; }
+  table.figures tbody { display: table-row-group; }
+  table.figures tr { display: table-row; padding: 0; }
+  table.figures th, table.figures td { display: table-cell; padding: 7px 6px; border-bottom: 1px solid var(--line); white-space: normal; }
+  table.figures th[scope="row"] { font-size: 13px; white-space: normal; }
+  table.figures td[data-label]::before { content: none; }
+  .figure { font-size: 15px; }
+  .change { font-size: 11px; }
   .chart-data table { display: table; }
   .chart-data thead { display: table-header-group; }
   .chart-data tbody { display: table-row-group; }

@@ -61,12 +61,19 @@ class Recorder {
     try {
       if (!this.db.open) return
       const mark = this.db.prepare('INSERT OR IGNORE INTO active_days (day, user_id) VALUES (?, ?)')
+      const latest = this.db.prepare(
+        `INSERT INTO user_last_active (user_id, day) VALUES (?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET day = excluded.day WHERE excluded.day > day`,
+      )
       const count = this.db.prepare(
         `INSERT INTO delivery_hours (hour, kind, outcome, n) VALUES (?, ?, ?, ?)
          ON CONFLICT (hour, kind, outcome) DO UPDATE SET n = n + excluded.n`,
       )
       this.db.transaction(() => {
-        for (const [day, id] of users) mark.run(day, id)
+        for (const [day, id] of users) {
+          mark.run(day, id)
+          latest.run(id, day)
+        }
         for (const [key, n] of outcomes) {
           const [hour, kind, outcome] = key.split('|')
           count.run(hour, kind, outcome, n)

@@ -1,11 +1,15 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../../server/auth/tokens.ts'
+import { niceMax } from '../../server/admin/charts.ts'
 import { csvField, csvFile } from '../../server/admin/csv.ts'
 import { MSG_EXPORT } from '../../server/admin/pages/exports.ts'
 import { localDateTime } from '../../server/db/time.ts'
-import type { Database } from '../../server/db/index.ts'
+import { MIGRATIONS_DIR, migrate, openDatabase, type Database } from '../../server/db/index.ts'
 import { recordDelivery } from '../../server/ops/deliveries.ts'
-import { flushActivity } from '../../server/ops/activity.ts'
+import { flushActivity, noteActive } from '../../server/ops/activity.ts'
 import { sqliteDeliveries } from '../../server/repo/deliveries.ts'
 import { createOperator, signIn } from './admin-helpers.ts'
 import { createUser, makeTestApp, type TestApp } from './helpers.ts'
@@ -114,7 +118,10 @@ describe('overview figures', () => {
       // distinct users: one who was active on every day of the period counts once
       key: 'active',
       add: (f, db, time) => {
-        db.prepare('INSERT INTO active_days (day, user_id) VALUES (?, ?), (?, ?)').run(time.slice(0, 10), f.user(), time.slice(0, 10), f.someone)
+        const at = new Date(Date.parse(`${time}+08:00`))
+        noteActive(db, f.user(), at)
+        noteActive(db, f.someone, at)
+        flushActivity(db)
       },
       shown: ['2', '2', '4', '2', '6', '3'],
     },
@@ -244,6 +251,15 @@ describe('charts', () => {
   })
 })
 
+describe('chart axes', () => {
+  it.each([
+    [0, 4], [3, 4], [5, 8], [12, 20], [40, 40], [310, 400], [999, 1000], [1001, 2000],
+  ])('the axis for a largest value of %i ends at %i, in four whole steps', (max, top) => {
+    expect(niceMax(max)).toBe(top)
+    expect(Number.isInteger(top / 4)).toBe(true)
+  })
+})
+
 describe('CSV', () => {
   it.each([
     ['plain', 'plain'],
@@ -324,5 +340,34 @@ describe('exports', () => {
     const res = await t.app.inject({ method: 'GET', url: '/admin/export?kind=log&from=2026-06-01&to=2026-06-02' })
     expect(res.statusCode).toBe(303)
     expect(res.headers.location).toBe('/admin/login')
+  })
+})
+
+describe('figures of data stored before', () => {
+  it('are filled from the stored records when the figures are first kept', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'before-figures-'))
+    for (const n of fs.readdirSync(MIGRATIONS_DIR).filter((n) => n.endsWith('.sql') && Number(n.slice(0, 3)) < 115)) {
+      fs.copyFileSync(path.join(MIGRATIONS_DIR, n), path.join(dir, n))
+    }
+    const db = openDatabase(':memory:')
+    try {
+      migrate(db, dir)
+      db.prepare("INSERT INTO users (nickname, create_time) VALUES ('a', '2026-03-01T08:00:00'), ('b', '2026-03-01T23:00:00'), ('c', '2026-03-02T00:00:00')").run()
+      db.prepare("INSERT INTO posts (name, type, district, create_time) VALUES ('x', '1', '章丘区', '2026-03-01T09:00:00'), ('y', '2', '章丘区', '2026-03-01T10:00:00'), ('z', '1', '', '2026-03-01T11:00:00')").run()
+      db.prepare("INSERT INTO money_ledger (user_id, delta, reason, create_time) VALUES (1, 100, 'invite', '2026-03-01T09:00:00'), (1, 900, 'withdrawal_refund', '2026-03-01T09:00:00')").run()
+      migrate(db)
+      const rows = db.prepare('SELECT metric, day, district, n FROM daily_figures ORDER BY metric, day, district').all()
+      expect(rows).toEqual([
+        { metric: 'jobs', day: '2026-03-01', district: '', n: 1 },
+        { metric: 'jobs', day: '2026-03-01', district: '章丘区', n: 1 },
+        { metric: 'money', day: '2026-03-01', district: '', n: 100 },
+        { metric: 'parttime', day: '2026-03-01', district: '章丘区', n: 1 },
+        { metric: 'users', day: '2026-03-01', district: '', n: 2 },
+        { metric: 'users', day: '2026-03-02', district: '', n: 1 },
+      ])
+    } finally {
+      db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -25,6 +25,23 @@ CREATE TABLE active_days (
   PRIMARY KEY (day, user_id)
 ) WITHOUT ROWID;
 
+-- Each user's latest such day: the active users of a period that ends today
+-- are those whose latest day lies in it, counted on the index.
+CREATE TABLE user_last_active (
+  user_id INTEGER PRIMARY KEY,
+  day     TEXT NOT NULL
+);
+CREATE INDEX user_last_active_day ON user_last_active(day);
+
+-- Active users of periods that ended before today, counted once from
+-- active_days and kept (such a period no longer changes).
+CREATE TABLE active_windows (
+  last_day TEXT NOT NULL,
+  days     INTEGER NOT NULL,
+  n        INTEGER NOT NULL,
+  PRIMARY KEY (last_day, days)
+) WITHOUT ROWID;
+
 -- SMS and push outcomes per hour ("YYYY-MM-DDTHH", China time), over every process.
 CREATE TABLE delivery_hours (
   hour    TEXT NOT NULL,
