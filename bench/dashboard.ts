@@ -132,6 +132,25 @@ async function main() {
     }
     console.log(`${name}: median ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms (${RUNS} runs)`)
   }
+  // What keeping the figures costs the writes: 20,000 job inserts and view counts, with and without their triggers.
+  const WRITES = 20_000
+  const insertJob = db.prepare("INSERT INTO posts (name, type, district, create_time) VALUES ('岗位', '1', '章丘区', ?)")
+  const countView = db.prepare('UPDATE posts SET is_views = is_views + 1 WHERE id = ?')
+  const writes = (label: string, drop: string, work: (i: number) => void) => {
+    const result: string[] = []
+    for (const without of [false, true]) {
+      db.exec('SAVEPOINT bench')
+      if (without) db.exec(`DROP TRIGGER ${drop}`)
+      const t = performance.now()
+      for (let i = 0; i < WRITES; i++) work(i)
+      result.push(`${(((performance.now() - t) * 1000) / WRITES).toFixed(1)} µs`)
+      db.exec('ROLLBACK TO bench; RELEASE bench')
+    }
+    console.log(`${label}: ${result[0]} with the figures kept, ${result[1]} without (per write, in one transaction)`)
+  }
+  writes('job insert', 'figures_posts', () => insertJob.run(localDateTime()))
+  writes('job view count', 'figures_views', (i) => countView.run(1 + ((i * 7919) % JOBS)))
+
   await app.close()
   db.close()
   fs.rmSync(dataDir, { recursive: true, force: true })

@@ -51,7 +51,7 @@ class Recorder {
     setImmediate(() => this.flush())
   }
 
-  /** Writes what was gathered; a failure (a closed or busy database) drops it: these are figures, not records. */
+  /** Writes what was gathered; on a failure (a closed or busy database) it is not written: these are figures, not records. */
   flush(): void {
     this.scheduled = false
     const users = this.users.splice(0)
@@ -80,7 +80,8 @@ class Recorder {
         }
       })()
     } catch {
-      // figures only
+      // Figures only: the outcomes are dropped; today's users may be marked again by their next request.
+      for (const [day, id] of users) if (day === this.day) this.seen.delete(id)
     }
   }
 }
