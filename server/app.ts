@@ -17,6 +17,7 @@ import { FixedPage, cachingOf, registerCompression } from './http/delivery.ts'
 import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
 import { adminConsole } from './admin/plugin.ts'
+import { installActivity } from './ops/activity.ts'
 import { installHealth } from './ops/health.ts'
 import { installMetrics } from './ops/metrics.ts'
 import { WebPushNotifier, type Notifier } from './push/notifier.ts'
@@ -125,6 +126,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   registerCompression(app)
   if (options.metrics !== false) installMetrics(app, { db, config })
   installHealth(app, { db })
+  installActivity(app, db)
 
   app.register(multipart, { throwFileSizeLimit: true })
 
