@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import type { Writable } from 'node:stream'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config.ts'
@@ -12,6 +13,8 @@ import { amapRoutes } from './geo/routes.ts'
 import { INFO_PREFIX, infoRoutes } from './info/routes.ts'
 import type { RouteModule } from './http/context.ts'
 import { MSG, installErrorHandling, refusal } from './http/envelope.ts'
+import { loggingOptions, REQUEST_ID_HEADER } from './http/logging.ts'
+import { installSecurityHeaders } from './http/security.ts'
 import { apiModules } from './routes/index.ts'
 import { adminConsole } from './admin/plugin.ts'
 
@@ -24,6 +27,8 @@ export interface BuildOptions {
   /** Directory of the built client; default `dist/` of the project. */
   clientDir?: string
   logger?: boolean
+  /** Log to this stream instead of stdout (turns the log on). */
+  logStream?: Writable
   /** Where uploads go; default the `uploads` directory under the data directory. */
   fileStore?: FileStore
   /** API modules to register under "/api"; default every module of `server/routes/index.ts`. */
@@ -46,11 +51,6 @@ export function clientSettings(config: ServerConfig) {
   }
 }
 
-/** The map web key travels in the query of map calls; keep it out of the logs. */
-function redactUrl(url: string): string {
-  return url.replace(/([?&]key=)[^&]*/gi, '$1***')
-}
-
 /** Puts the settings document into the client's page as inert JSON. */
 export function withSettings(html: string, settings: object): string {
   const json = JSON.stringify(settings).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
@@ -71,14 +71,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const store = options.fileStore ?? new DiskFileStore(path.join(config.dataDir, 'uploads'))
 
   const app = Fastify({
-    logger: options.logger
-      ? {
-          level: config.logLevel,
-          serializers: {
-            req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-          },
-        }
-      : false,
+    ...(options.logger || options.logStream ? loggingOptions(config, { stream: options.logStream }) : { logger: false }),
     bodyLimit: JSON_BODY_LIMIT,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allowUnionTypes: true, allErrors: false } },
     frameworkErrors: (_error, _request, reply) => {
@@ -90,6 +83,10 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.decorate('db', db)
   app.decorate('config', config)
   installErrorHandling(app)
+  installSecurityHeaders(app, config, [entryHtml, shellHtml])
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id)
+  })
 
   app.register(multipart, { throwFileSizeLimit: true })
 
