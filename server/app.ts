@@ -15,6 +15,7 @@ import type { RouteModule } from './http/context.ts'
 import { MSG, installErrorHandling, refusal } from './http/envelope.ts'
 import { loggingOptions, REQUEST_ID_HEADER } from './http/logging.ts'
 import { installSecurityHeaders } from './http/security.ts'
+import { installBodyTimeLimit, serverTimeOptions } from './http/limits.ts'
 import { apiModules } from './routes/index.ts'
 import { adminConsole } from './admin/plugin.ts'
 
@@ -72,6 +73,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   const app = Fastify({
     ...(options.logger || options.logStream ? loggingOptions(config, { stream: options.logStream }) : { logger: false }),
+    ...serverTimeOptions(config.limits),
     bodyLimit: JSON_BODY_LIMIT,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allowUnionTypes: true, allErrors: false } },
     frameworkErrors: (_error, _request, reply) => {
@@ -84,6 +86,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.decorate('config', config)
   installErrorHandling(app)
   installSecurityHeaders(app, config, [entryHtml, shellHtml])
+  installBodyTimeLimit(app, config.limits)
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id)
   })

@@ -56,7 +56,7 @@ export function appPolicyDirectives(config: ServerConfig, scriptHashes: string[]
   }
 }
 
-/** One year; sent only on answers that went over https. */
+/** One year; sent only over https (a TLS connection, or a deployment whose public address is https). */
 export const HSTS = 'max-age=31536000'
 
 /** Pages the app shows inside a frame of its own (the information pages). */
@@ -82,7 +82,8 @@ export function installSecurityHeaders(app: FastifyInstance, config: ServerConfi
   })
   // After every handler and the headers above: the exceptions by address, and HSTS.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS)
+    const https = request.protocol === 'https' || config.publicBaseUrl.startsWith('https:')
+    if (https) reply.header('Strict-Transport-Security', HSTS)
     const path = request.url
     if (FRAMED_PREFIXES.some((p) => path.startsWith(p))) reply.removeHeader('X-Frame-Options')
     if (EMBEDDABLE_PREFIXES.some((p) => path.startsWith(p))) reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
