@@ -1,9 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
+import { startServer, type RunningServer } from './server.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -12,54 +8,15 @@ declare module 'vitest' {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitFor(url: string, child: ChildProcess, ms = 30000): Promise<void> {
-  const until = Date.now() + ms
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error('the server stopped during start-up')
-    try {
-      const res = await fetch(url)
-      if (res.ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  throw new Error('the server did not answer in time: ' + url)
-}
-
-let child: ChildProcess | undefined
-let dataDir = ''
+let server: RunningServer | undefined
 
 /** Starts the real server (built client, fresh database with demo data) on a free port. */
 export async function setup(project: TestProject): Promise<void> {
-  const port = await freePort()
-  dataDir = mkdtempSync(join(tmpdir(), 'orvalis-e2e-'))
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', SMS_RESEND_SECONDS: '2', SMS_DAILY_PER_IP: '100000', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
-  const baseUrl = `http://127.0.0.1:${port}`
-  await waitFor(baseUrl + '/config.json', child)
-  project.provide('baseUrl', baseUrl)
-  project.provide('dataDir', dataDir)
+  server = await startServer({ NODE_ENV: 'test', SMS_RESEND_SECONDS: '2', SMS_DAILY_PER_IP: '100000', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' })
+  project.provide('baseUrl', server.baseUrl)
+  project.provide('dataDir', server.dataDir)
 }
 
 export async function teardown(): Promise<void> {
-  if (child && child.exitCode === null) {
-    child.kill('SIGTERM')
-    await new Promise((r) => child!.once('exit', r))
-  }
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  await server?.stop()
 }
