@@ -1,18 +1,11 @@
-import { existsSync } from 'node:fs'
-import { delimiter, join } from 'node:path'
+import { findChromium } from '../../scripts/system-deps.ts'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 
 /** Finds Chromium: the CHROMIUM_PATH setting, else the first chromium on PATH. */
 export function chromiumPath(): string {
-  const set = process.env.CHROMIUM_PATH
-  if (set && existsSync(set)) return set
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name)
-      if (existsSync(p)) return p
-    }
-  }
-  throw new Error('Chromium was not found: install it or set CHROMIUM_PATH')
+  const found = findChromium()
+  if (!found) throw new Error('Chromium was not found: run "npm test" (it installs it where it may), "sudo apt-get install -y chromium", or set CHROMIUM_PATH')
+  return found
 }
 
 export async function launch(): Promise<Browser> {
