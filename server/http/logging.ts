@@ -120,7 +120,7 @@ export function loggingOptions(config: ServerConfig, target: LogTarget = {}): Pa
       },
       ...(target.stream ? { stream: target.stream } : {}),
       ...(pretty
-        ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' } } }
+        ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', singleLine: true } } }
         : {}),
     },
     logController: controller,
