@@ -16,6 +16,7 @@ import { MSG, installErrorHandling, refusal } from './http/envelope.ts'
 import { loggingOptions, REQUEST_ID_HEADER } from './http/logging.ts'
 import { installSecurityHeaders } from './http/security.ts'
 import { installBodyTimeLimit, serverTimeOptions } from './http/limits.ts'
+import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
 import { adminConsole } from './admin/plugin.ts'
 
@@ -100,6 +101,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.register(
     async (api) => {
+      installGuestView(api)
       for (const module of options.routes ?? apiModules) api.register(module, { db, config })
       api.register(fileUploadRoutes, { db, config, store })
     },

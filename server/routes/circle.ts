@@ -18,7 +18,7 @@ import { publicBase } from '../http/urls.ts'
 import { sqliteCircleActions } from '../repo/circleActions.ts'
 import { GROUP_STATUS, GROUP_TYPES, sqliteCircleGroups } from '../repo/circleGroups.ts'
 import { sqliteCircles, type CircleRecord } from '../repo/circles.ts'
-import { choice, filterText, loose, optionalPage } from './filters.ts'
+import { choice, filterText, keyword, loose, optionalPage } from './filters.ts'
 import { bestEffort } from '../http/storage.ts'
 
 /** Limits of a post, in characters and pictures. */
@@ -392,6 +392,6 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
   app.post<{ Body: { nickname?: string | null } }>(
     '/user/getUserListByNickname',
     { schema: { body: NICKNAME_BODY } },
-    async (request) => ok(groups.byNickname((request.body?.nickname ?? '').trim())),
+    async (request) => ok(groups.byNickname(keyword(request.body?.nickname) ?? '')),
   )
 }
