@@ -44,14 +44,22 @@ function onPath(env: Env, name: string): boolean {
   return (env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)))
 }
 
+/** Looks at the machine; how it could install is asked only when something is missing (no `sudo` on every run). */
 export function probeMachine(env: Env = process.env): Machine {
   const run = (cmd: string, args: string[]) => spawnSync(cmd, args, { env: env as NodeJS.ProcessEnv, encoding: 'utf8' })
-  const fonts = onPath(env, 'fc-list') ? run('fc-list', [':lang=zh', 'family']) : null
-  return {
+  const fonts = env.SHOTS_DIR && onPath(env, 'fc-list') ? run('fc-list', [':lang=zh', 'family']) : null
+  const found = {
     chromium: findChromium(env),
     chineseFont: fonts ? fonts.status === 0 && fonts.stdout.trim() !== '' : null,
-    isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
-    sudoWithoutPassword: onPath(env, 'sudo') && run('sudo', ['-n', 'true']).status === 0,
+  }
+  if (planSetup({ ...found, isRoot: false, sudoWithoutPassword: false, hasAptGet: false }, env).kind === 'ready') {
+    return { ...found, isRoot: false, sudoWithoutPassword: false, hasAptGet: false }
+  }
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
+  return {
+    ...found,
+    isRoot,
+    sudoWithoutPassword: !isRoot && onPath(env, 'sudo') && run('sudo', ['-n', 'true']).status === 0,
     hasAptGet: onPath(env, 'apt-get'),
   }
 }

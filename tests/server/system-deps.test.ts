@@ -56,6 +56,15 @@ describe('the set-up step on a machine without Chromium', () => {
     expect(findChromium({ PATH: empty, CHROMIUM_PATH: path.join(bin, 'chromium') })).toBe(path.join(bin, 'chromium'))
   })
 
+  it('with Chromium there, asks nothing of sudo or apt-get', () => {
+    const mark = 'touch "$(dirname "$0")/$(basename "$0")-ran"'
+    const bin = fakePath({ chromium: 'exit 0', sudo: mark, 'apt-get': mark }, ['dirname', 'basename', 'touch'])
+    const r = setupScript(bin, ['--dry-run'])
+    expect(r.status).toBe(0)
+    expect(r.stdout).toContain(`ready: Chromium at ${path.join(bin, 'chromium')}`)
+    expect(fs.readdirSync(bin).filter((n) => n.endsWith('-ran'))).toEqual([])
+  })
+
   it('without apt-get: stops at once and says what to do', () => {
     const r = setupScript(fakePath({}))
     expect(r.status).toBe(1)
