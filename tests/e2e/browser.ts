@@ -19,9 +19,30 @@ export async function launch(): Promise<Browser> {
 /** How a phone (390x844) shows the app. */
 export const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' } as const
 
+/** A refusal of the page's security policy, as the page reported it. */
+export interface PolicyViolation {
+  page: string
+  directive: string
+  blocked: string
+  source: string
+  sample: string
+}
+
+/** Every violation of the security policy in any phone-sized page so far; each journey file expects none. */
+export const policyViolations: PolicyViolation[] = []
+
 /** A phone-sized context, with `extra` settings (a position, permissions, a time zone). */
 export async function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE_CONTEXT, ...extra })
+  const context = await browser.newContext({ ...PHONE_CONTEXT, ...extra })
+  await context.exposeBinding('__policyViolation', (_source, v: PolicyViolation) => void policyViolations.push(v))
+  // Before any script of the page, in every frame that may run scripts.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __policyViolation?: (v: unknown) => void }).__policyViolation
+      report?.({ page: location.pathname, directive: e.violatedDirective, blocked: e.blockedURI, source: e.sourceFile, sample: e.sample })
+    })
+  })
+  return context
 }
 
 /** A phone-sized page (390x844). */

@@ -5,16 +5,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launch, phoneContext } from './browser.ts'
+import { launch, phoneContext, policyViolations } from './browser.ts'
 import { HOME, freshPhone, journey } from './journey.ts'
 import { startServer, type RunningServer } from './server.ts'
-
-interface Violation {
-  directive: string
-  blocked: string
-  source: string
-  sample: string
-}
 
 let server: RunningServer
 let browser: Browser
@@ -25,14 +18,8 @@ const refusedInConsole: string[] = []
 beforeAll(async () => {
   server = await startServer({ NODE_ENV: 'test', LOG_LEVEL: 'debug', SMS_DAILY_PER_IP: '100000' }, { captureLog: true })
   browser = await launch()
+  // The phone-sized context reports every violation of the policy, in every frame.
   context = await phoneContext(browser)
-  // Before any script of the page: every violation of the policy, in every frame.
-  await context.addInitScript(() => {
-    const seen: unknown[] = ((window as unknown as { __violations: unknown[] }).__violations = [])
-    document.addEventListener('securitypolicyviolation', (e) => {
-      seen.push({ directive: e.violatedDirective, blocked: e.blockedURI, source: e.sourceFile, sample: e.sample })
-    })
-  })
   page = await context.newPage()
   page.on('console', (m) => {
     if (/Content Security Policy|Refused to/i.test(m.text())) refusedInConsole.push(m.text())
@@ -43,8 +30,6 @@ afterAll(async () => {
   await browser?.close()
   await server?.stop()
 })
-
-const violations = (p: Page) => p.evaluate(() => (window as unknown as { __violations: Violation[] }).__violations)
 
 describe('the app under its security policy', () => {
   const phone = freshPhone('137')
@@ -85,7 +70,7 @@ describe('the app under its security policy', () => {
     await expect.poll(() => page.frame({ url: /\/info\// })?.locator('body').innerText() ?? '').toContain('隐私')
 
     expect(await tokenOf()).not.toBe('')
-    expect(await violations(page)).toEqual([])
+    expect(policyViolations).toEqual([])
     expect(refusedInConsole).toEqual([])
   })
 
