@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import http from 'node:http'
@@ -136,6 +137,35 @@ describe('receiving uploads', () => {
 })
 
 describe('leftovers of interrupted uploads', () => {
+  it('the server removes them when it starts', async () => {
+    const dataDir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'start-sweep-'))
+    const uploads = path.join(dataDir, 'uploads')
+    fs.mkdirSync(uploads)
+    const left = path.join(uploads, '.part-0123456789abcdef')
+    fs.writeFileSync(left, 'half a picture')
+    fs.utimesSync(left, Date.now() / 1000 - 3600, Date.now() / 1000 - 3600)
+    const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    try {
+      let out = ''
+      await new Promise<void>((resolve, reject) => {
+        server.stdout!.on('data', (d) => {
+          out += String(d)
+          if (out.includes('listening on')) resolve()
+        })
+        server.once('exit', () => reject(new Error(`the server stopped: ${out}`)))
+      })
+      expect(fs.existsSync(left)).toBe(false)
+      expect(out).toContain('removed temporary files of interrupted uploads')
+    } finally {
+      server.kill('SIGTERM')
+      await new Promise((r) => server.once('exit', r))
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 30_000)
+
   it('are removed at start-up, sparing stored files and the temporary files of uploads still going', async () => {
     const dir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'leftovers-'))
     try {
