@@ -310,7 +310,7 @@ describe('operator decision from the shell', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
-  }, 30_000) // four runs of the script, each a fresh Node process
+  })
 })
 
 describe('demo groups', () => {

@@ -103,5 +103,5 @@ describe('secrets stay out of logs and answers', () => {
     for (const body of answers) {
       for (const secret of [...passwords, ...codes, 'scrypt$', 'password', 'hash']) expect(body).not.toContain(secret)
     }
-  }, 20_000) // many password hashes
+  })
 })
