@@ -19,6 +19,10 @@ import { installBodyTimeLimit, serverTimeOptions } from './http/limits.ts'
 import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
 import { adminConsole } from './admin/plugin.ts'
+import { installHealth } from './ops/health.ts'
+import { installMetrics } from './ops/metrics.ts'
+import { WebPushNotifier, type Notifier } from './push/notifier.ts'
+import { vapidKeys } from './push/vapid.ts'
 
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -35,10 +39,14 @@ export interface BuildOptions {
   fileStore?: FileStore
   /** API modules to register under "/api"; default every module of `server/routes/index.ts`. */
   routes?: RouteModule[]
+  /** Count requests and time the database for /metrics; default on (benchmarks compare without). */
+  metrics?: boolean
+  /** Sends push notifications; default browser push signed with the server's keys. */
+  notifier?: Notifier
 }
 
 /** The client's settings document: deployment settings it may know (the map web key is sent by the client anyway). */
-export function clientSettings(config: ServerConfig) {
+export function clientSettings(config: ServerConfig, push: { vapidPublicKey?: string } = {}) {
   return {
     baseUrl: config.publicBaseUrl,
     amapKey: config.amapKey,
@@ -50,7 +58,16 @@ export function clientSettings(config: ServerConfig) {
     infoSiteUrl: config.infoSiteUrl,
     wechatDevLogin: config.wechatDevLogin,
     showLaunch: config.showLaunch,
+    /** Browsers subscribe to push with this key; "" = no push. */
+    vapidPublicKey: push.vapidPublicKey ?? '',
+    /** Whether the server offers WeChat's web sign-in. */
+    wechatWeb: config.wechat.appId !== '' && config.wechat.appSecret !== '',
   }
+}
+
+/** Believes the nearest `hops` proxies about the client's address. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops
 }
 
 /** Puts the settings document into the client's page as inert JSON. */
@@ -63,9 +80,11 @@ export function withSettings(html: string, settings: object): string {
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { db, config } = options
   const clientDir = path.resolve(options.clientDir ?? path.join(PROJECT_ROOT, 'dist'))
+  const vapid = vapidKeys(db)
+  const settings = clientSettings(config, { vapidPublicKey: vapid.publicKey })
   const clientBuilt = fs.existsSync(path.join(clientDir, 'index.html'))
   // The client's settings travel inside its page, so start-up needs no extra round trip.
-  const readPage = (name: string) => withSettings(fs.readFileSync(path.join(clientDir, name), 'utf8'), clientSettings(config))
+  const readPage = (name: string) => withSettings(fs.readFileSync(path.join(clientDir, name), 'utf8'), settings)
   // index.html holds the entry screen already drawn; shell.html is the same page without it.
   const entryHtml = clientBuilt ? readPage('index.html') : ''
   const shellHtml = clientBuilt && fs.existsSync(path.join(clientDir, 'shell.html')) ? readPage('shell.html') : entryHtml
@@ -76,6 +95,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     ...(options.logger || options.logStream ? loggingOptions(config, { stream: options.logStream }) : { logger: false }),
     ...serverTimeOptions(config.limits),
     bodyLimit: JSON_BODY_LIMIT,
+    // Behind a reverse proxy the client's address comes from X-Forwarded-For (limits and logs use it).
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allowUnionTypes: true, allErrors: false } },
     frameworkErrors: (_error, _request, reply) => {
       const r = reply as unknown as FastifyReply
@@ -85,18 +106,27 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.decorate('db', db)
   app.decorate('config', config)
+  const notifier =
+    options.notifier ??
+    new WebPushNotifier(db, { vapid, subject: config.push.subject, timeoutMs: config.push.timeoutMs, log: app.log })
+  app.decorate('notifier', notifier)
+  app.addHook('onClose', async () => {
+    await notifier.idle()
+  })
   installErrorHandling(app)
   installSecurityHeaders(app, config, [entryHtml, shellHtml])
   installBodyTimeLimit(app, config.limits)
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id)
   })
+  if (options.metrics !== false) installMetrics(app, { db, config })
+  installHealth(app, { db })
 
   app.register(multipart, { throwFileSizeLimit: true })
 
   app.get('/config.json', async (_request, reply) => {
     reply.header('Cache-Control', 'no-cache')
-    return clientSettings(config)
+    return settings
   })
 
   app.register(

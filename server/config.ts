@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 
 /** Settings of the backend, read once from the environment at start-up. */
@@ -32,7 +33,45 @@ export interface ServerConfig {
     dailyPerIp: number
     /** Seconds before the same phone may be sent another code. */
     resendSeconds: number
+    /** Who delivers the codes: "" = the development log sender (outside production only). */
+    provider: '' | SmsProviderName
+    /** Time limit of one call to the SMS provider, ms. */
+    timeoutMs: number
+    signName: string
+    templateId: string
+    aliyun: { accessKeyId: string; accessKeySecret: string; endpoint: string }
+    tencent: { secretId: string; secretKey: string; appId: string; region: string; endpoint: string }
+    webhook: { url: string; secret: string }
   }
+  wechat: {
+    /** App id and secret of the WeChat web sign-in; both empty = no web sign-in. */
+    appId: string
+    appSecret: string
+    /** "snsapi_login" (web site, QR code) or "snsapi_userinfo" (official account, inside WeChat). */
+    scope: 'snsapi_login' | 'snsapi_userinfo'
+    /** Base of WeChat's API (token, user info), no trailing "/". */
+    apiBaseUrl: string
+    /** Base of WeChat's sign-in pages, no trailing "/". */
+    openBaseUrl: string
+    timeoutMs: number
+  }
+  push: {
+    /** Contact of the VAPID claims ("mailto:" or https address). */
+    subject: string
+    /** Hosts (or their parent domains) a push subscription may point to. */
+    endpointHosts: string[]
+    timeoutMs: number
+  }
+  /**
+   * Which proxies in front of the server to believe about the client's address
+   * (X-Forwarded-For): false = none, a number = that many hops, or a list of
+   * addresses and address ranges.
+   */
+  trustProxy: false | number | string[]
+  /** Bearer token that opens /metrics to other machines; "" = loopback only. */
+  metricsToken: string
+  /** How long a stop waits for requests in flight before it cuts them, ms. */
+  shutdownGraceMs: number
   login: {
     /** Failed password logins (or wrong SMS codes) one phone number may have within the window. */
     failuresPerPhone: number
@@ -64,6 +103,33 @@ export interface ServerConfig {
 }
 
 type Env = Record<string, string | undefined>
+
+export const SMS_PROVIDERS = ['aliyun', 'tencent', 'webhook'] as const
+export type SmsProviderName = (typeof SMS_PROVIDERS)[number]
+
+/** The push services of the common browsers; a subscription elsewhere is refused unless PUSH_ENDPOINT_HOSTS says so. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+]
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const v = text(env, name)
+  if (v === '') return fallback
+  if (!(allowed as readonly string[]).includes(v)) throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${v}"`)
+  return v as T
+}
+
+/** A host name with an optional port, or an absolute http(s) address (kept as given, without trailing "/"). */
+function endpoint(env: Env, name: string, fallback: string): string {
+  const v = text(env, name)
+  if (v === '') return fallback
+  if (v.includes('://')) return address(env, name)
+  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(v)) throw new Error(`${name} must be a host name or an http(s) address, got "${v}"`)
+  return v
+}
 
 const MiB = 1024 * 1024
 
@@ -114,6 +180,45 @@ function address(env: Env, name: string): string {
   return v.replace(/\/+$/, '')
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+
+function isAddressOrRange(v: string): boolean {
+  const [ip, bits, ...rest] = v.split('/')
+  if (rest.length > 0) return false
+  const kind = isIP(ip)
+  if (kind === 0) return false
+  if (bits === undefined) return true
+  if (!/^\d{1,3}$/.test(bits)) return false
+  return Number(bits) <= (kind === 4 ? 32 : 128)
+}
+
+/**
+ * TRUST_PROXY: empty (trust no proxy), a hop count, or a comma-separated list of
+ * addresses, ranges and the names loopback, linklocal, uniquelocal. Trusting
+ * every sender would let any client choose its own address, so that is refused.
+ */
+function trustProxy(env: Env): false | number | string[] {
+  const v = text(env, 'TRUST_PROXY')
+  if (v === '' || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false
+  if (/^\d+$/.test(v)) return integer(env, 'TRUST_PROXY', 0, 1, 10)
+  const items = v.split(',').map((x) => x.trim()).filter(Boolean)
+  const bad = items.find((x) => !PROXY_NAMES.includes(x) && !isAddressOrRange(x))
+  if (bad !== undefined || items.length === 0) {
+    throw new Error(
+      `TRUST_PROXY must be a hop count (1 to 10) or a list of proxy addresses, ranges or ${PROXY_NAMES.join('/')}, got "${bad ?? v}"`,
+    )
+  }
+  return items
+}
+
+function metricsToken(env: Env): string {
+  const v = text(env, 'METRICS_TOKEN')
+  if (v !== '' && (v.length < 16 || v.length > 256 || !/^[\x21-\x7e]+$/.test(v))) {
+    throw new Error('METRICS_TOKEN must be 16 to 256 printable characters without spaces')
+  }
+  return v
+}
+
 /** Reads the configuration; throws with the variable's name when a value is malformed. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const nodeEnv = text(env, 'NODE_ENV', 'development') || 'development'
@@ -140,7 +245,42 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       dailyPerPhone: integer(env, 'SMS_DAILY_PER_PHONE', 10, 1, 1000),
       dailyPerIp: integer(env, 'SMS_DAILY_PER_IP', 50, 1, 1000000),
       resendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
+      provider: oneOf(env, 'SMS_PROVIDER', ['', ...SMS_PROVIDERS], ''),
+      timeoutMs: integer(env, 'SMS_TIMEOUT_MS', 5000, 100, 60000),
+      signName: text(env, 'SMS_SIGN_NAME'),
+      templateId: text(env, 'SMS_TEMPLATE_ID'),
+      aliyun: {
+        accessKeyId: text(env, 'ALIYUN_ACCESS_KEY_ID'),
+        accessKeySecret: text(env, 'ALIYUN_ACCESS_KEY_SECRET'),
+        endpoint: endpoint(env, 'ALIYUN_SMS_ENDPOINT', 'dysmsapi.aliyuncs.com'),
+      },
+      tencent: {
+        secretId: text(env, 'TENCENT_SECRET_ID'),
+        secretKey: text(env, 'TENCENT_SECRET_KEY'),
+        appId: text(env, 'TENCENT_SMS_APP_ID'),
+        region: text(env, 'TENCENT_SMS_REGION', 'ap-guangzhou') || 'ap-guangzhou',
+        endpoint: endpoint(env, 'TENCENT_SMS_ENDPOINT', 'sms.tencentcloudapi.com'),
+      },
+      webhook: { url: address(env, 'SMS_WEBHOOK_URL'), secret: text(env, 'SMS_WEBHOOK_SECRET') },
     },
+    wechat: {
+      appId: text(env, 'WECHAT_APPID'),
+      appSecret: text(env, 'WECHAT_SECRET'),
+      scope: oneOf(env, 'WECHAT_SCOPE', ['snsapi_login', 'snsapi_userinfo'], 'snsapi_login'),
+      apiBaseUrl: address(env, 'WECHAT_API_BASE_URL') || 'https://api.weixin.qq.com',
+      openBaseUrl: address(env, 'WECHAT_OPEN_BASE_URL') || 'https://open.weixin.qq.com',
+      timeoutMs: integer(env, 'WECHAT_TIMEOUT_MS', 5000, 100, 60000),
+    },
+    push: {
+      subject: text(env, 'PUSH_SUBJECT', 'mailto:push@orvalis.invalid') || 'mailto:push@orvalis.invalid',
+      endpointHosts: text(env, 'PUSH_ENDPOINT_HOSTS')
+        ? text(env, 'PUSH_ENDPOINT_HOSTS').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)
+        : DEFAULT_PUSH_HOSTS,
+      timeoutMs: integer(env, 'PUSH_TIMEOUT_MS', 5000, 100, 60000),
+    },
+    trustProxy: trustProxy(env),
+    metricsToken: metricsToken(env),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1, 600) * 1000,
     login: {
       failuresPerPhone: integer(env, 'LOGIN_FAILURES_PER_PHONE', 5, 1, 1000),
       failuresPerIp: integer(env, 'LOGIN_FAILURES_PER_IP', 50, 1, 1000000),
@@ -159,5 +299,50 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 16 * 1024, 1, 1024 * MiB),
     },
 
+  }
+}
+
+/**
+ * What keeps a configuration from serving the public: the settings a chosen
+ * SMS provider lacks, and in production a missing SMS provider. Empty when
+ * the server may start.
+ */
+export function missingSettings(config: ServerConfig): string[] {
+  const sms = config.sms
+  const need = (pairs: [string, string][]) => pairs.filter(([, v]) => v === '').map(([name]) => name)
+  switch (sms.provider) {
+    case '':
+      return config.isProduction ? ['SMS_PROVIDER (aliyun, tencent or webhook)'] : []
+    case 'aliyun':
+      return need([
+        ['ALIYUN_ACCESS_KEY_ID', sms.aliyun.accessKeyId],
+        ['ALIYUN_ACCESS_KEY_SECRET', sms.aliyun.accessKeySecret],
+        ['SMS_SIGN_NAME', sms.signName],
+        ['SMS_TEMPLATE_ID', sms.templateId],
+      ])
+    case 'tencent':
+      return need([
+        ['TENCENT_SECRET_ID', sms.tencent.secretId],
+        ['TENCENT_SECRET_KEY', sms.tencent.secretKey],
+        ['TENCENT_SMS_APP_ID', sms.tencent.appId],
+        ['SMS_SIGN_NAME', sms.signName],
+        ['SMS_TEMPLATE_ID', sms.templateId],
+      ])
+    case 'webhook':
+      return need([
+        ['SMS_WEBHOOK_URL', sms.webhook.url],
+        ['SMS_WEBHOOK_SECRET', sms.webhook.secret],
+      ])
+  }
+}
+
+/** Throws, naming the missing settings, when the server must not start with this configuration. */
+export function assertServable(config: ServerConfig): void {
+  const missing = missingSettings(config)
+  const wechatHalf = (config.wechat.appId === '') !== (config.wechat.appSecret === '')
+  if (wechatHalf) missing.push(config.wechat.appId === '' ? 'WECHAT_APPID' : 'WECHAT_SECRET')
+  if (missing.length > 0) {
+    const context = config.sms.provider ? ` (SMS_PROVIDER=${config.sms.provider})` : config.isProduction ? ' (production)' : ''
+    throw new Error(`cannot start${context}, settings missing: ${missing.join(', ')}`)
   }
 }

@@ -1,19 +1,29 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp, PROJECT_ROOT } from './app.ts'
-import { loadConfig } from './config.ts'
+import { assertServable, loadConfig } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
+import { useServiceTimeZone } from './db/time.ts'
 import { DiskFileStore } from './files/store.ts'
+import { installGracefulStop } from './ops/shutdown.ts'
 
 /** A temporary upload file untouched this long belongs to no upload (slow ones are cut off far sooner). */
 const LEFTOVER_AGE_MS = 5 * 60_000
 const LEFTOVER_SWEEP_MS = 15 * 60_000
 
 const config = loadConfig(process.env)
+try {
+  assertServable(config)
+} catch (err) {
+  console.error((err as Error).message)
+  process.exit(1)
+}
 fs.mkdirSync(config.dataDir, { recursive: true })
 const db = openDatabase(path.join(config.dataDir, 'app.db'))
 const applied = migrate(db)
+// Existing rows were read in the machine's zone by the migrations; from here on the process keeps the service's.
+useServiceTimeZone()
 const seeded = seedIfEmpty(db)
 
 const fileStore = new DiskFileStore(path.join(config.dataDir, 'uploads'))
@@ -29,20 +39,7 @@ async function sweepLeftovers(): Promise<void> {
 await sweepLeftovers()
 setInterval(() => void sweepLeftovers(), LEFTOVER_SWEEP_MS).unref()
 
-let closing = false
-async function shutdown(signal: string): Promise<void> {
-  if (closing) return
-  closing = true
-  app.log.info({ signal }, 'shutting down')
-  try {
-    await app.close()
-  } finally {
-    db.close()
-  }
-  process.exit(0)
-}
-process.on('SIGINT', () => void shutdown('SIGINT'))
-process.on('SIGTERM', () => void shutdown('SIGTERM'))
+installGracefulStop({ app, db, graceMs: config.shutdownGraceMs })
 
 try {
   const address = await app.listen({ port: config.port, host: config.host })
