@@ -16,6 +16,7 @@ import { MSG, installErrorHandling, refusal } from './http/envelope.ts'
 import { loggingOptions, REQUEST_ID_HEADER } from './http/logging.ts'
 import { installSecurityHeaders } from './http/security.ts'
 import { installBodyTimeLimit, serverTimeOptions } from './http/limits.ts'
+import { FixedPage, cachingOf, registerCompression } from './http/delivery.ts'
 import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
 import { adminConsole } from './admin/plugin.ts'
@@ -84,9 +85,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const settings = clientSettings(config, { vapidPublicKey: vapid.publicKey })
   const clientBuilt = fs.existsSync(path.join(clientDir, 'index.html'))
   // The client's settings travel inside its page, so start-up needs no extra round trip.
-  const readPage = (name: string) => withSettings(fs.readFileSync(path.join(clientDir, name), 'utf8'), settings)
+  const readPage = (name: string) => new FixedPage(withSettings(fs.readFileSync(path.join(clientDir, name), 'utf8'), settings))
   // index.html holds the entry screen already drawn; shell.html is the same page without it.
-  const entryHtml = clientBuilt ? readPage('index.html') : ''
+  const entryHtml = clientBuilt ? readPage('index.html') : new FixedPage('')
   const shellHtml = clientBuilt && fs.existsSync(path.join(clientDir, 'shell.html')) ? readPage('shell.html') : entryHtml
   const pageFor = (pathname: string) => (pathname === '/' || pathname === '/pages/index/index' ? entryHtml : shellHtml)
   const store = options.fileStore ?? new DiskFileStore(path.join(config.dataDir, 'uploads'))
@@ -114,11 +115,12 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     await notifier.idle()
   })
   installErrorHandling(app)
-  installSecurityHeaders(app, config, [entryHtml, shellHtml])
+  installSecurityHeaders(app, config, [entryHtml.html.toString('utf8'), shellHtml.html.toString('utf8')])
   installBodyTimeLimit(app, config.limits)
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id)
   })
+  registerCompression(app)
   if (options.metrics !== false) installMetrics(app, { db, config })
   installHealth(app, { db })
 
@@ -143,10 +145,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.register(adminConsole, { prefix: '/admin', db, config, store })
 
   if (clientBuilt) {
-    app.get('/', async (_request, reply) => {
-      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8')
-      return entryHtml
-    })
+    app.get('/', async (request, reply) => entryHtml.send(request, reply))
     app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
@@ -154,12 +153,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       index: false,
       cacheControl: false,
       dotfiles: 'ignore',
+      preCompressed: true,
       setHeaders: (reply, file) => {
-        const rel = path.relative(clientDir, file).split(path.sep).join('/')
-        reply.header(
-          'Cache-Control',
-          rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-        )
+        reply.header('Cache-Control', cachingOf(path.relative(clientDir, file).split(path.sep).join('/')))
       },
     })
   }
@@ -177,7 +173,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
         .send('客户端尚未构建: 请先运行 npm run build, 再启动服务。\nThe client is not built yet: run "npm run build" first.\n')
     } else {
       // Screen addresses are the client's own: serve the app and let it open the screen.
-      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(pageFor(pathname))
+      pageFor(pathname).send(request, reply)
     }
   })
 

@@ -45,7 +45,8 @@ export function appPolicyDirectives(config: ServerConfig, scriptHashes: string[]
     'img-src': ["'self'", 'data:', 'blob:', 'https:', ...files],
     'media-src': ["'self'", 'blob:', ...files],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...originsOf(config.publicBaseUrl, config.amapBaseUrl)],
+    // The service worker keeps pictures on the device: it fetches them from where they are served.
+    'connect-src': ["'self'", ...originsOf(config.publicBaseUrl, config.amapBaseUrl, config.imageHostUrl)],
     'frame-src': ["'self'", ...originsOf(config.infoSiteUrl)],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],

@@ -80,7 +80,7 @@ describe('security headers', () => {
     const res = await a.app.inject({ url: '/' })
     expect(res.headers['strict-transport-security']).toBe('max-age=31536000')
     const d = directives(res.headers['content-security-policy'] as string)
-    expect(d['connect-src']).toEqual(["'self'", 'https://jobs.example.cn', 'https://restapi.example.com'])
+    expect(d['connect-src']).toEqual(["'self'", 'https://jobs.example.cn', 'https://restapi.example.com', 'https://img.example.cn'])
     expect(d['media-src']).toContain('https://img.example.cn')
   })
 
