@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { ensureSystemDeps } from './system-deps.ts'
 
 const bin = (name: string) => join('node_modules', '.bin', name)
 let passed = 0
@@ -40,6 +41,12 @@ function suite(title: string, config: string, env: NodeJS.ProcessEnv = {}): void
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+// A fresh machine: what the journeys need from the system comes first, so a missing piece stops the run at once.
+if (!ensureSystemDeps()) {
+  console.log('\n0 passed, 1 failed')
+  process.exit(1)
 }
 
 check('type check: client', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import type { Writable } from 'node:stream'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config.ts'
@@ -13,6 +14,9 @@ import { amapRoutes } from './geo/routes.ts'
 import { INFO_PREFIX, infoRoutes } from './info/routes.ts'
 import type { RouteModule } from './http/context.ts'
 import { MSG, installErrorHandling, refusal } from './http/envelope.ts'
+import { loggingOptions, REQUEST_ID_HEADER } from './http/logging.ts'
+import { installSecurityHeaders } from './http/security.ts'
+import { installBodyTimeLimit, serverTimeOptions } from './http/limits.ts'
 import { FixedPage, cachingOf, registerCompression } from './http/delivery.ts'
 import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
@@ -32,6 +36,8 @@ export interface BuildOptions {
   /** Directory of the built client; default `dist/` of the project. */
   clientDir?: string
   logger?: boolean
+  /** Log to this stream instead of stdout (turns the log on). */
+  logStream?: Writable
   /** Where uploads go; default the `uploads` directory under the data directory. */
   fileStore?: FileStore
   /** API modules to register under "/api"; default every module of `server/routes/index.ts`. */
@@ -62,11 +68,6 @@ export function clientSettings(config: ServerConfig, push: { vapidPublicKey?: st
   }
 }
 
-/** The map web key travels in the query of map calls; keep it out of the logs. */
-function redactUrl(url: string): string {
-  return url.replace(/([?&]key=)[^&]*/gi, '$1***')
-}
-
 /** Believes the nearest `hops` proxies about the client's address. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops
@@ -95,14 +96,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const store = options.fileStore ?? new DiskFileStore(path.join(config.dataDir, 'uploads'))
 
   const app = Fastify({
-    logger: options.logger
-      ? {
-          level: config.logLevel,
-          serializers: {
-            req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-          },
-        }
-      : false,
+    ...(options.logger || options.logStream ? loggingOptions(config, { stream: options.logStream }) : { logger: false }),
+    ...serverTimeOptions(config.limits),
     bodyLimit: JSON_BODY_LIMIT,
     // Behind a reverse proxy the client's address comes from X-Forwarded-For (limits and logs use it).
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
@@ -123,6 +118,11 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     await notifier.idle()
   })
   installErrorHandling(app)
+  installSecurityHeaders(app, config, [entryHtml.html.toString('utf8'), shellHtml.html.toString('utf8')])
+  installBodyTimeLimit(app, config.limits)
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id)
+  })
   registerCompression(app)
   if (options.metrics !== false) installMetrics(app, { db, config })
   installHealth(app, { db })

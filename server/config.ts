@@ -93,6 +93,18 @@ export interface ServerConfig {
     imageMaxBytes: number
     /** Largest accepted video, bytes. */
     videoMaxBytes: number
+    /** Uploads this process receives at once; more are refused until one ends. */
+    maxInFlight: number
+  }
+  /** How long the server waits for slow clients. */
+  limits: {
+    /** Request line and headers, ms. */
+    headersMs: number
+    /** A request body, ms (an upload may take longer while it keeps `uploadMinBytesPerSecond`). */
+    bodyMs: number
+    /** A connection on which nothing moves, and the keep-alive wait between requests, ms. */
+    idleMs: number
+    uploadMinBytesPerSecond: number
   }
 }
 
@@ -287,7 +299,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     upload: {
       imageMaxBytes: integer(env, 'UPLOAD_IMAGE_MAX_BYTES', 10 * MiB, 1, 1024 * MiB),
       videoMaxBytes: integer(env, 'UPLOAD_VIDEO_MAX_BYTES', 100 * MiB, 1, 4096 * MiB),
+      maxInFlight: integer(env, 'UPLOAD_MAX_IN_FLIGHT', 32, 1, 10000),
     },
+    limits: {
+      headersMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 120_000),
+      bodyMs: integer(env, 'BODY_TIMEOUT_MS', 20_000, 100, 600_000),
+      idleMs: integer(env, 'IDLE_TIMEOUT_MS', 10_000, 100, 600_000),
+      uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 16 * 1024, 1, 1024 * MiB),
+    },
+
   }
 }
 

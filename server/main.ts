@@ -5,7 +5,12 @@ import { assertServable, loadConfig } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
 import { useServiceTimeZone } from './db/time.ts'
+import { DiskFileStore } from './files/store.ts'
 import { installGracefulStop } from './ops/shutdown.ts'
+
+/** A temporary upload file untouched this long belongs to no upload (slow ones are cut off far sooner). */
+const LEFTOVER_AGE_MS = 5 * 60_000
+const LEFTOVER_SWEEP_MS = 15 * 60_000
 
 const config = loadConfig(process.env)
 try {
@@ -21,9 +26,18 @@ const applied = migrate(db)
 useServiceTimeZone()
 const seeded = seedIfEmpty(db)
 
-const app = buildApp({ db, config, clientDir: path.join(PROJECT_ROOT, 'dist'), logger: true })
+const fileStore = new DiskFileStore(path.join(config.dataDir, 'uploads'))
+const app = buildApp({ db, config, clientDir: path.join(PROJECT_ROOT, 'dist'), logger: true, fileStore })
 if (applied.length > 0) app.log.info({ applied }, 'database migrated')
 if (seeded) app.log.info('empty database seeded with demo data')
+
+// Uploads interrupted by a stop (or a failed clean-up) leave temporary files; remove them now and now and then.
+async function sweepLeftovers(): Promise<void> {
+  const removed = await fileStore.removeLeftovers(LEFTOVER_AGE_MS)
+  if (removed.length > 0) app.log.warn({ removed: removed.length }, 'removed temporary files of interrupted uploads')
+}
+await sweepLeftovers()
+setInterval(() => void sweepLeftovers(), LEFTOVER_SWEEP_MS).unref()
 
 installGracefulStop({ app, db, graceMs: config.shutdownGraceMs })
 

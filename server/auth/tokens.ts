@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Database } from '../db/index.ts'
 import { noteActive } from '../ops/activity.ts'
+import { bestEffort } from '../http/storage.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -31,7 +32,8 @@ export function userIdForToken(db: Database, token: string, now = Date.now()): n
     | undefined
   if (!row) return null
   if (row.expires_at <= now) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
+    // Tidying up only: the session is dead whether or not the row can be removed now.
+    bestEffort(undefined, 'expired session', () => db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash))
     return null
   }
   return row.user_id

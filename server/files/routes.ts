@@ -6,7 +6,7 @@ import type { Database } from '../db/index.ts'
 import { localDateTime } from '../db/time.ts'
 import { MSG, Refusal, ok } from '../http/envelope.ts'
 import { publicBase } from '../http/urls.ts'
-import type { FileStore } from './store.ts'
+import type { FileStore, IncomingFile } from './store.ts'
 import { SNIFF_BYTES, detectFileType, typeOfStoredName, type FileType } from './types.ts'
 
 export interface FileRouteOptions {
@@ -21,75 +21,126 @@ function limitFor(type: FileType, config: ServerConfig): number {
   return type.kind === 'video' ? config.upload.videoMaxBytes : config.upload.imageMaxBytes
 }
 
-/**
- * Reads one uploaded file into memory, checking its type by its first bytes and
- * its size against the limit of that type as the bytes arrive.
- */
-async function readUpload(
-  file: Readable & { truncated?: boolean },
-  config: ServerConfig,
-): Promise<{ data: Buffer; type: FileType }> {
-  const chunks: Buffer[] = []
-  let size = 0
-  let type: FileType | null = null
-  for await (const chunk of file as AsyncIterable<Buffer>) {
-    chunks.push(chunk)
-    size += chunk.length
-    if (!type && size >= SNIFF_BYTES) {
-      type = detectFileType(Buffer.concat(chunks))
-      if (!type) throw new Refusal(415, UNSUPPORTED_TYPE)
-    }
-    if (type && size > limitFor(type, config)) throw new Refusal(413, MSG.fileTooLarge)
+/** The answer beyond the uploads one process takes at once. */
+export const UPLOADS_BUSY = '上传人数过多, 请稍后再试'
+
+const STORE_FAULT = Symbol('store fault')
+
+/** Runs a store operation; its errors are marked as the server's own, not the client's. */
+async function storeStep<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step()
+  } catch (err) {
+    if (err && typeof err === 'object') Object.assign(err, { [STORE_FAULT]: true })
+    throw err
   }
-  if (file.truncated) throw new Refusal(413, MSG.fileTooLarge)
-  if (size === 0) throw new Refusal(400, '文件为空')
-  const data = Buffer.concat(chunks)
-  type ??= detectFileType(data)
-  if (!type) throw new Refusal(415, UNSUPPORTED_TYPE)
-  if (size > limitFor(type, config)) throw new Refusal(413, MSG.fileTooLarge)
-  return { data, type }
+}
+
+const isStoreFault = (err: unknown) => Boolean(err && typeof err === 'object' && (err as Record<symbol, unknown>)[STORE_FAULT])
+
+interface Received {
+  file: IncomingFile
+  type: FileType
+  size: number
+}
+
+/**
+ * Receives one uploaded file into the store as its bytes arrive, holding one
+ * chunk at a time: its type is checked by its first bytes, its size against
+ * the limit of that type. On any failure the partial file is dropped.
+ */
+async function receiveUpload(source: Readable & { truncated?: boolean }, config: ServerConfig, store: FileStore): Promise<Received> {
+  let head: Buffer = Buffer.alloc(0)
+  let type: FileType | null = null
+  let size = 0
+  let file: IncomingFile | null = null
+  const start = async (bytes: Buffer) => {
+    type = detectFileType(bytes)
+    if (!type) throw new Refusal(415, UNSUPPORTED_TYPE)
+    if (size > limitFor(type, config)) throw new Refusal(413, MSG.fileTooLarge)
+    file = await storeStep(() => store.create())
+    await storeStep(() => file!.write(bytes))
+  }
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      size += chunk.length
+      if (!file) {
+        head = head.length === 0 ? chunk : Buffer.concat([head, chunk])
+        if (head.length >= SNIFF_BYTES) {
+          await start(head)
+          head = Buffer.alloc(0)
+        }
+        continue
+      }
+      if (size > limitFor(type!, config)) throw new Refusal(413, MSG.fileTooLarge)
+      await storeStep(() => file!.write(chunk))
+    }
+    if (source.truncated) throw new Refusal(413, MSG.fileTooLarge)
+    if (size === 0) throw new Refusal(400, '文件为空')
+    if (!file) await start(head)
+    return { file: file!, type: type!, size }
+  } catch (err) {
+    await (file as IncomingFile | null)?.abort(err)
+    throw err
+  }
 }
 
 /** POST /file/upload (under "/api"): one part named "file"; answers the stored file's address. */
 export async function fileUploadRoutes(app: FastifyInstance, { db, config, store }: FileRouteOptions): Promise<void> {
   const record = db.prepare('INSERT INTO files (name, mime, size, user_id, create_time) VALUES (?, ?, ?, ?, ?)')
+  let inFlight = 0
 
-  app.post('/file/upload', async (request) => {
+  app.post('/file/upload', { config: { streamingBody: true } }, async (request, reply) => {
     const userId = requireUser(request)
     if (!request.isMultipart()) throw new Refusal(400, '请以 multipart/form-data 上传, 文件字段名为 file')
-    const hardLimit = Math.max(config.upload.imageMaxBytes, config.upload.videoMaxBytes) + 1
-    let received: { data: Buffer; type: FileType } | null = null
-    const parts = request.parts({ limits: { fileSize: hardLimit, files: 2, fields: 1, parts: 3, fieldSize: 4096 } })
+    if (inFlight >= config.upload.maxInFlight) {
+      // The body is not read: close the connection instead of draining it.
+      reply.header('Retry-After', '5').header('Connection', 'close')
+      throw new Refusal(503, UPLOADS_BUSY)
+    }
+    inFlight++
+    let received: Received | null = null
     try {
-      for await (const part of parts) {
-        if (part.type !== 'file') throw new Refusal(400, `只能上传一个文件, 字段名为 file; 不接受字段 ${part.fieldname}`)
-        if (part.fieldname !== 'file') {
-          part.file.resume()
-          throw new Refusal(400, `文件字段名应为 file, 收到 ${part.fieldname}`)
+      const hardLimit = Math.max(config.upload.imageMaxBytes, config.upload.videoMaxBytes) + 1
+      const parts = request.parts({ limits: { fileSize: hardLimit, files: 2, fields: 1, parts: 3, fieldSize: 4096 } })
+      try {
+        for await (const part of parts) {
+          if (part.type !== 'file') throw new Refusal(400, `只能上传一个文件, 字段名为 file; 不接受字段 ${part.fieldname}`)
+          if (part.fieldname !== 'file') {
+            part.file.resume()
+            throw new Refusal(400, `文件字段名应为 file, 收到 ${part.fieldname}`)
+          }
+          if (received) {
+            part.file.resume()
+            throw new Refusal(400, '一次只能上传一个文件')
+          }
+          received = await receiveUpload(part.file, config, store)
         }
-        if (received) {
-          part.file.resume()
-          throw new Refusal(400, '一次只能上传一个文件')
-        }
-        received = await readUpload(part.file, config)
+      } catch (err) {
+        await (received as Received | null)?.file.abort(err)
+        received = null
+        // The store's faults are the server's; the parser's own (a cut-off or malformed body) carry no status: they are the client's.
+        if (err instanceof Refusal || isStoreFault(err) || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err
+        request.log.info({ err }, 'malformed upload')
+        throw new Refusal(400, '上传数据不完整或格式错误')
       }
-    } catch (err) {
-      // The parser's own faults (a cut-off or malformed body) carry no status: they are the client's.
-      if (err instanceof Refusal || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err
-      request.log.info({ err }, 'malformed upload')
-      throw new Refusal(400, '上传数据不完整或格式错误')
-    }
-    if (!received) throw new Refusal(400, '缺少文件字段 file')
+      if (!received) throw new Refusal(400, '缺少文件字段 file')
+      const { file, type, size } = received as Received
 
-    const name = await store.put(received.data, received.type.ext)
-    try {
-      record.run(name, received.type.mime, received.data.length, userId, localDateTime())
-    } catch (err) {
-      await store.remove(name)
-      throw err
+      const name = await file.commit(type.ext)
+      try {
+        record.run(name, type.mime, size, userId, localDateTime())
+      } catch (err) {
+        await store.remove(name).catch((cleanup: NodeJS.ErrnoException) => {
+          Object.assign(err as object, { cleanup: { code: cleanup.code, message: cleanup.message } })
+        })
+        throw err
+      }
+      request.log.info({ name, size, userId }, 'file stored')
+      return ok(`${publicBase(request, config)}/files/${name}`)
+    } finally {
+      inFlight--
     }
-    request.log.info({ name, size: received.data.length, userId }, 'file stored')
-    return ok(`${publicBase(request, config)}/files/${name}`)
   })
 }
 

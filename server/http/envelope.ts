@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { STORAGE_FULL, STORAGE_FULL_STATUS, isStorageFault } from './storage.ts'
 
 /** Every answer of the API: `code` 200 is accepted, anything else is a refusal. */
 export interface Envelope<T = unknown> {
@@ -37,6 +38,7 @@ export const MSG = {
   badMediaType: '不支持的请求类型',
   fileTooLarge: '文件过大',
   oneFileOnly: '只能上传一个文件, 字段名为 file',
+  storageFull: STORAGE_FULL,
 } as const
 
 const GENERIC: Record<number, string> = {
@@ -130,6 +132,12 @@ export function handleError(error: FastifyError | Error, request: FastifyRequest
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return send(reply, 415, MSG.badMediaType)
+  }
+  if (isStorageFault(error)) {
+    // The disk is full or failing: nothing was written (one transaction per write); the
+    // same request succeeds again once there is room.
+    request.log.error({ err: error }, 'write refused: storage unavailable')
+    return send(reply, STORAGE_FULL_STATUS, MSG.storageFull)
   }
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500
   if (status >= 400 && status < 500) {

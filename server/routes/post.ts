@@ -20,6 +20,7 @@ import { POINT_REASON, sqlitePoints } from '../repo/points.ts'
 import { sqlitePosts } from '../repo/posts.ts'
 import { sqliteProjects } from '../repo/projects.ts'
 import { amount, choice, filterText, kind, kindOf, optionalPage } from './filters.ts'
+import { bestEffort } from '../http/storage.ts'
 
 export const POST_MSG = {
   loginFirst: '请先登录',
@@ -315,14 +316,17 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
         return ok(job)
       }
       if (!mine) {
-        db.transaction(() => {
-          jobs.countView(jobId)
-          if (viewer !== null) {
-            const seen = jobBrowse(job)
-            browses.record(viewer, seen.type, jobId, seen.title)
-          }
-        }).immediate()
-        job.isViews += 1
+        // The view count and the browsing row are best-effort: a full disk must not fail the read.
+        const counted = bestEffort(request.log, 'job view', () =>
+          db.transaction(() => {
+            jobs.countView(jobId)
+            if (viewer !== null) {
+              const seen = jobBrowse(job)
+              browses.record(viewer, seen.type, jobId, seen.title)
+            }
+          }).immediate(),
+        )
+        if (counted) job.isViews += 1
       }
       return ok(job)
     },

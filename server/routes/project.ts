@@ -10,6 +10,7 @@ import { id, object, optionalId } from '../http/schema.ts'
 import { sqliteProjects, type ProjectInput } from '../repo/projects.ts'
 import { amount, optionalPage } from './filters.ts'
 import { POST_MSG, clean, coordinate, coordinateOf, optText, present, presentId, requireAll } from './post.ts'
+import { bestEffort } from '../http/storage.ts'
 
 export const PROJECT_MSG = {
   gone: '项目不存在或已删除',
@@ -106,8 +107,7 @@ export const projectRoutes: RouteModule = async (app, { db }) => {
     const projectId = Number(request.body.id)
     const project = projects.byId(projectId)
     if (!project) throw new Refusal(404, PROJECT_MSG.gone)
-    if (optionalUser(request) !== project.userId) {
-      projects.countView(projectId)
+    if (optionalUser(request) !== project.userId && bestEffort(request.log, 'project view', () => projects.countView(projectId))) {
       project.views += 1
     }
     return ok(project)

@@ -27,6 +27,7 @@ import {
 } from '../repo/resumes.ts'
 import { kind, kindOf, optionalPage } from './filters.ts'
 import { PIN_PRICES, POST_MSG, employerOf, present, presentId, requireAll } from './post.ts'
+import { bestEffort } from '../http/storage.ts'
 
 export const VITA_MSG = {
   gone: '简历不存在',
@@ -376,11 +377,13 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
       const vita = resumes.byId(vitaId)
       if (!vita) throw new Refusal(404, VITA_MSG.gone)
       if (viewer === vita.userId) return ok(vita)
-      db.transaction(() => {
-        resumes.countView(vitaId)
-        if (viewer !== null) browses.record(viewer, BROWSE_TARGET.vita, vitaId, browseTitle(vita))
-      }).immediate()
-      vita.views += 1
+      const counted = bestEffort(request.log, 'résumé view', () =>
+        db.transaction(() => {
+          resumes.countView(vitaId)
+          if (viewer !== null) browses.record(viewer, BROWSE_TARGET.vita, vitaId, browseTitle(vita))
+        }).immediate(),
+      )
+      if (counted) vita.views += 1
       const mayContact = viewer !== null && employerOf(db, viewer).certified
       return ok(mayContact ? vita : withoutContact(vita))
     },

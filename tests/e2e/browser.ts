@@ -1,18 +1,11 @@
-import { existsSync } from 'node:fs'
-import { delimiter, join } from 'node:path'
+import { findChromium } from '../../scripts/system-deps.ts'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 
 /** Finds Chromium: the CHROMIUM_PATH setting, else the first chromium on PATH. */
 export function chromiumPath(): string {
-  const set = process.env.CHROMIUM_PATH
-  if (set && existsSync(set)) return set
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name)
-      if (existsSync(p)) return p
-    }
-  }
-  throw new Error('Chromium was not found: install it or set CHROMIUM_PATH')
+  const found = findChromium()
+  if (!found) throw new Error('Chromium was not found: run "npm test" (it installs it where it may), "sudo apt-get install -y chromium", or set CHROMIUM_PATH')
+  return found
 }
 
 export async function launch(): Promise<Browser> {
@@ -33,9 +26,30 @@ export const PHONE_CONTEXT = {
   timezoneId: 'Asia/Shanghai',
 } as const
 
+/** A refusal of the page's security policy, as the page reported it. */
+export interface PolicyViolation {
+  page: string
+  directive: string
+  blocked: string
+  source: string
+  sample: string
+}
+
+/** Every violation of the security policy in any phone-sized page so far; each journey file expects none. */
+export const policyViolations: PolicyViolation[] = []
+
 /** A phone-sized context, with `extra` settings (a position, permissions, a time zone). */
 export async function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE_CONTEXT, ...extra })
+  const context = await browser.newContext({ ...PHONE_CONTEXT, ...extra })
+  await context.exposeBinding('__policyViolation', (_source, v: PolicyViolation) => void policyViolations.push(v))
+  // Before any script of the page, in every frame that may run scripts.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __policyViolation?: (v: unknown) => void }).__policyViolation
+      report?.({ page: location.pathname, directive: e.violatedDirective, blocked: e.blockedURI, source: e.sourceFile, sample: e.sample })
+    })
+  })
+  return context
 }
 
 /** A phone-sized page (390x844). */

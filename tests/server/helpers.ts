@@ -17,7 +17,7 @@ export interface TestApp {
 
 /** An app on an in-memory database and a fresh temporary data directory. */
 export function makeTestApp(
-  opts: { env?: Record<string, string>; clientDir?: string; routes?: BuildOptions['routes'] } = {},
+  opts: { env?: Record<string, string>; clientDir?: string; routes?: BuildOptions['routes']; logStream?: BuildOptions['logStream'] } = {},
 ): TestApp {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'srv-test-'))
   const config = loadConfig({ DATA_DIR: dataDir, NODE_ENV: 'test', ...opts.env })
@@ -28,6 +28,7 @@ export function makeTestApp(
     config,
     clientDir: opts.clientDir ?? path.join(dataDir, 'no-client'),
     routes: opts.routes,
+    logStream: opts.logStream,
   })
   return {
     app,
