@@ -1,15 +1,24 @@
+import cluster from 'node:cluster'
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp, PROJECT_ROOT } from './app.ts'
+import { runPrimary, servesItself } from './cluster.ts'
 import { loadConfig } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
 
 const config = loadConfig(process.env)
+if (!servesItself(config)) {
+  // With WORKERS above 1 this process only prepares the database and watches the workers,
+  // which run this file again as cluster workers; it never reaches the serving code below.
+  runPrimary(config)
+  await new Promise<never>(() => {})
+}
 fs.mkdirSync(config.dataDir, { recursive: true })
 const db = openDatabase(path.join(config.dataDir, 'app.db'))
-const applied = migrate(db)
-const seeded = seedIfEmpty(db)
+// A cluster worker finds the database prepared by the primary.
+const applied = cluster.isWorker ? [] : migrate(db)
+const seeded = cluster.isWorker ? false : seedIfEmpty(db)
 
 const app = buildApp({ db, config, clientDir: path.join(PROJECT_ROOT, 'dist'), logger: true })
 if (applied.length > 0) app.log.info({ applied }, 'database migrated')
@@ -29,6 +38,8 @@ async function shutdown(signal: string): Promise<void> {
 }
 process.on('SIGINT', () => void shutdown('SIGINT'))
 process.on('SIGTERM', () => void shutdown('SIGTERM'))
+// A worker whose primary is gone stops too.
+if (cluster.isWorker) process.on('disconnect', () => void shutdown('disconnect'))
 
 try {
   const address = await app.listen({ port: config.port, host: config.host })

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../../server/config.ts'
@@ -29,6 +30,15 @@ describe('configuration', () => {
     expect(loadConfig(env).wechatDevLogin).toBe(on)
   })
 
+  it.each([
+    [{}, 1],
+    [{ WORKERS: '4' }, 4],
+    [{ WORKERS: 'auto' }, Math.min(64, os.availableParallelism())],
+    [{ WORKERS: 'AUTO' }, Math.min(64, os.availableParallelism())],
+  ])('server processes for %j: %s', (env, n) => {
+    expect(loadConfig(env).workers).toBe(n)
+  })
+
   it('trims trailing slashes of addresses', () => {
     const c = loadConfig({ PUBLIC_BASE_URL: 'https://a.example/', AMAP_BASE_URL: 'https://restapi.example//' })
     expect([c.publicBaseUrl, c.amapBaseUrl]).toEqual(['https://a.example', 'https://restapi.example'])
@@ -40,6 +50,9 @@ describe('configuration', () => {
     [{ PUBLIC_BASE_URL: 'javascript:alert(1)' }, /PUBLIC_BASE_URL/],
     [{ SHARE_BASE_URL: 'example.com' }, /SHARE_BASE_URL/],
     [{ SHOW_LAUNCH: 'maybe' }, /SHOW_LAUNCH/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ WORKERS: 'many' }, /WORKERS/],
+    [{ VIEW_FLUSH_MS: '-1' }, /VIEW_FLUSH_MS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })
