@@ -13,6 +13,7 @@ import { INFO_PREFIX, infoRoutes } from './info/routes.ts'
 import type { RouteModule } from './http/context.ts'
 import { MSG, installErrorHandling, refusal } from './http/envelope.ts'
 import { apiModules } from './routes/index.ts'
+import { sqliteViewLog } from './repo/viewLog.ts'
 import { adminConsole } from './admin/plugin.ts'
 
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -89,6 +90,13 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.decorate('db', db)
   app.decorate('config', config)
+  const views = sqliteViewLog(db, {
+    flushMs: config.viewFlushMs,
+    warn: (details, message) => app.log.warn(details, message),
+  })
+  app.decorate('views', views)
+  // Written before the database goes: the caller closes it after the app.
+  app.addHook('onClose', async () => views.close())
   installErrorHandling(app)
 
   app.register(multipart, { throwFileSizeLimit: true })

@@ -212,10 +212,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
       const circleId = Number(b.id)
       const circle = actions.byId(circleId, readerId)
       if (!circle) throw new Refusal(404, CIRCLE_MSG.gone)
-      if (readerId !== circle.userId) {
-        actions.countView(circleId)
-        circle.views += 1
-      }
+      circle.views += readerId === circle.userId ? app.views.pending('circle', circleId) : app.views.view('circle', circleId)
       // The detail reads `likes` as the reader's own like flag, never as a count.
       return ok({ circle: { ...circle, likes: circle.collect }, like: actions.likers(circleId) })
     },

@@ -11,7 +11,7 @@ import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { flag, id, object, optionalId } from '../http/schema.ts'
 import { sqliteAds } from '../repo/ads.ts'
-import { jobBrowse, sqliteBrowses } from '../repo/browses.ts'
+import { jobBrowse } from '../repo/browses.ts'
 import { DELIVERY_STATUS, sqliteDeliveries } from '../repo/deliveries.ts'
 import { sqliteJobs, type JobInput, type JobOwnerRow } from '../repo/jobs.ts'
 import { POINT_REASON, sqlitePoints } from '../repo/points.ts'
@@ -242,7 +242,6 @@ export const postRoutes: RouteModule = async (app, { db }) => {
   const deliveries = sqliteDeliveries(db)
   const points = sqlitePoints(db)
   const ads = sqliteAds(db)
-  const browses = sqliteBrowses(db)
 
   /** A live job or a 404. */
   const liveJob = (jobId: number): JobOwnerRow => {
@@ -293,15 +292,11 @@ export const postRoutes: RouteModule = async (app, { db }) => {
         if (viewer === null || !(mine || deliveries.exists(jobId, viewer))) throw new Refusal(404, POST_MSG.jobGone)
         return ok(job)
       }
-      if (!mine) {
-        db.transaction(() => {
-          jobs.countView(jobId)
-          if (viewer !== null) {
-            const seen = jobBrowse(job)
-            browses.record(viewer, seen.type, jobId, seen.title)
-          }
-        }).immediate()
-        job.isViews += 1
+      // Counted and noted off the read: written together with others a moment later.
+      job.isViews += mine ? app.views.pending('post', jobId) : app.views.view('post', jobId)
+      if (!mine && viewer !== null) {
+        const seen = jobBrowse(job)
+        app.views.browse(viewer, seen.type, jobId, seen.title)
       }
       return ok(job)
     },

@@ -106,10 +106,7 @@ export const projectRoutes: RouteModule = async (app, { db }) => {
     const projectId = Number(request.body.id)
     const project = projects.byId(projectId)
     if (!project) throw new Refusal(404, PROJECT_MSG.gone)
-    if (optionalUser(request) !== project.userId) {
-      projects.countView(projectId)
-      project.views += 1
-    }
+    project.views += optionalUser(request) === project.userId ? app.views.pending('project', projectId) : app.views.view('project', projectId)
     return ok(project)
   })
 

@@ -11,7 +11,7 @@ import { findUserById } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { flag, id, object, optionalId } from '../http/schema.ts'
-import { BROWSE_TARGET, sqliteBrowses } from '../repo/browses.ts'
+import { BROWSE_TARGET } from '../repo/browses.ts'
 import { sqliteDeliveries } from '../repo/deliveries.ts'
 import { POINT_REASON, sqlitePoints } from '../repo/points.ts'
 import {
@@ -181,7 +181,6 @@ export const vitaRoutes: RouteModule = async (app, { db }) => {
   const resumes = sqliteResumes(db)
   const deliveries = sqliteDeliveries(db)
   const points = sqlitePoints(db)
-  const browses = sqliteBrowses(db)
 
   /** A live résumé of the caller: 404 when gone, 403 when someone else's. */
   const myResume = (userId: number, vitaId: number): ResumeOwnerRow => {
@@ -366,12 +365,12 @@ export const vitaRoutes: RouteModule = async (app, { db }) => {
       const vitaId = Number(request.body.id)
       const vita = resumes.byId(vitaId)
       if (!vita) throw new Refusal(404, VITA_MSG.gone)
-      if (viewer === vita.userId) return ok(vita)
-      db.transaction(() => {
-        resumes.countView(vitaId)
-        if (viewer !== null) browses.record(viewer, BROWSE_TARGET.vita, vitaId, browseTitle(vita))
-      }).immediate()
-      vita.views += 1
+      if (viewer === vita.userId) {
+        vita.views += app.views.pending('vita', vitaId)
+        return ok(vita)
+      }
+      vita.views += app.views.view('vita', vitaId)
+      if (viewer !== null) app.views.browse(viewer, BROWSE_TARGET.vita, vitaId, browseTitle(vita))
       const mayContact = viewer !== null && employerOf(db, viewer).certified
       return ok(mayContact ? vita : withoutContact(vita))
     },
