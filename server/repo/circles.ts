@@ -75,10 +75,27 @@ export function sqliteCircles(db: Database): CircleRepository {
   const st = new Statements(db)
   return {
     list(filter, page, readerId, size) {
+      let known: number | undefined
+      if (filter.keyword === undefined && filter.userId === undefined) {
+        // Live posts of the district from the counts the triggers keep, less the reader's shielded ones among them.
+        const w = new Where()
+        if (filter.location !== undefined) w.add('location = ?', filter.location)
+        known = (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM circle_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+        if (readerId !== null) {
+          const s = new Where().add('s.user_id = ?', readerId).add('c.deleted = 0')
+          if (filter.location !== undefined) s.add('c.location = ?', filter.location)
+          known -= (
+            st.get(`SELECT COUNT(*) AS n FROM circle_shields s CROSS JOIN circles c ON c.id = s.circle_id WHERE ${s.sql}`).get(...s.params) as {
+              n: number
+            }
+          ).n
+        }
+      }
       const { ids, total } = plainPage(st, {
         from: 'FROM circles c',
         alias: 'c',
         where: circleWhere(filter, readerId),
+        total: known,
         order: 'c.create_time DESC, c.id DESC',
         page,
         size,

@@ -3,7 +3,8 @@
  */
 import type { Database } from '../db/index.ts'
 import { profileForOthers, type PublicProfile, type UserRow } from '../db/users.ts'
-import { ESCAPE, Statements, Where, containsPattern, inOrder, placeholders, plainPage, type Page } from './sql.ts'
+import { Statements, Where, inOrder, placeholders, plainPage, type Page } from './sql.ts'
+import { matchCondition, searchPlan } from './search.ts'
 
 export interface UserSearchRepository {
   /** Users whose nickname holds the keyword, newest first; without the private fields. */
@@ -14,16 +15,29 @@ export function sqliteUserSearch(db: Database): UserSearchRepository {
   const st = new Statements(db)
   return {
     byNickname(keyword, page, size) {
-      const where = new Where().add(`u.nickname LIKE ? ${ESCAPE}`, containsPattern(keyword))
-      const { ids, total } = plainPage(st, {
+      // Every nickname holds the empty text; only users without one are never found.
+      const where = new Where().add('u.nickname IS NOT NULL')
+      let total: number | undefined
+      if (keyword === '') {
+        // Their number is kept by triggers.
+        total = (st.get('SELECT COALESCE(SUM(n), 0) AS n FROM user_counts').get() as { n: number }).n
+      } else {
+        const plan = searchPlan(st, 'user_search', keyword)
+        if (plan === 'none') return { list: [], total: 0 }
+        const [condition, params] = matchCondition(plan, 'u.id')
+        where.add(condition, ...params)
+        total = plan.count
+      }
+      const { ids, total: all } = plainPage(st, {
         from: 'FROM users u',
         alias: 'u',
         where,
+        total,
         order: 'u.create_time DESC, u.id DESC',
         page,
         size,
       })
-      if (ids.length === 0) return { list: [], total }
+      if (ids.length === 0) return { list: [], total: all }
       const rows = st
         .get(
           `SELECT u.*, (SELECT COUNT(*) FROM circle_likes l JOIN circles c ON c.id = l.circle_id
@@ -31,7 +45,7 @@ export function sqliteUserSearch(db: Database): UserSearchRepository {
            FROM users u WHERE u.id IN (${placeholders(ids.length)})`,
         )
         .all(...ids) as UserRow[]
-      return { list: inOrder(ids, rows).map(profileForOthers), total }
+      return { list: inOrder(ids, rows).map(profileForOthers), total: all }
     },
   }
 }
