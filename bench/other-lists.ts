@@ -7,8 +7,9 @@
  *   node --import tsx bench/other-lists.ts
  *
  * Each path is driven alone for BENCH_SECONDS (default 10) at BENCH_CONNECTIONS
- * (default 10) connections with a mix of the bodies the screens send; p99 is
- * to stay within 10 ms.
+ * (default 10) connections with a mix of the bodies the screens send (the
+ * keyword searches of résumés and companies as runs of their own, the user
+ * search is always one); p99 is to stay within 10 ms.
  */
 import fs from 'node:fs'
 import { issueToken } from '../server/auth/tokens.ts'
@@ -61,8 +62,12 @@ async function main(): Promise<void> {
       jsonRequest('vita/getListAll', { page: 1, type: '1', district: d, jobStatus: '在职-月内到岗', sex: '女' }),
       jsonRequest('vita/getListAll', { page: 1, type: '1', district: d, salaryLow: 4000 }),
       jsonRequest('vita/getListAll', { page: 20, type: '1', district: d }),
+    ],
+    'vita/getListAll, search': [
       jsonRequest('vita/getListAll', { page: 1, name: '王' }),
-      jsonRequest('vita/getListAll', { page: 1, name: '面点' }),
+      jsonRequest('vita/getListAll', { page: 2, name: '面点' }),
+      jsonRequest('vita/getListAll', { page: 1, type: '1', district: d, name: '数控' }),
+      jsonRequest('vita/getListAll', { page: 1, name: '叉车证' }),
     ],
     'circle/getCircleList': [
       jsonRequest('circle/getCircleList', { page: 1, location: d }),
@@ -78,9 +83,12 @@ async function main(): Promise<void> {
       jsonRequest('company/getCompanyList', { page: 2, school: '0', name: '', district: d }),
       jsonRequest('company/getCompanyList', { page: 1, school: '0', name: '', district: '历下区' }),
       jsonRequest('company/getCompanyList', { page: 1, school: '1', name: '', district: d }),
+      jsonRequest('company/getCompanyList', { page: 20, school: '0', name: '', district: d }),
+    ],
+    'company/getCompanyList, search': [
       jsonRequest('company/getCompanyList', { page: 1, school: '0', name: '鑫源' }),
       jsonRequest('company/getCompanyList', { page: 1, school: '0', name: '物流', district: d }),
-      jsonRequest('company/getCompanyList', { page: 20, school: '0', name: '', district: d }),
+      jsonRequest('company/getCompanyList', { page: 1, school: '0', name: '鑫源华泰' }),
     ],
     'user/getListAll': [
       jsonRequest('user/getListAll', { page: 1, nickname: '王' }),
@@ -98,7 +106,7 @@ async function main(): Promise<void> {
     console.log('| path | bodies | requests/s | p50 ms | p90 ms | p99 ms | max ms |')
     console.log('|---|---|---|---|---|---|---|')
     const missed: string[] = []
-    for (const [path, requests] of Object.entries(mixes)) {
+    for (const [path, requests] of Object.entries(mixes).sort(([a], [b]) => a.localeCompare(b))) {
       await autocannon({ url: server.url, connections: 2, duration: 2, requests })
       const res = await autocannon({ url: server.url, connections: CONNECTIONS, duration: SECONDS, requests })
       if (res.latency.p99 > TARGET_P99_MS) missed.push(path)

@@ -4,7 +4,7 @@
 import type { Database } from '../db/index.ts'
 import type { PostRecord, PostRepository } from './posts.ts'
 import { ESCAPE, Statements, Where, amountOut, containsPattern, inOrder, placeholders, plainPage, type Page } from './sql.ts'
-import { matchCondition, matchesFirst, searchPlan, type SearchPlan } from './search.ts'
+import { countOverMatches, matchCondition, searchPlan, type SearchPlan } from './search.ts'
 
 export interface CompanyFilter {
   district?: string
@@ -66,9 +66,9 @@ export function companyWhere(f: CompanyFilter, plan?: SearchPlan): Where {
   const w = new Where().add('co.deleted = 0').add("co.status = '2'")
   if (f.district !== undefined) w.add('co.district = ?', f.district)
   if (f.schoolOnly) w.add("co.school = '1'")
-  if (f.keyword !== undefined && plan !== undefined && plan !== 'none') {
-    const [condition, params] = matchCondition(plan, 'co.id')
-    w.add(condition, ...params)
+  const matched = f.keyword === undefined ? null : matchCondition(plan, 'co.id')
+  if (matched) {
+    w.add(matched[0], ...matched[1])
   } else if (f.keyword !== undefined) {
     w.add(`co.name LIKE ? ${ESCAPE}`, containsPattern(f.keyword))
   }
@@ -95,13 +95,19 @@ export function sqliteCompanies(db: Database, posts: PostRepository): CompanyRep
         if (filter.district === undefined && !filter.schoolOnly) {
           // The search index holds the listed companies only: alone, its count is the total.
           total = plan.count
-        } else if (matchesFirst(plan, counted())) {
+        } else if (countOverMatches(plan, counted())) {
           const base = companyWhere({ ...filter, keyword: undefined })
           total = (
             st
               .get(`SELECT COUNT(*) AS n FROM (${plan.ids}) m CROSS JOIN companies co ON co.id = m.id WHERE ${base.sql}`)
               .get(...plan.params, ...base.params) as { n: number }
           ).n
+        } else {
+          // Along the list's index, each entry tested against the set of matches.
+          const w = companyWhere({ ...filter, keyword: undefined })
+          const [condition, params] = matchCondition(plan, 'co.id', true)!
+          w.add(condition, ...params)
+          total = (st.get(`SELECT COUNT(*) AS n FROM companies co WHERE ${w.sql}`).get(...w.params) as { n: number }).n
         }
       }
       const { ids, total: all } = plainPage(st, {

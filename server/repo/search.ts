@@ -52,16 +52,24 @@ export function searchPlan(st: Statements, index: SearchIndex, keyword: string):
   return count === 0 ? 'none' : { ids, params, count }
 }
 
-/** Above this many matches a list walks its own index and tests each entry against them, rather than fetching them by id. */
-const WALK_ABOVE = 2000
-
-/** The condition "the record `column` names is among the matches". */
-export function matchCondition(plan: Exclude<SearchPlan, 'none'>, column: string): [string, unknown[]] {
-  // "+" keeps the planner from fetching every match by id when there are many.
-  return [`${plan.count > WALK_ABOVE ? `+${column}` : column} IN (${plan.ids})`, plan.params]
+/**
+ * A count with a keyword and other filters: over the matches when they are
+ * few beside what the other filters leave (`others`), else along the list's
+ * index testing each entry against the set of matches.
+ */
+export function countOverMatches(plan: Exclude<SearchPlan, 'none'>, others: number): boolean {
+  return plan.count * 4 < others
 }
 
-/** Whether a total is cheaper counted over the matches than along the list: they are fewer than a fourth of what the other filters leave. */
-export function matchesFirst(plan: Exclude<SearchPlan, 'none'>, others: number): boolean {
-  return plan.count * 4 < others
+/**
+ * Up to this many matches a page fetches them by id; above it the matches are
+ * common, and walking the list's own index testing each entry's text finds a
+ * page sooner than gathering every match first.
+ */
+const FETCH_UP_TO = 2000
+
+/** The condition "the record `column` names is among the matches", or null when the list should test its text instead. */
+export function matchCondition(plan: SearchPlan | undefined, column: string, forCount = false): [string, unknown[]] | null {
+  if (plan === undefined || plan === 'none' || (plan.count > FETCH_UP_TO && !forCount)) return null
+  return [`${column} IN (${plan.ids})`, plan.params]
 }

@@ -3,7 +3,7 @@
  */
 import type { Database } from '../db/index.ts'
 import { profileForOthers, type PublicProfile, type UserRow } from '../db/users.ts'
-import { Statements, Where, inOrder, placeholders, plainPage, type Page } from './sql.ts'
+import { ESCAPE, Statements, Where, containsPattern, inOrder, placeholders, plainPage, type Page } from './sql.ts'
 import { matchCondition, searchPlan } from './search.ts'
 
 export interface UserSearchRepository {
@@ -24,8 +24,9 @@ export function sqliteUserSearch(db: Database): UserSearchRepository {
       } else {
         const plan = searchPlan(st, 'user_search', keyword)
         if (plan === 'none') return { list: [], total: 0 }
-        const [condition, params] = matchCondition(plan, 'u.id')
-        where.add(condition, ...params)
+        const matched = matchCondition(plan, 'u.id')
+        if (matched) where.add(matched[0], ...matched[1])
+        else where.add(`u.nickname LIKE ? ${ESCAPE}`, containsPattern(keyword))
         total = plan.count
       }
       const { ids, total: all } = plainPage(st, {

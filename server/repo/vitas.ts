@@ -13,7 +13,7 @@ import {
   placeholders,
   type Page,
 } from './sql.ts'
-import { matchCondition, matchesFirst, searchPlan, type SearchPlan } from './search.ts'
+import { countOverMatches, matchCondition, searchPlan, type SearchPlan } from './search.ts'
 
 export interface VitaFilter {
   type?: '1' | '2'
@@ -145,9 +145,9 @@ export function vitaWhere(f: VitaFilter, plan?: SearchPlan): Where {
       f.salaryMax,
     )
   }
-  if (f.keyword !== undefined && plan !== undefined && plan !== 'none') {
-    const [condition, params] = matchCondition(plan, 'v.id')
-    w.add(condition, ...params)
+  const matched = f.keyword === undefined ? null : matchCondition(plan, 'v.id')
+  if (matched) {
+    w.add(matched[0], ...matched[1])
   } else if (f.keyword !== undefined) {
     const k = containsPattern(f.keyword)
     w.add(
@@ -185,13 +185,19 @@ export function sqliteVitas(db: Database): VitaRepository {
         if (only('keyword', 'hot')) {
           // The search index holds live résumés only: alone, its count is the total.
           known = plan.count
-        } else if (matchesFirst(plan, counted())) {
+        } else if (countOverMatches(plan, counted())) {
           const base = vitaWhere({ ...filter, keyword: undefined })
           known = (
             st
               .get(`SELECT COUNT(*) AS n FROM (${plan.ids}) m CROSS JOIN vitas v ON v.id = m.id WHERE ${base.sql}`)
               .get(...plan.params, ...base.params) as { n: number }
           ).n
+        } else {
+          // Along the list's index, each entry tested against the set of matches.
+          const w = vitaWhere({ ...filter, keyword: undefined })
+          const [condition, params] = matchCondition(plan, 'v.id', true)!
+          w.add(condition, ...params)
+          known = (st.get(`SELECT COUNT(*) AS n FROM vitas v WHERE ${w.sql}`).get(...w.params) as { n: number }).n
         }
       }
       const { ids, total } = pinnedFirstPage(st, {
