@@ -12,6 +12,7 @@ import { amapRoutes } from './geo/routes.ts'
 import { INFO_PREFIX, infoRoutes } from './info/routes.ts'
 import type { RouteModule } from './http/context.ts'
 import { MSG, installErrorHandling, refusal } from './http/envelope.ts'
+import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
 import { sqliteViewLog } from './repo/viewLog.ts'
 import { adminConsole } from './admin/plugin.ts'
@@ -108,6 +109,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.register(
     async (api) => {
+      installGuestView(api)
       for (const module of options.routes ?? apiModules) api.register(module, { db, config })
       api.register(fileUploadRoutes, { db, config, store })
     },

@@ -38,6 +38,16 @@ export interface ServerConfig {
     /** Seconds before the same phone may be sent another code. */
     resendSeconds: number
   }
+  login: {
+    /** Failed password logins (or wrong SMS codes) one phone number may have within the window. */
+    failuresPerPhone: number
+    /** Failed password logins (or wrong SMS codes) one client address may have within the window. */
+    failuresPerIp: number
+    /** Minutes over which failed tries are counted. */
+    windowMinutes: number
+  }
+  /** Hours for which the answer to a spending request is kept for repeats of its key. */
+  idempotencyHours: number
   upload: {
     /** Largest accepted picture, bytes. */
     imageMaxBytes: number
@@ -133,6 +143,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       dailyPerIp: integer(env, 'SMS_DAILY_PER_IP', 50, 1, 1000000),
       resendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
     },
+    login: {
+      failuresPerPhone: integer(env, 'LOGIN_FAILURES_PER_PHONE', 5, 1, 1000),
+      failuresPerIp: integer(env, 'LOGIN_FAILURES_PER_IP', 50, 1, 1000000),
+      windowMinutes: integer(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 24 * 60),
+    },
+    idempotencyHours: integer(env, 'IDEMPOTENCY_KEEP_HOURS', 24, 1, 24 * 30),
     upload: {
       imageMaxBytes: integer(env, 'UPLOAD_IMAGE_MAX_BYTES', 10 * MiB, 1, 1024 * MiB),
       videoMaxBytes: integer(env, 'UPLOAD_VIDEO_MAX_BYTES', 100 * MiB, 1, 4096 * MiB),

@@ -18,7 +18,7 @@ import { publicBase } from '../http/urls.ts'
 import { sqliteCircleActions } from '../repo/circleActions.ts'
 import { GROUP_STATUS, GROUP_TYPES, sqliteCircleGroups } from '../repo/circleGroups.ts'
 import { sqliteCircles, type CircleRecord } from '../repo/circles.ts'
-import { choice, filterText, loose, optionalPage } from './filters.ts'
+import { choice, filterText, keyword, loose, optionalPage } from './filters.ts'
 
 /** Limits of a post, in characters and pictures. */
 export const CIRCLE_LIMITS = { title: 100, content: 2000, pictures: 9 } as const
@@ -389,6 +389,6 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
   app.post<{ Body: { nickname?: string | null } }>(
     '/user/getUserListByNickname',
     { schema: { body: NICKNAME_BODY } },
-    async (request) => ok(groups.byNickname((request.body?.nickname ?? '').trim())),
+    async (request) => ok(groups.byNickname(keyword(request.body?.nickname) ?? '')),
   )
 }

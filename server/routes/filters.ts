@@ -35,10 +35,18 @@ export function choice(v: string | null | undefined): string | undefined {
   return ANY.has(t) ? undefined : t
 }
 
-/** A search text, or undefined when empty. */
+/** Control characters and unpaired halves of surrogate pairs: never part of a search. */
+const UNSEARCHABLE = /[\p{Cc}\p{Cs}]/gu
+
+/**
+ * A search text as every search path takes it: control characters and broken
+ * characters removed, then trimmed; undefined when nothing is left. What
+ * remains is only ever matched as literal text (bound parameters, escaped
+ * LIKE patterns, quoted full-text terms).
+ */
 export function keyword(v: string | null | undefined): string | undefined {
   if (typeof v !== 'string') return undefined
-  const t = v.trim()
+  const t = v.replace(UNSEARCHABLE, '').trim()
   return t === '' ? undefined : t
 }
 

@@ -9,6 +9,7 @@ import type { Database } from '../db/index.ts'
 import { findUserById } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
+import { RequestKeys, requestKeySchema } from '../http/requestKeys.ts'
 import { flag, id, object, optionalId } from '../http/schema.ts'
 import { sqliteAds } from '../repo/ads.ts'
 import { jobBrowse } from '../repo/browses.ts'
@@ -235,7 +236,8 @@ export function jobInput(b: PostBody, type: '1' | '2'): JobInput {
 
 const companyBody = object({ companyId: optionalId })
 
-export const postRoutes: RouteModule = async (app, { db }) => {
+export const postRoutes: RouteModule = async (app, { db, config }) => {
+  const requestKeys = new RequestKeys(db, config.idempotencyHours * 3_600_000)
   const jobs = sqliteJobs(db)
   const posts = sqlitePosts(db)
   const projects = sqliteProjects(db)
@@ -431,13 +433,20 @@ export const postRoutes: RouteModule = async (app, { db }) => {
     top: Num
     need?: Num
     userId?: Num
+    idempotencyKey?: string | null
   }
   app.post<{ Body: TopBody }>(
     '/post/buyTopByIntegral',
     {
       schema: {
         body: object(
-          { id, top: flag, need: { type: ['integer', 'string', 'null'], pattern: '^\\d{0,9}$', minimum: 0 }, userId: optionalId },
+          {
+            id,
+            top: flag,
+            need: { type: ['integer', 'string', 'null'], pattern: '^\\d{0,9}$', minimum: 0 },
+            userId: optionalId,
+            idempotencyKey: requestKeySchema,
+          },
           ['id', 'top'],
         ),
       },
@@ -457,7 +466,8 @@ export const postRoutes: RouteModule = async (app, { db }) => {
         const pin = jobs.extendPin(jobId, days)
         return { integral, ...pin }
       })
-      const result = buy.immediate()
+      // A repeat of the tap's key gets the first purchase's answer and pays nothing.
+      const result = requestKeys.once(userId, 'post/buyTopByIntegral', { ...b }, () => buy.immediate())
       request.log.info({ userId, jobId, days, price }, 'job pinned')
       return ok(result)
     },

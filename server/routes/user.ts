@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { LOGIN_REQUIRED, assertSelf, bearerToken, optionalUser, requireUser } from '../auth/guard.ts'
+import { LoginAttempts, type AttemptKind, type AttemptLimits } from '../auth/attempts.ts'
 import { hashPassword, verifyPassword } from '../auth/password.ts'
 import {
   DevSmsSender,
@@ -125,6 +126,7 @@ export interface UserRouteDeps {
   wechat?: WechatVerifier | null
   now?: () => number
   smsLimits?: Partial<SmsLimits>
+  attemptLimits?: Partial<AttemptLimits>
 }
 
 /**
@@ -150,6 +152,38 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
       { dailyPerPhone: config.sms.dailyPerPhone, dailyPerIp: config.sms.dailyPerIp, resendMs: config.sms.resendSeconds * 1000, ...deps.smsLimits },
       deps.now ?? Date.now,
     )
+
+    const attempts = new LoginAttempts(
+      db,
+      {
+        perPhone: config.login.failuresPerPhone,
+        perIp: config.login.failuresPerIp,
+        windowMs: config.login.windowMinutes * 60_000,
+        ...deps.attemptLimits,
+      },
+      deps.now ?? Date.now,
+    )
+
+    /**
+     * Runs one guess (a password or an SMS code) within the budget of failed
+     * tries: refused with 429 once the phone or the address has used it up;
+     * a right guess clears the phone's count, a wrong one stays counted.
+     */
+    const guess = async (request: FastifyRequest, kind: AttemptKind, phone: string, check: () => boolean | Promise<boolean>) => {
+      const attempt = attempts.begin(kind, phone, request.ip)
+      let right: boolean
+      try {
+        right = await check()
+      } catch (err) {
+        attempts.release(attempt)
+        throw err
+      }
+      if (right) attempts.succeeded(kind, phone)
+      else request.log.info({ phone: maskPhone(phone), kind }, 'sign-in guess failed')
+      return right
+    }
+    const codeGuess = (request: FastifyRequest, phone: string, purpose: SmsPurpose, code: string) =>
+      guess(request, 'code', phone, () => codes.check(phone, purpose, code))
 
     const signedIn = (userId: number): { user: UserRecord; token: string } => {
       const row = findUserById(db, userId)
@@ -206,8 +240,8 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
         const row = findUserByPhone(db, phone)
         if (!row) return ok({ type: OUTCOME.phone })
         if (byCode) {
-          if (!codes.check(phone, 'login', code)) return ok({ type: OUTCOME.wrongCode })
-        } else if (!(await verifyPassword(password, row.password_hash))) {
+          if (!(await codeGuess(request, phone, 'login', code))) return ok({ type: OUTCOME.wrongCode })
+        } else if (!(await guess(request, 'password', phone, () => verifyPassword(password, row.password_hash)))) {
           return ok({ type: OUTCOME.wrongPassword })
         }
         request.log.info({ userId: row.id, method: byCode ? 'code' : 'password' }, 'user logged in')
@@ -266,7 +300,7 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
         checkNewPassword(password)
         const row = findUserByPhone(db, phone)
         if (!row) return ok({ type: OUTCOME.phone })
-        if (!codes.check(phone, 'forget', code)) return ok({ type: OUTCOME.wrongCode })
+        if (!(await codeGuess(request, phone, 'forget', code))) return ok({ type: OUTCOME.wrongCode })
         const passwordHash = await hashPassword(password)
         // The caller's own session (the account screen opens the reset while logged in) survives; every other ends.
         const presented = bearerToken(request)
@@ -296,7 +330,7 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
       async (request) => {
         const identity = await verifyWechat(request.body)
         const phone = checkPhone(request.body.phone)
-        if (!codes.check(phone, 'binding', request.body.code)) return ok({ type: OUTCOME.wrongCode })
+        if (!(await codeGuess(request, phone, 'binding', request.body.code))) return ok({ type: OUTCOME.wrongCode })
         const bind = db.transaction((): { userId: number } | { type: string } => {
           const byUnion = findUserByUnionid(db, identity.unionid)
           const byPhone = findUserByPhone(db, phone)

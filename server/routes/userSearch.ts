@@ -5,7 +5,7 @@ import type { RouteModule } from '../http/context.ts'
 import { ok } from '../http/envelope.ts'
 import { object } from '../http/schema.ts'
 import { sqliteRepositories, type Repositories } from '../repo/index.ts'
-import { filterText, optionalPage } from './filters.ts'
+import { filterText, keyword, optionalPage } from './filters.ts'
 
 export function makeUserSearchRoutes(repos?: Repositories): RouteModule {
   return async (app, { db }) => {
@@ -15,7 +15,7 @@ export function makeUserSearchRoutes(repos?: Repositories): RouteModule {
       { schema: { body: object({ page: optionalPage, nickname: filterText(50) }) } },
       async (request) => {
         const b = request.body ?? {}
-        return ok(r.users.byNickname((b.nickname ?? '').trim(), b.page ?? 1))
+        return ok(r.users.byNickname(keyword(b.nickname) ?? '', b.page ?? 1))
       },
     )
   }

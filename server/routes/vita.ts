@@ -10,6 +10,7 @@ import { assertSelf, optionalUser, requireUser } from '../auth/guard.ts'
 import { findUserById } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
+import { RequestKeys, requestKeySchema } from '../http/requestKeys.ts'
 import { flag, id, object, optionalId } from '../http/schema.ts'
 import { BROWSE_TARGET } from '../repo/browses.ts'
 import { sqliteDeliveries } from '../repo/deliveries.ts'
@@ -177,7 +178,8 @@ export function browseTitle(r: Pick<ResumeRecord, 'name' | 'type'>): string {
   return `${r.name}·${r.type === '1' ? '全职简历' : '兼职简历'}`
 }
 
-export const vitaRoutes: RouteModule = async (app, { db }) => {
+export const vitaRoutes: RouteModule = async (app, { db, config }) => {
+  const requestKeys = new RequestKeys(db, config.idempotencyHours * 3_600_000)
   const resumes = sqliteResumes(db)
   const deliveries = sqliteDeliveries(db)
   const points = sqlitePoints(db)
@@ -271,13 +273,20 @@ export const vitaRoutes: RouteModule = async (app, { db }) => {
     top: Num
     need?: Num
     userId?: Num
+    idempotencyKey?: string | null
   }
   app.post<{ Body: TopBody }>(
     '/vita/buyTopByIntegral',
     {
       schema: {
         body: object(
-          { id, top: flag, need: { type: ['integer', 'string', 'null'], pattern: '^\\d{0,9}$', minimum: 0 }, userId: optionalId },
+          {
+            id,
+            top: flag,
+            need: { type: ['integer', 'string', 'null'], pattern: '^\\d{0,9}$', minimum: 0 },
+            userId: optionalId,
+            idempotencyKey: requestKeySchema,
+          },
           ['id', 'top'],
         ),
       },
@@ -290,14 +299,14 @@ export const vitaRoutes: RouteModule = async (app, { db }) => {
       const price = PIN_PRICES[days]
       if (price === undefined) throw new Refusal(400, VITA_MSG.badPinDays)
       if (present(b.need) && Number(b.need) !== price) throw new Refusal(400, VITA_MSG.priceChanged)
-      const result = db
-        .transaction(() => {
-          myResume(userId, vitaId)
-          const integral = points.spend(userId, price, POINT_REASON.vitaTop, { type: 'vita', id: vitaId })
-          if (integral === null) throw new Refusal(409, VITA_MSG.pointsShort)
-          return { integral, ...resumes.extendPin(vitaId, days) }
-        })
-        .immediate()
+      const buy = db.transaction(() => {
+        myResume(userId, vitaId)
+        const integral = points.spend(userId, price, POINT_REASON.vitaTop, { type: 'vita', id: vitaId })
+        if (integral === null) throw new Refusal(409, VITA_MSG.pointsShort)
+        return { integral, ...resumes.extendPin(vitaId, days) }
+      })
+      // A repeat of the tap's key gets the first purchase's answer and pays nothing.
+      const result = requestKeys.once(userId, 'vita/buyTopByIntegral', { ...b }, () => buy.immediate())
       request.log.info({ userId, vitaId, days, price }, 'résumé pinned')
       return ok(result)
     },

@@ -6,19 +6,24 @@
 import { assertSelf } from '../auth/guard.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
+import { RequestKeys, requestKeySchema } from '../http/requestKeys.ts'
 import { object, optionalId } from '../http/schema.ts'
 import { WALLET_MSG, WITHDRAWAL_AMOUNTS, sqliteWithdrawals, yuanToFen } from '../repo/wallet.ts'
 
 type Num = number | string | null | undefined
 
-export const withdrawalRoutes: RouteModule = async (app, { db }) => {
+export const withdrawalRoutes: RouteModule = async (app, { db, config }) => {
   const withdrawals = sqliteWithdrawals(db)
+  const requestKeys = new RequestKeys(db, config.idempotencyHours * 3_600_000)
 
-  app.post<{ Body: { userId?: Num; value: Num } }>(
+  app.post<{ Body: { userId?: Num; value: Num; idempotencyKey?: string | null } }>(
     '/withdrawal/add',
     {
       schema: {
-        body: object({ userId: optionalId, value: { type: ['number', 'string', 'null'], maxLength: 12 } }, ['value']),
+        body: object(
+          { userId: optionalId, value: { type: ['number', 'string', 'null'], maxLength: 12 }, idempotencyKey: requestKeySchema },
+          ['value'],
+        ),
       },
     },
     async (request) => {
@@ -27,8 +32,12 @@ export const withdrawalRoutes: RouteModule = async (app, { db }) => {
       const yuan = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw.trim()) : NaN
       if (!(WITHDRAWAL_AMOUNTS as readonly number[]).includes(yuan)) throw new Refusal(400, WALLET_MSG.badAmount)
       const fen = yuanToFen(yuan) as number
-      const made = withdrawals.request(userId, fen)
-      if (!made) throw new Refusal(400, WALLET_MSG.short)
+      // A repeat of the tap's key is answered like the first request and takes nothing more.
+      const made = requestKeys.once(userId, 'withdrawal/add', { ...request.body }, () => {
+        const w = withdrawals.request(userId, fen)
+        if (!w) throw new Refusal(400, WALLET_MSG.short)
+        return { id: w.id }
+      })
       request.log.info({ userId, withdrawalId: made.id, amount: fen }, 'withdrawal requested')
       return ok(null)
     },

@@ -5,6 +5,7 @@
  */
 import type { AppContext } from '@/app/context'
 import type { UserRecord } from '@/session/store'
+import { purchaseKeys } from '@/utils/requestKey'
 
 /** A pin option: its chip text, its cost in points (sent as `need`) and its days (sent as `top`). */
 export interface PinOption {
@@ -48,6 +49,8 @@ export interface PinPurchaseOptions {
 export function pinPurchase(app: AppContext, state: PinState, options: PinPurchaseOptions) {
   const { api, session, platform } = app
   let buying = false
+  // One key per purchase: a tap again after a failed request retries the same purchase, which pays once.
+  const keys = purchaseKeys()
 
   function choose(index: number) {
     const option = PIN_OPTIONS[index]
@@ -78,17 +81,16 @@ export function pinPurchase(app: AppContext, state: PinState, options: PinPurcha
       // One purchase per tap: a second tap while it is on its way spends nothing.
       buying = true
       api
-        .post<{ integral?: number | string }>(options.path, {
-          id: state.id,
-          top: state.days,
-          need: state.need,
-          userId: session.userInfo.id,
-        })
+        .post<{ integral?: number | string }>(
+          options.path,
+          keys.keyed({ id: state.id, top: state.days, need: state.need, userId: session.userInfo.id }),
+        )
         .onFail(() => {
           buying = false
         })
         .then((res) => {
           buying = false
+          keys.answered()
           state.integral = res.data?.integral ?? state.integral
           state.topShow = false
           options.bought()

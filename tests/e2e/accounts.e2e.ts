@@ -97,6 +97,23 @@ describe('accounts in a phone-sized browser', () => {
     await expect(screenOf(LOGIN).isVisible()).resolves.toBe(true)
   })
 
+  it('after five wrong passwords even the right one is refused for a while, with the wait worded', async () => {
+    const phone = freshPhone('136')
+    const api = (path: string, body: object) =>
+      fetch(`${baseUrl}/api/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+    await api('user/send', { phone, purpose: 'register' })
+    await api('user/register', { phone, code: await lastCode(phone), password: PASSWORD })
+    for (let i = 0; i < 5; i++) {
+      const wrong = await (await api('user/loginForApp', { type: 1, phone, password: 'Wrong1234', code: '' })).json()
+      expect(wrong.data).toEqual({ type: '1' })
+    }
+    await open(LOGIN)
+    await submitLogin(screenOf(LOGIN), phone, PASSWORD)
+    await toast('密码错误次数过多, 请15分钟后再试')
+    expect((await savedSession()).hasLogin).toBe(false)
+    await expect(screenOf(LOGIN).isVisible()).resolves.toBe(true)
+  })
+
   it('logs in by SMS code', async () => {
     await open(LOGIN)
     const view = screenOf(LOGIN)

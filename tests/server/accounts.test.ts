@@ -143,7 +143,8 @@ describe('SMS codes through the API', () => {
       },
     ],
   ] as const)('a code %s (purpose of the send: %s): accepted %s', async (_name, purpose, accepted, between) => {
-    a = makeAccountApp()
+    // The code's own rules, apart from the phone's budget of wrong codes.
+    a = makeAccountApp({ deps: { attemptLimits: { perPhone: 100 } } })
     await register(a, PHONE, PASSWORD)
     const code = await a.code(PHONE, purpose)
     await between(code)

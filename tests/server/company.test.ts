@@ -221,7 +221,8 @@ describe('company page record', () => {
     expect(own.id).toBe(boss.company_id)
     expect(own.appCompanyAdList.length).toBeGreaterThanOrEqual(2)
     const shown = (await a.post('company/getCompany', { id: boss.company_id })).data
-    expect(shown).toEqual(own)
+    // A guest reads the company without its telephone.
+    expect(shown).toEqual({ ...own, phone: '' })
     const video = await upload({ id: boss.id, token }, SAMPLES.mp4)
     expect((await a.post('company/edit', { id: boss.company_id, video }, token)).status).toBe(200)
   })

@@ -32,7 +32,8 @@ const jobRow = (id: number) => a.db.prepare('SELECT * FROM posts WHERE id = ?').
 describe('publishing', () => {
   it('creates a full-time job without a kind, lists it in the company district, and saves an edit through the same path', async () => {
     const id = await publish(a, boss)
-    const got = await a.post('post/getPost', { id })
+    // The form loads the job with the publisher's session.
+    const got = await a.post('post/getPost', { id }, boss.token)
     expect(got.data).toMatchObject({
       id, type: '1', name: '数控车工', salaryLow: 5000, salaryHigh: 8000, way: '2', company: '青禾公司',
       companyId: boss.companyId, userId: boss.id, district: '章丘区', topTime: null, isDel: '0',

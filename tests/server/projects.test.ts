@@ -48,7 +48,8 @@ describe('projects', () => {
 
   it('saves an edit through the same path; only the owner may edit', async () => {
     const id = await add(owner)
-    const loaded = (await a.post('project/getProject', { id })).data
+    await a.post('project/getProject', { id })
+    const loaded = (await a.post('project/getProject', { id }, owner.token)).data
     expect((await a.post('project/add', { ...loaded, salary: 20000, createTime: null, userId: owner.id }, owner.token)).data).toEqual({ id })
     expect((await a.post('project/getProject', { id })).data).toMatchObject({ salary: '20000', views: 2 })
 

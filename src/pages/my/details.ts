@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
 import { sameFlag } from '@/session/store'
+import { purchaseKeys } from '@/utils/requestKey'
 
 /** One line of the history: what changed the balance and by how much. */
 export interface DetailEntry {
@@ -57,6 +58,8 @@ export default definePage((ctx) => {
     tagIndex: 0,
   })
   let sending = false
+  // One key per withdrawal: a tap again after a failed request retries it, and it is taken once.
+  const keys = purchaseKeys()
   const toast = (text: string) => platform.ui.toast(text, { icon: 'none' })
 
   return {
@@ -94,12 +97,13 @@ export default definePage((ctx) => {
       if (!covers(state.value, amount)) return toast(WITHDRAW_SHORT)
       sending = true
       api
-        .post('withdrawal/add', { userId: session.userInfo.id, value: amount })
+        .post('withdrawal/add', keys.keyed({ userId: session.userInfo.id, value: amount }))
         .onFail(() => {
           sending = false
         })
         .then(() => {
           sending = false
+          keys.answered()
           toast(WITHDRAW_OK)
         })
     },

@@ -142,6 +142,22 @@ describe('login screen: answers', () => {
     expect(jumps).toEqual([])
     expect(session.hasLogin).toBe(false)
   })
+
+  it.each([
+    ['password', PASSWORD_LOGIN, '密码错误次数过多, 请15分钟后再试'],
+    ['code', CODE_LOGIN, '验证码错误次数过多, 请3分钟后再试'],
+  ] as const)('too many wrong %ss: the backend\'s reason with the wait is shown, what was typed stays', async (_n, method, msg) => {
+    const { vm, state, fake, jumps, session } = loginScreen({ 'user/loginForApp': { status: 429, body: { code: 429, msg, data: null } } })
+    Object.assign(state, { phone: PHONE, password: 'abc123', code: '123456', isShow: true })
+    vm.chooseType(method)
+    vm.login()
+    await flush()
+    vi.runAllTimers()
+    expect(fake.toasts()).toEqual([msg])
+    expect([state.phone, state.password, state.code]).toEqual([PHONE, 'abc123', '123456'])
+    expect(jumps).toEqual([])
+    expect(session.hasLogin).toBe(false)
+  })
 })
 
 describe('login screen: WeChat', () => {

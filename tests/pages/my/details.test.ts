@@ -47,7 +47,7 @@ describe('wallet screen', () => {
     w.vm.apply()
     await flush()
     expect(w.s.value).toBe(80)
-    expect(w.sent('withdrawal/add')).toEqual([{ userId: 7, value: 50 }])
+    expect(w.sent('withdrawal/add')).toEqual([{ userId: 7, value: 50, idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) }])
   })
 
   it.each([
@@ -69,11 +69,28 @@ describe('wallet screen', () => {
     w.vm.apply()
     await flush()
     const amount = [50, 100, 200][index]
-    expect(w.sent('withdrawal/add')).toEqual(sent ? [{ userId: 7, value: amount }] : [])
+    expect(w.sent('withdrawal/add')).toEqual(sent ? [{ userId: 7, value: amount, idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) }] : [])
     expect(w.fake.toasts()).toEqual([toast])
     // The popup stays open and the shown balance does not change.
     expect(w.s.show).toBe(true)
     expect(w.s.value).toBe(money ?? 0)
+  })
+
+  it('one key per withdrawal: tapped again after a failed request it keeps its key; the next withdrawal gets a new one', async () => {
+    let calls = 0
+    const w = screen({ type: '1' }, { id: 7, money: 500 }, {
+      'withdrawal/add': () => (++calls === 1 ? { status: 500, body: { code: 500, msg: '服务器开小差了' } } : ok(null)),
+    })
+    w.vm.openWithdraw()
+    for (let i = 0; i < 3; i++) {
+      w.vm.apply()
+      await flush()
+    }
+    const keys = w.sent('withdrawal/add').map((b: any) => b.idempotencyKey)
+    expect(keys).toHaveLength(3)
+    expect(keys[1]).toBe(keys[0])
+    expect(keys[2]).not.toBe(keys[0])
+    expect(w.fake.toasts()).toEqual(['服务器开小差了', '提现申请成功', '提现申请成功'])
   })
 
   it('a refused withdrawal shows only the client’s reason and keeps the popup', async () => {

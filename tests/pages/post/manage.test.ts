@@ -95,7 +95,7 @@ describe('job management', () => {
     s.vm.choosePin(index)
     s.vm.confirmPin()
     await flush()
-    expect(s.sent('post/buyTopByIntegral')).toEqual([{ id: 2, top: days, need, userId: 9 }])
+    expect(s.sent('post/buyTopByIntegral')).toEqual([{ id: 2, top: days, need, userId: 9, idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) }])
   })
 
   it('the sheet opens at "1天" whatever was chosen before, and reads the balance afresh', async () => {
@@ -139,6 +139,35 @@ describe('job management', () => {
     expect(s.fake.toasts()).toEqual(['积分不足...', '积分不足...'])
     expect(s.sent('post/buyTopByIntegral')).toEqual([])
     expect(s.state.topShow).toBe(true)
+  })
+
+  it('one key per purchase: tapped again after a failed request it keeps its key; another purchase gets a new one', async () => {
+    let calls = 0
+    const s = management({
+      'user/getUser': ok({ integral: 100 }),
+      'post/buyTopByIntegral': () => (++calls === 1 ? refused : ok({ integral: 90 })),
+    })
+    await flush()
+    s.vm.openPin(s.state.list[0])
+    await flush()
+    s.vm.confirmPin()
+    await flush()
+    s.vm.confirmPin()
+    await flush()
+    s.vm.openPin(s.state.list[0])
+    await flush()
+    s.vm.confirmPin()
+    await flush()
+    s.vm.openPin(s.state.list[0])
+    await flush()
+    s.vm.choosePin(2)
+    s.vm.confirmPin()
+    await flush()
+    const keys = s.sent('post/buyTopByIntegral').map((b) => b.idempotencyKey)
+    expect(keys).toHaveLength(4)
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/)
+    expect(keys[1]).toBe(keys[0])
+    expect(new Set(keys).size).toBe(3)
   })
 
   it('a refused purchase leaves the sheet open', async () => {

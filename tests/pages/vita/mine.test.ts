@@ -113,7 +113,7 @@ describe('my résumés', () => {
     s.vm.confirmPin()
     s.vm.confirmPin()
     await flush()
-    expect(s.sent('vita/buyTopByIntegral')).toEqual([{ id: 2, top: days, need, userId: 7 }])
+    expect(s.sent('vita/buyTopByIntegral')).toEqual([{ id: 2, top: days, need, userId: 7, idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) }])
     expect(s.state.integral).toBe(100 - Number(need))
     expect(s.state.topShow).toBe(false)
     expect(s.sent('vita/getList')).toHaveLength(2)
@@ -137,7 +137,7 @@ describe('my résumés', () => {
     expect([s.state.tag, s.state.need, s.state.days, s.state.topShow, s.state.id]).toEqual([0, '10', 1, true, 1])
     s.vm.confirmPin()
     await flush()
-    expect(s.sent('vita/buyTopByIntegral')).toEqual([{ id: 1, top: 1, need: '10', userId: 7 }])
+    expect(s.sent('vita/buyTopByIntegral')).toEqual([{ id: 1, top: 1, need: '10', userId: 7, idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) }])
   })
 
   it('a refused purchase keeps the sheet open and the balance', async () => {
