@@ -202,7 +202,7 @@ export function sqliteVitas(db: Database): VitaRepository {
       }
       const { ids, total } = pinnedFirstPage(st, {
         from: 'FROM vitas v',
-        pinnedFrom: 'FROM vitas v INDEXED BY vitas_pinned',
+        pinnedFrom: 'FROM vitas v INDEXED BY vitas_pinned_list',
         alias: 'v',
         where: vitaWhere(filter, plan),
         total: known,
