@@ -103,10 +103,9 @@ interface CircleRow {
 
 const CIRCLE_SELECT = `SELECT c.id, c.user_id, c.title, c.content, c.image, c.location, c.street, c.come_from, c.views, c.create_time,
     u.nickname, u.avatar,
-    (SELECT COUNT(*) FROM circle_comments m WHERE m.circle_id = c.id AND m.deleted = 0) AS comments,
-    (SELECT COUNT(*) FROM circle_likes l WHERE l.circle_id = c.id) AS likes,
+    COALESCE(cs.comments, 0) AS comments, COALESCE(cs.likes, 0) AS likes,
     EXISTS (SELECT 1 FROM circle_likes l WHERE l.circle_id = c.id AND l.user_id = ?) AS liked
-  FROM circles c LEFT JOIN users u ON u.id = c.user_id`
+  FROM circles c LEFT JOIN users u ON u.id = c.user_id LEFT JOIN circle_stats cs ON cs.circle_id = c.id`
 
 function toRecord(r: CircleRow): CircleRecord {
   return {
@@ -148,7 +147,7 @@ export function sqliteCircleActions(db: Database): CircleActions {
   }
 
   const likeCount = (circleId: number) =>
-    (st.get('SELECT COUNT(*) AS n FROM circle_likes WHERE circle_id = ?').get(circleId) as { n: number }).n
+    (st.get('SELECT COALESCE(SUM(likes), 0) AS n FROM circle_stats WHERE circle_id = ?').get(circleId) as { n: number }).n
 
   const toggle = db.transaction((circleId: number, userId: number): { collect: 0 | 1; collects: number } => {
     const removed = st.get('DELETE FROM circle_likes WHERE circle_id = ? AND user_id = ?').run(circleId, userId).changes
@@ -235,7 +234,7 @@ export function sqliteCircleActions(db: Database): CircleActions {
 
     comments(circleId, page, size = PAGE_SIZE) {
       const total = (
-        st.get('SELECT COUNT(*) AS n FROM circle_comments WHERE circle_id = ? AND deleted = 0').get(circleId) as {
+        st.get('SELECT COALESCE(SUM(comments), 0) AS n FROM circle_stats WHERE circle_id = ?').get(circleId) as {
           n: number
         }
       ).n

@@ -105,10 +105,9 @@ export function sqliteCircles(db: Database): CircleRepository {
         .get(
           `SELECT c.id, c.user_id, c.title, c.content, c.image, c.location, c.street, c.come_from, c.views, c.create_time,
                   u.nickname, u.avatar,
-                  (SELECT COUNT(*) FROM circle_comments m WHERE m.circle_id = c.id AND m.deleted = 0) AS comments,
-                  (SELECT COUNT(*) FROM circle_likes l WHERE l.circle_id = c.id) AS likes,
+                  COALESCE(cs.comments, 0) AS comments, COALESCE(cs.likes, 0) AS likes,
                   EXISTS (SELECT 1 FROM circle_likes l WHERE l.circle_id = c.id AND l.user_id = ?) AS liked
-           FROM circles c LEFT JOIN users u ON u.id = c.user_id
+           FROM circles c LEFT JOIN users u ON u.id = c.user_id LEFT JOIN circle_stats cs ON cs.circle_id = c.id
            WHERE c.id IN (${placeholders(ids.length)})`,
         )
         .all(readerId ?? -1, ...ids) as CircleRow[]

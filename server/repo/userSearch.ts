@@ -41,7 +41,7 @@ export function sqliteUserSearch(db: Database): UserSearchRepository {
       if (ids.length === 0) return { list: [], total: all }
       const rows = st
         .get(
-          `SELECT u.*, (SELECT COUNT(*) FROM circle_likes l JOIN circles c ON c.id = l.circle_id
+          `SELECT u.*, (SELECT COALESCE(SUM(cs.likes), 0) FROM circles c JOIN circle_stats cs ON cs.circle_id = c.id
                         WHERE c.user_id = u.id AND c.deleted = 0) AS likes
            FROM users u WHERE u.id IN (${placeholders(ids.length)})`,
         )

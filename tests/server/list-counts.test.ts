@@ -25,6 +25,13 @@ const COUNTS: [string, string, string][] = [
   ],
   ['circle posts', 'SELECT location, n FROM circle_counts WHERE n <> 0 ORDER BY 1', 'SELECT location, COUNT(*) AS n FROM circles WHERE deleted = 0 GROUP BY 1 ORDER BY 1'],
   ['users', 'SELECT n FROM user_counts WHERE n <> 0', 'SELECT COUNT(*) AS n FROM users WHERE nickname IS NOT NULL HAVING n > 0'],
+  [
+    'likes and comments of posts',
+    'SELECT circle_id, likes, comments FROM circle_stats WHERE likes <> 0 OR comments <> 0 ORDER BY 1',
+    `SELECT * FROM (SELECT c.id AS circle_id, (SELECT COUNT(*) FROM circle_likes l WHERE l.circle_id = c.id) AS likes,
+       (SELECT COUNT(*) FROM circle_comments m WHERE m.circle_id = c.id AND m.deleted = 0) AS comments FROM circles c)
+     WHERE likes <> 0 OR comments <> 0 ORDER BY 1`,
+  ],
 ]
 
 /** What a keyword finds by plain text tests over the rows, for each index. */
@@ -106,6 +113,13 @@ describe('kept counts and search indexes', () => {
       "UPDATE circles SET location = '钢城区' WHERE id % 5 = 0",
       'DELETE FROM circles WHERE id % 13 = 0',
       "INSERT INTO circles (user_id, content, location) VALUES (1, 'x', '章丘区'), (2, 'y', '新区')",
+      // likes withdrawn and given, comments hidden, shown again, removed, new
+      'DELETE FROM circle_likes WHERE (circle_id + user_id) % 3 = 0',
+      'INSERT OR IGNORE INTO circle_likes (circle_id, user_id) SELECT c.id, u.id FROM circles c, users u WHERE c.id % 29 = 0 AND u.id % 31 = 0',
+      'UPDATE circle_comments SET deleted = 1 WHERE id % 4 = 0',
+      'UPDATE circle_comments SET deleted = 0 WHERE id % 8 = 0',
+      'DELETE FROM circle_comments WHERE id % 5 = 0',
+      "INSERT INTO circle_comments (circle_id, user_id, content) SELECT id, 1, '好' FROM circles WHERE id % 10 = 0",
       // users: nickname taken away, given, changed, gone, new
       'UPDATE users SET nickname = NULL WHERE id % 7 = 0',
       "UPDATE users SET nickname = '新名字' WHERE id % 14 = 0",
