@@ -23,7 +23,7 @@ interface Recorded {
   digest: string
 }
 
-type Reader = 'guest' | 'employer' | 'shielder' | 'owner'
+type Reader = 'guest' | 'employer' | 'shielder' | 'owner' | 'loner'
 
 interface Case {
   name: string
@@ -53,6 +53,20 @@ beforeAll(() => {
   tokens.set('employer', { id: employer, token: issueToken(a.db, employer) })
   tokens.set('shielder', { id: g.users[0], token: issueToken(a.db, g.users[0]) })
   tokens.set('owner', { id: g.users[1], token: issueToken(a.db, g.users[1]) })
+  tokens.set('loner', { id: g.users[2], token: issueToken(a.db, g.users[2]) })
+  // Circle groups: the shielder in a big one and a small one, the owner in the small one; a refused and a disbanded group.
+  const group = a.db.prepare("INSERT INTO circle_groups (user_id, name, type, type_name, status, deleted) VALUES (?, ?, 1, '企业', ?, ?)")
+  const member = a.db.prepare('INSERT INTO circle_group_members (group_id, user_id, status) VALUES (?, ?, ?)')
+  const groups: [number, string, number, number[]][] = [
+    [g.users[0], '2', 0, g.users.slice(10, 400)],
+    [g.users[0], '2', 0, [g.users[1], g.users[5], g.users[6]]],
+    [g.users[1], '3', 0, g.users.slice(500, 900)],
+    [g.users[1], '2', 1, g.users.slice(900, 1300)],
+  ]
+  for (const [creator, status, deleted, members] of groups) {
+    const id = Number(group.run(creator, '工友圈', status, deleted).lastInsertRowid)
+    for (const u of [creator, ...members]) member.run(id, u, u % 9 === 0 ? '1' : '2')
+  }
 })
 afterAll(() => a.close())
 
@@ -93,6 +107,12 @@ const cases: Case[] = [
   { name: 'feed shielder everywhere', path: 'circle/getCircleList', body: { page: 2 }, reader: 'shielder' },
   { name: 'feed small district', path: 'circle/getCircleList', body: { page: 1, location: '平阴县' }, reader: 'owner' },
   { name: 'feed deep page', path: 'circle/getCircleList', body: { page: 120, location: d } },
+  // The circle of friends: the reader's own posts and those of the members of the reader's groups.
+  { name: 'friends shielder', path: 'circle/getCircleListByMyId', body: { page: 1, location: d }, reader: 'shielder' },
+  { name: 'friends shielder page 4', path: 'circle/getCircleListByMyId', body: { page: 4, location: d }, reader: 'shielder' },
+  { name: 'friends shielder everywhere', path: 'circle/getCircleListByMyId', body: { page: 2 }, reader: 'shielder' },
+  { name: 'friends owner', path: 'circle/getCircleListByMyId', body: { page: 1 }, reader: 'owner' },
+  { name: 'friends loner', path: 'circle/getCircleListByMyId', body: { page: 1 }, reader: 'loner' },
   { name: 'circle search', path: 'circle/getListAll', body: { page: 1, content: '推荐' } },
   { name: 'circle search shielder', path: 'circle/getListAll', body: { page: 2, content: '工' }, reader: 'shielder' },
   // Users by nickname.
@@ -105,7 +125,7 @@ const cases: Case[] = [
 
 async function answer(c: Case): Promise<Recorded> {
   const who = c.reader && c.reader !== 'guest' ? tokens.get(c.reader) : undefined
-  const body = c.path === 'circle/getCircleList' && who ? { ...c.body, userId: who.id } : c.body
+  const body = c.path.startsWith('circle/getCircleList') && who ? { ...c.body, userId: who.id } : c.body
   const res = await a.post(c.path, body, who?.token)
   expect([c.name, res.status]).toEqual([c.name, 200])
   const data = res.data as { list: { id: number }[]; total: number }
