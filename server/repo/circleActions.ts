@@ -135,8 +135,26 @@ const FRIEND_AUTHORS = `(c.user_id = ? OR c.user_id IN (
       JOIN circle_group_members o ON o.group_id = me.group_id AND o.status = '2'
     WHERE me.user_id = ? AND me.status = '2'))`
 
+/** The reader and the members of the reader's groups, each once, as `uid`. */
+const FRIENDS = `SELECT ? AS uid UNION
+  SELECT o.user_id FROM circle_group_members me
+    JOIN circle_groups g ON g.id = me.group_id AND g.deleted = 0
+    JOIN circle_group_members o ON o.group_id = me.group_id AND o.status = '2'
+  WHERE me.user_id = ? AND me.status = '2'`
+
+/** The friends' posts are gathered and sorted when they are fewer than the feed's posts divided by this. */
+const FEW_FRIENDS_POSTS = 8
+
 export function sqliteCircleActions(db: Database): CircleActions {
   const st = new Statements(db)
+
+  /** Live posts of a district (or of all), from the counts the triggers keep. */
+  const feedCount = (location: string | undefined): number =>
+    (
+      (location === undefined
+        ? st.get('SELECT COALESCE(SUM(n), 0) AS n FROM circle_counts').get()
+        : st.get('SELECT COALESCE(SUM(n), 0) AS n FROM circle_counts WHERE location = ?').get(location)) as { n: number }
+    ).n
 
   const records = (ids: number[], readerId: number | null): CircleRecord[] => {
     if (ids.length === 0) return []
@@ -195,16 +213,34 @@ export function sqliteCircleActions(db: Database): CircleActions {
       st.get('UPDATE circles SET views = views + 1 WHERE id = ?').run(circleId)
     },
 
-    friends(filter, page, readerId, size) {
-      const where = circleWhere(filter, readerId).add(FRIEND_AUTHORS, readerId, readerId)
-      const { ids, total } = plainPage(st, {
-        from: 'FROM circles c',
-        alias: 'c',
-        where,
-        order: 'c.create_time DESC, c.id DESC',
-        page,
-        size,
-      })
+    friends(filter, page, readerId, size = PAGE_SIZE) {
+      // Counted author by author: the cost follows the friends' posts, not the whole feed.
+      const own = circleWhere(filter, readerId)
+      const byAuthor = `FROM (${FRIENDS}) a CROSS JOIN circles c ON c.user_id = a.uid WHERE ${own.sql}`
+      const params = [readerId, readerId, ...own.params]
+      const total = (st.get(`SELECT COUNT(*) AS n ${byAuthor}`).get(...params) as { n: number }).n
+      const offset = offsetOf(page, size)
+      if (total === 0 || offset >= total) return { list: [], total }
+      let ids: number[]
+      if (total * FEW_FRIENDS_POSTS < feedCount(filter.location)) {
+        // Few among many: gather the friends' posts and sort them.
+        ids = (
+          st.get(`SELECT c.id AS id ${byAuthor} ORDER BY c.create_time DESC, c.id DESC LIMIT ? OFFSET ?`).all(...params, size, offset) as {
+            id: number
+          }[]
+        ).map((r) => r.id)
+      } else {
+        // A large part of the feed: walk it in order, testing each post's author.
+        ids = plainPage(st, {
+          from: 'FROM circles c',
+          alias: 'c',
+          where: circleWhere(filter, readerId).add(FRIEND_AUTHORS, readerId, readerId),
+          order: 'c.create_time DESC, c.id DESC',
+          page,
+          size,
+          total,
+        }).ids
+      }
       return { list: records(ids, readerId), total }
     },
 

@@ -37,3 +37,7 @@ END;
 CREATE TRIGGER circle_comments_stats_delete AFTER DELETE ON circle_comments WHEN OLD.deleted = 0 BEGIN
   UPDATE circle_stats SET comments = comments - 1 WHERE circle_id = OLD.circle_id;
 END;
+
+-- Live posts by author and district in feed order: the circle of friends is
+-- found author by author rather than along the whole feed.
+CREATE INDEX circles_author ON circles(user_id, location, create_time DESC, id DESC) WHERE deleted = 0;
