@@ -16,6 +16,8 @@ import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
 import { sqliteViewLog } from './repo/viewLog.ts'
 import { adminConsole } from './admin/plugin.ts'
+import { WebPushNotifier, type Notifier } from './push/notifier.ts'
+import { vapidKeys } from './push/vapid.ts'
 
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -30,10 +32,12 @@ export interface BuildOptions {
   fileStore?: FileStore
   /** API modules to register under "/api"; default every module of `server/routes/index.ts`. */
   routes?: RouteModule[]
+  /** Sends push notifications; default browser push signed with the server's keys. */
+  notifier?: Notifier
 }
 
 /** The client's settings document: deployment settings it may know (the map web key is sent by the client anyway). */
-export function clientSettings(config: ServerConfig) {
+export function clientSettings(config: ServerConfig, push: { vapidPublicKey?: string } = {}) {
   return {
     baseUrl: config.publicBaseUrl,
     amapKey: config.amapKey,
@@ -45,6 +49,10 @@ export function clientSettings(config: ServerConfig) {
     infoSiteUrl: config.infoSiteUrl,
     wechatDevLogin: config.wechatDevLogin,
     showLaunch: config.showLaunch,
+    /** Browsers subscribe to push with this key; "" = no push. */
+    vapidPublicKey: push.vapidPublicKey ?? '',
+    /** Whether the server offers WeChat's web sign-in. */
+    wechatWeb: config.wechat.appId !== '' && config.wechat.appSecret !== '',
   }
 }
 
@@ -63,9 +71,11 @@ export function withSettings(html: string, settings: object): string {
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { db, config } = options
   const clientDir = path.resolve(options.clientDir ?? path.join(PROJECT_ROOT, 'dist'))
+  const vapid = vapidKeys(db)
+  const settings = clientSettings(config, { vapidPublicKey: vapid.publicKey })
   const clientBuilt = fs.existsSync(path.join(clientDir, 'index.html'))
   // The client's settings travel inside its page, so start-up needs no extra round trip.
-  const readPage = (name: string) => withSettings(fs.readFileSync(path.join(clientDir, name), 'utf8'), clientSettings(config))
+  const readPage = (name: string) => withSettings(fs.readFileSync(path.join(clientDir, name), 'utf8'), settings)
   // index.html holds the entry screen already drawn; shell.html is the same page without it.
   const entryHtml = clientBuilt ? readPage('index.html') : ''
   const shellHtml = clientBuilt && fs.existsSync(path.join(clientDir, 'shell.html')) ? readPage('shell.html') : entryHtml
@@ -91,6 +101,13 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.decorate('db', db)
   app.decorate('config', config)
+  const notifier =
+    options.notifier ??
+    new WebPushNotifier(db, { vapid, subject: config.push.subject, timeoutMs: config.push.timeoutMs, log: app.log })
+  app.decorate('notifier', notifier)
+  app.addHook('onClose', async () => {
+    await notifier.idle()
+  })
   const views = sqliteViewLog(db, {
     flushMs: config.viewFlushMs,
     warn: (details, message) => app.log.warn(details, message),
@@ -104,7 +121,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.get('/config.json', async (_request, reply) => {
     reply.header('Cache-Control', 'no-cache')
-    return clientSettings(config)
+    return settings
   })
 
   app.register(

@@ -3,11 +3,17 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp, PROJECT_ROOT } from './app.ts'
 import { runPrimary, servesItself } from './cluster.ts'
-import { loadConfig } from './config.ts'
+import { assertServable, loadConfig } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
 
 const config = loadConfig(process.env)
+try {
+  assertServable(config)
+} catch (err) {
+  console.error((err as Error).message)
+  process.exit(1)
+}
 if (!servesItself(config)) {
   // With WORKERS above 1 this process only prepares the database and watches the workers,
   // which run this file again as cluster workers; it never reaches the serving code below.

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import type { Database } from '../db/index.ts'
+import type { Notifier } from '../push/notifier.ts'
 import type { ViewLog } from '../repo/viewLog.ts'
 
 declare module 'fastify' {
@@ -11,6 +12,8 @@ declare module 'fastify' {
     config: ServerConfig
     /** Views and browsing rows waiting to be written. */
     views: ViewLog
+    /** Push notifications to users' devices; sends after the answer, never throws. */
+    notifier: Notifier
   }
 }
 

@@ -13,6 +13,8 @@ import { withdrawalRoutes } from './withdrawal.ts'
 import { messageRoutes } from './message.ts'
 import { feedbackRoutes } from './feedback.ts'
 import { browseRoutes } from './browse.ts'
+import { pushRoutes } from './push.ts'
+import { wechatRoutes } from './wechat.ts'
 
 /**
  * The API areas. Each is a module `server/routes/<area>.ts` exporting a Fastify
@@ -34,4 +36,6 @@ export const apiModules: RouteModule[] = [
   messageRoutes,
   feedbackRoutes,
   browseRoutes,
+  pushRoutes,
+  wechatRoutes,
 ]
