@@ -1,7 +1,7 @@
 /**
  * The real server with two worker processes on one database behind one port:
- * a session made on one worker is good on the other, and sign-ins sent to
- * both at once pay once. Connections are spread over the workers in turn; the
+ * a session made on one worker is good on the other, sign-ins sent to both
+ * at once pay once, a dead worker is replaced, and SIGTERM stops them all. Connections are spread over the workers in turn; the
  * workers' request log says which process answered.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -139,5 +139,24 @@ describe('two worker processes on one database', () => {
     } finally {
       db.close()
     }
+  }, 30_000)
+
+  it('fork a worker again when one dies, and keep answering', async () => {
+    const pids = [...answeringPids('/api/user/signIn')]
+    const listeningBefore = output.split('2 workers listening').length
+    process.kill(pids[0], 'SIGKILL')
+    for (let i = 0; i < 100 && output.split('2 workers listening').length === listeningBefore; i++) await new Promise((r) => setTimeout(r, 100))
+    expect(output).toContain('worker died; forking another')
+    expect(output.split('2 workers listening').length).toBe(listeningBefore + 1)
+    const answers = await Promise.all(Array.from({ length: 6 }, () => post('user/getListAll', { page: 1, nickname: '' })))
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200))
+  }, 30_000)
+
+  it('stop every worker and then itself on SIGTERM', async () => {
+    const exited = new Promise<number | null>((resolve) => server.once('exit', (code) => resolve(code)))
+    server.kill('SIGTERM')
+    expect(await exited).toBe(0)
+    expect(output).toContain('all workers stopped')
+    expect(output.match(/"msg":"shutting down"/g)?.length).toBeGreaterThanOrEqual(2)
   }, 30_000)
 })
