@@ -145,12 +145,13 @@ describe('two worker processes on one database', () => {
     const pids = [...answeringPids('/api/user/signIn')]
     const listeningBefore = output.split('2 workers listening').length
     process.kill(pids[0], 'SIGKILL')
-    for (let i = 0; i < 100 && output.split('2 workers listening').length === listeningBefore; i++) await new Promise((r) => setTimeout(r, 100))
+    // (A new worker starts in a second or two; much later on a loaded machine.)
+    for (let i = 0; i < 250 && output.split('2 workers listening').length === listeningBefore; i++) await new Promise((r) => setTimeout(r, 100))
     expect(output).toContain('worker died; forking another')
     expect(output.split('2 workers listening').length).toBe(listeningBefore + 1)
     const answers = await Promise.all(Array.from({ length: 6 }, () => post('user/getListAll', { page: 1, nickname: '' })))
     expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200))
-  }, 30_000)
+  }, 40_000)
 
   it('stop every worker and then itself on SIGTERM', async () => {
     const exited = new Promise<number | null>((resolve) => server.once('exit', (code) => resolve(code)))
