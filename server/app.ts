@@ -16,6 +16,8 @@ import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
 import { sqliteViewLog } from './repo/viewLog.ts'
 import { adminConsole } from './admin/plugin.ts'
+import { installHealth } from './ops/health.ts'
+import { installMetrics } from './ops/metrics.ts'
 import { WebPushNotifier, type Notifier } from './push/notifier.ts'
 import { vapidKeys } from './push/vapid.ts'
 
@@ -32,6 +34,8 @@ export interface BuildOptions {
   fileStore?: FileStore
   /** API modules to register under "/api"; default every module of `server/routes/index.ts`. */
   routes?: RouteModule[]
+  /** Count requests and time the database for /metrics; default on (benchmarks compare without). */
+  metrics?: boolean
   /** Sends push notifications; default browser push signed with the server's keys. */
   notifier?: Notifier
 }
@@ -59,6 +63,11 @@ export function clientSettings(config: ServerConfig, push: { vapidPublicKey?: st
 /** The map web key travels in the query of map calls; keep it out of the logs. */
 function redactUrl(url: string): string {
   return url.replace(/([?&]key=)[^&]*/gi, '$1***')
+}
+
+/** Believes the nearest `hops` proxies about the client's address. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops
 }
 
 /** Puts the settings document into the client's page as inert JSON. */
@@ -92,6 +101,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
         }
       : false,
     bodyLimit: JSON_BODY_LIMIT,
+    // Behind a reverse proxy the client's address comes from X-Forwarded-For (limits and logs use it).
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allowUnionTypes: true, allErrors: false } },
     frameworkErrors: (_error, _request, reply) => {
       const r = reply as unknown as FastifyReply
@@ -116,6 +127,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   // Written before the database goes: the caller closes it after the app.
   app.addHook('onClose', async () => views.close())
   installErrorHandling(app)
+  if (options.metrics !== false) installMetrics(app, { db, config })
+  installHealth(app, { db })
 
   app.register(multipart, { throwFileSizeLimit: true })
 

@@ -3,7 +3,8 @@
  * database once (migrations, demo data), then forks the workers, each of
  * which opens its own connection and serves the whole app; everything they
  * share lives in the database. A worker that dies is forked again; SIGTERM or
- * SIGINT to the primary stops every worker gracefully, then the primary.
+ * SIGINT to the primary stops every worker gracefully (each as a single
+ * process stops), then the primary: 0 when every worker stopped cleanly.
  */
 import cluster, { type Worker } from 'node:cluster'
 import fs from 'node:fs'
@@ -11,9 +12,10 @@ import path from 'node:path'
 import type { ServerConfig } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
+import { useServiceTimeZone } from './db/time.ts'
 
-/** How long the workers get to finish their requests before they are killed. */
-export const STOP_GRACE_MS = 10_000
+/** How long past their own grace time the workers get to stop before they are killed. */
+const STOP_MARGIN_MS = 5_000
 
 /** A worker that dies sooner than this after its start is forked again only after a pause. */
 const QUICK_DEATH_MS = 5_000
@@ -31,6 +33,9 @@ export function prepareDatabase(config: ServerConfig): void {
   try {
     const applied = migrate(db)
     if (applied.length > 0) log(30, 'database migrated', { applied })
+    // As in a single process: existing rows are read in the machine's zone, then the service's zone holds
+    // (the workers inherit it).
+    useServiceTimeZone()
     if (seedIfEmpty(db)) log(30, 'empty database seeded with demo data')
   } finally {
     db.close()
@@ -82,17 +87,22 @@ export function runPrimary(config: ServerConfig): void {
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined)
     log(30, 'stopping workers', { signal, workers: workers.length })
     if (workers.length === 0) process.exit(0)
+    let killed = false
     const killer = setTimeout(() => {
+      killed = true
       log(40, 'workers did not stop in time; killing them')
       for (const w of workers) w.process.kill('SIGKILL')
-    }, STOP_GRACE_MS)
+    }, config.shutdownGraceMs + STOP_MARGIN_MS)
     killer.unref()
     let left = workers.length
+    let failed = false
     for (const w of workers) {
-      w.once('exit', () => {
+      w.once('exit', (code) => {
+        // A worker that had to cut requests, or failed to close, makes the whole stop a failed one.
+        if (code !== 0) failed = true
         if (--left === 0) {
-          log(30, 'all workers stopped')
-          process.exit(0)
+          log(30, 'all workers stopped', { code: failed || killed ? 1 : 0 })
+          process.exit(failed || killed ? 1 : 0)
         }
       })
       w.process.kill('SIGTERM')

@@ -158,6 +158,6 @@ describe('two worker processes on one database', () => {
     server.kill('SIGTERM')
     expect(await exited).toBe(0)
     expect(output).toContain('all workers stopped')
-    expect(output.match(/"msg":"shutting down"/g)?.length).toBeGreaterThanOrEqual(2)
+    expect(output.match(/"msg":"stopped"/g)?.length).toBeGreaterThanOrEqual(2)
   }, 30_000)
 })
