@@ -6,12 +6,14 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config.ts'
 import type { Database } from './db/index.ts'
+import { setAnswerEntries } from './repo/answerCache.ts'
 import { fileServeRoutes, fileUploadRoutes } from './files/routes.ts'
 import { DiskFileStore, type FileStore } from './files/store.ts'
 import { amapRoutes } from './geo/routes.ts'
 import { INFO_PREFIX, infoRoutes } from './info/routes.ts'
 import type { RouteModule } from './http/context.ts'
 import { MSG, installErrorHandling, refusal } from './http/envelope.ts'
+import { FixedPage, cachingOf, registerCompression } from './http/delivery.ts'
 import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
 import { sqliteViewLog } from './repo/viewLog.ts'
@@ -79,14 +81,15 @@ export function withSettings(html: string, settings: object): string {
 /** Builds the whole service: API, uploads, map stand-in and the built client. */
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { db, config } = options
+  setAnswerEntries(db, config.listCacheEntries)
   const clientDir = path.resolve(options.clientDir ?? path.join(PROJECT_ROOT, 'dist'))
   const vapid = vapidKeys(db)
   const settings = clientSettings(config, { vapidPublicKey: vapid.publicKey })
   const clientBuilt = fs.existsSync(path.join(clientDir, 'index.html'))
   // The client's settings travel inside its page, so start-up needs no extra round trip.
-  const readPage = (name: string) => withSettings(fs.readFileSync(path.join(clientDir, name), 'utf8'), settings)
+  const readPage = (name: string) => new FixedPage(withSettings(fs.readFileSync(path.join(clientDir, name), 'utf8'), settings))
   // index.html holds the entry screen already drawn; shell.html is the same page without it.
-  const entryHtml = clientBuilt ? readPage('index.html') : ''
+  const entryHtml = clientBuilt ? readPage('index.html') : new FixedPage('')
   const shellHtml = clientBuilt && fs.existsSync(path.join(clientDir, 'shell.html')) ? readPage('shell.html') : entryHtml
   const pageFor = (pathname: string) => (pathname === '/' || pathname === '/pages/index/index' ? entryHtml : shellHtml)
   const store = options.fileStore ?? new DiskFileStore(path.join(config.dataDir, 'uploads'))
@@ -127,6 +130,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   // Written before the database goes: the caller closes it after the app.
   app.addHook('onClose', async () => views.close())
   installErrorHandling(app)
+  registerCompression(app)
   if (options.metrics !== false) installMetrics(app, { db, config })
   installHealth(app, { db })
 
@@ -151,10 +155,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.register(adminConsole, { prefix: '/admin', db, config, store })
 
   if (clientBuilt) {
-    app.get('/', async (_request, reply) => {
-      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8')
-      return entryHtml
-    })
+    app.get('/', async (request, reply) => entryHtml.send(request, reply))
     app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
@@ -162,12 +163,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       index: false,
       cacheControl: false,
       dotfiles: 'ignore',
+      preCompressed: true,
       setHeaders: (reply, file) => {
-        const rel = path.relative(clientDir, file).split(path.sep).join('/')
-        reply.header(
-          'Cache-Control',
-          rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-        )
+        reply.header('Cache-Control', cachingOf(path.relative(clientDir, file).split(path.sep).join('/')))
       },
     })
   }
@@ -185,7 +183,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
         .send('客户端尚未构建: 请先运行 npm run build, 再启动服务。\nThe client is not built yet: run "npm run build" first.\n')
     } else {
       // Screen addresses are the client's own: serve the app and let it open the screen.
-      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(pageFor(pathname))
+      pageFor(pathname).send(request, reply)
     }
   })
 
