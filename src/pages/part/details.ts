@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
 import { callEmployer, complain, deliver, goHome, shareScreen } from '@/components/jobActions'
+import { createFirstLoad } from '@/components/loadState'
 import type { Post } from '@/components/post'
 import { partTimeSalary } from '@/components/salary'
 import { getDateBeforeNow } from '@/utils/function'
@@ -21,14 +22,22 @@ export default definePage((ctx) => {
     id: '',
     post: {} as Post & { salary?: string },
   })
+  const first = createFirstLoad(() =>
+    app.api.post<Post>('post/getPost', { id: state.id }).then((res) => {
+      if (res.data && typeof res.data === 'object') state.post = showPartTime(res.data)
+    }),
+  )
 
   return {
     state,
+    load: first.state,
     onLoad(query: Query) {
       state.id = query.id ?? ''
-      app.api.post<Post>('post/getPost', { id: state.id }).then((res) => {
-        if (res.data && typeof res.data === 'object') state.post = showPartTime(res.data)
-      })
+      first.run()
+    },
+    /** The error state's "重新加载". */
+    retry() {
+      first.run()
     },
     deliver() {
       deliver(app, state.post, '2')

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
 import { callEmployer, complain, deliver, goHome, shareScreen } from '@/components/jobActions'
+import { createFirstLoad } from '@/components/loadState'
 import { splitTags, type Post } from '@/components/post'
 import { postSalary } from '@/components/salary'
 import { getDateBeforeNow } from '@/utils/function'
@@ -38,12 +39,8 @@ export default definePage((ctx) => {
     list: [] as ShownPost[],
     show: false,
   })
-
-  return {
-    state,
-    onLoad(query: Query) {
-      state.id = query.id ?? ''
-      api.post<Post>('post/getPost', { id: state.id }).then((res) => {
+  const first = createFirstLoad(() =>
+    api.post<Post>('post/getPost', { id: state.id }).then((res) => {
         const record = res.data
         if (!record || typeof record !== 'object') return
         state.post = showPost(record)
@@ -52,7 +49,19 @@ export default definePage((ctx) => {
           const list = Array.isArray(other.data) ? other.data : []
           state.list = list.map(showOtherPost)
         })
-      })
+      }),
+  )
+
+  return {
+    state,
+    load: first.state,
+    onLoad(query: Query) {
+      state.id = query.id ?? ''
+      first.run()
+    },
+    /** The error state's "重新加载". */
+    retry() {
+      first.run()
     },
     deliver() {
       deliver(app, state.post, '1')
