@@ -20,6 +20,7 @@ import { installBodyTimeLimit, serverTimeOptions } from './http/limits.ts'
 import { FixedPage, cachingOf, registerCompression } from './http/delivery.ts'
 import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
+import { sqliteViewLog } from './repo/viewLog.ts'
 import { adminConsole } from './admin/plugin.ts'
 import { installActivity } from './ops/activity.ts'
 import { installHealth } from './ops/health.ts'
@@ -117,6 +118,13 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.addHook('onClose', async () => {
     await notifier.idle()
   })
+  const views = sqliteViewLog(db, {
+    flushMs: config.viewFlushMs,
+    warn: (details, message) => app.log.warn(details, message),
+  })
+  app.decorate('views', views)
+  // Written before the database goes: the caller closes it after the app.
+  app.addHook('onClose', async () => views.close())
   installErrorHandling(app)
   installSecurityHeaders(app, config, [entryHtml.html.toString('utf8'), shellHtml.html.toString('utf8')])
   installBodyTimeLimit(app, config.limits)

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import { isIP } from 'node:net'
 import path from 'node:path'
 
@@ -5,6 +6,10 @@ import path from 'node:path'
 export interface ServerConfig {
   port: number
   host: string
+  /** Server processes sharing the port and the database (1: this process serves alone). */
+  workers: number
+  /** Milliseconds between writes of the buffered view counts and browsing history; 0 writes each at once. */
+  viewFlushMs: number
   /** Absolute path of the directory holding the database and the uploads. */
   dataDir: string
   nodeEnv: string
@@ -186,6 +191,13 @@ function address(env: Env, name: string): string {
   return v.replace(/\/+$/, '')
 }
 
+/** WORKERS: a whole number of processes, or "auto" for one per core. */
+function workers(env: Env, cores: number): number {
+  const v = text(env, 'WORKERS')
+  if (v.toLowerCase() === 'auto') return Math.max(1, Math.min(64, cores))
+  return integer(env, 'WORKERS', 1, 1, 64)
+}
+
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
 
 function isAddressOrRange(v: string): boolean {
@@ -232,6 +244,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1') || '127.0.0.1',
+    workers: workers(env, os.availableParallelism()),
+    viewFlushMs: integer(env, 'VIEW_FLUSH_MS', 1000, 0, 60000),
     dataDir: path.resolve(text(env, 'DATA_DIR', './data') || './data'),
     nodeEnv,
     isProduction,

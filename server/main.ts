@@ -1,6 +1,8 @@
+import cluster from 'node:cluster'
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp, PROJECT_ROOT } from './app.ts'
+import { runPrimary, servesItself } from './cluster.ts'
 import { assertServable, loadConfig } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
@@ -19,12 +21,19 @@ try {
   console.error((err as Error).message)
   process.exit(1)
 }
+if (!servesItself(config)) {
+  // With WORKERS above 1 this process only prepares the database and watches the workers,
+  // which run this file again as cluster workers; it never reaches the serving code below.
+  runPrimary(config)
+  await new Promise<never>(() => {})
+}
 fs.mkdirSync(config.dataDir, { recursive: true })
 const db = openDatabase(path.join(config.dataDir, 'app.db'), { cacheMb: config.dbCacheMb, mmapMb: config.dbMmapMb })
-const applied = migrate(db)
+const applied = cluster.isWorker ? [] : migrate(db)
 // Existing rows were read in the machine's zone by the migrations; from here on the process keeps the service's.
 useServiceTimeZone()
-const seeded = seedIfEmpty(db)
+// A cluster worker finds the database prepared (migrated and seeded) by the primary.
+const seeded = cluster.isWorker ? false : seedIfEmpty(db)
 
 const fileStore = new DiskFileStore(path.join(config.dataDir, 'uploads'))
 const app = buildApp({ db, config, clientDir: path.join(PROJECT_ROOT, 'dist'), logger: true, fileStore })
@@ -39,7 +48,9 @@ async function sweepLeftovers(): Promise<void> {
 await sweepLeftovers()
 setInterval(() => void sweepLeftovers(), LEFTOVER_SWEEP_MS).unref()
 
-installGracefulStop({ app, db, graceMs: config.shutdownGraceMs })
+const stop = installGracefulStop({ app, db, graceMs: config.shutdownGraceMs })
+// A worker whose primary is gone stops too.
+if (cluster.isWorker) process.on('disconnect', () => void stop('disconnect'))
 
 try {
   const address = await app.listen({ port: config.port, host: config.host })

@@ -61,7 +61,7 @@ export interface Identity {
 /** Reads users with the derived members; `likes` counts the likes of the user's live circle posts. */
 export const USER_SELECT =
   'SELECT users.*, ' +
-  '(SELECT COUNT(*) FROM circle_likes l JOIN circles c ON c.id = l.circle_id WHERE c.user_id = users.id AND c.deleted = 0) AS likes, ' +
+  '(SELECT COALESCE(SUM(cs.likes), 0) FROM circles c JOIN circle_stats cs ON cs.circle_id = c.id WHERE c.user_id = users.id AND c.deleted = 0) AS likes, ' +
   '(SELECT c.status FROM companies c WHERE c.id = users.company_id AND c.deleted = 0) AS company_status FROM users'
 
 /**

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import type { Database } from '../db/index.ts'
 import type { Notifier } from '../push/notifier.ts'
+import type { ViewLog } from '../repo/viewLog.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -9,6 +10,8 @@ declare module 'fastify' {
     db: Database
     /** The configuration the app was built with. */
     config: ServerConfig
+    /** Views and browsing rows waiting to be written. */
+    views: ViewLog
     /** Push notifications to users' devices; sends after the answer, never throws. */
     notifier: Notifier
   }

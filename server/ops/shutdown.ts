@@ -69,8 +69,9 @@ export function makeStop(options: StopOptions): (signal: string) => Promise<numb
   }
 }
 
-/** Stops the server this way on SIGTERM and SIGINT. */
-export function installGracefulStop(options: StopOptions): void {
+/** Stops the server this way on SIGTERM and SIGINT; returns the stop routine for other occasions. */
+export function installGracefulStop(options: StopOptions): (signal: string) => Promise<number> {
   const stop = makeStop(options)
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void stop(signal))
+  return stop
 }

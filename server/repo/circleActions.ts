@@ -103,10 +103,9 @@ interface CircleRow {
 
 const CIRCLE_SELECT = `SELECT c.id, c.user_id, c.title, c.content, c.image, c.location, c.street, c.come_from, c.views, c.create_time,
     u.nickname, u.avatar,
-    (SELECT COUNT(*) FROM circle_comments m WHERE m.circle_id = c.id AND m.deleted = 0) AS comments,
-    (SELECT COUNT(*) FROM circle_likes l WHERE l.circle_id = c.id) AS likes,
+    COALESCE(cs.comments, 0) AS comments, COALESCE(cs.likes, 0) AS likes,
     EXISTS (SELECT 1 FROM circle_likes l WHERE l.circle_id = c.id AND l.user_id = ?) AS liked
-  FROM circles c LEFT JOIN users u ON u.id = c.user_id`
+  FROM circles c LEFT JOIN users u ON u.id = c.user_id LEFT JOIN circle_stats cs ON cs.circle_id = c.id`
 
 function toRecord(r: CircleRow): CircleRecord {
   return {
@@ -136,8 +135,26 @@ const FRIEND_AUTHORS = `(c.user_id = ? OR c.user_id IN (
       JOIN circle_group_members o ON o.group_id = me.group_id AND o.status = '2'
     WHERE me.user_id = ? AND me.status = '2'))`
 
+/** The reader and the members of the reader's groups, each once, as `uid`. */
+const FRIENDS = `SELECT ? AS uid UNION
+  SELECT o.user_id FROM circle_group_members me
+    JOIN circle_groups g ON g.id = me.group_id AND g.deleted = 0
+    JOIN circle_group_members o ON o.group_id = me.group_id AND o.status = '2'
+  WHERE me.user_id = ? AND me.status = '2'`
+
+/** The friends' posts are gathered and sorted when they are fewer than the feed's posts divided by this. */
+const FEW_FRIENDS_POSTS = 8
+
 export function sqliteCircleActions(db: Database): CircleActions {
   const st = new Statements(db)
+
+  /** Live posts of a district (or of all), from the counts the triggers keep. */
+  const feedCount = (location: string | undefined): number =>
+    (
+      (location === undefined
+        ? st.get('SELECT COALESCE(SUM(n), 0) AS n FROM circle_counts').get()
+        : st.get('SELECT COALESCE(SUM(n), 0) AS n FROM circle_counts WHERE location = ?').get(location)) as { n: number }
+    ).n
 
   const records = (ids: number[], readerId: number | null): CircleRecord[] => {
     if (ids.length === 0) return []
@@ -148,7 +165,7 @@ export function sqliteCircleActions(db: Database): CircleActions {
   }
 
   const likeCount = (circleId: number) =>
-    (st.get('SELECT COUNT(*) AS n FROM circle_likes WHERE circle_id = ?').get(circleId) as { n: number }).n
+    (st.get('SELECT COALESCE(SUM(likes), 0) AS n FROM circle_stats WHERE circle_id = ?').get(circleId) as { n: number }).n
 
   const toggle = db.transaction((circleId: number, userId: number): { collect: 0 | 1; collects: number } => {
     const removed = st.get('DELETE FROM circle_likes WHERE circle_id = ? AND user_id = ?').run(circleId, userId).changes
@@ -196,16 +213,34 @@ export function sqliteCircleActions(db: Database): CircleActions {
       st.get('UPDATE circles SET views = views + 1 WHERE id = ?').run(circleId)
     },
 
-    friends(filter, page, readerId, size) {
-      const where = circleWhere(filter, readerId).add(FRIEND_AUTHORS, readerId, readerId)
-      const { ids, total } = plainPage(st, {
-        from: 'FROM circles c',
-        alias: 'c',
-        where,
-        order: 'c.create_time DESC, c.id DESC',
-        page,
-        size,
-      })
+    friends(filter, page, readerId, size = PAGE_SIZE) {
+      // Counted author by author: the cost follows the friends' posts, not the whole feed.
+      const own = circleWhere(filter, readerId)
+      const byAuthor = `FROM (${FRIENDS}) a CROSS JOIN circles c ON c.user_id = a.uid WHERE ${own.sql}`
+      const params = [readerId, readerId, ...own.params]
+      const total = (st.get(`SELECT COUNT(*) AS n ${byAuthor}`).get(...params) as { n: number }).n
+      const offset = offsetOf(page, size)
+      if (total === 0 || offset >= total) return { list: [], total }
+      let ids: number[]
+      if (total * FEW_FRIENDS_POSTS < feedCount(filter.location)) {
+        // Few among many: gather the friends' posts and sort them.
+        ids = (
+          st.get(`SELECT c.id AS id ${byAuthor} ORDER BY c.create_time DESC, c.id DESC LIMIT ? OFFSET ?`).all(...params, size, offset) as {
+            id: number
+          }[]
+        ).map((r) => r.id)
+      } else {
+        // A large part of the feed: walk it in order, testing each post's author.
+        ids = plainPage(st, {
+          from: 'FROM circles c',
+          alias: 'c',
+          where: circleWhere(filter, readerId).add(FRIEND_AUTHORS, readerId, readerId),
+          order: 'c.create_time DESC, c.id DESC',
+          page,
+          size,
+          total,
+        }).ids
+      }
       return { list: records(ids, readerId), total }
     },
 
@@ -235,7 +270,7 @@ export function sqliteCircleActions(db: Database): CircleActions {
 
     comments(circleId, page, size = PAGE_SIZE) {
       const total = (
-        st.get('SELECT COUNT(*) AS n FROM circle_comments WHERE circle_id = ? AND deleted = 0').get(circleId) as {
+        st.get('SELECT COALESCE(SUM(comments), 0) AS n FROM circle_stats WHERE circle_id = ?').get(circleId) as {
           n: number
         }
       ).n

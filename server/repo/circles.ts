@@ -75,10 +75,27 @@ export function sqliteCircles(db: Database): CircleRepository {
   const st = new Statements(db)
   return {
     list(filter, page, readerId, size) {
+      let known: number | undefined
+      if (filter.keyword === undefined && filter.userId === undefined) {
+        // Live posts of the district from the counts the triggers keep, less the reader's shielded ones among them.
+        const w = new Where()
+        if (filter.location !== undefined) w.add('location = ?', filter.location)
+        known = (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM circle_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+        if (readerId !== null) {
+          const s = new Where().add('s.user_id = ?', readerId).add('c.deleted = 0')
+          if (filter.location !== undefined) s.add('c.location = ?', filter.location)
+          known -= (
+            st.get(`SELECT COUNT(*) AS n FROM circle_shields s CROSS JOIN circles c ON c.id = s.circle_id WHERE ${s.sql}`).get(...s.params) as {
+              n: number
+            }
+          ).n
+        }
+      }
       const { ids, total } = plainPage(st, {
         from: 'FROM circles c',
         alias: 'c',
         where: circleWhere(filter, readerId),
+        total: known,
         order: 'c.create_time DESC, c.id DESC',
         page,
         size,
@@ -88,10 +105,9 @@ export function sqliteCircles(db: Database): CircleRepository {
         .get(
           `SELECT c.id, c.user_id, c.title, c.content, c.image, c.location, c.street, c.come_from, c.views, c.create_time,
                   u.nickname, u.avatar,
-                  (SELECT COUNT(*) FROM circle_comments m WHERE m.circle_id = c.id AND m.deleted = 0) AS comments,
-                  (SELECT COUNT(*) FROM circle_likes l WHERE l.circle_id = c.id) AS likes,
+                  COALESCE(cs.comments, 0) AS comments, COALESCE(cs.likes, 0) AS likes,
                   EXISTS (SELECT 1 FROM circle_likes l WHERE l.circle_id = c.id AND l.user_id = ?) AS liked
-           FROM circles c LEFT JOIN users u ON u.id = c.user_id
+           FROM circles c LEFT JOIN users u ON u.id = c.user_id LEFT JOIN circle_stats cs ON cs.circle_id = c.id
            WHERE c.id IN (${placeholders(ids.length)})`,
         )
         .all(readerId ?? -1, ...ids) as CircleRow[]

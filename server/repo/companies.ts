@@ -4,6 +4,7 @@
 import type { Database } from '../db/index.ts'
 import type { PostRecord, PostRepository } from './posts.ts'
 import { ESCAPE, Statements, Where, amountOut, containsPattern, inOrder, placeholders, plainPage, type Page } from './sql.ts'
+import { countOverMatches, matchCondition, searchPlan, type SearchPlan } from './search.ts'
 
 export interface CompanyFilter {
   district?: string
@@ -61,11 +62,16 @@ export interface CompanyRepository {
 }
 
 /** Certified companies only: the directory never lists one under review or refused. */
-export function companyWhere(f: CompanyFilter): Where {
+export function companyWhere(f: CompanyFilter, plan?: SearchPlan): Where {
   const w = new Where().add('co.deleted = 0').add("co.status = '2'")
   if (f.district !== undefined) w.add('co.district = ?', f.district)
   if (f.schoolOnly) w.add("co.school = '1'")
-  if (f.keyword !== undefined) w.add(`co.name LIKE ? ${ESCAPE}`, containsPattern(f.keyword))
+  const matched = f.keyword === undefined ? null : matchCondition(plan, 'co.id')
+  if (matched) {
+    w.add(matched[0], ...matched[1])
+  } else if (f.keyword !== undefined) {
+    w.add(`co.name LIKE ? ${ESCAPE}`, containsPattern(f.keyword))
+  }
   return w
 }
 
@@ -73,15 +79,47 @@ export function sqliteCompanies(db: Database, posts: PostRepository): CompanyRep
   const st = new Statements(db)
   return {
     list(filter, page, jobsPerCompany = 3, size) {
-      const { ids, total } = plainPage(st, {
+      const plan = filter.keyword === undefined ? undefined : searchPlan(st, 'company_search', filter.keyword)
+      if (plan === 'none') return { list: [], total: 0 }
+      // Listed companies of the district (and school cooperation) asked for, from the counts the triggers keep.
+      const counted = () => {
+        const w = new Where()
+        if (filter.district !== undefined) w.add('district = ?', filter.district)
+        if (filter.schoolOnly) w.add("school = '1'")
+        return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM company_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+      }
+      let total: number | undefined
+      if (plan === undefined) {
+        total = counted()
+      } else {
+        if (filter.district === undefined && !filter.schoolOnly) {
+          // The search index holds the listed companies only: alone, its count is the total.
+          total = plan.count
+        } else if (countOverMatches(plan, counted())) {
+          const base = companyWhere({ ...filter, keyword: undefined })
+          total = (
+            st
+              .get(`SELECT COUNT(*) AS n FROM (${plan.ids}) m CROSS JOIN companies co ON co.id = m.id WHERE ${base.sql}`)
+              .get(...plan.params, ...base.params) as { n: number }
+          ).n
+        } else {
+          // Along the list's index, each entry tested against the set of matches.
+          const w = companyWhere({ ...filter, keyword: undefined })
+          const [condition, params] = matchCondition(plan, 'co.id', true)!
+          w.add(condition, ...params)
+          total = (st.get(`SELECT COUNT(*) AS n FROM companies co WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+        }
+      }
+      const { ids, total: all } = plainPage(st, {
         from: 'FROM companies co',
         alias: 'co',
-        where: companyWhere(filter),
+        where: companyWhere(filter, plan),
+        total,
         order: 'co.create_time DESC, co.id DESC',
         page,
         size,
       })
-      if (ids.length === 0) return { list: [], total }
+      if (ids.length === 0) return { list: [], total: all }
       const rows = st
         .get(
           `SELECT id, user_id, name, logo, phone, scale, type, area, district, address, latitude, longitude,
@@ -112,7 +150,7 @@ export function sqliteCompanies(db: Database, posts: PostRepository): CompanyRep
           post: jobs.get(r.id) ?? [],
         }),
       )
-      return { list, total }
+      return { list, total: all }
     },
   }
 }

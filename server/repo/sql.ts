@@ -118,15 +118,15 @@ export function pinnedFirstPage(st: Statements, q: PinnedPageQuery): { ids: numb
   return { ids, total }
 }
 
-/** A plain page of ids in `order`, and the total. */
+/** A plain page of ids in `order`, and the total (counted unless the caller knows it). */
 export function plainPage(
   st: Statements,
-  q: { from: string; alias: string; where: Where; order: string; page: number; size?: number },
+  q: { from: string; alias: string; where: Where; order: string; page: number; size?: number; total?: number },
 ): { ids: number[]; total: number } {
   const size = q.size ?? PAGE_SIZE
   const offset = offsetOf(q.page, size)
   const w = q.where
-  const total = (st.get(`SELECT COUNT(*) AS n ${q.from} WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+  const total = q.total ?? (st.get(`SELECT COUNT(*) AS n ${q.from} WHERE ${w.sql}`).get(...w.params) as { n: number }).n
   if (total === 0 || offset >= total) return { ids: [], total }
   const rows = st
     .get(`SELECT ${q.alias}.id AS id ${q.from} WHERE ${w.sql} ORDER BY ${q.order} LIMIT ? OFFSET ?`)

@@ -13,6 +13,7 @@ import {
   placeholders,
   type Page,
 } from './sql.ts'
+import { countOverMatches, matchCondition, searchPlan, type SearchPlan } from './search.ts'
 
 export interface VitaFilter {
   type?: '1' | '2'
@@ -129,7 +130,8 @@ function toRecord(r: VitaRow, viewer: VitaViewer): VitaRecord {
   return { ...vitaRecord(r), phone: contact ? r.phone : '' }
 }
 
-export function vitaWhere(f: VitaFilter): Where {
+/** The WHERE clause of a filter over the alias `v`; the keyword through the search index when `plan` says how. */
+export function vitaWhere(f: VitaFilter, plan?: SearchPlan): Where {
   const w = new Where().add('v.deleted = 0')
   if (f.type !== undefined) w.add('v.type = ?', f.type)
   if (f.district !== undefined) w.add('v.district = ?', f.district)
@@ -143,7 +145,10 @@ export function vitaWhere(f: VitaFilter): Where {
       f.salaryMax,
     )
   }
-  if (f.keyword !== undefined) {
+  const matched = f.keyword === undefined ? null : matchCondition(plan, 'v.id')
+  if (matched) {
+    w.add(matched[0], ...matched[1])
+  } else if (f.keyword !== undefined) {
     const k = containsPattern(f.keyword)
     w.add(
       `(v.name LIKE ? ${ESCAPE} OR v.advantage LIKE ? ${ESCAPE} OR v.part LIKE ? ${ESCAPE} OR ` +
@@ -162,11 +167,45 @@ export function sqliteVitas(db: Database): VitaRepository {
   const st = new Statements(db)
   return {
     list(filter, page, viewer, size) {
+      const plan = filter.keyword === undefined ? undefined : searchPlan(st, 'vita_search', filter.keyword)
+      if (plan === 'none') return { list: [], total: 0 }
+      const only = (...keys: (keyof VitaFilter)[]) =>
+        Object.entries(filter).every(([k, v]) => v === undefined || v === false || keys.includes(k as keyof VitaFilter))
+      // Live résumés of the district and kind asked for, from the counts the triggers keep.
+      const counted = () => {
+        const w = new Where()
+        if (filter.district !== undefined) w.add('district = ?', filter.district)
+        if (filter.type !== undefined) w.add('type = ?', filter.type)
+        return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM vita_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+      }
+      let known: number | undefined
+      if (plan === undefined && only('type', 'district', 'hot')) {
+        known = counted()
+      } else if (plan !== undefined) {
+        if (only('keyword', 'hot')) {
+          // The search index holds live résumés only: alone, its count is the total.
+          known = plan.count
+        } else if (countOverMatches(plan, counted())) {
+          const base = vitaWhere({ ...filter, keyword: undefined })
+          known = (
+            st
+              .get(`SELECT COUNT(*) AS n FROM (${plan.ids}) m CROSS JOIN vitas v ON v.id = m.id WHERE ${base.sql}`)
+              .get(...plan.params, ...base.params) as { n: number }
+          ).n
+        } else {
+          // Along the list's index, each entry tested against the set of matches.
+          const w = vitaWhere({ ...filter, keyword: undefined })
+          const [condition, params] = matchCondition(plan, 'v.id', true)!
+          w.add(condition, ...params)
+          known = (st.get(`SELECT COUNT(*) AS n FROM vitas v WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+        }
+      }
       const { ids, total } = pinnedFirstPage(st, {
         from: 'FROM vitas v',
-        pinnedFrom: 'FROM vitas v INDEXED BY vitas_pinned',
+        pinnedFrom: 'FROM vitas v INDEXED BY vitas_pinned_list',
         alias: 'v',
-        where: vitaWhere(filter),
+        where: vitaWhere(filter, plan),
+        total: known,
         order: filter.hot ? 'v.views DESC, v.create_time DESC, v.id DESC' : 'v.create_time DESC, v.id DESC',
         now: nowText(),
         page,

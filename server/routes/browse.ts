@@ -30,6 +30,8 @@ export const browseRoutes: RouteModule = async (app, { db }) => {
     { schema: { body: object({ page: optionalPage, userId: optionalId }) } },
     async (request) => {
       const userId = assertSelf(request, request.body.userId)
+      // The reader's own latest views, still waiting in this process, belong in the list.
+      if (app.views.browsesWaitFor(userId)) app.views.flush()
       const { list, total } = browses.list(userId, request.body.page ?? 1)
       const items = list.map(
         (r): BrowseItem => ({ id: r.id, type: r.targetType, targetId: r.targetId, title: r.title, createTime: r.createTime }),
@@ -43,6 +45,7 @@ export const browseRoutes: RouteModule = async (app, { db }) => {
     { schema: { body: object({ userId: optionalId }) } },
     async (request) => {
       const userId = assertSelf(request, request.body.userId)
+      app.views.forgetBrowses(userId)
       const removed = browses.clear(userId)
       request.log.info({ userId, removed }, 'browsing history cleared')
       return ok(null)

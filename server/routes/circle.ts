@@ -19,7 +19,6 @@ import { sqliteCircleActions } from '../repo/circleActions.ts'
 import { GROUP_STATUS, GROUP_TYPES, sqliteCircleGroups } from '../repo/circleGroups.ts'
 import { sqliteCircles, type CircleRecord } from '../repo/circles.ts'
 import { choice, filterText, keyword, loose, optionalPage } from './filters.ts'
-import { bestEffort } from '../http/storage.ts'
 
 /** Limits of a post, in characters and pictures. */
 export const CIRCLE_LIMITS = { title: 100, content: 2000, pictures: 9 } as const
@@ -213,9 +212,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
       const circleId = Number(b.id)
       const circle = actions.byId(circleId, readerId)
       if (!circle) throw new Refusal(404, CIRCLE_MSG.gone)
-      if (readerId !== circle.userId && bestEffort(request.log, 'circle view', () => actions.countView(circleId))) {
-        circle.views += 1
-      }
+      circle.views += readerId === circle.userId ? app.views.pending('circle', circleId) : app.views.view('circle', circleId)
       // The detail reads `likes` as the reader's own like flag, never as a count.
       return ok({ circle: { ...circle, likes: circle.collect }, like: actions.likers(circleId) })
     },

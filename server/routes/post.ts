@@ -13,14 +13,13 @@ import { RequestKeys, requestKeySchema } from '../http/requestKeys.ts'
 import { flag, id, object, optionalId } from '../http/schema.ts'
 import { answerJson } from '../repo/answerCache.ts'
 import { sqliteAds } from '../repo/ads.ts'
-import { jobBrowse, sqliteBrowses } from '../repo/browses.ts'
+import { jobBrowse } from '../repo/browses.ts'
 import { DELIVERY_STATUS, sqliteDeliveries } from '../repo/deliveries.ts'
 import { sqliteJobs, type JobInput, type JobOwnerRow } from '../repo/jobs.ts'
 import { POINT_REASON, sqlitePoints } from '../repo/points.ts'
 import { sqlitePosts } from '../repo/posts.ts'
 import { sqliteProjects } from '../repo/projects.ts'
 import { amount, choice, filterText, kind, kindOf, optionalPage } from './filters.ts'
-import { bestEffort } from '../http/storage.ts'
 
 export const POST_MSG = {
   loginFirst: '请先登录',
@@ -264,7 +263,6 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
   const deliveries = sqliteDeliveries(db)
   const points = sqlitePoints(db)
   const ads = sqliteAds(db)
-  const browses = sqliteBrowses(db)
 
   /** A live job or a 404. */
   const liveJob = (jobId: number): JobOwnerRow => {
@@ -315,18 +313,11 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
         if (viewer === null || !(mine || deliveries.exists(jobId, viewer))) throw new Refusal(404, POST_MSG.jobGone)
         return ok(job)
       }
-      if (!mine) {
-        // The view count and the browsing row are best-effort: a full disk must not fail the read.
-        const counted = bestEffort(request.log, 'job view', () =>
-          db.transaction(() => {
-            jobs.countView(jobId)
-            if (viewer !== null) {
-              const seen = jobBrowse(job)
-              browses.record(viewer, seen.type, jobId, seen.title)
-            }
-          }).immediate(),
-        )
-        if (counted) job.isViews += 1
+      // Counted and noted off the read: written together with others a moment later.
+      job.isViews += mine ? app.views.pending('post', jobId) : app.views.view('post', jobId)
+      if (!mine && viewer !== null) {
+        const seen = jobBrowse(job)
+        app.views.browse(viewer, seen.type, jobId, seen.title)
       }
       return ok(job)
     },

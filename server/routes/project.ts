@@ -10,7 +10,6 @@ import { id, object, optionalId } from '../http/schema.ts'
 import { sqliteProjects, type ProjectInput } from '../repo/projects.ts'
 import { amount, optionalPage } from './filters.ts'
 import { POST_MSG, clean, coordinate, coordinateOf, optText, present, presentId, requireAll } from './post.ts'
-import { bestEffort } from '../http/storage.ts'
 
 export const PROJECT_MSG = {
   gone: '项目不存在或已删除',
@@ -107,9 +106,7 @@ export const projectRoutes: RouteModule = async (app, { db }) => {
     const projectId = Number(request.body.id)
     const project = projects.byId(projectId)
     if (!project) throw new Refusal(404, PROJECT_MSG.gone)
-    if (optionalUser(request) !== project.userId && bestEffort(request.log, 'project view', () => projects.countView(projectId))) {
-      project.views += 1
-    }
+    project.views += optionalUser(request) === project.userId ? app.views.pending('project', projectId) : app.views.view('project', projectId)
     return ok(project)
   })
 

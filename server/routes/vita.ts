@@ -12,7 +12,7 @@ import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { RequestKeys, requestKeySchema } from '../http/requestKeys.ts'
 import { flag, id, object, optionalId } from '../http/schema.ts'
-import { BROWSE_TARGET, sqliteBrowses } from '../repo/browses.ts'
+import { BROWSE_TARGET } from '../repo/browses.ts'
 import { sqliteDeliveries } from '../repo/deliveries.ts'
 import { POINT_REASON, sqlitePoints } from '../repo/points.ts'
 import {
@@ -27,7 +27,6 @@ import {
 } from '../repo/resumes.ts'
 import { kind, kindOf, optionalPage } from './filters.ts'
 import { PIN_PRICES, POST_MSG, employerOf, present, presentId, requireAll } from './post.ts'
-import { bestEffort } from '../http/storage.ts'
 
 export const VITA_MSG = {
   gone: '简历不存在',
@@ -184,7 +183,6 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
   const resumes = sqliteResumes(db)
   const deliveries = sqliteDeliveries(db)
   const points = sqlitePoints(db)
-  const browses = sqliteBrowses(db)
 
   /** A live résumé of the caller: 404 when gone, 403 when someone else's. */
   const myResume = (userId: number, vitaId: number): ResumeOwnerRow => {
@@ -376,14 +374,12 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
       const vitaId = Number(request.body.id)
       const vita = resumes.byId(vitaId)
       if (!vita) throw new Refusal(404, VITA_MSG.gone)
-      if (viewer === vita.userId) return ok(vita)
-      const counted = bestEffort(request.log, 'résumé view', () =>
-        db.transaction(() => {
-          resumes.countView(vitaId)
-          if (viewer !== null) browses.record(viewer, BROWSE_TARGET.vita, vitaId, browseTitle(vita))
-        }).immediate(),
-      )
-      if (counted) vita.views += 1
+      if (viewer === vita.userId) {
+        vita.views += app.views.pending('vita', vitaId)
+        return ok(vita)
+      }
+      vita.views += app.views.view('vita', vitaId)
+      if (viewer !== null) app.views.browse(viewer, BROWSE_TARGET.vita, vitaId, browseTitle(vita))
       const mayContact = viewer !== null && employerOf(db, viewer).certified
       return ok(mayContact ? vita : withoutContact(vita))
     },

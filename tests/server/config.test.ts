@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../../server/config.ts'
@@ -30,6 +31,15 @@ describe('configuration', () => {
   })
 
   it.each([
+    [{}, 1],
+    [{ WORKERS: '4' }, 4],
+    [{ WORKERS: 'auto' }, Math.min(64, os.availableParallelism())],
+    [{ WORKERS: 'AUTO' }, Math.min(64, os.availableParallelism())],
+  ])('server processes for %j: %s', (env, n) => {
+    expect(loadConfig(env).workers).toBe(n)
+  })
+
+  it.each([
     ['', false],
     ['off', false],
     ['1', 1],
@@ -51,6 +61,9 @@ describe('configuration', () => {
     [{ PUBLIC_BASE_URL: 'javascript:alert(1)' }, /PUBLIC_BASE_URL/],
     [{ SHARE_BASE_URL: 'example.com' }, /SHARE_BASE_URL/],
     [{ SHOW_LAUNCH: 'maybe' }, /SHOW_LAUNCH/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ WORKERS: 'many' }, /WORKERS/],
+    [{ VIEW_FLUSH_MS: '-1' }, /VIEW_FLUSH_MS/],
     [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '11' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],

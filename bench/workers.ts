@@ -1,0 +1,50 @@
+/**
+ * Job list throughput with several server processes: the real server with
+ * WORKERS = 1, 2, 4 and 8 (BENCH_WORKERS) on one database of BENCH_JOBS
+ * (default 100,000) generated jobs, driven with the job-list mix of
+ * bench/server-list.ts at 10 and 50 connections (BENCH_CONNECTIONS) for
+ * BENCH_SECONDS (default 10) each.
+ *
+ *   node --import tsx bench/workers.ts
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import { bodyMix, generateJobs } from './server-list.ts'
+import { autocannon, jsonRequest, makeDataDir, startServer } from './harness.ts'
+
+const JOBS = Number(process.env.BENCH_JOBS ?? 100_000)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+const WORKERS = (process.env.BENCH_WORKERS ?? '1,2,4,8').split(',').map(Number)
+const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '10,50').split(',').map(Number)
+
+async function main(): Promise<void> {
+  const t = performance.now()
+  const { dir } = makeDataDir('orvalis-workers-bench-', (db) => generateJobs(db, JOBS))
+  console.log(`database: ${JOBS} generated jobs in ${((performance.now() - t) / 1000).toFixed(1)} s; ${os.availableParallelism()} cores`)
+  const requests = bodyMix().map((body) => jsonRequest('post/getListAll', body))
+  console.log(`post/getListAll, ${requests.length} filter bodies in turn, ${SECONDS} s per run`)
+  console.log('| workers | connections | requests/s | p50 ms | p90 ms | p99 ms | max ms |')
+  console.log('|---|---|---|---|---|---|---|')
+  try {
+    for (const workers of WORKERS) {
+      const server = await startServer(dir, workers)
+      try {
+        await autocannon({ url: server.url, connections: Math.max(2, workers), duration: 2, requests })
+        for (const connections of CONNECTIONS) {
+          const r = await autocannon({ url: server.url, connections, duration: SECONDS, requests })
+          console.log(
+            `| ${workers} | ${connections} | ${r.requests.average.toFixed(0)} | ${r.latency.p50} | ${r.latency.p90} | ${r.latency.p99} | ${r.latency.max} |` +
+              (r.non2xx || r.errors || r.timeouts ? ` non-2xx ${r.non2xx}, errors ${r.errors}, timeouts ${r.timeouts}` : ''),
+          )
+          if (r.non2xx > 0 || r.errors > 0) process.exitCode = 1
+        }
+      } finally {
+        await server.stop()
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+await main()

@@ -1,0 +1,104 @@
+/**
+ * Views of details and the browsing history are written off the read: in a
+ * batch a moment later, at the app's close, and never at the cost of the read.
+ */
+import { afterEach, describe, expect, it } from 'vitest'
+import { issueToken } from '../../server/auth/tokens.ts'
+import { addJob } from './discovery-helpers.ts'
+import { createUser, makeTestApp, type TestApp } from './helpers.ts'
+
+let t: TestApp
+
+async function post(path: string, body: object, token?: string) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    payload: body,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  })
+  return { status: res.statusCode, data: res.json().data }
+}
+
+const stored = (id: number) => (t.db.prepare('SELECT is_views AS n FROM posts WHERE id = ?').get(id) as { n: number }).n
+const historyRows = (userId: number) =>
+  (t.db.prepare('SELECT COUNT(*) AS n FROM browses WHERE user_id = ?').get(userId) as { n: number }).n
+const changes = () => (t.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
+
+function reader(name: string) {
+  const id = createUser(t.db, name)
+  return { id, token: issueToken(t.db, id) }
+}
+
+/** Makes every write of view counts fail, as a full disk or a locked database would. */
+const breakViewWrites = () =>
+  t.db.exec(`CREATE TRIGGER views_fail BEFORE UPDATE OF is_views ON posts BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+const mendViewWrites = () => t.db.exec('DROP TRIGGER views_fail')
+
+afterEach(async () => {
+  if (t.db.open) await t.close()
+})
+
+describe('job details with buffered views', () => {
+  it('answer the running count and write nothing until the flush, then everything at once', async () => {
+    t = makeTestApp({ env: { VIEW_FLUSH_MS: '60000' } })
+    const job = addJob(t.db, { name: '数控车工' })
+    const seeker = reader('seeker')
+    const before = changes()
+    const seen: number[] = []
+    for (let i = 0; i < 5; i++) seen.push((await post('post/getPost', { id: job }, i % 2 ? seeker.token : undefined)).data.isViews)
+    expect(seen).toEqual([1, 2, 3, 4, 5])
+    expect([changes() - before, stored(job), historyRows(seeker.id)]).toEqual([0, 0, 0])
+
+    // The reader's own history shows the view at once: what waits for that reader is written first.
+    const history = await post('browse/list', { page: 1, userId: seeker.id }, seeker.token)
+    expect(history.data).toMatchObject({ total: 1, list: [{ type: 'post', targetId: job, title: '数控车工' }] })
+    expect(stored(job)).toBe(5)
+    expect((await post('post/getPost', { id: job })).data.isViews).toBe(6)
+  })
+
+  it('keep what a failed flush could not write for the next one, and the reads answer meanwhile', async () => {
+    t = makeTestApp({ env: { VIEW_FLUSH_MS: '60000' } })
+    const job = addJob(t.db)
+    await post('post/getPost', { id: job })
+    breakViewWrites()
+    expect(t.app.views.flush()).toBe(false)
+    const during = await post('post/getPost', { id: job })
+    expect([during.status, during.data.isViews]).toEqual([200, 2])
+    mendViewWrites()
+    expect(t.app.views.flush()).toBe(true)
+    expect(stored(job)).toBe(2)
+  })
+
+  it('are written when the app closes', async () => {
+    t = makeTestApp({ env: { VIEW_FLUSH_MS: '60000' } })
+    const job = addJob(t.db)
+    const seeker = reader('seeker')
+    await post('post/getPost', { id: job }, seeker.token)
+    await t.app.close()
+    expect([stored(job), historyRows(seeker.id)]).toEqual([1, 1])
+    t.db.close()
+  })
+
+  it('leave no row behind in a history that was cleared before the flush', async () => {
+    t = makeTestApp({ env: { VIEW_FLUSH_MS: '60000' } })
+    const job = addJob(t.db)
+    const seeker = reader('seeker')
+    await post('post/getPost', { id: job }, seeker.token)
+    expect((await post('browse/clear', { userId: seeker.id }, seeker.token)).status).toBe(200)
+    t.app.views.flush()
+    expect([historyRows(seeker.id), stored(job)]).toEqual([0, 1])
+  })
+})
+
+describe('job details with views written at once', () => {
+  it('still answer when the write fails', async () => {
+    t = makeTestApp({ env: { VIEW_FLUSH_MS: '0' } })
+    const job = addJob(t.db)
+    expect((await post('post/getPost', { id: job })).data.isViews).toBe(1)
+    expect(stored(job)).toBe(1)
+    breakViewWrites()
+    const res = await post('post/getPost', { id: job })
+    expect([res.status, res.data.isViews]).toEqual([200, 2])
+    expect(stored(job)).toBe(1)
+  })
+})
