@@ -15,6 +15,8 @@ import { MSG, installErrorHandling, refusal } from './http/envelope.ts'
 import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
 import { adminConsole } from './admin/plugin.ts'
+import { ChatService } from './chat/service.ts'
+import type { PushSender } from './chat/offline.ts'
 
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -29,6 +31,10 @@ export interface BuildOptions {
   fileStore?: FileStore
   /** API modules to register under "/api"; default every module of `server/routes/index.ts`. */
   routes?: RouteModule[]
+  /** Conversations and live connections; default one built on `db` with the configured fan-out. */
+  chat?: ChatService
+  /** Hands a chat notification to a user's devices when they have no open connection. */
+  chatPush?: PushSender | null
 }
 
 /** The client's settings document: deployment settings it may know (the map web key is sent by the client anyway). */
@@ -90,6 +96,11 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.decorate('db', db)
   app.decorate('config', config)
+  const chat =
+    options.chat ??
+    new ChatService({ db, config, push: options.chatPush ?? null, log: (msg, data) => app.log.info(data, msg) })
+  app.decorate('chat', chat)
+  app.addHook('onClose', async () => chat.close())
   installErrorHandling(app)
 
   app.register(multipart, { throwFileSizeLimit: true })

@@ -43,6 +43,18 @@ export interface ServerConfig {
   }
   /** Hours for which the answer to a spending request is kept for repeats of its key. */
   idempotencyHours: number
+  chat: {
+    /** Messages one user may send within a minute. */
+    messagesPerMinute: number
+    /** Conversations about résumés one user may open within 24 hours. */
+    newPerDay: number
+    /** Minutes during which one conversation brings a user at most one push. */
+    pushQuietMinutes: number
+    /** How live events reach the connections: 'memory' (one process) or 'db' (processes poll the database). */
+    fanout: 'memory' | 'db'
+    /** Milliseconds between two polls of the database when `fanout` is 'db'. */
+    pollMs: number
+  }
   upload: {
     /** Largest accepted picture, bytes. */
     imageMaxBytes: number
@@ -102,6 +114,12 @@ function address(env: Env, name: string): string {
   return v.replace(/\/+$/, '')
 }
 
+function fanout(env: Env): 'memory' | 'db' {
+  const v = text(env, 'CHAT_FANOUT', 'memory') || 'memory'
+  if (v !== 'memory' && v !== 'db') throw new Error(`CHAT_FANOUT must be memory or db, got "${v}"`)
+  return v
+}
+
 /** Reads the configuration; throws with the variable's name when a value is malformed. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const nodeEnv = text(env, 'NODE_ENV', 'development') || 'development'
@@ -135,6 +153,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       windowMinutes: integer(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 24 * 60),
     },
     idempotencyHours: integer(env, 'IDEMPOTENCY_KEEP_HOURS', 24, 1, 24 * 30),
+    chat: {
+      messagesPerMinute: integer(env, 'CHAT_MESSAGES_PER_MINUTE', 30, 1, 10000),
+      newPerDay: integer(env, 'CHAT_NEW_PER_DAY', 50, 1, 100000),
+      pushQuietMinutes: integer(env, 'CHAT_PUSH_QUIET_MINUTES', 5, 0, 24 * 60),
+      fanout: fanout(env),
+      pollMs: integer(env, 'CHAT_POLL_MS', 250, 20, 60000),
+    },
     upload: {
       imageMaxBytes: integer(env, 'UPLOAD_IMAGE_MAX_BYTES', 10 * MiB, 1, 1024 * MiB),
       videoMaxBytes: integer(env, 'UPLOAD_VIDEO_MAX_BYTES', 100 * MiB, 1, 4096 * MiB),

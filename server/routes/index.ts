@@ -13,6 +13,7 @@ import { withdrawalRoutes } from './withdrawal.ts'
 import { messageRoutes } from './message.ts'
 import { feedbackRoutes } from './feedback.ts'
 import { browseRoutes } from './browse.ts'
+import { chatRoutes } from './chat.ts'
 
 /**
  * The API areas. Each is a module `server/routes/<area>.ts` exporting a Fastify
@@ -34,4 +35,5 @@ export const apiModules: RouteModule[] = [
   messageRoutes,
   feedbackRoutes,
   browseRoutes,
+  chatRoutes,
 ]
