@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { openChat } from '@/components/chat/openChat'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
 import { callEmployer, complain, deliver, goHome, shareScreen } from '@/components/jobActions'
@@ -29,6 +30,10 @@ export default definePage((ctx) => {
       app.api.post<Post>('post/getPost', { id: state.id }).then((res) => {
         if (res.data && typeof res.data === 'object') state.post = showPartTime(res.data)
       })
+    },
+    /** "立即沟通": the conversation with the publisher about this job. */
+    chat() {
+      openChat(app, 'post', state.id)
     },
     deliver() {
       deliver(app, state.post, '2')

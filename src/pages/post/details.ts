@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { openChat } from '@/components/chat/openChat'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
 import { callEmployer, complain, deliver, goHome, shareScreen } from '@/components/jobActions'
@@ -53,6 +54,10 @@ export default definePage((ctx) => {
           state.list = list.map(showOtherPost)
         })
       })
+    },
+    /** "立即沟通": the conversation with the publisher about this job. */
+    chat() {
+      openChat(app, 'post', state.id)
     },
     deliver() {
       deliver(app, state.post, '1')

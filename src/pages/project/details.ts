@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { openChat } from '@/components/chat/openChat'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
 import { complain } from '@/components/jobActions'
@@ -23,6 +24,10 @@ export default definePage((ctx) => {
         const createTime = typeof record.createTime === 'string' ? getDateBeforeNow(record.createTime.replace(/T/g, ' ')) : ''
         state.project = { ...record, createTime }
       })
+    },
+    /** "立即沟通": the conversation with the contractor about this project. */
+    chat() {
+      openChat(app, 'project', state.id)
     },
     complain() {
       complain(app)
