@@ -188,7 +188,10 @@ export default definePage((ctx) => {
       if (query.id && /^\d+$/.test(query.id)) return load(Number(query.id))
       const aboutType = query.aboutType
       if (aboutType && query.aboutId) {
-        api.post<ConversationView>('chat/open', { aboutType, aboutId: query.aboutId }).then((res) => load(res.data.id))
+        const r = api.post<ConversationView>('chat/open', { aboutType, aboutId: query.aboutId })
+        r.then((res) => load(res.data.id))
+        // Refused (their own job, a job gone): the client said why; back to where the user came from.
+        r.onFail(() => setTimeout(() => nav.back(1), 1500))
       }
     },
     onShow() {

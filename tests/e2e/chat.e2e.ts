@@ -1,0 +1,177 @@
+/**
+ * A seeker and an employer talk about a job in two browsers at once, on a
+ * server of this journey's own (it is restarted in the middle).
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { launch, phoneContext } from './browser.ts'
+import { journey } from './journey.ts'
+
+const SEEKER = '13800000001'
+const EMPLOYER = '15800000002'
+const PASSWORD = 'demo1234'
+
+let port = 0
+let dataDir = ''
+let server: ChildProcess | undefined
+let browser: Browser
+let seekerContext: BrowserContext
+let employerContext: BrowserContext
+let seeker: Page
+let employer: Page
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0))
+    })
+  })
+}
+
+async function startServer(): Promise<void> {
+  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  const until = Date.now() + 30000
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/config.json`)).ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error('the server did not start')
+}
+
+async function stopServer(): Promise<void> {
+  const s = server
+  if (!s || s.exitCode !== null) return
+  await new Promise<void>((resolve) => {
+    s.once('exit', () => resolve())
+    s.kill('SIGTERM')
+  })
+}
+
+const baseUrl = () => `http://127.0.0.1:${port}`
+let app: ReturnType<typeof journey>
+const CHAT = '/pages/chat/chat'
+const MESSAGES = '/pages/message/message'
+
+beforeAll(async () => {
+  port = await freePort()
+  dataDir = mkdtempSync(join(tmpdir(), 'orvalis-chat-e2e-'))
+  await startServer()
+  app = journey(baseUrl(), { shots: { prefix: 'chat-' } })
+  browser = await launch()
+  seekerContext = await phoneContext(browser)
+  employerContext = await phoneContext(browser)
+  seeker = await seekerContext.newPage()
+  employer = await employerContext.newPage()
+})
+
+afterAll(async () => {
+  await seekerContext?.close()
+  await employerContext?.close()
+  await browser?.close()
+  await stopServer()
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
+/** A live job of the demo employer. */
+function employerJob(): { id: number; name: string } {
+  const db = new Database(join(dataDir, 'app.db'), { readonly: true })
+  try {
+    return db
+      .prepare(
+        `SELECT p.id, p.name FROM posts p JOIN users u ON u.id = p.user_id
+          WHERE u.phone = ? AND p.deleted = 0 AND p.type = '1' ORDER BY p.id LIMIT 1`,
+      )
+      .get(EMPLOYER) as { id: number; name: string }
+  } finally {
+    db.close()
+  }
+}
+
+const bubbles = (view: Locator, text: string) => view.locator('.row:not(.row--pending) .bubble', { hasText: text })
+
+describe('chat between a seeker and an employer in two browsers', () => {
+  it('talks about a job live, exchanges numbers, and loses nothing over a server restart', async () => {
+    const s = app.on(seeker)
+    const e = app.on(employer)
+    await s.logIn(SEEKER, PASSWORD)
+    await e.logIn(EMPLOYER, PASSWORD)
+
+    // The employer waits on the conversation list, which is not reloaded by hand from here on.
+    const list = await e.open(MESSAGES)
+    await list.locator('[data-segment="chat"]').click()
+    await list.getByText('还没有聊天').waitFor()
+
+    const job = employerJob()
+    const details = await s.open(`/pages/post/details?id=${job.id}`)
+    await details.locator('[data-chat]').click()
+    const talk = s.screenOf(CHAT)
+    await talk.locator('[data-about]', { hasText: job.name }).waitFor()
+    await talk.locator('[data-input]').fill('您好, 这个岗位还招人吗?')
+    await talk.locator('[data-send]').click()
+    await bubbles(talk, '这个岗位还招人吗').waitFor()
+    await talk.locator('.row--mine .row__read', { hasText: '未读' }).waitFor()
+
+    // Without reloading: the row, its unread count and the tab bar's badge appear.
+    const row = list.locator('[data-conversation]', { hasText: '这个岗位还招人吗' })
+    await row.waitFor()
+    await expect.poll(() => row.locator('[data-unread]').textContent()).toBe('1')
+    await expect.poll(() => employer.locator('[data-tab-badge]').textContent()).toBe('1')
+    await e.shot('conversation-list')
+    await row.click()
+    const answer = e.screenOf(CHAT)
+    await bubbles(answer, '这个岗位还招人吗').waitFor()
+    await answer.locator('[data-input]').fill('还招, 明天上午来面试吧')
+    await answer.locator('[data-send]').click()
+
+    // The seeker sees the answer and that their message was read.
+    await bubbles(talk, '明天上午来面试').waitFor()
+    await talk.locator('.row--mine .row__read', { hasText: '已读' }).waitFor()
+
+    // The résumé card opens as résumé details for the employer.
+    await talk.locator('[data-send-vita]').click()
+    await answer.locator('[data-vita]').waitFor()
+
+    // Phone numbers: asked, accepted, then both see the other's.
+    await talk.locator('[data-phone]').click()
+    await answer.locator('[data-phone-ask]').waitFor()
+    await answer.locator('[data-accept]').click()
+    await expect.poll(() => answer.locator('[data-other-phone]').textContent()).toBe(SEEKER)
+    await expect.poll(() => talk.locator('[data-other-phone]').textContent()).toBe(EMPLOYER)
+    await talk.locator('[data-call]').waitFor()
+    await s.shot('conversation')
+
+    // The server goes away; a message typed meanwhile waits, then goes once it is back.
+    await stopServer()
+    await talk.locator('[data-input]').fill('我明天九点到')
+    await talk.locator('[data-send]').click()
+    await talk.locator('[data-pending]', { hasText: '我明天九点到' }).waitFor()
+    await startServer()
+    await bubbles(talk, '我明天九点到').waitFor({ timeout: 30000 })
+    await bubbles(answer, '我明天九点到').waitFor({ timeout: 30000 })
+    await answer.locator('[data-input]').fill('好的')
+    await answer.locator('[data-send]').click()
+    await bubbles(talk, '好的').waitFor({ timeout: 30000 })
+    expect(await bubbles(talk, '我明天九点到').count()).toBe(1)
+    expect(await bubbles(answer, '我明天九点到').count()).toBe(1)
+    expect(await talk.locator('[data-pending]').count()).toBe(0)
+
+    await answer.locator('[data-vita]').click()
+    await e.screenOf('/pages/vita/details').waitFor()
+  })
+})
