@@ -52,6 +52,8 @@ button.link { background: none; border: 0; color: var(--brand); padding: 0; }
 .login { max-width: 360px; margin: 10vh auto 0; }
 .tag { display: inline-block; font-size: 12px; padding: 1px 8px; border-radius: 999px; background: #eef2ff; color: var(--brand); }
 .pre { white-space: pre-wrap; word-break: break-word; margin: 0; }
+.chat-lines { margin: 0; padding-left: 18px; }
+.chat-lines li { margin: 3px 0; }
 @media (max-width: 640px) {
   .top { padding: 10px 12px; }
   .menu { order: 3; flex-basis: 100%; gap: 6px; }
