@@ -17,6 +17,8 @@ import { apiModules } from './routes/index.ts'
 import { adminConsole } from './admin/plugin.ts'
 import { ChatService } from './chat/service.ts'
 import type { PushSender } from './chat/offline.ts'
+import { WebPushNotifier, type Notifier } from './push/notifier.ts'
+import { vapidKeys } from './push/vapid.ts'
 
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -33,12 +35,14 @@ export interface BuildOptions {
   routes?: RouteModule[]
   /** Conversations and live connections; default one built on `db` with the configured fan-out. */
   chat?: ChatService
-  /** Hands a chat notification to a user's devices when they have no open connection. */
+  /** Hands a chat notification to a user's devices when they have no open connection; default the notifier's push, null none. */
   chatPush?: PushSender | null
+  /** Sends push notifications; default browser push signed with the server's keys. */
+  notifier?: Notifier
 }
 
 /** The client's settings document: deployment settings it may know (the map web key is sent by the client anyway). */
-export function clientSettings(config: ServerConfig) {
+export function clientSettings(config: ServerConfig, push: { vapidPublicKey?: string } = {}) {
   return {
     baseUrl: config.publicBaseUrl,
     amapKey: config.amapKey,
@@ -50,6 +54,10 @@ export function clientSettings(config: ServerConfig) {
     infoSiteUrl: config.infoSiteUrl,
     wechatDevLogin: config.wechatDevLogin,
     showLaunch: config.showLaunch,
+    /** Browsers subscribe to push with this key; "" = no push. */
+    vapidPublicKey: push.vapidPublicKey ?? '',
+    /** Whether the server offers WeChat's web sign-in. */
+    wechatWeb: config.wechat.appId !== '' && config.wechat.appSecret !== '',
   }
 }
 
@@ -68,9 +76,11 @@ export function withSettings(html: string, settings: object): string {
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { db, config } = options
   const clientDir = path.resolve(options.clientDir ?? path.join(PROJECT_ROOT, 'dist'))
+  const vapid = vapidKeys(db)
+  const settings = clientSettings(config, { vapidPublicKey: vapid.publicKey })
   const clientBuilt = fs.existsSync(path.join(clientDir, 'index.html'))
   // The client's settings travel inside its page, so start-up needs no extra round trip.
-  const readPage = (name: string) => withSettings(fs.readFileSync(path.join(clientDir, name), 'utf8'), clientSettings(config))
+  const readPage = (name: string) => withSettings(fs.readFileSync(path.join(clientDir, name), 'utf8'), settings)
   // index.html holds the entry screen already drawn; shell.html is the same page without it.
   const entryHtml = clientBuilt ? readPage('index.html') : ''
   const shellHtml = clientBuilt && fs.existsSync(path.join(clientDir, 'shell.html')) ? readPage('shell.html') : entryHtml
@@ -96,9 +106,25 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.decorate('db', db)
   app.decorate('config', config)
+  const notifier =
+    options.notifier ??
+    new WebPushNotifier(db, { vapid, subject: config.push.subject, timeoutMs: config.push.timeoutMs, log: app.log })
+  app.decorate('notifier', notifier)
+  app.addHook('onClose', async () => {
+    await notifier.idle()
+  })
   const chat =
     options.chat ??
-    new ChatService({ db, config, push: options.chatPush ?? null, log: (msg, data) => app.log.info(data, msg) })
+    new ChatService({
+      db,
+      config,
+      // Without an open connection, a chat message reaches the receiver's devices as a push.
+      push:
+        options.chatPush === undefined
+          ? (userId, p) => notifier.toUsers([userId], { title: p.title, body: p.body, url: p.url, tag: `chat-${p.conversationId}` })
+          : options.chatPush,
+      log: (msg, data) => app.log.info(data, msg),
+    })
   app.decorate('chat', chat)
   app.addHook('onClose', async () => chat.close())
   installErrorHandling(app)
@@ -107,7 +133,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.get('/config.json', async (_request, reply) => {
     reply.header('Cache-Control', 'no-cache')
-    return clientSettings(config)
+    return settings
   })
 
   app.register(

@@ -32,6 +32,34 @@ export interface ServerConfig {
     dailyPerIp: number
     /** Seconds before the same phone may be sent another code. */
     resendSeconds: number
+    /** Who delivers the codes: "" = the development log sender (outside production only). */
+    provider: '' | SmsProviderName
+    /** Time limit of one call to the SMS provider, ms. */
+    timeoutMs: number
+    signName: string
+    templateId: string
+    aliyun: { accessKeyId: string; accessKeySecret: string; endpoint: string }
+    tencent: { secretId: string; secretKey: string; appId: string; region: string; endpoint: string }
+    webhook: { url: string; secret: string }
+  }
+  wechat: {
+    /** App id and secret of the WeChat web sign-in; both empty = no web sign-in. */
+    appId: string
+    appSecret: string
+    /** "snsapi_login" (web site, QR code) or "snsapi_userinfo" (official account, inside WeChat). */
+    scope: 'snsapi_login' | 'snsapi_userinfo'
+    /** Base of WeChat's API (token, user info), no trailing "/". */
+    apiBaseUrl: string
+    /** Base of WeChat's sign-in pages, no trailing "/". */
+    openBaseUrl: string
+    timeoutMs: number
+  }
+  push: {
+    /** Contact of the VAPID claims ("mailto:" or https address). */
+    subject: string
+    /** Hosts (or their parent domains) a push subscription may point to. */
+    endpointHosts: string[]
+    timeoutMs: number
   }
   login: {
     /** Failed password logins (or wrong SMS codes) one phone number may have within the window. */
@@ -64,6 +92,33 @@ export interface ServerConfig {
 }
 
 type Env = Record<string, string | undefined>
+
+export const SMS_PROVIDERS = ['aliyun', 'tencent', 'webhook'] as const
+export type SmsProviderName = (typeof SMS_PROVIDERS)[number]
+
+/** The push services of the common browsers; a subscription elsewhere is refused unless PUSH_ENDPOINT_HOSTS says so. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+]
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const v = text(env, name)
+  if (v === '') return fallback
+  if (!(allowed as readonly string[]).includes(v)) throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${v}"`)
+  return v as T
+}
+
+/** A host name with an optional port, or an absolute http(s) address (kept as given, without trailing "/"). */
+function endpoint(env: Env, name: string, fallback: string): string {
+  const v = text(env, name)
+  if (v === '') return fallback
+  if (v.includes('://')) return address(env, name)
+  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(v)) throw new Error(`${name} must be a host name or an http(s) address, got "${v}"`)
+  return v
+}
 
 const MiB = 1024 * 1024
 
@@ -146,6 +201,38 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       dailyPerPhone: integer(env, 'SMS_DAILY_PER_PHONE', 10, 1, 1000),
       dailyPerIp: integer(env, 'SMS_DAILY_PER_IP', 50, 1, 1000000),
       resendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
+      provider: oneOf(env, 'SMS_PROVIDER', ['', ...SMS_PROVIDERS], ''),
+      timeoutMs: integer(env, 'SMS_TIMEOUT_MS', 5000, 100, 60000),
+      signName: text(env, 'SMS_SIGN_NAME'),
+      templateId: text(env, 'SMS_TEMPLATE_ID'),
+      aliyun: {
+        accessKeyId: text(env, 'ALIYUN_ACCESS_KEY_ID'),
+        accessKeySecret: text(env, 'ALIYUN_ACCESS_KEY_SECRET'),
+        endpoint: endpoint(env, 'ALIYUN_SMS_ENDPOINT', 'dysmsapi.aliyuncs.com'),
+      },
+      tencent: {
+        secretId: text(env, 'TENCENT_SECRET_ID'),
+        secretKey: text(env, 'TENCENT_SECRET_KEY'),
+        appId: text(env, 'TENCENT_SMS_APP_ID'),
+        region: text(env, 'TENCENT_SMS_REGION', 'ap-guangzhou') || 'ap-guangzhou',
+        endpoint: endpoint(env, 'TENCENT_SMS_ENDPOINT', 'sms.tencentcloudapi.com'),
+      },
+      webhook: { url: address(env, 'SMS_WEBHOOK_URL'), secret: text(env, 'SMS_WEBHOOK_SECRET') },
+    },
+    wechat: {
+      appId: text(env, 'WECHAT_APPID'),
+      appSecret: text(env, 'WECHAT_SECRET'),
+      scope: oneOf(env, 'WECHAT_SCOPE', ['snsapi_login', 'snsapi_userinfo'], 'snsapi_login'),
+      apiBaseUrl: address(env, 'WECHAT_API_BASE_URL') || 'https://api.weixin.qq.com',
+      openBaseUrl: address(env, 'WECHAT_OPEN_BASE_URL') || 'https://open.weixin.qq.com',
+      timeoutMs: integer(env, 'WECHAT_TIMEOUT_MS', 5000, 100, 60000),
+    },
+    push: {
+      subject: text(env, 'PUSH_SUBJECT', 'mailto:push@orvalis.invalid') || 'mailto:push@orvalis.invalid',
+      endpointHosts: text(env, 'PUSH_ENDPOINT_HOSTS')
+        ? text(env, 'PUSH_ENDPOINT_HOSTS').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)
+        : DEFAULT_PUSH_HOSTS,
+      timeoutMs: integer(env, 'PUSH_TIMEOUT_MS', 5000, 100, 60000),
     },
     login: {
       failuresPerPhone: integer(env, 'LOGIN_FAILURES_PER_PHONE', 5, 1, 1000),
@@ -164,5 +251,50 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       imageMaxBytes: integer(env, 'UPLOAD_IMAGE_MAX_BYTES', 10 * MiB, 1, 1024 * MiB),
       videoMaxBytes: integer(env, 'UPLOAD_VIDEO_MAX_BYTES', 100 * MiB, 1, 4096 * MiB),
     },
+  }
+}
+
+/**
+ * What keeps a configuration from serving the public: the settings a chosen
+ * SMS provider lacks, and in production a missing SMS provider. Empty when
+ * the server may start.
+ */
+export function missingSettings(config: ServerConfig): string[] {
+  const sms = config.sms
+  const need = (pairs: [string, string][]) => pairs.filter(([, v]) => v === '').map(([name]) => name)
+  switch (sms.provider) {
+    case '':
+      return config.isProduction ? ['SMS_PROVIDER (aliyun, tencent or webhook)'] : []
+    case 'aliyun':
+      return need([
+        ['ALIYUN_ACCESS_KEY_ID', sms.aliyun.accessKeyId],
+        ['ALIYUN_ACCESS_KEY_SECRET', sms.aliyun.accessKeySecret],
+        ['SMS_SIGN_NAME', sms.signName],
+        ['SMS_TEMPLATE_ID', sms.templateId],
+      ])
+    case 'tencent':
+      return need([
+        ['TENCENT_SECRET_ID', sms.tencent.secretId],
+        ['TENCENT_SECRET_KEY', sms.tencent.secretKey],
+        ['TENCENT_SMS_APP_ID', sms.tencent.appId],
+        ['SMS_SIGN_NAME', sms.signName],
+        ['SMS_TEMPLATE_ID', sms.templateId],
+      ])
+    case 'webhook':
+      return need([
+        ['SMS_WEBHOOK_URL', sms.webhook.url],
+        ['SMS_WEBHOOK_SECRET', sms.webhook.secret],
+      ])
+  }
+}
+
+/** Throws, naming the missing settings, when the server must not start with this configuration. */
+export function assertServable(config: ServerConfig): void {
+  const missing = missingSettings(config)
+  const wechatHalf = (config.wechat.appId === '') !== (config.wechat.appSecret === '')
+  if (wechatHalf) missing.push(config.wechat.appId === '' ? 'WECHAT_APPID' : 'WECHAT_SECRET')
+  if (missing.length > 0) {
+    const context = config.sms.provider ? ` (SMS_PROVIDER=${config.sms.provider})` : config.isProduction ? ' (production)' : ''
+    throw new Error(`cannot start${context}, settings missing: ${missing.join(', ')}`)
   }
 }

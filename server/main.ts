@@ -1,11 +1,17 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp, PROJECT_ROOT } from './app.ts'
-import { loadConfig } from './config.ts'
+import { assertServable, loadConfig } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
 
 const config = loadConfig(process.env)
+try {
+  assertServable(config)
+} catch (err) {
+  console.error((err as Error).message)
+  process.exit(1)
+}
 fs.mkdirSync(config.dataDir, { recursive: true })
 const db = openDatabase(path.join(config.dataDir, 'app.db'))
 const applied = migrate(db)

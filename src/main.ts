@@ -14,13 +14,17 @@ import { ApiClient } from './api/client'
 import { fetchHttp } from './api/http'
 import { SessionStore } from './session/store'
 import { MessagePush } from './utils/push'
+import { registerWebPush } from './utils/webPush'
 
 async function start() {
   performance.mark('app-start')
   // 1. The settings record, from the backend's configuration.
   const settings = await loadSettings()
   // 2. The shared objects every screen reaches.
-  const platform = createWebPlatform({ wechatDevLogin: settings.wechatDevLogin })
+  const platform = createWebPlatform({
+    wechatDevLogin: settings.wechatDevLogin,
+    wechatWeb: settings.wechatWeb ? { baseUrl: settings.baseUrl } : null,
+  })
   const session = new SessionStore(platform)
   const api = new ApiClient({
     settings,
@@ -45,6 +49,8 @@ async function start() {
     })
     setTimeout(() => {
       MessagePush(platform)
+      // A signed-in user who allowed notifications before keeps this device registered (no prompt here).
+      void registerWebPush(ctx, false)
       // Toasts and dialogs are ready before anyone needs them.
       void loadToolkit()
     }, 0)

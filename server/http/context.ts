@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import type { Database } from '../db/index.ts'
+import type { Notifier } from '../push/notifier.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -8,6 +9,8 @@ declare module 'fastify' {
     db: Database
     /** The configuration the app was built with. */
     config: ServerConfig
+    /** Push notifications to users' devices; sends after the answer, never throws. */
+    notifier: Notifier
   }
 }
 

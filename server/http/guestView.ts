@@ -14,9 +14,16 @@ const HIDDEN: ReadonlySet<string> = new Set(GUEST_HIDDEN)
 
 /**
  * Answers that are the caller's own account, just signed in (the login paths
- * answer a guest with the record of the account the guest has become).
+ * answer a guest with the record of the account the guest has become), or
+ * the WeChat identity this browser has just confirmed.
  */
-const OWN_ACCOUNT = new Set(['/api/user/loginForApp', '/api/user/loginForAppWeChat', '/api/user/binding', '/api/dev/sms/last'])
+const OWN_ACCOUNT = new Set([
+  '/api/user/loginForApp',
+  '/api/user/loginForAppWeChat',
+  '/api/user/binding',
+  '/api/dev/sms/last',
+  '/api/wechat/profile',
+])
 
 /** A copy of `value` with every hidden member emptied, at any depth. */
 export function withoutPrivate<T>(value: T): T {

@@ -244,6 +244,15 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
       })
       const commentId = save.immediate()
       request.log.info({ userId, circleId, commentId }, 'circle comment added')
+      const owner = db.prepare('SELECT user_id FROM circles WHERE id = ?').get(circleId) as { user_id: number | null } | undefined
+      if (owner?.user_id != null && owner.user_id !== userId) {
+        app.notifier.toUsers([owner.user_id], {
+          title: '收到新的评论',
+          body: b.content,
+          url: `/pages/circle/detail?id=${circleId}`,
+          tag: `comment-${circleId}`,
+        })
+      }
       return ok(null)
     },
   )

@@ -13,6 +13,8 @@ import { withdrawalRoutes } from './withdrawal.ts'
 import { messageRoutes } from './message.ts'
 import { feedbackRoutes } from './feedback.ts'
 import { browseRoutes } from './browse.ts'
+import { pushRoutes } from './push.ts'
+import { wechatRoutes } from './wechat.ts'
 import { chatRoutes } from './chat.ts'
 
 /**
@@ -35,5 +37,7 @@ export const apiModules: RouteModule[] = [
   messageRoutes,
   feedbackRoutes,
   browseRoutes,
+  pushRoutes,
+  wechatRoutes,
   chatRoutes,
 ]

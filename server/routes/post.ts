@@ -124,6 +124,23 @@ export interface Employer {
   street: string
 }
 
+/** Who hears of a delivery to a job: its publisher and the certified members of its company. */
+function employersOf(db: Database, job: JobOwnerRow): number[] {
+  const members =
+    job.company_id === null
+      ? []
+      : (db.prepare("SELECT id FROM users WHERE company_id = ? AND is_company = '2'").all(job.company_id) as { id: number }[]).map(
+          (r) => r.id,
+        )
+  return [...new Set([...(job.user_id === null ? [] : [job.user_id]), ...members])]
+}
+
+/** A job's title for a notification text. */
+function jobTitle(db: Database, jobId: number): string {
+  const row = db.prepare('SELECT name AS title FROM posts WHERE id = ?').get(jobId) as { title?: string } | undefined
+  return row?.title ?? ''
+}
+
 export function employerOf(db: Database, userId: number): Employer {
   const user = findUserById(db, userId)
   if (!user) throw new Refusal(401, POST_MSG.loginFirst)
@@ -366,6 +383,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const b = request.body
       const userId = assertSelf(request, b.userId)
       const jobId = Number(b.id)
+      let receivers: number[] = []
       const code = db.transaction((): string => {
         const job = liveJob(jobId)
         if (present(b.type) && kindOf(b.type) !== job.type) throw new Refusal(400, POST_MSG.kindMismatch)
@@ -388,10 +406,19 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
           companyId: job.company_id,
           type: job.type,
         })
+        if (made) receivers = employersOf(db, job)
         return made ? DELIVER_CODE.delivered : DELIVER_CODE.already
       })
       const outcome = code.immediate()
-      if (outcome === DELIVER_CODE.delivered) request.log.info({ userId, jobId }, 'résumé delivered')
+      if (outcome === DELIVER_CODE.delivered) {
+        request.log.info({ userId, jobId }, 'résumé delivered')
+        app.notifier.toUsers(receivers, {
+          title: '收到新的简历',
+          body: `有求职者投递了您发布的岗位「${jobTitle(db, jobId)}」`,
+          url: '/pages/vita/vita2',
+          tag: 'delivery',
+        })
+      }
       return ok(outcome)
     },
   )
@@ -417,6 +444,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const b = request.body
       const me = employerOf(db, requireUser(request))
       const inviteTime = inviteTimeOf(b.inviteTime)
+      let seeker: number | null = null
       const pid = db.transaction((): number => {
         const job = myJob(me, Number(b.id))
         if (present(b.companyId) && Number(b.companyId) !== me.companyId) throw new Refusal(403, POST_MSG.notYourCompany)
@@ -424,12 +452,20 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
         if (!resume) throw new Refusal(404, POST_MSG.resumeGone)
         if (present(b.userId) && Number(b.userId) !== resume.user_id) throw new Refusal(400, POST_MSG.resumeOwner)
         if (resume.type !== job.type) throw new Refusal(400, POST_MSG.resumeKind)
+        seeker = resume.user_id
         return deliveries.invite(
           { postId: job.id, vitaId: resume.id, userId: resume.user_id, companyId: job.company_id, type: job.type },
           inviteTime,
         )
       })
-      return ok({ pid: pid.immediate() })
+      const made = pid.immediate()
+      app.notifier.toUsers([seeker], {
+        title: '收到面试邀请',
+        body: `您收到岗位「${jobTitle(db, Number(b.id))}」的面试邀请`,
+        url: '/pages/post/post2',
+        tag: 'invitation',
+      })
+      return ok({ pid: made })
     },
   )
 
@@ -541,12 +577,16 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const pid = Number(request.body.pid)
       const status = String(request.body.status) === '1' ? DELIVERY_STATUS.invited : DELIVERY_STATUS.removed
       const inviteTime = status === DELIVERY_STATUS.invited ? inviteTimeOf(request.body.inviteTime) : undefined
+      let seeker: number | null = null
+      let jobId: number | null = null
       db.transaction(() => {
         const d = deliveries.byId(pid)
         if (!d) throw new Refusal(404, POST_MSG.deliveryGone)
         const me = employerOf(db, userId)
         if (d.company_id !== null && d.company_id === me.companyId) {
           deliveries.setStatus(pid, status, inviteTime)
+          seeker = d.user_id
+          jobId = d.post_id
         } else if (d.user_id === userId && status === DELIVERY_STATUS.removed) {
           // The seeker tidies their own list of invitations.
           deliveries.hideForSeeker(pid)
@@ -554,6 +594,15 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
           throw new Refusal(403, POST_MSG.notReceiver)
         }
       }).immediate()
+      if (seeker !== null) {
+        const title = jobId === null ? '' : jobTitle(db, jobId)
+        app.notifier.toUsers(
+          [seeker],
+          status === DELIVERY_STATUS.invited
+            ? { title: '收到面试邀请', body: `您收到岗位「${title}」的面试邀请`, url: '/pages/post/post2', tag: 'invitation' }
+            : { title: '投递状态更新', body: `您投递的岗位「${title}」状态有更新`, url: '/pages/post/post2', tag: 'invitation' },
+        )
+      }
       return ok({ pid, status })
     },
   )

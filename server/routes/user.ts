@@ -11,6 +11,8 @@ import {
   type SmsPurpose,
   type SmsSender,
 } from '../auth/sms.ts'
+import { SmsProviderError, smsSenderFor } from '../auth/smsProviders.ts'
+import { recordDelivery } from '../ops/deliveries.ts'
 import { hashToken, issueToken, revokeToken, revokeUserTokens } from '../auth/tokens.ts'
 import { wechatVerifierFor, type WechatIdentity, type WechatVerifier } from '../auth/wechat.ts'
 import type { Database } from '../db/index.ts'
@@ -144,9 +146,8 @@ const presentId = (v: IdBody['id']): number | null =>
 /** The account routes: codes, login, registration, password reset, WeChat binding, the user and identity records. */
 export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
   return async (app, { db, config }) => {
-    const sender: SmsSender | null =
-      deps.sms !== undefined ? deps.sms : config.isProduction ? null : new DevSmsSender(config.isProduction)
-    const wechat: WechatVerifier | null = deps.wechat !== undefined ? deps.wechat : wechatVerifierFor(config)
+    const sender: SmsSender | null = deps.sms !== undefined ? deps.sms : smsSenderFor(config)
+    const wechat: WechatVerifier | null = deps.wechat !== undefined ? deps.wechat : wechatVerifierFor(config, db)
     const codes = new SmsCodes(
       db,
       { dailyPerPhone: config.sms.dailyPerPhone, dailyPerIp: config.sms.dailyPerIp, resendMs: config.sms.resendSeconds * 1000, ...deps.smsLimits },
@@ -191,9 +192,9 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
       return { user: publicUser(row), token: issueToken(db, userId) }
     }
 
-    const verifyWechat = async (body: WechatBody): Promise<WechatIdentity> => {
+    const verifyWechat = async (body: WechatBody, request: FastifyRequest): Promise<WechatIdentity> => {
       if (!wechat) throw new Refusal(503, USER_MSG.wechatUnavailable)
-      const identity = await wechat.verify(body)
+      const identity = await wechat.verify(body, request)
       if (!identity) throw new Refusal(400, USER_MSG.wechatRejected)
       return identity
     }
@@ -210,9 +211,12 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
           await sender.send({ phone, code, purpose }, request.log)
         } catch (err) {
           codes.void(id)
-          request.log.error({ phone: maskPhone(phone), error: (err as Error)?.name }, 'SMS code not delivered')
+          recordDelivery('sms', 'failed')
+          const reason = err instanceof SmsProviderError ? err.message : ((err as Error)?.name ?? 'failed')
+          request.log.warn({ phone: maskPhone(phone), reason }, 'SMS code not delivered')
           throw new Refusal(502, USER_MSG.smsFailed)
         }
+        recordDelivery('sms', 'sent')
         request.log.info({ phone: maskPhone(phone), purpose }, 'SMS code sent')
         return ok(null)
       },
@@ -314,21 +318,23 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
     app.post<{ Body: WechatBody }>(
       '/user/loginForAppWeChat',
       { schema: { body: object(wechatFields) } },
-      async (request) => {
-        const identity = await verifyWechat(request.body)
+      async (request, reply) => {
+        const identity = await verifyWechat(request.body, request)
         const row = findUserByUnionid(db, identity.unionid)
         if (!row) return ok({ type: OUTCOME.wechatUnknown })
         fillProfile(db, row.id, identity)
         request.log.info({ userId: row.id, method: 'wechat' }, 'user logged in')
-        return ok(signedIn(row.id))
+        const answer = signedIn(row.id)
+        wechat?.consumed?.(request, reply)
+        return ok(answer)
       },
     )
 
     app.post<{ Body: BindingBody }>(
       '/user/binding',
       { schema: { body: object({ phone: phoneField, code: codeField, ...wechatFields }, ['phone', 'code']) } },
-      async (request) => {
-        const identity = await verifyWechat(request.body)
+      async (request, reply) => {
+        const identity = await verifyWechat(request.body, request)
         const phone = checkPhone(request.body.phone)
         if (!(await codeGuess(request, phone, 'binding', request.body.code))) return ok({ type: OUTCOME.wrongCode })
         const bind = db.transaction((): { userId: number } | { type: string } => {
@@ -353,7 +359,9 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
         const outcome = bind.immediate()
         if ('type' in outcome) return ok({ type: outcome.type })
         request.log.info({ userId: outcome.userId }, 'WeChat identity bound to phone')
-        return ok(signedIn(outcome.userId))
+        const answer = signedIn(outcome.userId)
+        wechat?.consumed?.(request, reply)
+        return ok(answer)
       },
     )
 

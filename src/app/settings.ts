@@ -23,6 +23,10 @@ export interface Settings {
   wechatDevLogin: boolean
   /** Whether start-up shows the launch screen. */
   showLaunch: boolean
+  /** The server's public key for browser push; "" = no push. */
+  vapidPublicKey: string
+  /** Whether the server offers WeChat's web sign-in (redirect to WeChat and back). */
+  wechatWeb: boolean
   /** Time limit of a backend request, a socket, an upload and a download (ms). */
   requestTimeout: number
 }
@@ -57,6 +61,8 @@ export function makeSettings(raw: Partial<Settings>, origin: string): Settings {
     launchLinkUrl: raw.launchLinkUrl || trimSlash(raw.infoSiteUrl || baseUrl + '/info') + '/mobile/APP/guanyuwomen.html',
     wechatDevLogin: raw.wechatDevLogin === true,
     showLaunch: raw.showLaunch === true,
+    vapidPublicKey: typeof raw.vapidPublicKey === 'string' ? raw.vapidPublicKey : '',
+    wechatWeb: raw.wechatWeb === true,
     requestTimeout: NETWORK_TIMEOUT,
   })
 }

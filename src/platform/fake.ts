@@ -5,6 +5,7 @@ import type {
   PickedPlace,
   Platform,
   PushEvent,
+  DeviceSubscription,
   ScanResult,
   ToastOptions,
   WechatProfile,
@@ -38,7 +39,11 @@ export interface FakeScript {
   systemPlatform: string
   wechatAvailable: boolean
   wechatProfile: WechatProfile | null
+  /** What wechat.resume answers. */
+  wechatResume: WechatProfile | null
   share: boolean
+  /** What push.subscribe answers (null: not allowed). */
+  pushSubscription: DeviceSubscription | null
 }
 
 export interface FakePlatform {
@@ -78,7 +83,9 @@ export function createFakePlatform(overrides: Partial<FakeScript> = {}): FakePla
     systemPlatform: 'web',
     wechatAvailable: false,
     wechatProfile: null,
+    wechatResume: null,
     share: true,
+    pushSubscription: null,
     ...overrides,
   }
   const calls: FakeCall[] = []
@@ -203,6 +210,10 @@ export function createFakePlatform(overrides: Partial<FakeScript> = {}): FakePla
         rec('wechat', 'login', [])
         return Promise.resolve(script.wechatProfile ? { ...script.wechatProfile } : null)
       },
+      resume() {
+        rec('wechat', 'resume', [])
+        return Promise.resolve(script.wechatResume ? { ...script.wechatResume } : null)
+      },
       share(request) {
         rec('wechat', 'share', [request])
         return Promise.resolve(script.share)
@@ -228,6 +239,15 @@ export function createFakePlatform(overrides: Partial<FakeScript> = {}): FakePla
       },
       createLocalNotification(title, content) {
         rec('push', 'createLocalNotification', [title, content])
+      },
+      subscribe(publicKey, ask) {
+        rec('push', 'subscribe', [publicKey, ask])
+        const s = script.pushSubscription
+        return Promise.resolve(s ? { ...s, keys: { ...s.keys } } : null)
+      },
+      unsubscribe() {
+        rec('push', 'unsubscribe', [])
+        return Promise.resolve(script.pushSubscription?.endpoint ?? null)
       },
     },
   }

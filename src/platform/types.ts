@@ -145,8 +145,14 @@ export interface ShareRequest {
 export interface WechatService {
   /** Whether WeChat sign-in can be offered on this device. */
   available(): boolean
-  /** OAuth sign-in; null when the user cancelled or it failed. */
+  /**
+   * OAuth sign-in; null when the user cancelled or it failed. On the web it may
+   * leave the page for WeChat's sign-in, in which case it never settles and
+   * the result arrives through `resume` when the app is opened again.
+   */
   login(): Promise<WechatProfile | null>
+  /** The profile of a sign-in that left the page and came back; null when there is none (or it failed). */
+  resume(): Promise<WechatProfile | null>
   /** Shares a web page; true when handed over. */
   share(request: ShareRequest): Promise<boolean>
 }
@@ -175,6 +181,21 @@ export interface PushService {
   createChannel(channel: PushChannel): void
   /** Shows a local notification. */
   createLocalNotification(title: string, content: string): void
+  /**
+   * Browser push: subscribes this device with the server's public key. Asks
+   * the user for permission only when `ask` is set and they have not decided
+   * yet. null when push is unsupported, not allowed or failed.
+   */
+  subscribe(publicKey: string, ask: boolean): Promise<DeviceSubscription | null>
+  /** Ends this device's browser subscription; its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>
+}
+
+/** A browser push subscription as the backend stores it. */
+export interface DeviceSubscription {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+  expirationTime: number | null
 }
 
 export interface Platform {

@@ -9,6 +9,8 @@ import { createWebWechat } from './web/wechat'
 export interface WebPlatformOptions extends WebDeviceOptions {
   /** Offers the clearly labelled WeChat development stand-in (never in production). */
   wechatDevLogin?: boolean
+  /** The backend runs WeChat's web sign-in at this host. */
+  wechatWeb?: { baseUrl: string } | null
   /** Prefix of the app's keys in localStorage. */
   storagePrefix?: string
   /** Storage area to use instead of localStorage. */
@@ -23,7 +25,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     device: createWebDevice(options),
     storage: createWebStorage(options.storagePrefix, options.storageArea),
     events: createEmitter(),
-    wechat: createWebWechat(ui, options.wechatDevLogin === true),
+    wechat: createWebWechat(ui, options.wechatDevLogin === true, options.wechatWeb ?? null),
     push: createWebPush(),
   }
 }

@@ -47,7 +47,7 @@ export async function setup(project: TestProject): Promise<void> {
   const port = await freePort()
   dataDir = mkdtempSync(join(tmpdir(), 'orvalis-e2e-'))
   child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', SMS_RESEND_SECONDS: '2', SMS_DAILY_PER_IP: '100000', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', SMS_RESEND_SECONDS: '2', SMS_DAILY_PER_IP: '100000', PUSH_ENDPOINT_HOSTS: '127.0.0.1', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   const baseUrl = `http://127.0.0.1:${port}`

@@ -1,3 +1,4 @@
+import type { RouteModule } from '../../server/http/context.ts'
 import { makeUserRoutes, type UserRouteDeps } from '../../server/routes/user.ts'
 import { makeTestApp, type TestApp } from './helpers.ts'
 
@@ -20,9 +21,11 @@ export interface AccountApp extends TestApp {
 }
 
 /** An app with only the account routes, on a controllable clock. */
-export function makeAccountApp(opts: { env?: Record<string, string>; deps?: UserRouteDeps } = {}): AccountApp {
+export function makeAccountApp(
+  opts: { env?: Record<string, string>; deps?: UserRouteDeps; moreRoutes?: RouteModule[] } = {},
+): AccountApp {
   const clock = new TestClock()
-  const t = makeTestApp({ env: opts.env, routes: [makeUserRoutes({ now: clock.now, ...opts.deps })] })
+  const t = makeTestApp({ env: opts.env, routes: [makeUserRoutes({ now: clock.now, ...opts.deps }), ...(opts.moreRoutes ?? [])] })
   const post: AccountApp['post'] = async (path, body, token) => {
     const res = await t.app.inject({
       method: 'POST',

@@ -84,6 +84,8 @@ describe('client settings document', () => {
       infoSiteUrl: '',
       wechatDevLogin: true,
       showLaunch: true,
+      vapidPublicKey: expect.stringMatching(/^B[\w-]{86}$/),
+      wechatWeb: false,
     })
   })
 })

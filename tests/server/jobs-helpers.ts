@@ -14,8 +14,8 @@ export interface JobsApp extends TestApp {
 }
 
 /** The whole API on an in-memory database. */
-export function makeJobsApp(): JobsApp {
-  const t = makeTestApp()
+export function makeJobsApp(env?: Record<string, string>): JobsApp {
+  const t = makeTestApp({ env })
   return {
     ...t,
     async post(path, body, token) {

@@ -108,15 +108,21 @@ ${table(['时间', '发送对象', '标题', '按钮'], sent, '还没有发送�
     } else if (!draft.district) {
       return show(request, reply, draft, '请选择区县', 400)
     }
+    let sentId: number | null = null
     try {
       applyRecorded(ctx, request, () => {
         const id = userId !== null ? messages.sendToUser(userId, input) : messages.sendToDistrict(draft.district, input)
+        sentId = id
         const to = userId !== null ? `用户 ${draft.phone}` : `区县 ${draft.district}`
         return { result: id, record: { targetType: 'message', targetId: id, action: 'send', note: `${to}：${draft.title}` } }
       })
     } catch (err) {
       if (err instanceof MessageRefused) return show(request, reply, draft, err.message, 400)
       throw err
+    }
+    // A message to one user reaches their devices too; district messages wait in the messages tab.
+    if (userId !== null && sentId !== null) {
+      app.notifier.toUsers([userId], { title: draft.title, body: draft.content, url: `/pages/message/details?id=${sentId}`, tag: `message-${sentId}` })
     }
     return back(reply, PATH, 'sent')
   })

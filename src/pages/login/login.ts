@@ -55,9 +55,33 @@ export default definePage((ctx) => {
   })
   const sms = createSmsCode(app, state, () => state.phone, 'login')
 
+  /** The WeChat routine after the platform's sign-in: the backend's answer decides login or binding. */
+  function continueWechat(signing: Promise<WechatProfile | null>) {
+    void signing.then((signedIn) => {
+      if (!signedIn) return
+      const profile: WechatProfile = {
+        unionid: signedIn.unionid,
+        nickname: signedIn.nickname,
+        avatar: signedIn.avatar,
+      }
+      app.api.post<LoginAnswer>('user/loginForAppWeChat', profile).then((res) => {
+        const data = res.data
+        if (sameFlag(data?.type, '0')) {
+          app.nav.jump(BINDING + '?user=' + JSON.stringify(profile))
+        } else if (hasUser(data)) {
+          signIn(app, data)
+        }
+      })
+    }, () => undefined)
+  }
+
   return {
     state,
     sms,
+    onLoad(query: Record<string, string>) {
+      // Back from WeChat's web sign-in (consent was given before leaving): finish it.
+      if (sameFlag(query.wechat, '1')) continueWechat(app.platform.wechat.resume())
+    },
     onUnload() {
       sms.dispose()
     },
@@ -94,22 +118,7 @@ export default definePage((ctx) => {
     wechatLogin() {
       if (!state.isShow) return toastText(app, '请阅读并同意协议内容')
       toastText(app, '微信登录')
-      void app.platform.wechat.login().then((signedIn) => {
-        if (!signedIn) return
-        const profile: WechatProfile = {
-          unionid: signedIn.unionid,
-          nickname: signedIn.nickname,
-          avatar: signedIn.avatar,
-        }
-        app.api.post<LoginAnswer>('user/loginForAppWeChat', profile).then((res) => {
-          const data = res.data
-          if (sameFlag(data?.type, '0')) {
-            app.nav.jump(BINDING + '?user=' + JSON.stringify(profile))
-          } else if (hasUser(data)) {
-            signIn(app, data)
-          }
-        })
-      }, () => undefined)
+      continueWechat(app.platform.wechat.login())
     },
   }
 })

@@ -1,3 +1,4 @@
+import { registerWebPush } from '@/utils/webPush'
 import type { AppContext } from '@/app/context'
 import type { UserRecord } from '@/session/store'
 import { isPhone, validate, type FieldRules, type FormRecord } from '@/utils/function'
@@ -64,6 +65,8 @@ export function hasUser(data: unknown): data is LoginAnswer & { user: UserRecord
 export function signIn(app: AppContext, data: LoginAnswer & { user: UserRecord }): void {
   app.session.login(data.user, typeof data.token === 'string' ? data.token : undefined)
   toastText(app, '登录成功...')
+  // Just signed in: the moment to offer this device the user's notifications.
+  void registerWebPush(app, true)
   setTimeout(() => app.nav.jump(HOME, 4), NAV_DELAY)
 }
 

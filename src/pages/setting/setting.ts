@@ -1,3 +1,4 @@
+import { unregisterWebPush } from '@/utils/webPush'
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import { makePhoneCall } from '@/utils/function'
@@ -45,6 +46,7 @@ export default definePage((ctx) => {
       const { session, api } = app
       // The backend forgets the session's token; the request carries it, so it goes out first.
       if (session.hasLogin && session.token) api.post('user/logout', {})
+      unregisterWebPush(app)
       session.logout()
       app.platform.ui.toast('已退出...', { icon: 'none' })
       setTimeout(() => app.nav.jump('/pages/index/index', 4), 500)

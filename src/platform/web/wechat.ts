@@ -37,10 +37,29 @@ async function copyText(text: string): Promise<boolean> {
   }
 }
 
-export function createWebWechat(ui: UiService, devLogin: boolean): WechatService {
+/** WeChat's web sign-in, run by the backend: where it starts and where the confirmed profile is read. */
+export interface WechatWebSignIn {
+  /** Backend host, no trailing "/". */
+  baseUrl: string
+  /** Leaves the page (default: the real navigation). */
+  go?: (url: string) => void
+  fetcher?: typeof fetch
+}
+
+function isProfile(v: unknown): v is WechatProfile {
+  const p = v as Record<string, unknown> | null
+  return !!p && typeof p.unionid === 'string' && p.unionid !== '' && typeof p.nickname === 'string' && typeof p.avatar === 'string'
+}
+
+export function createWebWechat(ui: UiService, devLogin: boolean, web: WechatWebSignIn | null = null): WechatService {
   return {
-    available: () => devLogin,
+    available: () => devLogin || web !== null,
     async login() {
+      if (web) {
+        // The page goes to WeChat; the result comes back through resume() on the login screen.
+        ;(web.go ?? ((url) => location.assign(url)))(`${web.baseUrl}/api/wechat/authorize`)
+        return new Promise<WechatProfile | null>(() => undefined)
+      }
       if (!devLogin) return null
       const index = await ui.actionSheet({
         title: DEV_LOGIN_TITLE,
@@ -48,6 +67,23 @@ export function createWebWechat(ui: UiService, devLogin: boolean): WechatService
         cancelText: '取消',
       })
       return index === 0 ? { ...DEV_WECHAT_PROFILE } : null
+    },
+    async resume() {
+      if (!web) return null
+      try {
+        const res = await (web.fetcher ?? fetch)(`${web.baseUrl}/api/wechat/profile`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: '{}',
+          credentials: 'include',
+          cache: 'no-store',
+        })
+        if (!res.ok) return null
+        const data = ((await res.json()) as { data?: unknown }).data
+        return isProfile(data) ? { unionid: data.unionid, nickname: data.nickname, avatar: data.avatar } : null
+      } catch {
+        return null
+      }
     },
     async share(request) {
       const nav = globalThis.navigator as Navigator | undefined

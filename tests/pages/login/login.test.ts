@@ -214,6 +214,20 @@ describe('login screen: WeChat', () => {
     expect(model.state.obj).toEqual({ phone: '', code: '', ...PROFILE })
   })
 
+  it.each([
+    ['back from the web sign-in, a known identity', { wechat: '1' }, PROFILE, 1],
+    ['back from a failed web sign-in', { wechat: '0' }, PROFILE, 0],
+    ['back with nothing confirmed', { wechat: '1' }, null, 0],
+  ])('%s', async (_what, query, resumed, logins) => {
+    const b = backend({ 'user/loginForAppWeChat': ok({ type: '1', user: USER, token: 'tok-wx' }) }, { wechatAvailable: true, wechatResume: resumed })
+    const { load } = openPage(page, b.ctx, '/pages/login/login')
+    load(query)
+    await flush()
+    expect(b.sent('user/loginForAppWeChat')).toEqual(logins ? [PROFILE] : [])
+    expect(b.session.hasLogin).toBe(logins === 1)
+    expect(b.fake.callsOf('wechat', 'login')).toHaveLength(0)
+  })
+
   it('an answer with neither a binding request nor a user changes nothing', async () => {
     const { vm, state, session, jumps, fake } = loginScreen({ 'user/loginForAppWeChat': ok({ type: '1' }) }, { wechatAvailable: true, wechatProfile: PROFILE })
     state.isShow = true
