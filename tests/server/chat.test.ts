@@ -358,6 +358,29 @@ describe('live connections', () => {
   })
 })
 
+describe('push to a receiver without a connection', () => {
+  it('goes out through the service’s push notifier, tagged by conversation, opening the conversation', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-push-'))
+    const config = loadConfig({ DATA_DIR: dataDir, NODE_ENV: 'test' })
+    const db = openDatabase(':memory:')
+    migrate(db)
+    const sent: { ids: unknown[]; message: unknown }[] = []
+    const app = buildApp({ db, config, clientDir: path.join(dataDir, 'none'), notifier: { toUsers: (ids, message) => void sent.push({ ids, message }), idle: async () => {} } })
+    const e = employer(db, { name: '老板' })
+    const p = person(db, '小王')
+    const post = (url: string, payload: object, token: string) =>
+      app.inject({ method: 'POST', url: `/api/${url}`, payload, headers: { authorization: `Bearer ${token}` } }).then((r) => r.json())
+    const job = Number(db.prepare("INSERT INTO posts (type, name, user_id) VALUES ('1', '焊工', ?)").run(e.id).lastInsertRowid)
+    const id = (await post('chat/open', { aboutType: 'post', aboutId: job }, p.token)).data.id
+    await post('chat/send', { conversationId: id, clientId: 'push-000001', kind: 'text', content: '你好, 还招人吗' }, p.token)
+    await post('chat/send', { conversationId: id, clientId: 'push-000002', kind: 'text', content: '在吗' }, p.token)
+    expect(sent).toEqual([{ ids: [e.id], message: { title: '小王', body: '你好, 还招人吗', url: `/pages/chat/chat?id=${id}`, tag: `chat-${id}` } }])
+    await app.close()
+    db.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+})
+
 describe('fan-out across processes', () => {
   it('an event published by one process reaches the subscribers of another through the database', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-bus-'))
