@@ -11,7 +11,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launch, phoneContext } from './browser.ts'
-import { journey } from './journey.ts'
+import { bands, journey, png } from './journey.ts'
 
 const SEEKER = '13800000001'
 const EMPLOYER = '15800000002'
@@ -103,6 +103,18 @@ function employerJob(): { id: number; name: string } {
   }
 }
 
+/** A live project of the demo contractor. */
+function contractorProject(): { id: number; name: string } {
+  const db = new Database(join(dataDir, 'app.db'), { readonly: true })
+  try {
+    return db
+      .prepare(`SELECT p.id, p.name FROM projects p JOIN users u ON u.id = p.user_id WHERE u.phone = '18800000003' AND p.deleted = 0 ORDER BY p.id LIMIT 1`)
+      .get() as { id: number; name: string }
+  } finally {
+    db.close()
+  }
+}
+
 const bubbles = (view: Locator, text: string) => view.locator('.row:not(.row--pending) .bubble', { hasText: text })
 
 describe('chat between a seeker and an employer in two browsers', () => {
@@ -173,5 +185,34 @@ describe('chat between a seeker and an employer in two browsers', () => {
 
     await answer.locator('[data-vita]').click()
     await e.screenOf('/pages/vita/details').waitFor()
+  })
+
+  it('the employer starts from a received résumé and its details; the seeker sends a picture to a contractor', async () => {
+    const e = app.on(employer)
+    const received = await e.open('/pages/vita/vita2')
+    const card = received.locator('article.delivery').first()
+    const name = (await card.locator('.delivery__name').textContent())!.trim()
+    await card.locator('[data-chat]').click()
+    const talk = e.screenOf(CHAT)
+    await talk.locator('[data-about]', { hasText: '简历' }).waitFor()
+    await talk.locator('[data-input]').fill('看了你的简历, 方便聊聊吗?')
+    await talk.locator('[data-send]').click()
+    await bubbles(talk, '方便聊聊吗').waitFor()
+    // The card at the top opens the résumé, whose "聊一聊" comes back to the same conversation.
+    await talk.locator('[data-about]').click()
+    const details = e.screenOf('/pages/vita/details')
+    await details.getByText(name).first().waitFor()
+    await details.locator('[data-chat]').click()
+    await bubbles(e.screenOf(CHAT), '方便聊聊吗').waitFor()
+
+    const s = app.on(seeker)
+    const project = contractorProject()
+    const page = await s.open(`/pages/project/details?id=${project.id}`)
+    await page.locator('[data-chat]').click()
+    const withContractor = s.screenOf(CHAT)
+    await withContractor.locator('[data-about]', { hasText: project.name }).waitFor()
+    await s.chooseFile(withContractor.locator('[data-picture]'), { name: 'site.png', mimeType: 'image/png', buffer: png(60, 40, bands([93, 162, 255], [255, 255, 255])) })
+    await withContractor.locator('.row--mine .picture img').waitFor()
+    expect(await withContractor.locator('.row--mine .picture img').getAttribute('src')).toMatch(/\/files\//)
   })
 })
