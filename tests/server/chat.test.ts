@@ -405,4 +405,37 @@ describe('fan-out across processes', () => {
     two.close()
     fs.rmSync(dir, { recursive: true, force: true })
   })
+
+  it('a message stored by one process reaches a socket held by another process on the same database file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-procs-'))
+    const env = { DATA_DIR: dir, NODE_ENV: 'test', CHAT_FANOUT: 'db', CHAT_POLL_MS: '25' }
+    const file = path.join(dir, 'app.db')
+    const dbA = openDatabase(file)
+    migrate(dbA)
+    const dbB = openDatabase(file)
+    const make = (db: typeof dbA) => buildApp({ db, config: loadConfig(env), clientDir: path.join(dir, 'none'), chatPush: null })
+    const [A, B] = [make(dbA), make(dbB)]
+    const e = employer(dbA, { name: '老板' })
+    const p = person(dbA, '小王')
+    const job = Number(dbA.prepare("INSERT INTO posts (type, name, user_id) VALUES ('1', '焊工', ?)").run(e.id).lastInsertRowid)
+    const call = (app: typeof A, url: string, payload: object, token: string) =>
+      app.inject({ method: 'POST', url: `/api/${url}`, payload, headers: { authorization: `Bearer ${token}` } }).then((r) => r.json().data)
+    const id = (await call(A, 'chat/open', { aboutType: 'post', aboutId: job }, p.token)).id
+    const address = (await B.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws')
+    const ticket = (await call(B, 'chat/ticket', {}, e.token)).ticket
+    const ws = new WebSocket(`${address}/api/chat/socket?ticket=${ticket}`)
+    const got = new Promise<any>((resolve) => ws.on('message', (d) => {
+      const f = JSON.parse(String(d))
+      if (f.type === 'message') resolve(f)
+    }))
+    await new Promise((r) => ws.once('open', r))
+    await call(A, 'chat/send', { conversationId: id, clientId: 'procs-00001', kind: 'text', content: '跨进程' }, p.token)
+    expect((await got).message).toMatchObject({ conversationId: id, content: '跨进程', senderId: p.id })
+    ws.close()
+    await A.close()
+    await B.close()
+    dbA.close()
+    dbB.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
 })
