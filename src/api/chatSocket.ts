@@ -212,10 +212,9 @@ export class ChatSocket {
       for (const item of this.state.outbox) this.transmit(item)
     } else if (frame.type === 'ack') {
       this.drop(frame.clientId)
-    } else if (frame.type === 'error' && frame.clientId) {
-      // Refused (too long, blocked, too many): the screen says why; the user may write again.
-      this.drop(frame.clientId)
     }
     for (const l of [...this.listeners]) l(frame)
+    // Refused (too long, blocked, too many): the screens have said why (and still saw the item); the user may write again.
+    if (frame.type === 'error' && frame.clientId) this.drop(frame.clientId)
   }
 }

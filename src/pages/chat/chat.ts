@@ -157,6 +157,9 @@ export default definePage((ctx) => {
     } else if (f.type === 'hide' && f.conversationId === state.id) {
       state.messages = state.messages.filter((m) => m.id !== f.messageId)
     } else if (f.type === 'error' && f.msg) {
+      // A refused text of this conversation goes back into the box, unless the user is writing another.
+      const refused = pending.value.find((m) => m.clientId === f.clientId)
+      if (refused?.kind === 'text' && !state.text) state.text = refused.content
       platform.ui.toast(f.msg, { icon: 'none' })
     }
   }

@@ -97,6 +97,12 @@ describe('the conversation screen', () => {
     s.vm.sendText()
     expect(s.state.text).toBe('')
     expect(s.vm.lines.value.at(-1)).toMatchObject({ kind: 'pending', message: { conversationId: 4, content: '我明天到' } })
+    // Refused by the server: the reason is shown, the text comes back into the box, nothing waits any more.
+    const pending = s.center.socket.state.outbox[0]
+    s.frame({ type: 'error', clientId: pending.clientId, status: 403, msg: '对方已拒收你的消息' })
+    expect(s.state.text).toBe('我明天到')
+    expect(s.vm.lines.value.some((l) => l.kind === 'pending')).toBe(false)
+    expect(s.fake.calls.filter((c) => c.method === 'toast').map((c) => c.args[0])).toEqual([TEXT_TOO_LONG, '对方已拒收你的消息'])
   })
 
   it('pulls older messages before the first one it holds', async () => {
