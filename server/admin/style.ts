@@ -54,6 +54,8 @@ button.link { background: none; border: 0; color: var(--brand); padding: 0; }
 .pre { white-space: pre-wrap; word-break: break-word; margin: 0; }
 .chat-lines { margin: 0; padding-left: 18px; }
 .chat-lines li { margin: 3px 0; }
+.chat-lines form.inline { display: inline-flex; margin: 0 0 0 6px; vertical-align: middle; }
+.chat-lines form.inline button { padding: 2px 10px; font-size: 12px; }
 @media (max-width: 640px) {
   .top { padding: 10px 12px; }
   .menu { order: 3; flex-basis: 100%; gap: 6px; }
