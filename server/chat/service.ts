@@ -308,7 +308,15 @@ export class ChatService {
     }
     this.checkMayWrite(c, userId)
     const body = this.bodyOf(userId, input.kind, input.content, ownBase)
-    const row = this.repo.addMessage({ conversationId: c.id, senderId: userId, clientId: input.clientId, kind: input.kind, body, now: this.now() })
+    let row: ChatMessageRow
+    try {
+      row = this.repo.addMessage({ conversationId: c.id, senderId: userId, clientId: input.clientId, kind: input.kind, body, now: this.now() })
+    } catch (err) {
+      // The same message arrived at another process a moment earlier: answer that one.
+      const stored = (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' ? this.repo.messageByClientId(userId, input.clientId) : undefined
+      if (stored?.conversation_id === c.id) return { message: this.record(stored), repeated: true }
+      throw err
+    }
     const message = this.record(row)
     this.tell(c, userId, message)
     return { message, repeated: false }

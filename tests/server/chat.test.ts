@@ -173,6 +173,14 @@ describe('reading and writing', () => {
     const again = await say(id, seeker.token, '你好', clientId)
     expect(again.data).toEqual(first.data)
     expect(a.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get()).toEqual({ n: 1 })
+    // Another process stored it between this one's look-up and its write: still the one message.
+    const repo = a.app.chat.repo
+    const lookUp = repo.messageByClientId
+    let raced = true
+    repo.messageByClientId = (sender, id) => (raced ? ((raced = false), undefined) : lookUp(sender, id))
+    expect((await say(id, seeker.token, '你好', clientId)).data).toEqual(first.data)
+    repo.messageByClientId = lookUp
+    expect(a.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get()).toEqual({ n: 1 })
     const other = Number(job(employer(a.db, { name: '另一家' }), '电工'))
     const second = (await a.post('chat/open', { aboutType: 'post', aboutId: other }, seeker.token)).data.id
     expect(await say(second, seeker.token, '你好', clientId)).toMatchObject({ status: 409, msg: CHAT_MSG.clientIdReused })
