@@ -103,6 +103,23 @@ function employerJob(): { id: number; name: string } {
   }
 }
 
+/** Drags an area down with a finger, as a pull-down. */
+async function pullDown(page: Page, area: Locator): Promise<void> {
+  const box = await area.boundingBox()
+  if (!box) throw new Error('nothing to pull')
+  const cdp = await page.context().newCDPSession(page)
+  const x = box.x + box.width / 2
+  let y = box.y + 20
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 0; i < 12; i++) {
+    y += 25
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 /** A live project of the demo contractor. */
 function contractorProject(): { id: number; name: string } {
   const db = new Database(join(dataDir, 'app.db'), { readonly: true })
@@ -203,7 +220,23 @@ describe('chat between a seeker and an employer in two browsers', () => {
     const details = e.screenOf('/pages/vita/details')
     await details.getByText(name).first().waitFor()
     await details.locator('[data-chat]').click()
-    await bubbles(e.screenOf(CHAT), '方便聊聊吗').waitFor()
+    const again = e.screenOf(CHAT)
+    await bubbles(again, '方便聊聊吗').waitFor()
+
+    // More than a page of messages: the older ones come by pulling the messages down.
+    // The address is the résumé's ("?aboutType=vita&aboutId="); opening it again names the same conversation.
+    const aboutId = Number(new URL(employer.url()).searchParams.get('aboutId'))
+    const conversationId = (await e.api<{ id: number }>('chat/open', { aboutType: 'vita', aboutId })).id
+    for (let i = 1; i <= 21; i++) await e.api('chat/send', { conversationId, clientId: `page-${String(i).padStart(8, '0')}`, kind: 'text', content: `第${i}条补充` })
+    await employer.reload()
+    const paged = e.screenOf(CHAT)
+    await bubbles(paged, '第21条补充').waitFor()
+    expect(await bubbles(paged, '方便聊聊吗').count()).toBe(0)
+    // The screen opens at the newest message; the reader scrolls up, then pulls.
+    await paged.locator('.chat__scroll').evaluate((el) => el.scrollTo({ top: 0 }))
+    await pullDown(employer, paged.locator('.chat__scroll'))
+    await bubbles(paged, '方便聊聊吗').waitFor()
+    await paged.getByText('没有更早的消息了').waitFor()
 
     const s = app.on(seeker)
     const project = contractorProject()
