@@ -200,6 +200,22 @@ describe('chat between a seeker and an employer in two browsers', () => {
     expect(await bubbles(answer, '我明天九点到').count()).toBe(1)
     expect(await talk.locator('[data-pending]').count()).toBe(0)
 
+    // The seeker reports the conversation and blocks the employer, who then may not write.
+    const sheetItem = (text: string) => seeker.locator('.van-action-sheet:visible .van-action-sheet__item', { hasText: text })
+    await talk.locator('[data-more]').click()
+    await sheetItem('举报').click()
+    await sheetItem('诈骗或索要钱财').click()
+    await s.toast('举报已提交...')
+    await talk.locator('[data-more]').click()
+    await sheetItem('屏蔽对方').click()
+    await s.toast('已屏蔽...')
+    await answer.getByText('对方已拒收你的消息').waitFor()
+    expect(await answer.locator('[data-input]').isDisabled()).toBe(true)
+    await talk.locator('[data-more]').click()
+    await sheetItem('取消屏蔽').click()
+    await s.toast('已取消屏蔽...')
+    await expect.poll(() => answer.locator('[data-input]').isDisabled()).toBe(false)
+
     await answer.locator('[data-vita]').click()
     await e.screenOf('/pages/vita/details').waitFor()
   })
