@@ -10,18 +10,23 @@ const OPEN = 1
 
 export class ConnectionHub {
   private readonly byUser = new Map<number, Set<Connection>>()
+  /** Told when a user's first connection here opens and their last one closes. */
+  onChange: (userId: number, online: boolean) => void = () => {}
 
   add(userId: number, c: Connection): void {
     let set = this.byUser.get(userId)
     if (!set) this.byUser.set(userId, (set = new Set()))
     set.add(c)
+    if (set.size === 1) this.onChange(userId, true)
   }
 
   remove(userId: number, c: Connection): void {
     const set = this.byUser.get(userId)
-    if (!set) return
-    set.delete(c)
-    if (set.size === 0) this.byUser.delete(userId)
+    if (!set || !set.delete(c)) return
+    if (set.size === 0) {
+      this.byUser.delete(userId)
+      this.onChange(userId, false)
+    }
   }
 
   /** Whether this process holds an open connection of the user. */

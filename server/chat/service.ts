@@ -21,6 +21,7 @@ import {
 import { databaseBus, memoryBus, type ChatBus } from './bus.ts'
 import { ConnectionHub } from './hub.ts'
 import { offlineNotifier, type OfflineNotifier, type PushSender } from './offline.ts'
+import { localPresence, sharedPresence, type Presence } from './presence.ts'
 
 export const CHAT_LIMITS = { text: 1000, reason: 200, page: 20, listPage: 20 } as const
 
@@ -129,6 +130,7 @@ export class ChatService {
   readonly repo: ChatRepository
   readonly hub = new ConnectionHub()
   readonly bus: ChatBus
+  readonly presence: Presence
   private readonly offline: OfflineNotifier
   private readonly db: Database
   private readonly config: ServerConfig
@@ -141,11 +143,14 @@ export class ChatService {
     this.repo = sqliteChat(o.db)
     this.bus = o.bus ?? (o.config.chat.fanout === 'db' ? databaseBus(o.db, o.config.chat.pollMs) : memoryBus())
     this.bus.subscribe((e) => this.hub.deliver(e.users, e.frame))
+    this.presence = o.config.chat.fanout === 'db' ? sharedPresence(o.db, this.hub, this.now) : localPresence(this.hub)
+    this.hub.onChange = (userId, online) => this.presence.changed(userId, online)
     this.offline = offlineNotifier(this.repo, o.config.chat.pushQuietMinutes, o.push ?? null, o.log ?? (() => {}), this.now)
   }
 
   close(): void {
     this.bus.close()
+    this.presence.close()
   }
 
   /** The conversation, when the user takes part in it; 404 otherwise (others learn nothing of it). */
@@ -344,7 +349,7 @@ export class ChatService {
   private tell(c: ConversationRow, senderId: number, message: ChatMessage): void {
     const receiver = otherOf(c, senderId)
     this.bus.publish({ users: [c.user_low, c.user_high], frame: { type: 'message', message } })
-    if (!this.hub.isOnline(receiver)) {
+    if (!this.presence.isOnline(receiver)) {
       const sender = this.person(senderId)
       this.offline.notifyOffline(receiver, {
         conversationId: c.id,

@@ -439,7 +439,10 @@ describe('fan-out across processes', () => {
     await new Promise((r) => ws.once('open', r))
     await call(A, 'chat/send', { conversationId: id, clientId: 'procs-00001', kind: 'text', content: '跨进程' }, p.token)
     expect((await got).message).toMatchObject({ conversationId: id, content: '跨进程', senderId: p.id })
+    // A knows the employer is connected (to B), so no push; once the connection is gone, a push.
+    expect([A.chat.presence.isOnline(e.id), A.chat.presence.isOnline(p.id)]).toEqual([true, false])
     ws.close()
+    await expect.poll(() => A.chat.presence.isOnline(e.id)).toBe(false)
     await A.close()
     await B.close()
     dbA.close()
