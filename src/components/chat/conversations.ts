@@ -4,7 +4,7 @@
  */
 import type { AppContext } from '@/app/context'
 import { createPagedList, type PagedList } from '@/components/PagedList'
-import { timeAgo } from '@/utils/relativeTime'
+import { getDateBeforeNow } from '@/utils/function'
 import type { ConversationView } from '@/pages/chat/chat'
 import { chatAddress } from '@/pages/chat/chat'
 import { chatCenter } from './chatCenter'
@@ -29,7 +29,7 @@ export function createConversationList(app: AppContext): ConversationList {
   let timer: ReturnType<typeof setTimeout> | null = null
   const list = createPagedList<ConversationRow>({
     fetch: (page) => api.post('chat/getConversationList', { page }).then((res) => res.data),
-    map: (r) => Object.assign(r, { time: timeAgo(r.lastTime) }),
+    map: (r) => Object.assign(r, { time: getDateBeforeNow(String(r.lastTime ?? '')) }),
     canFetch: () => session.hasLogin,
     initialStatus: 'nomore',
   })
@@ -40,7 +40,7 @@ export function createConversationList(app: AppContext): ConversationList {
   /** Puts the first page in place of the rows shown, without emptying the list first. */
   const refresh = () => {
     api.post<{ list: ConversationRow[]; total: number }>('chat/getConversationList', { page: 1 }).then((res) => {
-      const rows = (res.data.list ?? []).map((r) => Object.assign(r, { time: timeAgo(r.lastTime) }))
+      const rows = (res.data.list ?? []).map((r) => Object.assign(r, { time: getDateBeforeNow(String(r.lastTime ?? '')) }))
       list.list.splice(0, list.list.length, ...rows)
       list.page = 2
       list.status = Number(res.data.total) > rows.length ? 'loadmore' : 'nomore'
