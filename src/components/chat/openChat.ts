@@ -1,5 +1,6 @@
 import type { AppContext } from '@/app/context'
 import { requireLogin } from '@/utils/guard'
+import { sameFlag } from '@/session/store'
 
 export type ChatAbout = 'post' | 'vita' | 'project'
 
@@ -9,4 +10,9 @@ export function openChat(app: AppContext, aboutType: ChatAbout, aboutId: unknown
   const id = String(aboutId ?? '').trim()
   if (!/^\d+$/.test(id)) return
   app.nav.jump(`/pages/chat/chat?aboutType=${aboutType}&aboutId=${id}`, 1)
+}
+
+/** Whether there is somebody to talk to about a record published by `publisherId`: not when it is the user's own. */
+export function canChatWith(app: AppContext, publisherId: unknown): boolean {
+  return !app.session.hasLogin || !sameFlag(publisherId, app.session.userInfo.id)
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { openChat } from '@/components/chat/openChat'
+import { canChatWith, openChat } from '@/components/chat/openChat'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
 import { callEmployer, complain, deliver, goHome, shareScreen } from '@/components/jobActions'
@@ -58,6 +58,10 @@ export default definePage((ctx) => {
     /** "立即沟通": the conversation with the publisher about this job. */
     chat() {
       openChat(app, 'post', state.id)
+    },
+    /** The publisher sees no "立即沟通" on their own job. */
+    canChat() {
+      return canChatWith(app, state.post.userId)
     },
     deliver() {
       deliver(app, state.post, '1')

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { openChat } from '@/components/chat/openChat'
+import { canChatWith, openChat } from '@/components/chat/openChat'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
 import { complain } from '@/components/jobActions'
@@ -28,6 +28,10 @@ export default definePage((ctx) => {
     /** "立即沟通": the conversation with the contractor about this project. */
     chat() {
       openChat(app, 'project', state.id)
+    },
+    /** The contractor sees no "立即沟通" on their own project. */
+    canChat() {
+      return canChatWith(app, state.project.userId)
     },
     complain() {
       complain(app)

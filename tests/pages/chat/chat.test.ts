@@ -3,6 +3,7 @@ import page, { TEXT_TOO_LONG, chatLines, separatorText, type ConversationView } 
 import { createChatCenter, useChatCenter } from '@/components/chat/chatCenter'
 import type { ChatMessage, SocketLike } from '@/api/chatSocket'
 import { LOGIN_FIRST } from '@/utils/guard'
+import { canChatWith, openChat } from '@/components/chat/openChat'
 import { SEEKER, flush, ok, open, world } from '../vita/world'
 
 beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 2, 10, 12, 0, 0) }))
@@ -148,5 +149,26 @@ describe('time lines between messages', () => {
       now,
     )
     expect(lines.map((l) => (l.kind === 'time' ? l.text : l.kind))).toEqual(['11:00', 'message', 'message', '11:10', 'message'])
+  })
+})
+
+describe('the entry points', () => {
+  it.each([
+    ['a guest', undefined, 9, true],
+    ['someone else’s job', SEEKER, 9, true],
+    ['the user’s own job', SEEKER, '7', false],
+  ])('"立即沟通" for %s: %s', (_n, login, publisher, shown) => {
+    const w = world({}, { login })
+    expect(canChatWith(w.ctx, publisher)).toBe(shown)
+  })
+
+  it('a guest gets the login prompt; a user opens the conversation about the record', () => {
+    const guest = world({})
+    openChat(guest.ctx, 'post', 12)
+    expect(guest.jumps).toEqual([])
+    expect(guest.fake.calls.filter((c) => c.method === 'toast').map((c) => c.args[0])).toEqual([LOGIN_FIRST])
+    const user = world({}, { login: SEEKER })
+    openChat(user.ctx, 'vita', '31')
+    expect(user.jumps).toEqual([['/pages/chat/chat?aboutType=vita&aboutId=31', 1]])
   })
 })
