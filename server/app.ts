@@ -17,6 +17,8 @@ import { apiModules } from './routes/index.ts'
 import { adminConsole } from './admin/plugin.ts'
 import { ChatService } from './chat/service.ts'
 import type { PushSender } from './chat/offline.ts'
+import { installHealth } from './ops/health.ts'
+import { installMetrics } from './ops/metrics.ts'
 import { WebPushNotifier, type Notifier } from './push/notifier.ts'
 import { vapidKeys } from './push/vapid.ts'
 
@@ -37,6 +39,8 @@ export interface BuildOptions {
   chat?: ChatService
   /** Hands a chat notification to a user's devices when they have no open connection; default the notifier's push, null none. */
   chatPush?: PushSender | null
+  /** Count requests and time the database for /metrics; default on (benchmarks compare without). */
+  metrics?: boolean
   /** Sends push notifications; default browser push signed with the server's keys. */
   notifier?: Notifier
 }
@@ -64,6 +68,11 @@ export function clientSettings(config: ServerConfig, push: { vapidPublicKey?: st
 /** The map web key travels in the query of map calls; keep it out of the logs. */
 function redactUrl(url: string): string {
   return url.replace(/([?&]key=)[^&]*/gi, '$1***')
+}
+
+/** Believes the nearest `hops` proxies about the client's address. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops
 }
 
 /** Puts the settings document into the client's page as inert JSON. */
@@ -97,6 +106,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
         }
       : false,
     bodyLimit: JSON_BODY_LIMIT,
+    // Behind a reverse proxy the client's address comes from X-Forwarded-For (limits and logs use it).
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allowUnionTypes: true, allErrors: false } },
     frameworkErrors: (_error, _request, reply) => {
       const r = reply as unknown as FastifyReply
@@ -128,6 +139,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.decorate('chat', chat)
   app.addHook('onClose', async () => chat.close())
   installErrorHandling(app)
+  if (options.metrics !== false) installMetrics(app, { db, config })
+  installHealth(app, { db })
 
   app.register(multipart, { throwFileSizeLimit: true })
 
