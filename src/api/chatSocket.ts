@@ -4,7 +4,9 @@
  *
  * - It opens with a one-use ticket asked for with the session token in the
  *   header, so the token never travels in an address.
- * - A lost connection is opened again after 1, 2, 4 ... up to 30 seconds.
+ * - A lost connection is opened again after about 1, 2, 4 ... up to 30 seconds,
+ *   each wait spread by up to a fifth either way, so that the clients of a
+ *   restarted server do not all come back in the same instant.
  * - What the user sends waits in an outbox (kept in device storage) until the
  *   server acknowledged it; every item carries an id made here, so sending it
  *   again after a lost answer never doubles it.
@@ -57,6 +59,8 @@ export interface ChatSocketOptions {
   clearTimer?: (t: unknown) => void
   /** The outbox is kept under this key (per user). */
   outboxKey?: string
+  /** 0..1; spreads the reconnection waits (default Math.random). */
+  random?: () => number
 }
 
 export type ChatFrame =
@@ -190,7 +194,8 @@ export class ChatSocket {
   private retry(): void {
     if (!this.running) return
     this.state.status = 'waiting'
-    const wait = BACKOFF_MS[Math.min(this.attempt, BACKOFF_MS.length - 1)]
+    const base = BACKOFF_MS[Math.min(this.attempt, BACKOFF_MS.length - 1)]
+    const wait = Math.round(base * (0.8 + 0.4 * (this.o.random ?? Math.random)()))
     this.attempt++
     this.timer = this.setTimer(() => {
       this.timer = null

@@ -33,7 +33,7 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function setup(options: { tickets?: (string | null)[]; storage?: ReturnType<typeof createFakePlatform>['platform']['storage'] } = {}) {
+function setup(options: { tickets?: (string | null)[]; storage?: ReturnType<typeof createFakePlatform>['platform']['storage']; random?: () => number } = {}) {
   const sockets: FakeSocket[] = []
   const timers: { fn: () => void; ms: number }[] = []
   const tickets = options.tickets ?? []
@@ -49,6 +49,7 @@ function setup(options: { tickets?: (string | null)[]; storage?: ReturnType<type
     storage: options.storage,
     outboxKey: 'chatOutbox',
     setTimer: (fn, ms) => timers.push({ fn, ms }),
+    random: options.random ?? (() => 0.5),
     clearTimer: () => undefined,
   })
   /** Runs the next waiting timer; its delay. */
@@ -87,6 +88,17 @@ describe('the live chat connection', () => {
     expect(socket.state.status).toBe('open')
     sockets[sockets.length - 1].drop()
     expect(await tick()).toBe(BACKOFF_MS[0])
+  })
+
+  it('spreads each wait by up to a fifth either way', async () => {
+    const waits: number[] = []
+    for (const r of [0, 0.999999]) {
+      const { socket, tick } = setup({ tickets: [null], random: () => r })
+      socket.start()
+      await flush()
+      waits.push(await tick())
+    }
+    expect(waits).toEqual([800, 1200])
   })
 
   it('keeps what was written while disconnected and sends it, once acknowledged never again', async () => {
