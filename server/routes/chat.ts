@@ -27,7 +27,7 @@ const kind = { type: 'string', enum: ['text', 'image', 'vita'] } as const
 const aboutType = { type: 'string', enum: ['post', 'vita', 'project'] } as const
 const content = { type: 'string', maxLength: 4000 } as const
 
-/** Seconds between pings of an idle connection; one without answer by the next ping is closed. */
+/** Milliseconds between pings of a connection; one that has not answered by the next ping is closed. */
 const PING_MS = 30_000
 
 export const chatRoutes: RouteModule = async (app, { config }) => {
