@@ -12,6 +12,7 @@ import { amapRoutes } from './geo/routes.ts'
 import { INFO_PREFIX, infoRoutes } from './info/routes.ts'
 import type { RouteModule } from './http/context.ts'
 import { MSG, installErrorHandling, refusal } from './http/envelope.ts'
+import { FixedPage, cachingOf, registerCompression } from './http/delivery.ts'
 import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
 import { adminConsole } from './admin/plugin.ts'
@@ -89,9 +90,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const settings = clientSettings(config, { vapidPublicKey: vapid.publicKey })
   const clientBuilt = fs.existsSync(path.join(clientDir, 'index.html'))
   // The client's settings travel inside its page, so start-up needs no extra round trip.
-  const readPage = (name: string) => withSettings(fs.readFileSync(path.join(clientDir, name), 'utf8'), settings)
+  const readPage = (name: string) => new FixedPage(withSettings(fs.readFileSync(path.join(clientDir, name), 'utf8'), settings))
   // index.html holds the entry screen already drawn; shell.html is the same page without it.
-  const entryHtml = clientBuilt ? readPage('index.html') : ''
+  const entryHtml = clientBuilt ? readPage('index.html') : new FixedPage('')
   const shellHtml = clientBuilt && fs.existsSync(path.join(clientDir, 'shell.html')) ? readPage('shell.html') : entryHtml
   const pageFor = (pathname: string) => (pathname === '/' || pathname === '/pages/index/index' ? entryHtml : shellHtml)
   const store = options.fileStore ?? new DiskFileStore(path.join(config.dataDir, 'uploads'))
@@ -139,6 +140,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.decorate('chat', chat)
   app.addHook('onClose', async () => chat.close())
   installErrorHandling(app)
+  registerCompression(app)
   if (options.metrics !== false) installMetrics(app, { db, config })
   installHealth(app, { db })
 
@@ -163,10 +165,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.register(adminConsole, { prefix: '/admin', db, config, store })
 
   if (clientBuilt) {
-    app.get('/', async (_request, reply) => {
-      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8')
-      return entryHtml
-    })
+    app.get('/', async (request, reply) => entryHtml.send(request, reply))
     app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
@@ -174,12 +173,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       index: false,
       cacheControl: false,
       dotfiles: 'ignore',
+      preCompressed: true,
       setHeaders: (reply, file) => {
-        const rel = path.relative(clientDir, file).split(path.sep).join('/')
-        reply.header(
-          'Cache-Control',
-          rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-        )
+        reply.header('Cache-Control', cachingOf(path.relative(clientDir, file).split(path.sep).join('/')))
       },
     })
   }
@@ -197,7 +193,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
         .send('客户端尚未构建: 请先运行 npm run build, 再启动服务。\nThe client is not built yet: run "npm run build" first.\n')
     } else {
       // Screen addresses are the client's own: serve the app and let it open the screen.
-      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(pageFor(pathname))
+      pageFor(pathname).send(request, reply)
     }
   })
 
