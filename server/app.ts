@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config.ts'
 import type { Database } from './db/index.ts'
+import { setAnswerEntries } from './repo/answerCache.ts'
 import { fileServeRoutes, fileUploadRoutes } from './files/routes.ts'
 import { DiskFileStore, type FileStore } from './files/store.ts'
 import { amapRoutes } from './geo/routes.ts'
@@ -85,6 +86,7 @@ export function withSettings(html: string, settings: object): string {
 /** Builds the whole service: API, uploads, map stand-in and the built client. */
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { db, config } = options
+  setAnswerEntries(db, config.listCacheEntries)
   const clientDir = path.resolve(options.clientDir ?? path.join(PROJECT_ROOT, 'dist'))
   const vapid = vapidKeys(db)
   const settings = clientSettings(config, { vapidPublicKey: vapid.publicKey })
