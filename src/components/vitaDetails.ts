@@ -13,6 +13,7 @@ import { makePhoneCall } from '@/utils/function'
 import { requireLogin } from '@/utils/guard'
 import { formatDateTime } from './dateTime'
 import { goHome, shareScreen } from './jobActions'
+import { createFirstLoad, type LoadRequest } from './loadState'
 import type { Post } from './post'
 import type { Vita } from './vita'
 
@@ -77,9 +78,9 @@ export function detailsActions(app: AppContext, state: DetailsState, options: { 
     state.disabled = true
   }
 
-  function loadByPid(pid: string) {
+  function loadByPid(pid: string): LoadRequest {
     state.pid = pid
-    api.post<VitaDetails>('vita/getVitaDetailsByPid', { pid }).then((res) => {
+    return api.post<VitaDetails>('vita/getVitaDetailsByPid', { pid }).then((res) => {
       const record = res.data
       if (!record || typeof record !== 'object') return
       state.vita = record
@@ -88,9 +89,9 @@ export function detailsActions(app: AppContext, state: DetailsState, options: { 
     })
   }
 
-  function loadById(id: string) {
+  function loadById(id: string): LoadRequest {
     state.id = id
-    api.post<VitaDetails>('vita/getVitaDetailsById', { id }).then((res) => {
+    return api.post<VitaDetails>('vita/getVitaDetailsById', { id }).then((res) => {
       const record = res.data
       if (!record || typeof record !== 'object') return
       state.vita = record
@@ -113,10 +114,22 @@ export function detailsActions(app: AppContext, state: DetailsState, options: { 
     })
   }
 
+  // Without an identifier there is nothing to load: the screen is ready at once.
+  let start: () => LoadRequest = () => Promise.resolve()
+  const first = createFirstLoad(() => start())
+
   return {
     onLoad(query: Query) {
-      if (present(query.pid)) loadByPid(query.pid)
-      else if (options.byId && present(query.id)) loadById(query.id)
+      const { pid, id } = query
+      if (present(pid)) start = () => loadByPid(pid)
+      else if (options.byId && present(id)) start = () => loadById(id)
+      first.run()
+    },
+    /** The phase of the first answer, for the skeleton and the error state. */
+    load: first.state,
+    /** The error state's "重新加载". */
+    retry() {
+      first.run()
     },
     /** The invite button: a guest goes to log in. */
     openInvite() {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
+import { createFirstLoad } from '@/components/loadState'
 import { createPagedList } from '@/components/PagedList'
 import {
   ageOf,
@@ -67,7 +68,7 @@ export default definePage((ctx) => {
   let commenting = false
 
   function loadPost() {
-    api
+    return api
       .post<DetailAnswer>('circle/getCircleById', { id: state.id, status: 'app', userId: session.userInfo.id })
       .then((res) => {
         const record = res.data?.circle
@@ -87,12 +88,19 @@ export default definePage((ctx) => {
       })
   }
 
+  const first = createFirstLoad(loadPost)
+
   return {
     state,
     comments,
+    load: first.state,
     onLoad(query: Query) {
       state.id = query.id ?? ''
-      loadPost()
+      first.run()
+    },
+    /** The error state's "重新加载". */
+    retry() {
+      first.run()
     },
     onReachBottom() {
       comments.onReachBottom()

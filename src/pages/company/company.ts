@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
+import { createFirstLoad } from '@/components/loadState'
 import { createPagedList } from '@/components/PagedList'
 import {
   COMPANY_TILES,
@@ -44,7 +45,7 @@ export default definePage((ctx) => {
 
   function loadCompany() {
     const body = state.id !== 0 && state.id !== '' ? { id: state.id } : { userId: session.userInfo.id }
-    api.post<Company>('company/getCompany', body).then((res) => {
+    return api.post<Company>('company/getCompany', body).then((res) => {
       const record = res.data
       if (!isRecord(record)) return
       if (typeof record.name === 'string' && record.name !== '') ctx.setTitle(record.name)
@@ -54,14 +55,22 @@ export default definePage((ctx) => {
     })
   }
 
+  const first = createFirstLoad(loadCompany)
+
   return {
     state,
     list,
+    /** The company record the list waits for. */
+    load: first.state,
+    /** The error state's "重新加载". */
+    retry() {
+      first.run()
+    },
     /** The carousel pictures of the loaded company. */
     pictures: () => carouselOf(state.company),
     onLoad(query: Query) {
       if (query.id !== undefined && query.id !== '') state.id = query.id
-      loadCompany()
+      first.run()
     },
     onReachBottom() {
       list.onReachBottom()

@@ -3,6 +3,7 @@ import { canChatWith, openChat } from '@/components/chat/openChat'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
 import { callEmployer, complain, deliver, goHome, shareScreen } from '@/components/jobActions'
+import { createFirstLoad } from '@/components/loadState'
 import type { Post } from '@/components/post'
 import { partTimeSalary } from '@/components/salary'
 import { getDateBeforeNow } from '@/utils/function'
@@ -22,14 +23,22 @@ export default definePage((ctx) => {
     id: '',
     post: {} as Post & { salary?: string },
   })
+  const first = createFirstLoad(() =>
+    app.api.post<Post>('post/getPost', { id: state.id }).then((res) => {
+      if (res.data && typeof res.data === 'object') state.post = showPartTime(res.data)
+    }),
+  )
 
   return {
     state,
+    load: first.state,
     onLoad(query: Query) {
       state.id = query.id ?? ''
-      app.api.post<Post>('post/getPost', { id: state.id }).then((res) => {
-        if (res.data && typeof res.data === 'object') state.post = showPartTime(res.data)
-      })
+      first.run()
+    },
+    /** The error state's "重新加载". */
+    retry() {
+      first.run()
     },
     /** "立即沟通": the conversation with the publisher about this job. */
     chat() {

@@ -3,6 +3,7 @@ import { canChatWith, openChat } from '@/components/chat/openChat'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
 import { callEmployer, complain, deliver, goHome, shareScreen } from '@/components/jobActions'
+import { createFirstLoad } from '@/components/loadState'
 import { splitTags, type Post } from '@/components/post'
 import { postSalary } from '@/components/salary'
 import { getDateBeforeNow } from '@/utils/function'
@@ -39,12 +40,8 @@ export default definePage((ctx) => {
     list: [] as ShownPost[],
     show: false,
   })
-
-  return {
-    state,
-    onLoad(query: Query) {
-      state.id = query.id ?? ''
-      api.post<Post>('post/getPost', { id: state.id }).then((res) => {
+  const first = createFirstLoad(() =>
+    api.post<Post>('post/getPost', { id: state.id }).then((res) => {
         const record = res.data
         if (!record || typeof record !== 'object') return
         state.post = showPost(record)
@@ -53,7 +50,19 @@ export default definePage((ctx) => {
           const list = Array.isArray(other.data) ? other.data : []
           state.list = list.map(showOtherPost)
         })
-      })
+      }),
+  )
+
+  return {
+    state,
+    load: first.state,
+    onLoad(query: Query) {
+      state.id = query.id ?? ''
+      first.run()
+    },
+    /** The error state's "重新加载". */
+    retry() {
+      first.run()
     },
     /** "立即沟通": the conversation with the publisher about this job. */
     chat() {
