@@ -19,6 +19,7 @@ import { apiModules } from './routes/index.ts'
 import { adminConsole } from './admin/plugin.ts'
 import { ChatService } from './chat/service.ts'
 import type { PushSender } from './chat/offline.ts'
+import { installActivity } from './ops/activity.ts'
 import { installHealth } from './ops/health.ts'
 import { installMetrics } from './ops/metrics.ts'
 import { WebPushNotifier, type Notifier } from './push/notifier.ts'
@@ -145,6 +146,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   registerCompression(app)
   if (options.metrics !== false) installMetrics(app, { db, config })
   installHealth(app, { db })
+  installActivity(app, db)
 
   app.register(multipart, { throwFileSizeLimit: true })
 

@@ -4,6 +4,7 @@ import { chatReportSection } from './pages/chatReports.ts'
 import type { Section } from './pages/common.ts'
 import { companySection } from './pages/companies.ts'
 import { contractorSection } from './pages/contractors.ts'
+import { exportSection } from './pages/exports.ts'
 import { feedbackSection } from './pages/feedback.ts'
 import { groupSection } from './pages/groups.ts'
 import { homeSection } from './pages/home.ts'
@@ -26,4 +27,5 @@ export const sections: Section[] = [
   adSection,
   serviceSection,
   logSection,
+  exportSection,
 ]
