@@ -22,6 +22,8 @@ import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
 import { sqliteViewLog } from './repo/viewLog.ts'
 import { adminConsole } from './admin/plugin.ts'
+import { ChatService } from './chat/service.ts'
+import type { PushSender } from './chat/offline.ts'
 import { installActivity } from './ops/activity.ts'
 import { installHealth } from './ops/health.ts'
 import { installMetrics } from './ops/metrics.ts'
@@ -43,6 +45,10 @@ export interface BuildOptions {
   fileStore?: FileStore
   /** API modules to register under "/api"; default every module of `server/routes/index.ts`. */
   routes?: RouteModule[]
+  /** Conversations and live connections; default one built on `db` with the configured fan-out. */
+  chat?: ChatService
+  /** Hands a chat notification to a user's devices when they have no open connection; default the notifier's push, null none. */
+  chatPush?: PushSender | null
   /** Count requests and time the database for /metrics; default on (benchmarks compare without). */
   metrics?: boolean
   /** Sends push notifications; default browser push signed with the server's keys. */
@@ -125,6 +131,20 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.decorate('views', views)
   // Written before the database goes: the caller closes it after the app.
   app.addHook('onClose', async () => views.close())
+  const chat =
+    options.chat ??
+    new ChatService({
+      db,
+      config,
+      // Without an open connection, a chat message reaches the receiver's devices as a push.
+      push:
+        options.chatPush === undefined
+          ? (userId, p) => notifier.toUsers([userId], { title: p.title, body: p.body, url: p.url, tag: `chat-${p.conversationId}` })
+          : options.chatPush,
+      log: (msg, data) => app.log.info(data, msg),
+    })
+  app.decorate('chat', chat)
+  app.addHook('onClose', async () => chat.close())
   installErrorHandling(app)
   installSecurityHeaders(app, config, [entryHtml.html.toString('utf8'), shellHtml.html.toString('utf8')])
   installBodyTimeLimit(app, config.limits)

@@ -93,6 +93,18 @@ export interface ServerConfig {
   }
   /** Hours for which the answer to a spending request is kept for repeats of its key. */
   idempotencyHours: number
+  chat: {
+    /** Messages one user may send within a minute. */
+    messagesPerMinute: number
+    /** Conversations about résumés one user may open within 24 hours. */
+    newPerDay: number
+    /** Minutes during which one conversation brings a user at most one push. */
+    pushQuietMinutes: number
+    /** How live events reach the connections: 'memory' (one process) or 'db' (processes poll the database). */
+    fanout: 'memory' | 'db'
+    /** Milliseconds between two polls of the database when `fanout` is 'db'. */
+    pollMs: number
+  }
   upload: {
     /** Largest accepted picture, bytes. */
     imageMaxBytes: number
@@ -198,6 +210,14 @@ function workers(env: Env, cores: number): number {
   return integer(env, 'WORKERS', 1, 1, 64)
 }
 
+/** CHAT_FANOUT: how chat events reach the sockets held by other processes; several workers need the database. */
+function fanout(env: Env, workerCount: number): 'memory' | 'db' {
+  const fallback = workerCount > 1 ? 'db' : 'memory'
+  const v = text(env, 'CHAT_FANOUT', fallback) || fallback
+  if (v !== 'memory' && v !== 'db') throw new Error(`CHAT_FANOUT must be memory or db, got "${v}"`)
+  return v
+}
+
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
 
 function isAddressOrRange(v: string): boolean {
@@ -241,10 +261,11 @@ function metricsToken(env: Env): string {
 export function loadConfig(env: Env = process.env): ServerConfig {
   const nodeEnv = text(env, 'NODE_ENV', 'development') || 'development'
   const isProduction = nodeEnv === 'production'
+  const workerCount = workers(env, os.availableParallelism())
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1') || '127.0.0.1',
-    workers: workers(env, os.availableParallelism()),
+    workers: workerCount,
     viewFlushMs: integer(env, 'VIEW_FLUSH_MS', 1000, 0, 60000),
     dataDir: path.resolve(text(env, 'DATA_DIR', './data') || './data'),
     nodeEnv,
@@ -310,6 +331,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       windowMinutes: integer(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 24 * 60),
     },
     idempotencyHours: integer(env, 'IDEMPOTENCY_KEEP_HOURS', 24, 1, 24 * 30),
+    chat: {
+      messagesPerMinute: integer(env, 'CHAT_MESSAGES_PER_MINUTE', 30, 1, 10000),
+      newPerDay: integer(env, 'CHAT_NEW_PER_DAY', 50, 1, 100000),
+      pushQuietMinutes: integer(env, 'CHAT_PUSH_QUIET_MINUTES', 5, 0, 24 * 60),
+      fanout: fanout(env, workerCount),
+      pollMs: integer(env, 'CHAT_POLL_MS', 250, 20, 60000),
+    },
     upload: {
       imageMaxBytes: integer(env, 'UPLOAD_IMAGE_MAX_BYTES', 10 * MiB, 1, 1024 * MiB),
       videoMaxBytes: integer(env, 'UPLOAD_VIDEO_MAX_BYTES', 100 * MiB, 1, 4096 * MiB),

@@ -47,6 +47,7 @@ export const SECTIONS = [
   { path: '/admin/withdrawals', label: '提现申请' },
   { path: '/admin/feedback', label: '意见反馈' },
   { path: '/admin/posts', label: '动态处理' },
+  { path: '/admin/chat-reports', label: '聊天举报' },
   { path: '/admin/messages', label: '系统消息' },
   { path: '/admin/ads', label: '广告位' },
   { path: '/admin/services', label: '便民服务' },

@@ -1,5 +1,6 @@
 /** The pages of the console behind the sign-in, in menu order. */
 import { adSection } from './pages/ads.ts'
+import { chatReportSection } from './pages/chatReports.ts'
 import type { Section } from './pages/common.ts'
 import { companySection } from './pages/companies.ts'
 import { contractorSection } from './pages/contractors.ts'
@@ -21,6 +22,7 @@ export const sections: Section[] = [
   withdrawalSection,
   feedbackSection,
   postSection,
+  chatReportSection,
   messageSection,
   adSection,
   serviceSection,

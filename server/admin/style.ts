@@ -52,6 +52,10 @@ button.link { background: none; border: 0; color: var(--brand); padding: 0; }
 .login { max-width: 360px; margin: 10vh auto 0; }
 .tag { display: inline-block; font-size: 12px; padding: 1px 8px; border-radius: 999px; background: #eef2ff; color: var(--brand); }
 .pre { white-space: pre-wrap; word-break: break-word; margin: 0; }
+.chat-lines { margin: 0; padding-left: 18px; }
+.chat-lines li { margin: 3px 0; }
+.chat-lines form.inline { display: inline-flex; margin: 0 0 0 6px; vertical-align: middle; }
+.chat-lines form.inline button { padding: 2px 10px; font-size: 12px; }
 .stat .sub { display: block; font-size: 13px; color: var(--muted); margin-top: 2px; }
 .stat .sub.bad { color: var(--bad); }
 table.figures th[scope="row"] { color: var(--ink); font-size: 14px; background: #fff; white-space: nowrap; }

@@ -15,6 +15,7 @@ import { feedbackRoutes } from './feedback.ts'
 import { browseRoutes } from './browse.ts'
 import { pushRoutes } from './push.ts'
 import { wechatRoutes } from './wechat.ts'
+import { chatRoutes } from './chat.ts'
 
 /**
  * The API areas. Each is a module `server/routes/<area>.ts` exporting a Fastify
@@ -38,4 +39,5 @@ export const apiModules: RouteModule[] = [
   browseRoutes,
   pushRoutes,
   wechatRoutes,
+  chatRoutes,
 ]

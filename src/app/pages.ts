@@ -85,6 +85,7 @@ export const PAGES: readonly PageEntry[] = [
   row('/pages/invite/invite', "我的邀请", false, 'light'),
   row('/pages/message/message', "消息", true, 'app', { tab: 3 }),
   row('/pages/message/details', "详情", false, 'light'),
+  row('/pages/chat/chat', "聊天", false, 'light', { runtimeTitle: true }),
   row('/pages/feedback/list', "反馈列表", true, 'light'),
   row('/pages/feedback/add', "帮助反馈", false, 'light'),
   row('/pages/browse/list', undefined, true, 'own'),

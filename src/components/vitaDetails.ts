@@ -4,6 +4,7 @@
  * inviting them to an interview, for a delivery by changing its status, for
  * a browsed résumé by an invitation to one of the company's jobs.
  */
+import { openChat } from '@/components/chat/openChat'
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Query } from '@/app/query'
@@ -203,6 +204,10 @@ export function detailsActions(app: AppContext, state: DetailsState, options: { 
         .then(done)
     },
     /** "拨打电话": a guest goes to log in. */
+    /** "聊一聊": the conversation with the candidate about this résumé. */
+    chat() {
+      openChat(app, 'vita', state.vita.id)
+    },
     call() {
       if (!requireLogin()) return
       const phone = state.vita.phone

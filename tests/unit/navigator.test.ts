@@ -49,10 +49,11 @@ function setup() {
 }
 
 describe('page table', () => {
-  it('registers 59 screens, the home tab first, five tabs in tab-bar order', () => {
-    expect(PAGES).toHaveLength(59)
+  it('registers 60 screens (the conversation screen among them), the home tab first, five tabs in tab-bar order', () => {
+    expect(PAGES).toHaveLength(60)
     expect(PAGES[0].path).toBe('/pages/index/index')
-    expect(new Set(PAGES.map((p) => p.path)).size).toBe(59)
+    expect(new Set(PAGES.map((p) => p.path)).size).toBe(60)
+    expect(PAGES.some((p) => p.path === '/pages/chat/chat')).toBe(true)
     const tabs = PAGES.filter((p) => p.tab !== undefined).sort((a, b) => a.tab! - b.tab!)
     expect(tabs.map((p) => p.path)).toEqual(TAB_BAR.items.map((i) => i.path))
     expect(TAB_BAR.items.map((i) => i.text)).toEqual(['首页', '职位', '圈子', '消息', '我的'])

@@ -28,6 +28,7 @@ export const QUEUES: QueueCount[] = [
     label: '被屏蔽的动态',
     sql: 'SELECT COUNT(DISTINCT s.circle_id) AS n FROM circle_shields s JOIN circles c ON c.id = s.circle_id AND c.deleted = 0',
   },
+  { path: '/admin/chat-reports', label: '聊天举报待处理', sql: "SELECT COUNT(*) AS n FROM chat_reports WHERE status = 'open'" },
 ]
 
 const percent = (r: number) => `${(r * 100).toFixed(1)}%`

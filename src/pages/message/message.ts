@@ -3,6 +3,8 @@ import { definePage } from '@/app/page'
 import { createPagedList, pullDownRefresh } from '@/components/PagedList'
 import type { Flag, Id } from '@/session/store'
 import { getDateBeforeNow } from '@/utils/function'
+import { chatCenter } from '@/components/chat/chatCenter'
+import { createConversationList } from '@/components/chat/conversations'
 
 /** A system message as the list and the details answer it. */
 export interface MessageRecord {
@@ -82,7 +84,10 @@ export default definePage((ctx) => {
     map: messageRow,
   })
 
-  const state = reactive({ show: false, plusData: PLUS_DATA })
+  const state = reactive({ show: false, plusData: PLUS_DATA, segment: 'notice' as 'chat' | 'notice' })
+  // The conversations sit beside the system messages, under the switch "聊天" / "通知".
+  const chat = chatCenter(app)
+  const conversations = createConversationList(app)
 
   function reload() {
     loadedFor = readerKey()
@@ -106,13 +111,32 @@ export default definePage((ctx) => {
     },
     onShow() {
       if (readerKey() !== loadedFor) reload()
+      // Unread conversations bring the user to them.
+      if (session.hasLogin && chat.state.unread > 0) state.segment = 'chat'
+      if (state.segment === 'chat') conversations.show()
+    },
+    onUnload() {
+      conversations.dispose()
     },
     onPullDownRefresh() {
+      if (state.segment === 'chat') {
+        conversations.reload()
+        setTimeout(() => ctx.stopPullDownRefresh(), 500)
+        return
+      }
       loadedFor = readerKey()
       pullDownRefresh(list, () => ctx.stopPullDownRefresh(), 500)
     },
     onReachBottom() {
-      list.onReachBottom()
+      if (state.segment === 'chat') conversations.list.onReachBottom()
+      else list.onReachBottom()
+    },
+    conversations,
+    chat: chat.state,
+    /** The switch between the conversations and the system messages. */
+    choose(segment: 'chat' | 'notice') {
+      state.segment = segment
+      if (segment === 'chat') conversations.show()
     },
     open(record: MessageRecord) {
       nav.jump(messageAddress(record.id), 1)

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { canChatWith, openChat } from '@/components/chat/openChat'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
 import { callEmployer, complain, deliver, goHome, shareScreen } from '@/components/jobActions'
@@ -38,6 +39,14 @@ export default definePage((ctx) => {
     /** The error state's "重新加载". */
     retry() {
       first.run()
+    },
+    /** "立即沟通": the conversation with the publisher about this job. */
+    chat() {
+      openChat(app, 'post', state.id)
+    },
+    /** The publisher sees no "立即沟通" on their own job. */
+    canChat() {
+      return canChatWith(app, state.post.userId)
     },
     deliver() {
       deliver(app, state.post, '2')

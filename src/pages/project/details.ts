@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { canChatWith, openChat } from '@/components/chat/openChat'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
 import { complain } from '@/components/jobActions'
@@ -32,6 +33,14 @@ export default definePage((ctx) => {
     /** The error state's "重新加载". */
     retry() {
       first.run()
+    },
+    /** "立即沟通": the conversation with the contractor about this project. */
+    chat() {
+      openChat(app, 'project', state.id)
+    },
+    /** The contractor sees no "立即沟通" on their own project. */
+    canChat() {
+      return canChatWith(app, state.project.userId)
     },
     complain() {
       complain(app)

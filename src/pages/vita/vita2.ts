@@ -1,4 +1,5 @@
 import { definePage } from '@/app/page'
+import { openChat } from '@/components/chat/openChat'
 import { createPagedList, pullDownRefresh } from '@/components/PagedList'
 import { DELETED } from '@/pages/post/post'
 import { deliveryAddress, type Vita } from '@/components/vita'
@@ -42,6 +43,10 @@ export default definePage((ctx) => {
     },
     open(record: DeliveredVita) {
       nav.jump(deliveryAddress(record), 1)
+    },
+    /** "聊一聊": the conversation with the candidate about this résumé. */
+    chat(record: DeliveredVita) {
+      openChat(app, 'vita', record.id)
     },
     remove(record: DeliveredVita) {
       api.post('vita/updateStatusByPid', { pid: record.pid, status: REMOVED }).then(() => {

@@ -1,0 +1,132 @@
+/**
+ * Conversations users reported, newest first, with the messages around the
+ * moment of the report: an operator hides a message, suspends the reported
+ * user from writing, or dismisses the report.
+ */
+import { Refusal } from '../../http/envelope.ts'
+import { applyRecorded, formOf, me, noticeOf, sendPage } from '../context.ts'
+import { wholeNumber } from '../forms.ts'
+import { form, html, join, pager, table, type Html } from '../html.ts'
+import { ID_PARAMS, PAGE_QUERY, afterDecision, pageOf, when, type Outcome, type Section, route } from './common.ts'
+
+export const CHAT_REPORTS_PATH = '/admin/chat-reports'
+const SIZE = 20
+/** Messages shown before and after the newest one at the time of the report. */
+const BEFORE = 8
+const AFTER = 3
+
+interface ReportRow {
+  id: number
+  conversation_id: number
+  reporter_id: number
+  reported_id: number
+  reason: string
+  at_message_id: number
+  status: string
+  create_time: string
+  reporter: string | null
+  reporter_phone: string | null
+  reported: string | null
+  reported_phone: string | null
+  suspended: number
+}
+
+const STATUS: Record<string, string> = { open: '待处理', hidden: '已隐藏消息', suspended: '已停用发送', dismissed: '已驳回' }
+
+function shown(kind: string, body: string): string {
+  if (kind === 'image') return `[图片] ${body}`
+  if (kind === 'vita') return `[简历 #${body}]`
+  if (kind === 'phone') return body === 'request' ? '[请求交换电话]' : body === 'accepted' ? '[同意交换电话]' : '[拒绝交换电话]'
+  return body
+}
+
+export const chatReportSection: Section = (app, ctx) => {
+  const chat = app.chat
+  const list = ctx.db.prepare(
+    `SELECT r.*, a.nickname AS reporter, a.phone AS reporter_phone, b.nickname AS reported, b.phone AS reported_phone,
+            EXISTS (SELECT 1 FROM chat_suspensions s WHERE s.user_id = r.reported_id) AS suspended
+       FROM chat_reports r
+       LEFT JOIN users a ON a.id = r.reporter_id
+       LEFT JOIN users b ON b.id = r.reported_id
+      ORDER BY (r.status = 'open') DESC, r.id DESC LIMIT ? OFFSET ?`,
+  )
+
+  app.get<{ Querystring: { page?: string } }>(route(CHAT_REPORTS_PATH), { schema: { querystring: PAGE_QUERY } }, async (request, reply) => {
+    const { csrf } = me(request)
+    const page = pageOf(request.query)
+    const found = list.all(SIZE + 1, (page - 1) * SIZE) as ReportRow[]
+    const rows = found.slice(0, SIZE).map((r) => {
+      const base = `${CHAT_REPORTS_PATH}/${r.id}`
+      const around = chat.repo.messagesAround(r.conversation_id, r.at_message_id, BEFORE, AFTER)
+      const lines: Html[] = around.map((m) => {
+        const who = m.sender_id === r.reported_id ? html`<strong>被举报人</strong>` : html`<span class="muted">举报人</span>`
+        const action = m.hidden
+          ? html`<span class="muted">已隐藏</span>`
+          : form(`${base}/hide`, csrf, html`<input type="hidden" name="messageId" value="${m.id}"><button type="submit" class="danger">隐藏</button>`, {
+              class: 'inline',
+            })
+        return html`<li data-message="${m.id}">${who} <span class="muted">${when(m.create_time)}</span> <span class="pre">${shown(m.kind, m.body)}</span> ${action}</li>`
+      })
+      const decisions =
+        r.status === 'open'
+          ? html`${r.suspended ? html`<span class="muted">发送人已停用</span>` : form(`${base}/suspend`, csrf, html`<button type="submit" class="danger">停用发送</button>`, { class: 'inline' })}
+${form(`${base}/dismiss`, csrf, html`<button type="submit">驳回举报</button>`, { class: 'inline' })}`
+          : html`<span class="muted">${STATUS[r.status] ?? r.status}</span>`
+      return html`<tr>
+<td data-label="编号">#${r.id}</td>
+<td data-label="举报人">${r.reporter ?? ''}<br><span class="muted">${r.reporter_phone ?? ''}</span></td>
+<td data-label="被举报人">${r.reported ?? ''}<br><span class="muted">${r.reported_phone ?? ''}</span></td>
+<td data-label="原因">${r.reason}<br><span class="muted">${when(r.create_time)}</span></td>
+<td data-label="前后消息"><ol class="chat-lines">${join(lines)}</ol></td>
+<td data-label="操作">${decisions}</td>
+</tr>`
+    })
+    return sendPage(reply, request, {
+      title: '聊天举报',
+      current: CHAT_REPORTS_PATH,
+      notice: noticeOf(request),
+      body: html`<h2>用户举报的聊天</h2>
+${table(['编号', '举报人', '被举报人', '原因', '前后消息', '操作'], rows, '暂无聊天举报')}
+${page > 1 || found.length > SIZE ? pager(CHAT_REPORTS_PATH, page, found.length > SIZE) : ''}`,
+    })
+  })
+
+  const reportOf = (id: string) => chat.repo.report(Number(id))
+
+  app.post<{ Params: { id: string } }>(route(`${CHAT_REPORTS_PATH}/:id/hide`), { schema: { params: ID_PARAMS } }, async (request, reply) => {
+    const messageId = wholeNumber(formOf(request), 'messageId')
+    if (messageId === null) throw new Refusal(400, '请选择要隐藏的消息')
+    const outcome = applyRecorded<Outcome>(ctx, request, () => {
+      const report = reportOf(request.params.id)
+      const message = chat.repo.message(messageId)
+      // Only a message of the reported conversation can be hidden from its report.
+      if (!report || !message || message.conversation_id !== report.conversation_id) return { result: 'missing', record: null }
+      if (!chat.hide(messageId)) return { result: 'already', record: null }
+      chat.repo.decideReport(report.id, 'hidden')
+      return { result: 'done', record: { targetType: 'chat', targetId: messageId, action: 'hide', note: `举报 #${report.id}` } }
+    })
+    return afterDecision(reply, CHAT_REPORTS_PATH, outcome, 'messageHidden')
+  })
+
+  app.post<{ Params: { id: string } }>(route(`${CHAT_REPORTS_PATH}/:id/suspend`), { schema: { params: ID_PARAMS } }, async (request, reply) => {
+    const outcome = applyRecorded<Outcome>(ctx, request, () => {
+      const report = reportOf(request.params.id)
+      if (!report) return { result: 'missing', record: null }
+      if (report.status !== 'open' || chat.repo.isSuspended(report.reported_id)) return { result: 'already', record: null }
+      chat.repo.suspend(report.reported_id, `举报 #${report.id}`)
+      chat.repo.decideReport(report.id, 'suspended')
+      return { result: 'done', record: { targetType: 'chatUser', targetId: report.reported_id, action: 'suspend', note: `举报 #${report.id}: ${report.reason}` } }
+    })
+    return afterDecision(reply, CHAT_REPORTS_PATH, outcome, 'suspended')
+  })
+
+  app.post<{ Params: { id: string } }>(route(`${CHAT_REPORTS_PATH}/:id/dismiss`), { schema: { params: ID_PARAMS } }, async (request, reply) => {
+    const outcome = applyRecorded<Outcome>(ctx, request, () => {
+      const report = reportOf(request.params.id)
+      if (!report) return { result: 'missing', record: null }
+      if (!chat.repo.decideReport(report.id, 'dismissed')) return { result: 'already', record: null }
+      return { result: 'done', record: { targetType: 'chat', targetId: report.id, action: 'dismiss', note: report.reason } }
+    })
+    return afterDecision(reply, CHAT_REPORTS_PATH, outcome, 'dismissed')
+  })
+}

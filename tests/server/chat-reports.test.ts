@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { CHAT_MSG } from '../../server/chat/service.ts'
+import { createOperator, signIn } from './admin-helpers.ts'
+import { employer, makeJobsApp, person, type Employer, type JobsApp, type Person } from './jobs-helpers.ts'
+
+let t: JobsApp
+let boss: Employer
+let seeker: Person
+let conversationId = 0
+const ids: number[] = []
+let n = 0
+const say = async (token: string, content: string) => {
+  const r = await t.post('chat/send', { conversationId, clientId: `rep-${String(n++).padStart(8, '0')}`, kind: 'text', content }, token)
+  expect(r.code).toBe(200)
+  return r.data.id as number
+}
+
+beforeEach(async () => {
+  t = makeJobsApp()
+  createOperator(t.db)
+  boss = employer(t.db, { name: '骗子' })
+  seeker = person(t.db, '求职者')
+  const job = Number(t.db.prepare("INSERT INTO posts (type, name, user_id, company_id) VALUES ('1', '高薪', ?, ?)").run(boss.id, boss.companyId).lastInsertRowid)
+  conversationId = (await t.post('chat/open', { aboutType: 'post', aboutId: job }, seeker.token)).data.id
+  ids.length = 0
+  ids.push(await say(seeker.token, '你好'))
+  ids.push(await say(boss.token, '先交500元<b>押金</b>'))
+})
+afterEach(async () => {
+  await t.close()
+})
+
+const count = (sql: string, ...p: unknown[]) => (t.db.prepare(sql).get(...p) as { n: number }).n
+
+describe('the chat report queue of the console', () => {
+  it('shows a report with the messages around it, escaped, and hides one of them once', async () => {
+    const reportId = (await t.post('chat/report', { conversationId, reason: '索要押金' }, seeker.token)).data.id
+    const c = await signIn(t.app)
+    const page = await c.get('/admin/chat-reports')
+    expect(page.body).toContain('索要押金')
+    expect(page.body).toContain('先交500元&lt;b&gt;押金&lt;/b&gt;')
+    expect(page.body).not.toContain('<b>押金')
+    const press = () => c.post(`/admin/chat-reports/${reportId}/hide`, { messageId: String(ids[1]) })
+    expect((await press()).location).toBe('/admin/chat-reports?m=messageHidden')
+    expect((await press()).location).toBe('/admin/chat-reports?m=already')
+    expect(count("SELECT COUNT(*) AS n FROM operator_actions WHERE target_type = 'chat' AND action = 'hide'")).toBe(1)
+    const left = (await t.post('chat/getMessages', { conversationId }, seeker.token)).data.list
+    expect(left.map((m: { id: number }) => m.id)).toEqual([ids[0]])
+  })
+
+  it('hides only messages of the reported conversation', async () => {
+    const reportId = (await t.post('chat/report', { conversationId, reason: 'x' }, seeker.token)).data.id
+    const other = person(t.db, 'other')
+    const job = Number(t.db.prepare("INSERT INTO posts (type, name, user_id) VALUES ('1', 'j', ?)").run(other.id).lastInsertRowid)
+    const elsewhere = (await t.post('chat/open', { aboutType: 'post', aboutId: job }, seeker.token)).data.id
+    const foreign = (await t.post('chat/send', { conversationId: elsewhere, clientId: 'foreign-0001', kind: 'text', content: 'hi' }, seeker.token)).data.id
+    const c = await signIn(t.app)
+    expect((await c.post(`/admin/chat-reports/${reportId}/hide`, { messageId: String(foreign) })).location).toBe('/admin/chat-reports?m=missing')
+    expect(count('SELECT hidden AS n FROM chat_messages WHERE id = ?', foreign)).toBe(0)
+  })
+
+  it('suspends the reported sender, who may then not write, and records the decision', async () => {
+    const reportId = (await t.post('chat/report', { conversationId, reason: '诈骗' }, seeker.token)).data.id
+    const c = await signIn(t.app)
+    expect((await c.post(`/admin/chat-reports/${reportId}/suspend`)).location).toBe('/admin/chat-reports?m=suspended')
+    expect((await c.post(`/admin/chat-reports/${reportId}/suspend`)).location).toBe('/admin/chat-reports?m=already')
+    expect(await t.post('chat/send', { conversationId, clientId: 'after-00001', kind: 'text', content: 'x' }, boss.token)).toMatchObject({
+      status: 403,
+      msg: CHAT_MSG.suspended,
+    })
+    expect((await t.post('chat/send', { conversationId, clientId: 'after-00002', kind: 'text', content: 'x' }, seeker.token)).code).toBe(200)
+    expect(count("SELECT COUNT(*) AS n FROM operator_actions WHERE target_type = 'chatUser' AND target_id = ? AND action = 'suspend'", boss.id)).toBe(1)
+    expect((await c.get('/admin/log')).body).toContain('停用发送')
+  })
+
+  it('refuses a decision without a session', async () => {
+    const reportId = (await t.post('chat/report', { conversationId, reason: 'x' }, seeker.token)).data.id
+    const res = await t.app.inject({ method: 'POST', url: `/admin/chat-reports/${reportId}/suspend`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' })
+    expect(res.statusCode).toBeGreaterThanOrEqual(300)
+    expect(count('SELECT COUNT(*) AS n FROM chat_suspensions')).toBe(0)
+  })
+})
