@@ -128,17 +128,19 @@ export function sqliteViewLog(db: Database, options: ViewLogOptions): ViewLog {
   }
 
   if (options.flushMs === 0) {
-    const once = (fn: () => void, what: string) => {
+    const once = (fn: () => void, what: string): boolean => {
       try {
         fn()
+        return true
       } catch (err) {
         warn({ err }, `${what} not written`)
+        return false
       }
     }
     return {
       view(target, id) {
-        once(() => counters[target].run(1, id), 'view')
-        return 1
+        // Shown only when it was counted.
+        return once(() => counters[target].run(1, id), 'view') ? 1 : 0
       },
       pending: () => 0,
       browse(userId, targetType, targetId, title, at = nowText()) {

@@ -208,6 +208,8 @@ describe('activity', () => {
     const u = createUser(t.db)
     const job = Number(t.db.prepare("INSERT INTO posts (name, district) VALUES ('焊工', '历城区')").run().lastInsertRowid)
     for (let i = 0; i < 3; i++) await t.app.inject({ method: 'POST', url: '/api/post/getPost', payload: { id: job } })
+    // Views are gathered and written together a moment later.
+    t.app.views.flush()
     const vita = Number(t.db.prepare("INSERT INTO vitas (user_id, type, name) VALUES (?, '1', 'v')").run(u).lastInsertRowid)
     const deliveries = sqliteDeliveries(t.db)
     deliveries.deliver({ postId: job, vitaId: vita, userId: u, companyId: null, type: '1' })

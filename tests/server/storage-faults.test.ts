@@ -20,7 +20,8 @@ const views = (table: string, column: string, id: number) => one<{ n: number }>(
 const browseRows = (userId: number) => one<{ n: number }>('SELECT COUNT(*) AS n FROM browses WHERE user_id = ?', userId).n
 
 beforeAll(() => {
-  a = makeJobsApp()
+  // Views written at once, so that each read meets the full disk itself.
+  a = makeJobsApp({ VIEW_FLUSH_MS: '0' })
   seedIfEmpty(a.db)
   proto = Object.getPrototypeOf(a.db.prepare('SELECT 1')) as StatementProto
   for (const name of ['run', 'get', 'all'] as const) {
@@ -71,6 +72,26 @@ describe('a full disk', () => {
     const res = await a.post(path, { id: target }, reader.token)
     expect(shown(res.data)).toBe(before + 1)
     expect(views(table, column, target)).toBe(before + 1)
+  })
+
+  it('keeps views gathered for a later write while the disk is full, and writes them once there is room', async () => {
+    const batched = makeJobsApp({ VIEW_FLUSH_MS: '60000' })
+    try {
+      seedIfEmpty(batched.db)
+      const target = (batched.db.prepare("SELECT id FROM posts WHERE type = '1' AND deleted = 0 ORDER BY id LIMIT 1").get() as { id: number }).id
+      const count = () => (batched.db.prepare('SELECT is_views AS n FROM posts WHERE id = ?').get(target) as { n: number }).n
+      const before = count()
+      diskFull = true
+      const res = await batched.post('post/getPost', { id: target })
+      expect(res.status).toBe(200)
+      expect(batched.app.views.flush()).toBe(false)
+      diskFull = false
+      expect(count()).toBe(before)
+      expect(batched.app.views.flush()).toBe(true)
+      expect(count()).toBe(before + 1)
+    } finally {
+      await batched.close()
+    }
   })
 
   it('refuses writes with the reason, keeps nothing half-written, and takes them again afterwards', async () => {

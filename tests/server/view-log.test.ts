@@ -43,6 +43,9 @@ describe('job details with buffered views', () => {
     t = makeTestApp({ env: { VIEW_FLUSH_MS: '60000' } })
     const job = addJob(t.db, { name: '数控车工' })
     const seeker = reader('seeker')
+    // The day's activity mark of a signed-in reader (once a day, after the answer) is not a view.
+    await post('user/getUser', { userId: seeker.id }, seeker.token)
+    await new Promise((r) => setTimeout(r, 50))
     const before = changes()
     const seen: number[] = []
     for (let i = 0; i < 5; i++) seen.push((await post('post/getPost', { id: job }, i % 2 ? seeker.token : undefined)).data.isViews)
@@ -98,7 +101,8 @@ describe('job details with views written at once', () => {
     expect(stored(job)).toBe(1)
     breakViewWrites()
     const res = await post('post/getPost', { id: job })
-    expect([res.status, res.data.isViews]).toEqual([200, 2])
+    // The view that could not be written is not shown either.
+    expect([res.status, res.data.isViews]).toEqual([200, 1])
     expect(stored(job)).toBe(1)
   })
 })

@@ -68,7 +68,9 @@ function answeringPids(url: string): Set<number> {
   const pids = new Set<number>()
   for (const line of output.split('\n')) {
     if (!line.startsWith('{')) continue
-    const entry = JSON.parse(line) as { pid: number; reqId?: string; req?: { url: string }; msg: string }
+    const entry = JSON.parse(line) as { pid: number; reqId?: string; req?: { url: string }; path?: string; msg: string }
+    // One line per answered request: its path and the process that answered.
+    if (entry.msg === 'request' && entry.path === url) pids.add(entry.pid)
     const key = `${entry.pid}/${entry.reqId}`
     if (entry.msg === 'incoming request' && entry.req) started.set(key, entry.req.url)
     if (entry.msg === 'request completed' && started.get(key) === url) pids.add(entry.pid)
