@@ -99,8 +99,8 @@ export function detailsActions(app: AppContext, state: DetailsState, options: { 
       api.post<{ status?: number | string }>('vita/getIdentity', { id, userId: session.userInfo.id }).then((answer) => {
         const status = answer.data?.status
         if (sameFlag(status, MAY_INVITE)) {
-          // Only jobs of the résumé's kind can take the invitation.
-          const body = { companyId: session.userInfo.companyId, type: record.type }
+          // Every job of the company may take the invitation, full-time and part-time alike.
+          const body = { companyId: session.userInfo.companyId }
           api.post<PickablePost[]>('post/getPostListByCompanyId', body).then((posts) => {
             state.post = Array.isArray(posts.data) ? posts.data : []
           })

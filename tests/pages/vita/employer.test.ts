@@ -229,7 +229,7 @@ describe('résumé details found while browsing', () => {
   it('invites the owner to one of the company\'s jobs at a chosen time', async () => {
     const s = byId('2')
     await flush()
-    expect(s.sent('post/getPostListByCompanyId')).toEqual([{ companyId: 3, type: '1' }])
+    expect(s.sent('post/getPostListByCompanyId')).toEqual([{ companyId: 3 }])
     s.vm.openInvite()
     expect([s.state.popupShow, s.state.postShow]).toEqual([true, true])
     s.vm.confirmTime(new Date(2024, 2, 11, 14, 35))
