@@ -13,6 +13,7 @@ import { requireLogin } from '@/utils/guard'
 import { formatDateTime } from './dateTime'
 import { goHome, shareScreen } from './jobActions'
 import type { Post } from './post'
+import { isBlankId, isRecordData, markMissingOnRefusal } from './missing'
 import type { Vita } from './vita'
 
 export const INVITE_TEXT = '邀请面试'
@@ -58,6 +59,8 @@ export function detailsState(blank: VitaDetails) {
     timeShow: false,
     time: new Date(),
     form: { postId: '', post: '', inviteTime: '' } as InviteForm,
+    /** The résumé does not exist (or the address names none). */
+    missing: false,
   })
 }
 
@@ -78,9 +81,12 @@ export function detailsActions(app: AppContext, state: DetailsState, options: { 
 
   function loadByPid(pid: string) {
     state.pid = pid
-    api.post<VitaDetails>('vita/getVitaDetailsByPid', { pid }).then((res) => {
+    markMissingOnRefusal(api.post<VitaDetails>('vita/getVitaDetailsByPid', { pid }), state).then((res) => {
       const record = res.data
-      if (!record || typeof record !== 'object') return
+      if (!isRecordData(record)) {
+        state.missing = true
+        return
+      }
       state.vita = record
       state.show = sameFlag(record.companyId, session.userInfo.companyId)
       if (sameFlag(record.status, INVITED)) invited()
@@ -89,9 +95,12 @@ export function detailsActions(app: AppContext, state: DetailsState, options: { 
 
   function loadById(id: string) {
     state.id = id
-    api.post<VitaDetails>('vita/getVitaDetailsById', { id }).then((res) => {
+    markMissingOnRefusal(api.post<VitaDetails>('vita/getVitaDetailsById', { id }), state).then((res) => {
       const record = res.data
-      if (!record || typeof record !== 'object') return
+      if (!isRecordData(record)) {
+        state.missing = true
+        return
+      }
       state.vita = record
       state.show = true
       // A guest may not invite anyway: the invite button sends them to log in.
@@ -114,8 +123,9 @@ export function detailsActions(app: AppContext, state: DetailsState, options: { 
 
   return {
     onLoad(query: Query) {
-      if (present(query.pid)) loadByPid(query.pid)
-      else if (options.byId && present(query.id)) loadById(query.id)
+      if (present(query.pid) && !isBlankId(query.pid)) loadByPid(query.pid)
+      else if (options.byId && present(query.id) && !isBlankId(query.id)) loadById(query.id)
+      else state.missing = true
     },
     /** The invite button: a guest goes to log in. */
     openInvite() {

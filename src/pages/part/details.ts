@@ -5,6 +5,7 @@ import { callEmployer, complain, deliver, goHome, shareScreen } from '@/componen
 import type { Post } from '@/components/post'
 import { partTimeSalary } from '@/components/salary'
 import { getDateBeforeNow } from '@/utils/function'
+import { isBlankId, isRecordData, markMissingOnRefusal } from '@/components/missing'
 
 export const PART_DETAILS = '/pages/part/details?id='
 
@@ -20,14 +21,21 @@ export default definePage((ctx) => {
   const state = reactive({
     id: '',
     post: {} as Post & { salary?: string },
+    /** The work does not exist (or the address names none). */
+    missing: false,
   })
 
   return {
     state,
     onLoad(query: Query) {
       state.id = query.id ?? ''
-      app.api.post<Post>('post/getPost', { id: state.id }).then((res) => {
-        if (res.data && typeof res.data === 'object') state.post = showPartTime(res.data)
+      if (isBlankId(state.id)) {
+        state.missing = true
+        return
+      }
+      markMissingOnRefusal(app.api.post<Post>('post/getPost', { id: state.id }), state).then((res) => {
+        if (isRecordData(res.data)) state.post = showPartTime(res.data)
+        else state.missing = true
       })
     },
     deliver() {

@@ -4,6 +4,7 @@ import type { Query } from '@/app/query'
 import { complain } from '@/components/jobActions'
 import type { Project } from '@/components/project'
 import { getDateBeforeNow } from '@/utils/function'
+import { isBlankId, isRecordData, markMissingOnRefusal } from '@/components/missing'
 
 /** One project: pay, duration, workers, publisher, description and place. */
 export default definePage((ctx) => {
@@ -11,15 +12,24 @@ export default definePage((ctx) => {
   const state = reactive({
     id: '',
     project: { name: '', salary: '', days: '', num: '' } as Project,
+    /** The project does not exist (or the address names none). */
+    missing: false,
   })
 
   return {
     state,
     onLoad(query: Query) {
       state.id = query.id ?? ''
-      app.api.post<Project>('project/getProject', { id: state.id }).then((res) => {
+      if (isBlankId(state.id)) {
+        state.missing = true
+        return
+      }
+      markMissingOnRefusal(app.api.post<Project>('project/getProject', { id: state.id }), state).then((res) => {
         const record = res.data
-        if (!record || typeof record !== 'object') return
+        if (!isRecordData(record)) {
+          state.missing = true
+          return
+        }
         const createTime = typeof record.createTime === 'string' ? getDateBeforeNow(record.createTime.replace(/T/g, ' ')) : ''
         state.project = { ...record, createTime }
       })
