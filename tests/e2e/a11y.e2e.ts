@@ -122,3 +122,39 @@ describe('the main screens have no critical or serious accessibility violation',
     await check(page, address.replace('JOB', jobId), name)
   })
 })
+
+describe('keyboard, guests and records that are gone', () => {
+  it('the login screen works from the keyboard: its links take Tab, Enter in the password logs in', async () => {
+    const page = await person()
+    const view = await app.open(page, LOGIN)
+    const reached: string[] = []
+    for (let i = 0; i < 14; i++) {
+      await page.keyboard.press('Tab')
+      reached.push(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.textContent?.trim() ?? ''))
+    }
+    for (const name of ['《用户协议》', '《隐私协议》', '注册用户', '忘记密码']) expect(reached).toContain(name)
+    await view.locator('input[name="phone"]').fill(SEEKER.phone)
+    await view.locator('input[name="password"]').fill(SEEKER.password)
+    await view.getByRole('checkbox').click()
+    await view.locator('input[name="password"]').press('Enter')
+    await app.toast(page, '登录成功...')
+  })
+
+  it.each(['/pages/circle/report', '/pages/browse/list', '/pages/vita/vita2', '/pages/post/add'])('a guest who opens %s gets the login prompt', async (address) => {
+    const page = await person()
+    const view = await app.open(page, address)
+    await view.getByText('请登录后查看').waitFor()
+    expect(await view.getByText('参数错误').count()).toBe(0)
+    await view.getByRole('button', { name: '去登录' }).click()
+    await app.screenOf(page, LOGIN).waitFor()
+  })
+
+  it.each(['/pages/post/details?id=999999', '/pages/vita/details', '/pages/circle/detail?id=999999'])('%s says the content is gone and leads back', async (address) => {
+    const page = await person()
+    const view = await app.open(page, address)
+    await view.getByText('内容不存在或已删除').waitFor()
+    await app.shot(page, 'missing-' + address.split('/')[2])
+    await view.getByRole('button', { name: '返回' }).last().click()
+    await app.screenOf(page, HOME).waitFor()
+  })
+})
