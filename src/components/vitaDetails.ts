@@ -35,7 +35,14 @@ export interface VitaDetails extends Vita {
 }
 
 /** A job of the company as the job picker offers it. */
-export type PickablePost = Pick<Post, 'id' | 'name'>
+export type PickablePost = Pick<Post, 'id' | 'name'> & Partial<Pick<Post, 'type'>>
+
+/** The company's jobs for the picker: all of them, those of the résumé's own kind first (in their order). */
+export function pickableJobs(posts: unknown, vitaType: unknown): PickablePost[] {
+  const list = Array.isArray(posts) ? (posts as PickablePost[]) : []
+  const own = list.filter((p) => sameFlag(p.type, vitaType))
+  return [...own, ...list.filter((p) => !own.includes(p))]
+}
 
 export interface InviteForm {
   postId: Id | ''
@@ -111,7 +118,7 @@ export function detailsActions(app: AppContext, state: DetailsState, options: { 
           // Every job of the company may take the invitation, full-time and part-time alike.
           const body = { companyId: session.userInfo.companyId }
           api.post<PickablePost[]>('post/getPostListByCompanyId', body).then((posts) => {
-            state.post = Array.isArray(posts.data) ? posts.data : []
+            state.post = pickableJobs(posts.data, record.type)
           })
           return
         }
