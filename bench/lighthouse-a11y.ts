@@ -78,7 +78,13 @@ async function main() {
           .filter((ref) => ref.weight > 0)
           .map((ref) => lhr.audits[ref.id])
           .filter((a) => a && a.score !== null && a.score < 1)
-          .map((a) => `${c}: ${a.id} (${a.title})`),
+          .map((a) => {
+            const items = ((a.details as { items?: Array<{ node?: { snippet?: string } }> } | undefined)?.items ?? [])
+              .slice(0, 3)
+              .map((i) => i.node?.snippet ?? '')
+              .filter((t) => t !== '')
+            return `${c}: ${a.id} (${a.title})` + items.map((t) => '\n      ' + t.slice(0, 140)).join('')
+          }),
       )
       console.log(`${name} ${address}: ${scores.join(' / ')}`)
       for (const f of failed) console.log('  not passed: ' + f)
