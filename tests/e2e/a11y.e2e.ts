@@ -144,6 +144,7 @@ describe('keyboard, guests and records that are gone', () => {
     const page = await person()
     const view = await app.open(page, address)
     await view.getByText('请登录后查看').waitFor()
+    await app.shot(page, 'guest-' + address.split('/').slice(2).join('-'))
     expect(await view.getByText('参数错误').count()).toBe(0)
     await view.getByRole('button', { name: '去登录' }).click()
     await app.screenOf(page, LOGIN).waitFor()
