@@ -159,3 +159,21 @@ describe('keyboard, guests and records that are gone', () => {
     await app.screenOf(page, HOME).waitFor()
   })
 })
+
+describe('the district list', () => {
+  it('its letter bar and sticky heading follow the scroll down to the last letter', async () => {
+    const page = await person()
+    const view = await app.open(page, '/pages/index/hotCity')
+    await view.locator('.van-index-bar__index').first().waitFor()
+    const letters = await view.locator('.van-index-bar__index').allTextContents()
+    await view.locator('.screen-body').evaluate(async (el) => {
+      for (let i = 0; i < 20; i++) {
+        el.scrollTop += el.clientHeight / 2
+        el.dispatchEvent(new Event('scroll'))
+        await new Promise((r) => setTimeout(r, 30))
+      }
+    })
+    await expect.poll(() => view.locator('.van-index-bar__index--active').textContent()).toBe(letters.at(-1))
+    await app.shot(page, 'districts-end')
+  })
+})
