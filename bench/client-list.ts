@@ -135,7 +135,7 @@ async function appendTo(page: Page, target: number): Promise<Append> {
 }
 
 async function oneRun(browser: Browser, baseUrl: string, throttle: number): Promise<Append> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', serviceWorkers: 'block' })
   const page = await context.newPage()
   await page.route('**/api/post/getListAll', async (route) => {
     const body = (route.request().postDataJSON() ?? {}) as { page?: number }

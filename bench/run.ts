@@ -20,6 +20,9 @@ import { launch } from '../tests/e2e/browser.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 31)
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 3)
+const WARM_RUNS = Number(process.env.BENCH_WARM_RUNS ?? 15)
+/** BENCH_WARM_WORKER=0: the second visit without the service worker (the browser's own cache alone), to compare. */
+const WARM_WORKER = process.env.BENCH_WARM_WORKER !== '0'
 const THROTTLE = 4
 
 function kb(n: number) {
@@ -114,8 +117,21 @@ async function main() {
 
   const browser = await launch()
   /** [first paint with content, first screen working (drawn by the app's code)] in ms since navigation start. */
-  async function coldStart(url: string): Promise<[number, number]> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true })
+  async function coldStart(url: string, warm = false): Promise<[number, number]> {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      serviceWorkers: warm && !WARM_WORKER ? 'block' : 'allow',
+    })
+    if (warm) {
+      // The first visit, unthrottled: the app's service worker installs and takes the page over.
+      const first = await context.newPage()
+      await first.goto(url)
+      await first.waitForFunction(() => document.documentElement.dataset.ready === '1')
+      if (url !== floorUrl && WARM_WORKER) await first.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 60000 })
+      await first.close()
+    }
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
@@ -155,6 +171,18 @@ async function main() {
       floorTimes.push(await coldStart(floorUrl))
     }
   }
+  // Warm start: the second visit of a context, the app's page and code served by its service worker.
+  const warmFloor: [number, number][] = []
+  const warmApp: [number, number][] = []
+  for (let i = 0; i < WARM_RUNS; i++) {
+    if (i % 2 === 0) {
+      warmFloor.push(await coldStart(floorUrl, true))
+      warmApp.push(await coldStart(appUrl, true))
+    } else {
+      warmApp.push(await coldStart(appUrl, true))
+      warmFloor.push(await coldStart(floorUrl, true))
+    }
+  }
   await browser.close()
   floor.close()
   front?.close()
@@ -177,7 +205,15 @@ async function main() {
   console.log(`  first paint  - static floor page: ${spread(floorTimes.map((t) => t[0]), 0, ' ms')}; app home tab: ${spread(appTimes.map((t) => t[0]), 0, ' ms')}`)
   console.log(`                 median of the pair ratios ${spread(paintRatios, 2, 'x')}; ratio of the medians ${(a / f).toFixed(2)}x; limit 1.5x: ${r <= 1.5 ? 'met' : 'NOT met'}`)
   console.log(`  working tab  - static floor page: ${fi.toFixed(0)} ms; app home tab: ${ai.toFixed(0)} ms  (pair ratios ${spread(drawnRatios, 2, 'x')}; taps answered from here on)`)
-  if (process.env.BENCH_RAW) console.log(JSON.stringify({ floor: floorTimes, app: appTimes }))
+  if (WARM_RUNS > 0) {
+    const warmRatios = warmApp.map((t, i) => t[0] / warmFloor[i][0])
+    const wr = median(warmRatios)
+    console.log(`\nWarm start (second visit, ${WARM_WORKER ? 'the app served by its service worker' : 'without the service worker: the browser cache alone'}), ${THROTTLE}x CPU throttle, ${WARM_RUNS} pairs`)
+    console.log(`  first paint  - static floor page: ${spread(warmFloor.map((t) => t[0]), 0, ' ms')}; app home tab: ${spread(warmApp.map((t) => t[0]), 0, ' ms')}`)
+    console.log(`                 median of the pair ratios ${spread(warmRatios, 2, 'x')}; limit 1.1x: ${wr <= 1.1 ? 'met' : 'NOT met'}`)
+    console.log(`  working tab  - static floor page: ${median(warmFloor.map((t) => t[1])).toFixed(0)} ms; app home tab: ${median(warmApp.map((t) => t[1])).toFixed(0)} ms`)
+  }
+  if (process.env.BENCH_RAW) console.log(JSON.stringify({ floor: floorTimes, app: appTimes, warmFloor, warmApp }))
 }
 
 main().catch((e) => {

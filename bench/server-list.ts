@@ -10,6 +10,7 @@
  * connections of BENCH_CONNECTIONS (default "1,2,4,10"). Prints requests/s and
  * latency for each. BENCH_INSTANCES (default 1) runs that many app processes
  * on the one database behind one port, as several instances would run.
+ * BENCH_NO_METRICS=1 builds the app without its metrics, to see what they cost.
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import cluster from 'node:cluster'
@@ -162,7 +163,12 @@ async function serve(file: string): Promise<void> {
   }
   const db = openDatabase(file)
   const dataDir = path.dirname(file)
-  const app = buildApp({ db, config: loadConfig({ DATA_DIR: dataDir, NODE_ENV: 'production' }), clientDir: path.join(dataDir, 'no-client') })
+  const app = buildApp({
+    db,
+    config: loadConfig({ DATA_DIR: dataDir, NODE_ENV: 'production' }),
+    clientDir: path.join(dataDir, 'no-client'),
+    metrics: process.env.BENCH_NO_METRICS !== '1',
+  })
   const address = await app.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: '127.0.0.1' })
   if (cluster.isWorker) process.on('disconnect', () => process.exit(0))
   process.send?.({ address })

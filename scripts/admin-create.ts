@@ -14,6 +14,7 @@ import path from 'node:path'
 import { hashPassword } from '../server/auth/password.ts'
 import { loadConfig } from '../server/config.ts'
 import { migrate, openDatabase } from '../server/db/index.ts'
+import { useServiceTimeZone } from '../server/db/time.ts'
 import { MIN_PASSWORD_LENGTH, OPERATOR_NAME, sqliteOperators } from '../server/admin/operators.ts'
 
 const USAGE = 'usage: npm run admin:create -- <name> [--reset]   (name: letters, digits, . _ -, up to 40)'
@@ -107,6 +108,7 @@ async function main(): Promise<number> {
   const db = openDatabase(file)
   try {
     migrate(db)
+    useServiceTimeZone()
     const operators = sqliteOperators(db)
     if (args.reset) {
       if (!operators.resetPassword(args.name, hash)) {

@@ -10,6 +10,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { loadConfig } from '../server/config.ts'
 import { migrate, openDatabase, type Database } from '../server/db/index.ts'
+import { useServiceTimeZone } from '../server/db/time.ts'
 
 export interface DecisionArgs {
   target: string
@@ -58,6 +59,7 @@ export function runDecision(kind: DecisionKind, argv = process.argv.slice(2)): v
   const db = openDatabase(file)
   try {
     migrate(db)
+    useServiceTimeZone()
     const found = kind.find(db, args.target)
     if (!found || found.deleted) {
       console.error(`no ${kind.noun} application for "${args.target}"`)

@@ -45,6 +45,7 @@ function suite(title: string, config: string, env: NodeJS.ProcessEnv = {}): void
 check('type check: client', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
 check('type check: server', bin('tsc'), ['--noEmit', '-p', 'tsconfig.server.json'])
 check('type check: journeys and tools', bin('tsc'), ['--noEmit', '-p', 'tsconfig.tools.json'])
+check('type check: service worker', bin('tsc'), ['--noEmit', '-p', 'tsconfig.sw.json'])
 suite('unit, view-model and route tests', 'vitest.config.ts')
 if (step('client build', 'npm', ['run', '--silent', 'build'])) {
   passed++

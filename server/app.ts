@@ -12,9 +12,12 @@ import { amapRoutes } from './geo/routes.ts'
 import { INFO_PREFIX, infoRoutes } from './info/routes.ts'
 import type { RouteModule } from './http/context.ts'
 import { MSG, installErrorHandling, refusal } from './http/envelope.ts'
+import { FixedPage, cachingOf, registerCompression } from './http/delivery.ts'
 import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
 import { adminConsole } from './admin/plugin.ts'
+import { installHealth } from './ops/health.ts'
+import { installMetrics } from './ops/metrics.ts'
 import { WebPushNotifier, type Notifier } from './push/notifier.ts'
 import { vapidKeys } from './push/vapid.ts'
 
@@ -31,6 +34,8 @@ export interface BuildOptions {
   fileStore?: FileStore
   /** API modules to register under "/api"; default every module of `server/routes/index.ts`. */
   routes?: RouteModule[]
+  /** Count requests and time the database for /metrics; default on (benchmarks compare without). */
+  metrics?: boolean
   /** Sends push notifications; default browser push signed with the server's keys. */
   notifier?: Notifier
 }
@@ -60,6 +65,11 @@ function redactUrl(url: string): string {
   return url.replace(/([?&]key=)[^&]*/gi, '$1***')
 }
 
+/** Believes the nearest `hops` proxies about the client's address. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops
+}
+
 /** Puts the settings document into the client's page as inert JSON. */
 export function withSettings(html: string, settings: object): string {
   const json = JSON.stringify(settings).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
@@ -74,9 +84,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const settings = clientSettings(config, { vapidPublicKey: vapid.publicKey })
   const clientBuilt = fs.existsSync(path.join(clientDir, 'index.html'))
   // The client's settings travel inside its page, so start-up needs no extra round trip.
-  const readPage = (name: string) => withSettings(fs.readFileSync(path.join(clientDir, name), 'utf8'), settings)
+  const readPage = (name: string) => new FixedPage(withSettings(fs.readFileSync(path.join(clientDir, name), 'utf8'), settings))
   // index.html holds the entry screen already drawn; shell.html is the same page without it.
-  const entryHtml = clientBuilt ? readPage('index.html') : ''
+  const entryHtml = clientBuilt ? readPage('index.html') : new FixedPage('')
   const shellHtml = clientBuilt && fs.existsSync(path.join(clientDir, 'shell.html')) ? readPage('shell.html') : entryHtml
   const pageFor = (pathname: string) => (pathname === '/' || pathname === '/pages/index/index' ? entryHtml : shellHtml)
   const store = options.fileStore ?? new DiskFileStore(path.join(config.dataDir, 'uploads'))
@@ -91,6 +101,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
         }
       : false,
     bodyLimit: JSON_BODY_LIMIT,
+    // Behind a reverse proxy the client's address comes from X-Forwarded-For (limits and logs use it).
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allowUnionTypes: true, allErrors: false } },
     frameworkErrors: (_error, _request, reply) => {
       const r = reply as unknown as FastifyReply
@@ -108,6 +120,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     await notifier.idle()
   })
   installErrorHandling(app)
+  registerCompression(app)
+  if (options.metrics !== false) installMetrics(app, { db, config })
+  installHealth(app, { db })
 
   app.register(multipart, { throwFileSizeLimit: true })
 
@@ -130,10 +145,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.register(adminConsole, { prefix: '/admin', db, config, store })
 
   if (clientBuilt) {
-    app.get('/', async (_request, reply) => {
-      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8')
-      return entryHtml
-    })
+    app.get('/', async (request, reply) => entryHtml.send(request, reply))
     app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
@@ -141,12 +153,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       index: false,
       cacheControl: false,
       dotfiles: 'ignore',
+      preCompressed: true,
       setHeaders: (reply, file) => {
-        const rel = path.relative(clientDir, file).split(path.sep).join('/')
-        reply.header(
-          'Cache-Control',
-          rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-        )
+        reply.header('Cache-Control', cachingOf(path.relative(clientDir, file).split(path.sep).join('/')))
       },
     })
   }
@@ -164,7 +173,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
         .send('客户端尚未构建: 请先运行 npm run build, 再启动服务。\nThe client is not built yet: run "npm run build" first.\n')
     } else {
       // Screen addresses are the client's own: serve the app and let it open the screen.
-      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(pageFor(pathname))
+      pageFor(pathname).send(request, reply)
     }
   })
 

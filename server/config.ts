@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 
 /** Settings of the backend, read once from the environment at start-up. */
@@ -61,6 +62,16 @@ export interface ServerConfig {
     endpointHosts: string[]
     timeoutMs: number
   }
+  /**
+   * Which proxies in front of the server to believe about the client's address
+   * (X-Forwarded-For): false = none, a number = that many hops, or a list of
+   * addresses and address ranges.
+   */
+  trustProxy: false | number | string[]
+  /** Bearer token that opens /metrics to other machines; "" = loopback only. */
+  metricsToken: string
+  /** How long a stop waits for requests in flight before it cuts them, ms. */
+  shutdownGraceMs: number
   login: {
     /** Failed password logins (or wrong SMS codes) one phone number may have within the window. */
     failuresPerPhone: number
@@ -157,6 +168,45 @@ function address(env: Env, name: string): string {
   return v.replace(/\/+$/, '')
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+
+function isAddressOrRange(v: string): boolean {
+  const [ip, bits, ...rest] = v.split('/')
+  if (rest.length > 0) return false
+  const kind = isIP(ip)
+  if (kind === 0) return false
+  if (bits === undefined) return true
+  if (!/^\d{1,3}$/.test(bits)) return false
+  return Number(bits) <= (kind === 4 ? 32 : 128)
+}
+
+/**
+ * TRUST_PROXY: empty (trust no proxy), a hop count, or a comma-separated list of
+ * addresses, ranges and the names loopback, linklocal, uniquelocal. Trusting
+ * every sender would let any client choose its own address, so that is refused.
+ */
+function trustProxy(env: Env): false | number | string[] {
+  const v = text(env, 'TRUST_PROXY')
+  if (v === '' || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false
+  if (/^\d+$/.test(v)) return integer(env, 'TRUST_PROXY', 0, 1, 10)
+  const items = v.split(',').map((x) => x.trim()).filter(Boolean)
+  const bad = items.find((x) => !PROXY_NAMES.includes(x) && !isAddressOrRange(x))
+  if (bad !== undefined || items.length === 0) {
+    throw new Error(
+      `TRUST_PROXY must be a hop count (1 to 10) or a list of proxy addresses, ranges or ${PROXY_NAMES.join('/')}, got "${bad ?? v}"`,
+    )
+  }
+  return items
+}
+
+function metricsToken(env: Env): string {
+  const v = text(env, 'METRICS_TOKEN')
+  if (v !== '' && (v.length < 16 || v.length > 256 || !/^[\x21-\x7e]+$/.test(v))) {
+    throw new Error('METRICS_TOKEN must be 16 to 256 printable characters without spaces')
+  }
+  return v
+}
+
 /** Reads the configuration; throws with the variable's name when a value is malformed. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const nodeEnv = text(env, 'NODE_ENV', 'development') || 'development'
@@ -216,6 +266,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
         : DEFAULT_PUSH_HOSTS,
       timeoutMs: integer(env, 'PUSH_TIMEOUT_MS', 5000, 100, 60000),
     },
+    trustProxy: trustProxy(env),
+    metricsToken: metricsToken(env),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1, 600) * 1000,
     login: {
       failuresPerPhone: integer(env, 'LOGIN_FAILURES_PER_PHONE', 5, 1, 1000),
       failuresPerIp: integer(env, 'LOGIN_FAILURES_PER_IP', 50, 1, 1000000),

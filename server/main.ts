@@ -4,6 +4,8 @@ import { buildApp, PROJECT_ROOT } from './app.ts'
 import { assertServable, loadConfig } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
+import { useServiceTimeZone } from './db/time.ts'
+import { installGracefulStop } from './ops/shutdown.ts'
 
 const config = loadConfig(process.env)
 try {
@@ -15,26 +17,15 @@ try {
 fs.mkdirSync(config.dataDir, { recursive: true })
 const db = openDatabase(path.join(config.dataDir, 'app.db'))
 const applied = migrate(db)
+// Existing rows were read in the machine's zone by the migrations; from here on the process keeps the service's.
+useServiceTimeZone()
 const seeded = seedIfEmpty(db)
 
 const app = buildApp({ db, config, clientDir: path.join(PROJECT_ROOT, 'dist'), logger: true })
 if (applied.length > 0) app.log.info({ applied }, 'database migrated')
 if (seeded) app.log.info('empty database seeded with demo data')
 
-let closing = false
-async function shutdown(signal: string): Promise<void> {
-  if (closing) return
-  closing = true
-  app.log.info({ signal }, 'shutting down')
-  try {
-    await app.close()
-  } finally {
-    db.close()
-  }
-  process.exit(0)
-}
-process.on('SIGINT', () => void shutdown('SIGINT'))
-process.on('SIGTERM', () => void shutdown('SIGTERM'))
+installGracefulStop({ app, db, graceMs: config.shutdownGraceMs })
 
 try {
   const address = await app.listen({ port: config.port, host: config.host })

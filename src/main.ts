@@ -14,6 +14,7 @@ import { ApiClient } from './api/client'
 import { fetchHttp } from './api/http'
 import { SessionStore } from './session/store'
 import { MessagePush } from './utils/push'
+import { browserUpdates } from './app/serviceWorker'
 import { registerWebPush } from './utils/webPush'
 
 async function start() {
@@ -33,6 +34,7 @@ async function start() {
     getToken: () => session.token,
     onUnauthorized: () => session.logout(),
   })
+  const updates = browserUpdates()
   let drawn = false
   function hideSplash() {
     if (drawn) return
@@ -54,6 +56,10 @@ async function start() {
       // Toasts and dialogs are ready before anyone needs them.
       void loadToolkit()
     }, 0)
+    // The service worker fetches the whole client for later: only once this page has loaded.
+    const startWorker = () => setTimeout(() => void updates.start(), 0)
+    if (document.readyState === 'complete') startWorker()
+    else window.addEventListener('load', startWorker, { once: true })
   }
 
   const history = new BrowserHistory(window)
@@ -76,7 +82,7 @@ async function start() {
   // The page may already hold the entry screen, rendered when the client was built.
   const prerendered = root.dataset.prerendered === 'entry' && nav.top?.page.path === ENTRY_PATH
   if (!prerendered) root.textContent = ''
-  ;(prerendered ? createSSRApp : createApp)(Shell, { nav }).mount(root)
+  ;(prerendered ? createSSRApp : createApp)(Shell, { nav, updates }).mount(root)
   if (settings.showLaunch && location.pathname === '/') nav.jump('/pages/index/launch', 1)
 
 

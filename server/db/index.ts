@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
+import { localDateTime } from './time.ts'
 
 export type Database = BetterSqlite3.Database
 
@@ -59,13 +60,13 @@ export function migrate(db: Database, dir: string = MIGRATIONS_DIR): string[] {
   const done = new Set(
     (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
   )
-  const record = db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)')
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
   const applied: string[] = []
   for (const m of readMigrations(dir)) {
     if (done.has(m.version)) continue
     const apply = db.transaction(() => {
       db.exec(m.sql)
-      record.run(m.version, m.name)
+      record.run(m.version, m.name, localDateTime())
     })
     try {
       apply()

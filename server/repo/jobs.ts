@@ -70,9 +70,9 @@ export const NEXT_SHARED_ID =
 export function addDays(from: string, days: number): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/.exec(from)
   if (!m) throw new Error(`not a stored date-time: ${from}`)
-  const d = new Date(+m[1], +m[2] - 1, +m[3] + days, +m[4], +m[5], +m[6])
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  // Calendar arithmetic on the wall-clock text, whatever the machine's zone.
+  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3] + days, +m[4], +m[5], +m[6]))
+  return d.toISOString().slice(0, 19)
 }
 
 export interface JobRepository {

@@ -7,6 +7,7 @@ import type { FastifyRequest } from 'fastify'
 import { assertSelf } from '../auth/guard.ts'
 import type { ServerConfig } from '../config.ts'
 import type { Database } from '../db/index.ts'
+import { localDate } from '../db/time.ts'
 import { findUserById } from '../db/users.ts'
 import { storedFileName } from '../files/addresses.ts'
 import type { RouteModule } from '../http/context.ts'
@@ -48,9 +49,9 @@ export function isValidIdCard(value: string, today: Date = new Date()): boolean 
   const y = Number(v.slice(6, 10))
   const m = Number(v.slice(10, 12))
   const d = Number(v.slice(12, 14))
-  const birth = new Date(y, m - 1, d)
-  if (y < 1900 || birth.getFullYear() !== y || birth.getMonth() !== m - 1 || birth.getDate() !== d) return false
-  if (birth.getTime() > today.getTime()) return false
+  const birth = new Date(Date.UTC(y, m - 1, d))
+  if (y < 1900 || birth.getUTCFullYear() !== y || birth.getUTCMonth() !== m - 1 || birth.getUTCDate() !== d) return false
+  if (birth.toISOString().slice(0, 10) > localDate(today)) return false
   let sum = 0
   for (let i = 0; i < 17; i++) sum += Number(v[i]) * WEIGHTS[i]
   return CHECK_CHARS[sum % 11] === v[17]

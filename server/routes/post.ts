@@ -108,8 +108,9 @@ export function inviteTimeOf(v: string | null | undefined): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(t)
   if (!m) throw new Refusal(400, POST_MSG.badInviteTime)
   const [y, mo, d, h, mi, s = '00'] = m.slice(1)
-  const date = new Date(+y, +mo - 1, +d, +h, +mi, +s)
-  if (date.getFullYear() !== +y || date.getMonth() !== +mo - 1 || date.getDate() !== +d || +h > 23 || +mi > 59 || +s > 59) {
+  // A wall-clock time: checked as a calendar date, whatever the machine's zone.
+  const date = new Date(Date.UTC(+y, +mo - 1, +d))
+  if (date.getUTCFullYear() !== +y || date.getUTCMonth() !== +mo - 1 || date.getUTCDate() !== +d || +h > 23 || +mi > 59 || +s > 59) {
     throw new Refusal(400, POST_MSG.badInviteTime)
   }
   return `${y}-${mo}-${d}T${h}:${mi}:${s}`

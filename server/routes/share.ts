@@ -7,6 +7,7 @@
  */
 import type { FastifyReply } from 'fastify'
 import { html, safeImageAddress, type Html } from '../admin/html.ts'
+import { instantOf } from '../db/time.ts'
 import type { RouteModule } from '../http/context.ts'
 import { publicBase } from '../http/urls.ts'
 import { sqliteCircleActions } from '../repo/circleActions.ts'
@@ -39,11 +40,11 @@ const AGO: [number, string][] = [
   [MINUTE, '分钟前'],
 ]
 
-/** How long ago a stored local time was ("3天前"); "刚刚" under a minute or when unreadable. */
+/** How long ago a stored time (of the service's zone) was ("3天前"); "刚刚" under a minute or when unreadable. */
 export function ageOf(stored: string, now: Date = new Date()): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})/.exec(stored)
-  if (!m) return '刚刚'
-  const t = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6])
+  const t = m ? instantOf(stored) : null
+  if (!m || !t) return '刚刚'
   const diff = now.getTime() - t.getTime()
   if (diff < 0) return `${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}`
   for (const [unit, suffix] of AGO) if (diff >= unit) return `${Math.floor(diff / unit)}${suffix}`

@@ -1,18 +1,149 @@
+/// <reference lib="webworker" />
 /**
- * The app's service worker: for now only push notifications. Built on its
- * own to /sw.js (see vite.sw.config.ts) so that it can control the whole site.
+ * The app's service worker, served as /sw.js for the whole site. It keeps the built client
+ * (the start-up code, every screen's code and style, the small fixed pictures) so the app opens
+ * without the network and a second visit starts from the device; it keeps uploaded pictures
+ * in a bounded cache; it answers nothing else (see rules.ts). A new build installs beside the
+ * running one and waits until the app asks it to take over (the "新版本可用" bar).
  */
-import { installPushHandlers, type PushScope } from './push'
+import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
+import { registerRoute } from 'workbox-routing'
+import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies'
+import { ExpirationPlugin } from 'workbox-expiration'
+import { CacheableResponsePlugin } from 'workbox-cacheable-response'
+import { installPushHandlers } from './push'
+import { DIRECT_ROUTES, MSG_SKIP_WAITING, PAGE_KEYS, routeOf, type RouteKind } from './rules'
+import { buildOfPage } from './build'
 
-declare const self: PushScope & {
-  skipWaiting(): Promise<void>
-  clients: { claim(): Promise<void> }
-  addEventListener(type: 'install' | 'activate', l: (event: { waitUntil(p: Promise<unknown>): void }) => void): void
+declare const self: ServiceWorkerGlobalScope
+/** Filled in when the client is built: the files to keep, and the build they belong to. */
+declare const __PRECACHE_MANIFEST__: PrecacheEntry[]
+declare const __BUILD_ID__: string
+
+const BUILD_ID = __BUILD_ID__
+const PAGES = `pages-${BUILD_ID}`
+const PAGES_PREFIX = 'pages-'
+
+/** Uploaded pictures kept on the device: the most recently used ones, for a month at most. */
+export const UPLOAD_PICTURES_MAX = 200
+const UPLOAD_PICTURES_AGE = 30 * 24 * 3600
+
+const kindOf = (request: Request): RouteKind =>
+  routeOf({ method: request.method, url: request.url, mode: request.mode, ranged: request.headers.has('range') }, self.location.origin)
+
+cleanupOutdatedCaches()
+precacheAndRoute(__PRECACHE_MANIFEST__)
+
+/** Keeps a page the server sent when it belongs to this build (a newer build's page waits for its own worker). */
+async function keepPage(kind: 'entry-page' | 'shell-page', response: Response): Promise<void> {
+  if (!response.ok || !(response.headers.get('content-type') ?? '').includes('text/html')) return
+  const html = await response.clone().text()
+  if (buildOfPage(html) !== BUILD_ID) return
+  const cache = await caches.open(PAGES)
+  await cache.put(PAGE_KEYS[kind], response)
 }
 
-self.addEventListener('install', () => {
-  void self.skipWaiting()
+/**
+ * Pages: the one this build keeps, at once, while the network's answer refreshes it (the server
+ * puts its settings into the page, so the kept copy is the server's own). With nothing kept,
+ * the network; offline, the other kind of page (either one opens any screen).
+ */
+async function page(event: FetchEvent, kind: 'entry-page' | 'shell-page'): Promise<Response> {
+  const cache = await caches.open(PAGES)
+  const kept = await cache.match(PAGE_KEYS[kind])
+  const network = fetch(event.request).then(async (response) => {
+    await keepPage(kind, response.clone()).catch(() => undefined)
+    return response
+  })
+  if (kept) {
+    event.waitUntil(network.catch(() => undefined))
+    return kept
+  }
+  try {
+    return await network
+  } catch (err) {
+    const other = await cache.match(PAGE_KEYS[kind === 'entry-page' ? 'shell-page' : 'entry-page'])
+    if (other) return other
+    throw err
+  }
+}
+
+registerRoute(
+  ({ request }) => {
+    const kind = kindOf(request)
+    return kind === 'entry-page' || kind === 'shell-page'
+  },
+  ({ event, request }) => page(event as FetchEvent, kindOf(request) as 'entry-page' | 'shell-page'),
+)
+
+registerRoute(
+  ({ request }) => kindOf(request) === 'upload-picture',
+  new CacheFirst({
+    cacheName: 'uploaded-pictures',
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new ExpirationPlugin({ maxEntries: UPLOAD_PICTURES_MAX, maxAgeSeconds: UPLOAD_PICTURES_AGE, purgeOnQuotaError: true }),
+    ],
+  }),
+)
+
+// Built files left out of the precache for their size (the code scanner): kept once used.
+registerRoute(
+  ({ request }) => kindOf(request) === 'asset',
+  new CacheFirst({
+    cacheName: 'large-assets',
+    plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 10, purgeOnQuotaError: true })],
+  }),
+)
+
+// The larger fixed pictures (carousel, wallet artwork): from the device, refreshed behind.
+registerRoute(
+  ({ request }) => kindOf(request) === 'static',
+  new StaleWhileRevalidate({
+    cacheName: 'fixed-pictures',
+    plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 60, purgeOnQuotaError: true })],
+  }),
+)
+
+/** The browser's own routing of requests past the worker (not in every browser yet, nor in the type library). */
+interface RouterRule {
+  condition: { urlPattern: { pathname: string } }
+  source: 'network' | 'cache'
+}
+type RoutingInstall = ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> }
+
+self.addEventListener('install', (event) => {
+  const routing = event as RoutingInstall
+  if (typeof routing.addRoutes === 'function') {
+    const rules: RouterRule[] = [
+      ...DIRECT_ROUTES.network.map((pathname) => ({ condition: { urlPattern: { pathname } }, source: 'network' as const })),
+      ...DIRECT_ROUTES.cache.map((pathname) => ({ condition: { urlPattern: { pathname } }, source: 'cache' as const })),
+    ]
+    event.waitUntil(routing.addRoutes(rules).catch(() => undefined))
+  }
+  // Both pages of this build, so the next start needs no network.
+  event.waitUntil(
+    Promise.all(
+      (['entry-page', 'shell-page'] as const).map((kind) =>
+        fetch(PAGE_KEYS[kind], { cache: 'no-store', credentials: 'same-origin' })
+          .then((response) => keepPage(kind, response))
+          .catch(() => undefined),
+      ),
+    ),
+  )
 })
-// Take the open app windows at once, so a tap on a notice can move them to its screen.
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) if (name.startsWith(PAGES_PREFIX) && name !== PAGES) await caches.delete(name)
+      await self.clients.claim()
+    })(),
+  )
+})
+
+self.addEventListener('message', (event) => {
+  if (event.data === MSG_SKIP_WAITING) void self.skipWaiting()
+})
+
 installPushHandlers(self)

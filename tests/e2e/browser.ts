@@ -23,8 +23,15 @@ export async function launch(): Promise<Browser> {
   })
 }
 
-/** How a phone (390x844) shows the app. */
-export const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' } as const
+/** How a phone (390x844) in China shows the app: the service's times are its local times. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const
 
 /** A phone-sized context, with `extra` settings (a position, permissions, a time zone). */
 export async function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {

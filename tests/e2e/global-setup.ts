@@ -51,15 +51,32 @@ export async function setup(project: TestProject): Promise<void> {
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   const baseUrl = `http://127.0.0.1:${port}`
-  await waitFor(baseUrl + '/config.json', child)
+  await waitFor(baseUrl + '/readyz', child)
   project.provide('baseUrl', baseUrl)
   project.provide('dataDir', dataDir)
 }
 
+/** How long the server may take to stop after SIGTERM (its grace time for requests in flight is 10 s). */
+const STOP_WITHIN_MS = 15_000
+
+/** Stops the server as an operator's service manager does, and checks that it stopped cleanly in time. */
 export async function teardown(): Promise<void> {
-  if (child && child.exitCode === null) {
-    child.kill('SIGTERM')
-    await new Promise((r) => child!.once('exit', r))
+  try {
+    if (child && child.exitCode === null) {
+      const running = child
+      const exited = new Promise<number | null>((r) => running.once('exit', (code) => r(code)))
+      running.kill('SIGTERM')
+      let timer: NodeJS.Timeout | undefined
+      const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), STOP_WITHIN_MS)))
+      const outcome = await Promise.race([exited, late])
+      clearTimeout(timer)
+      if (outcome === 'late') {
+        running.kill('SIGKILL')
+        throw new Error(`the server did not stop within ${STOP_WITHIN_MS} ms of SIGTERM`)
+      }
+      if (outcome !== 0) throw new Error(`the server exited with ${outcome} after SIGTERM, not 0`)
+    }
+  } finally {
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   }
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 }

@@ -51,7 +51,7 @@ async function localToday(): Promise<string> {
 
 beforeAll(async () => {
   browser = await launch()
-  context = await phoneContext(browser, { timezoneId: 'Asia/Shanghai' })
+  context = await phoneContext(browser)
   page = await context.newPage()
 })
 

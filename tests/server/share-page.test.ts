@@ -100,7 +100,8 @@ describe('the shared post page', () => {
 })
 
 describe('age of a post', () => {
-  const now = new Date(2024, 4, 20, 12, 0, 0)
+  // Stored times are China time: noon there.
+  const now = new Date('2024-05-20T12:00:00+08:00')
   it.each([
     ['2024-05-20T11:59:30', '刚刚'],
     ['2024-05-20T11:55:00', '5分钟前'],

@@ -214,7 +214,7 @@ describe('the owner’s list: removal, circle flag, pinning', () => {
   it('pins for points, extending a running pin from its end', async () => {
     const res = await a.post('vita/buyTopByIntegral', { id, top: 1, need: '10', userId: seeker.id }, seeker.token)
     expect(res.data).toMatchObject({ integral: 15, top: 1 })
-    const hours = (Date.parse(res.data.topTime) - Date.now()) / 3600_000
+    const hours = (Date.parse(`${res.data.topTime}+08:00`) - Date.now()) / 3600_000
     expect(hours).toBeGreaterThan(23.9)
     expect(hours).toBeLessThan(24.1)
     expect(vitaRow(id)).toMatchObject({ top: 1, top_time: res.data.topTime })

@@ -1,0 +1,28 @@
+/**
+ * npm run backup -- <file> [--force]
+ * Writes a consistent copy of the database and the stored uploads under
+ * DATA_DIR to one archive, while the server keeps running.
+ */
+import { loadConfig } from '../server/config.ts'
+import { BackupError, createBackup } from '../server/ops/backup.ts'
+
+const args = process.argv.slice(2)
+const force = args.includes('--force')
+const files = args.filter((a) => a !== '--force')
+if (files.length !== 1 || files[0].startsWith('-')) {
+  console.error('usage: npm run backup -- <file> [--force]   (DATA_DIR names the data directory, as for the server)')
+  process.exit(2)
+}
+
+try {
+  const config = loadConfig(process.env)
+  const started = Date.now()
+  const m = await createBackup(config.dataDir, files[0], { force })
+  console.log(
+    `backup written to ${files[0]}: database ${m.database.bytes} bytes (schema ${m.schemaVersion}), ` +
+      `${m.uploads.files} stored files (${m.uploads.bytes} bytes), in ${Date.now() - started} ms`,
+  )
+} catch (err) {
+  console.error(`backup failed: ${err instanceof BackupError ? err.message : (err as Error).stack}`)
+  process.exit(1)
+}

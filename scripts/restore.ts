@@ -1,0 +1,25 @@
+/**
+ * npm run restore -- <file>
+ * Restores an archive written by the backup command into DATA_DIR, which must
+ * be empty or missing; start the server on it afterwards.
+ */
+import { loadConfig } from '../server/config.ts'
+import { BackupError, restoreBackup } from '../server/ops/backup.ts'
+
+const args = process.argv.slice(2)
+if (args.length !== 1 || args[0].startsWith('-')) {
+  console.error('usage: npm run restore -- <file>   (into the empty data directory DATA_DIR)')
+  process.exit(2)
+}
+
+try {
+  const config = loadConfig(process.env)
+  const m = await restoreBackup(args[0], config.dataDir)
+  console.log(
+    `restored the backup of ${m.createdAt} into ${config.dataDir}: database (schema ${m.schemaVersion}) ` +
+      `and ${m.uploads.files} stored files`,
+  )
+} catch (err) {
+  console.error(`restore failed: ${err instanceof BackupError ? err.message : (err as Error).stack}`)
+  process.exit(1)
+}
