@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config.ts'
 import type { Database } from './db/index.ts'
+import { setAnswerEntries } from './repo/answerCache.ts'
 import { fileServeRoutes, fileUploadRoutes } from './files/routes.ts'
 import { DiskFileStore, type FileStore } from './files/store.ts'
 import { amapRoutes } from './geo/routes.ts'
@@ -16,6 +17,7 @@ import { FixedPage, cachingOf, registerCompression } from './http/delivery.ts'
 import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
 import { adminConsole } from './admin/plugin.ts'
+import { installActivity } from './ops/activity.ts'
 import { installHealth } from './ops/health.ts'
 import { installMetrics } from './ops/metrics.ts'
 import { WebPushNotifier, type Notifier } from './push/notifier.ts'
@@ -79,6 +81,7 @@ export function withSettings(html: string, settings: object): string {
 /** Builds the whole service: API, uploads, map stand-in and the built client. */
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { db, config } = options
+  setAnswerEntries(db, config.listCacheEntries)
   const clientDir = path.resolve(options.clientDir ?? path.join(PROJECT_ROOT, 'dist'))
   const vapid = vapidKeys(db)
   const settings = clientSettings(config, { vapidPublicKey: vapid.publicKey })
@@ -123,6 +126,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   registerCompression(app)
   if (options.metrics !== false) installMetrics(app, { db, config })
   installHealth(app, { db })
+  installActivity(app, db)
 
   app.register(multipart, { throwFileSizeLimit: true })
 

@@ -62,6 +62,12 @@ export interface ServerConfig {
     endpointHosts: string[]
     timeoutMs: number
   }
+  /** Page cache of each database connection, MiB. */
+  dbCacheMb: number
+  /** Bytes of the database file read through memory mapping, MiB; 0 = plain reads. */
+  dbMmapMb: number
+  /** Job list answers each process keeps in memory (exact: dropped on every write); 0 = none. */
+  listCacheEntries: number
   /**
    * Which proxies in front of the server to believe about the client's address
    * (X-Forwarded-For): false = none, a number = that many hops, or a list of
@@ -266,6 +272,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
         : DEFAULT_PUSH_HOSTS,
       timeoutMs: integer(env, 'PUSH_TIMEOUT_MS', 5000, 100, 60000),
     },
+    dbCacheMb: integer(env, 'DB_CACHE_MB', 64, 1, 65536),
+    dbMmapMb: integer(env, 'DB_MMAP_MB', 0, 0, 1048576),
+    listCacheEntries: integer(env, 'LIST_CACHE_ENTRIES', 2000, 0, 1000000),
     trustProxy: trustProxy(env),
     metricsToken: metricsToken(env),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1, 600) * 1000,

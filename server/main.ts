@@ -15,7 +15,7 @@ try {
   process.exit(1)
 }
 fs.mkdirSync(config.dataDir, { recursive: true })
-const db = openDatabase(path.join(config.dataDir, 'app.db'))
+const db = openDatabase(path.join(config.dataDir, 'app.db'), { cacheMb: config.dbCacheMb, mmapMb: config.dbMmapMb })
 const applied = migrate(db)
 // Existing rows were read in the machine's zone by the migrations; from here on the process keeps the service's.
 useServiceTimeZone()

@@ -12,6 +12,8 @@ import { createWebPlatform } from './platform/web'
 import { loadToolkit } from './platform/web/lazy'
 import { ApiClient } from './api/client'
 import { fetchHttp } from './api/http'
+import { createIndexedDbKept } from './api/kept'
+import { keptForSession } from './api/keptSession'
 import { SessionStore } from './session/store'
 import { MessagePush } from './utils/push'
 import { browserUpdates } from './app/serviceWorker'
@@ -33,6 +35,8 @@ async function start() {
     http: fetchHttp,
     getToken: () => session.token,
     onUnauthorized: () => session.logout(),
+    network: platform.network,
+    kept: keptForSession(createIndexedDbKept(), session),
   })
   const updates = browserUpdates()
   let drawn = false

@@ -3,6 +3,7 @@ import { adSection } from './pages/ads.ts'
 import type { Section } from './pages/common.ts'
 import { companySection } from './pages/companies.ts'
 import { contractorSection } from './pages/contractors.ts'
+import { exportSection } from './pages/exports.ts'
 import { feedbackSection } from './pages/feedback.ts'
 import { groupSection } from './pages/groups.ts'
 import { homeSection } from './pages/home.ts'
@@ -24,4 +25,5 @@ export const sections: Section[] = [
   adSection,
   serviceSection,
   logSection,
+  exportSection,
 ]

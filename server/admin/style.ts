@@ -52,7 +52,48 @@ button.link { background: none; border: 0; color: var(--brand); padding: 0; }
 .login { max-width: 360px; margin: 10vh auto 0; }
 .tag { display: inline-block; font-size: 12px; padding: 1px 8px; border-radius: 999px; background: #eef2ff; color: var(--brand); }
 .pre { white-space: pre-wrap; word-break: break-word; margin: 0; }
+.stat .sub { display: block; font-size: 13px; color: var(--muted); margin-top: 2px; }
+.stat .sub.bad { color: var(--bad); }
+table.figures th[scope="row"] { color: var(--ink); font-size: 14px; background: #fff; white-space: nowrap; }
+table.figures td { white-space: nowrap; }
+.figure { display: block; font-size: 18px; font-weight: 600; }
+.change { display: block; font-size: 12px; color: var(--muted); }
+.change--up { color: var(--ok); }
+.change--down { color: var(--bad); }
+.switch { display: flex; gap: 6px; margin: 0 0 12px; }
+.switch a, .switch span { padding: 3px 12px; border-radius: 999px; border: 1px solid var(--line); background: #fff; color: var(--ink); font-size: 14px; }
+.switch span[aria-current] { background: var(--brand); border-color: var(--brand); color: #fff; }
+.charts { display: grid; grid-template-columns: repeat(auto-fit, minmax(420px, 1fr)); gap: 14px; }
+.chart { margin: 0; min-width: 0; }
+.chart figcaption { font-weight: 600; margin: 0 0 8px; }
+.chart svg { display: block; width: 100%; height: auto; overflow: visible; }
+.chart .mark:hover circle { r: 4.5; }
+.chart .mark:hover rect[fill="transparent"] { fill: rgba(47, 107, 255, .08); }
+.chart-data { margin-top: 8px; font-size: 14px; }
+.chart-data summary { cursor: pointer; color: var(--brand); }
+.chart-data table { margin-top: 6px; }
+.chart-data caption { text-align: left; color: var(--muted); font-size: 13px; padding: 4px 0; }
+.chart-data th, .chart-data td { padding: 4px 10px; }
+.export { display: flex; flex-wrap: wrap; gap: 10px 14px; align-items: end; }
+.export label { min-width: 150px; }
+input[type="date"] { font: inherit; color: var(--ink); padding: 7px 10px; border: 1px solid #d0d5dd; border-radius: 8px; background: #fff; }
 @media (max-width: 640px) {
+  .charts { grid-template-columns: 1fr; }
+  table.figures { display: table; font-size: 13px; }
+  table.figures thead { display: table-header-group; }
+  table.figures tbody { display: table-row-group; }
+  table.figures tr { display: table-row; padding: 0; }
+  table.figures th, table.figures td { display: table-cell; padding: 7px 6px; border-bottom: 1px solid var(--line); white-space: normal; }
+  table.figures th[scope="row"] { font-size: 13px; white-space: normal; }
+  table.figures td[data-label]::before { content: none; }
+  .figure { font-size: 15px; }
+  .change { font-size: 11px; }
+  .chart-data table { display: table; }
+  .chart-data thead { display: table-header-group; }
+  .chart-data tbody { display: table-row-group; }
+  .chart-data tr { display: table-row; padding: 0; }
+  .chart-data th, .chart-data td { display: table-cell; padding: 4px 10px; border-bottom: 1px solid var(--line); }
+
   .top { padding: 10px 12px; }
   .menu { order: 3; flex-basis: 100%; gap: 6px; }
   .menu a { padding: 3px 9px; font-size: 14px; background: var(--bg); }

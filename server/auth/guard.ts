@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import '../http/context.ts'
+import '../ops/activity.ts'
 import { Refusal } from '../http/envelope.ts'
 import { userIdForToken } from './tokens.ts'
 
@@ -17,7 +18,9 @@ export function bearerToken(request: FastifyRequest): string | null {
 /** The logged-in user's id, or null for a guest or a dead token. */
 export function optionalUser(request: FastifyRequest): number | null {
   const token = bearerToken(request)
-  return token ? userIdForToken(request.server.db, token) : null
+  const id = token ? userIdForToken(request.server.db, token) : null
+  if (id !== null) request.activeUser = id
+  return id
 }
 
 /** The logged-in user's id; refuses with 401 "请先登录" otherwise. */

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Database } from '../db/index.ts'
+import { noteActive } from '../ops/activity.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -17,6 +18,7 @@ export function issueToken(db: Database, userId: number, ttlDays = 30, now = Dat
     now,
     now + Math.round(ttlDays * DAY_MS),
   )
+  noteActive(db, userId)
   return token
 }
 

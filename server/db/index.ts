@@ -9,12 +9,21 @@ export type Database = BetterSqlite3.Database
 /** The directory of the numbered migration files shipped with the server. */
 export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url))
 
+export interface DatabaseSettings {
+  /** Page cache of the connection, MiB (SQLite's own default when absent). */
+  cacheMb?: number
+  /** Part of the file read through memory mapping, MiB; 0 or absent = plain reads. */
+  mmapMb?: number
+}
+
 /**
  * Opens (creating if needed) a database file, or ':memory:'.
  * Files run in WAL mode; every connection enforces foreign keys and waits for locks.
  */
-export function openDatabase(file: string): Database {
+export function openDatabase(file: string, settings: DatabaseSettings = {}): Database {
   const db = new BetterSqlite3(file)
+  if (settings.cacheMb !== undefined) db.pragma(`cache_size = ${-Math.round(settings.cacheMb * 1024)}`)
+  if (settings.mmapMb) db.pragma(`mmap_size = ${Math.round(settings.mmapMb) * 1024 * 1024}`)
   if (file !== ':memory:' && file !== '') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')

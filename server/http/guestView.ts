@@ -6,6 +6,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { bearerToken, optionalUser } from '../auth/guard.ts'
+import { isKeptAnswer, keepAnswer } from '../repo/answerCache.ts'
 
 /** Record members a guest never reads. */
 export const GUEST_HIDDEN = ['phone', 'idcard', 'unionid'] as const
@@ -42,12 +43,20 @@ function isGuest(request: FastifyRequest): boolean {
 
 /** Installs the guest view on the answers of an app (or of a prefix's scope). */
 export function installGuestView(app: FastifyInstance): void {
+  // A kept answer never changes, so its guest copy is made once.
+  const copies = new WeakMap<object, unknown>()
   app.addHook('preSerialization', async (request, _reply, payload: unknown) => {
     if (payload === null || typeof payload !== 'object' || !('data' in payload)) return payload
     const data = (payload as { data: unknown }).data
     if (data === null || typeof data !== 'object') return payload
     if (OWN_ACCOUNT.has(request.routeOptions.url ?? '')) return payload
     if (!isGuest(request)) return payload
-    return { ...payload, data: withoutPrivate(data) }
+    if (!isKeptAnswer(data)) return { ...payload, data: withoutPrivate(data) }
+    let copy = copies.get(data)
+    if (copy === undefined) {
+      copy = keepAnswer(withoutPrivate(data) as object)
+      copies.set(data, copy)
+    }
+    return { ...payload, data: copy }
   })
 }

@@ -2,6 +2,7 @@
  * Jobs (full-time and part-time) as the lists read them.
  */
 import type { Database } from '../db/index.ts'
+import { answerCache, keepAnswer } from './answerCache.ts'
 import {
   ESCAPE,
   Statements,
@@ -10,7 +11,9 @@ import {
   containsPattern,
   inOrder,
   nowText,
+  offsetOf,
   pinnedFirstPage,
+  PAGE_SIZE,
   placeholders,
   type Page,
 } from './sql.ts'
@@ -194,9 +197,11 @@ const quote = (text: string) => `"${text.replace(/"/g, '""')}"`
  * How a keyword is found: through the trigram index (`match`, an expression
  * of quoted terms, so the keyword's characters are data), by a plain LIKE
  * scan when a very short keyword would expand to too many terms, or not at
- * all (`none`) when no indexed text holds it.
+ * all (`none`) when no indexed text holds it. `estimate` is a rough upper
+ * bound of the matches, from the index's vocabulary, that only chooses how
+ * the list is read; it never decides an answer.
  */
-export type KeywordPlan = { match: string; count: number } | { like: string } | 'none'
+export type KeywordPlan = { match: string; estimate: number } | { like: string } | 'none'
 
 /**
  * Above this many matches the list walks its time-ordered index and tests
@@ -204,8 +209,11 @@ export type KeywordPlan = { match: string; count: number } | { like: string } | 
  */
 const WALK_ABOVE = 2000
 
-/** A keyword's matches are counted one by one when they are under a fourth of the jobs its other filters leave. */
+/** A keyword's matches are visited one by one when they are under a fourth of the jobs its other filters leave. */
 const JOIN_BELOW = 4
+
+/** The search indexes' key of a job is unixepoch(create_time) * 2^31 + id: the id is its low bits. */
+export const ID_OF_KEY = 'rowid & 2147483647'
 
 /**
  * Three characters or more: the keyword as one phrase of trigrams. One or two
@@ -213,20 +221,16 @@ const JOIN_BELOW = 4
  * two padding characters, so every occurrence begins one).
  */
 export function keywordPlan(st: Statements, keyword: string): KeywordPlan {
-  let match: string
-  if ([...keyword].length >= 3) {
-    match = quote(keyword)
-  } else {
-    const folded = keyword.toLowerCase()
-    const terms = st
-      .get('SELECT term FROM post_search_terms WHERE term >= ? AND term < ? LIMIT ?')
-      .all(folded, `${folded}\u{10FFFF}`, MAX_TERMS + 1) as { term: string }[]
-    if (terms.length === 0) return 'none'
-    if (terms.length > MAX_TERMS) return { like: keyword }
-    match = terms.map((t) => quote(t.term)).join(' OR ')
-  }
-  const count = (st.get('SELECT COUNT(*) AS n FROM post_search WHERE post_search MATCH ?').get(match) as { n: number }).n
-  return count === 0 ? 'none' : { match, count }
+  // The vocabulary counts a term's rows by reading them: a long keyword is
+  // not estimated (the list counts its matches when it needs the number).
+  if ([...keyword].length >= 3) return { match: quote(keyword), estimate: Infinity }
+  const folded = keyword.toLowerCase()
+  const terms = st
+    .get('SELECT term, doc FROM post_search_terms WHERE term >= ? AND term < ? LIMIT ?')
+    .all(folded, `${folded}\u{10FFFF}`, MAX_TERMS + 1) as { term: string; doc: number }[]
+  if (terms.length === 0) return 'none'
+  if (terms.length > MAX_TERMS) return { like: keyword }
+  return { match: terms.map((t) => quote(t.term)).join(' OR '), estimate: terms.reduce((n, t) => n + t.doc, 0) }
 }
 
 /** What an area name names, as the district table knows it; unknown names match either. */
@@ -260,8 +264,8 @@ export function postWhere(f: PostFilter, plan?: KeywordPlan, areaLevel: AreaLeve
   if (f.keyword !== undefined && plan !== undefined && plan !== 'none') {
     if ('match' in plan) {
       // "+" keeps the planner from fetching every match by id when there are many.
-      const id = plan.count > WALK_ABOVE ? '+p.id' : 'p.id'
-      w.add(`${id} IN (SELECT rowid FROM post_search WHERE post_search MATCH ?)`, plan.match)
+      const id = plan.estimate > WALK_ABOVE ? '+p.id' : 'p.id'
+      w.add(`${id} IN (SELECT ${ID_OF_KEY} FROM post_search WHERE post_search MATCH ?)`, plan.match)
     } else {
       const k = containsPattern(plan.like)
       w.add(
@@ -289,49 +293,128 @@ export function sqlitePosts(db: Database): PostRepository {
     const r = st.get("SELECT MIN(level = 'street') AS street FROM areas WHERE name = ?").get(name) as { street: number | null }
     return r.street === null ? 'unknown' : r.street ? 'street' : 'district'
   }
+  const answers = answerCache(db)
+  /** The number of live jobs a filter lists, by the cheapest exact way its filters allow. */
+  const totalOf = (filter: PostFilter, plan: KeywordPlan | undefined, level: AreaLevel, now: string): number => {
+    const only = (...keys: (keyof PostFilter)[]) =>
+      Object.entries(filter).every(([k, v]) => v === undefined || keys.includes(k as keyof PostFilter))
+    const districtType = () => {
+      const w = new Where()
+      if (filter.district !== undefined) w.add('district = ?', filter.district)
+      if (filter.type !== undefined) w.add('type = ?', filter.type)
+      return w
+    }
+    // Live jobs of the district and kind asked for, from the counts the triggers keep.
+    const counted = () => {
+      const w = districtType()
+      return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+    }
+    // A keyword's matches, kept as the totals are (the same keyword is counted once for all its lists).
+    const exactCount = (match: string) =>
+      answers.get(`post matches ${match}`, now, () =>
+        (st.get('SELECT COUNT(*) AS n FROM post_search WHERE post_search MATCH ?').get(match) as { n: number }).n,
+      )
+    if (filter.keyword === undefined && only('district', 'type')) return counted()
+    if (filter.keyword === undefined && filter.treatment !== undefined && only('district', 'type', 'treatment')) {
+      // Live jobs with a welfare tag, from the counts the triggers keep for the usual tags.
+      const w = districtType().add('tag = ?', filter.treatment)
+      const r = st
+        .get(`SELECT EXISTS (SELECT 1 FROM post_tag_names WHERE tag = ?) AS known,
+          (SELECT COALESCE(SUM(n), 0) FROM post_tag_counts WHERE ${w.sql}) AS n`)
+        .get(filter.treatment, ...w.params) as { known: number; n: number }
+      if (r.known) return r.n
+    }
+    if (filter.keyword === undefined && filter.salaryMin !== undefined && only('district', 'type', 'salaryMin')) {
+      // Live jobs paying at least an amount, from the counts by least pay.
+      const w = districtType().add('pay >= ?', filter.salaryMin)
+      return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_pay_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+    }
+    if (plan !== undefined && plan !== 'none' && 'match' in plan) {
+      // The search index holds live jobs only: alone, its count is the total.
+      if (only('keyword')) return exactCount(plan.match)
+      // With other filters: when the matches are few against the jobs the
+      // other filters leave, count by visiting each match once; else read
+      // the filtered list and test its jobs against the matches (gathered once).
+      const matches = Number.isFinite(plan.estimate) ? plan.estimate : exactCount(plan.match)
+      if (matches * JOIN_BELOW < counted()) {
+        const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
+        return (
+          st
+            .get(
+              `SELECT COUNT(*) AS n FROM post_search s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
+                `WHERE post_search MATCH ? AND ${base.sql}`,
+            )
+            .get(plan.match, ...base.params) as { n: number }
+        ).n
+      }
+      plan = { ...plan, estimate: Infinity }
+    }
+    const w = postWhere(filter, plan, level)
+    return (st.get(`SELECT COUNT(*) AS n FROM posts p WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+  }
+  const list = (filter: PostFilter, page: number, size: number | undefined, now: string): Page<PostRecord> => {
+    const plan = filter.keyword === undefined ? undefined : keywordPlan(st, filter.keyword)
+    if (plan === 'none') return { list: [], total: 0 }
+    const level = filter.area === undefined ? 'unknown' : levelOf(filter.area)
+    // Every page of a list has the same total: it is kept apart from the pages.
+    const total = answers.get(`post total ${JSON.stringify(filter)}`, now, () => totalOf(filter, plan, level, now))
+    if (total === 0) return { list: [], total: 0 }
+    if (plan !== undefined && 'match' in plan) {
+      const odd = (st.get('SELECT n FROM post_odd_times').get() as { n: number } | undefined)?.n ?? 0
+      if (odd === 0) {
+        const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
+        return { list: byIds(keywordPage(plan.match, base, now, page, size, total)), total }
+      }
+    }
+    const { ids } = pinnedFirstPage(st, {
+      from: 'FROM posts p',
+      // Jobs carrying a pin, in list order (of one district, or of all).
+      pinnedFrom: `FROM posts p INDEXED BY ${filter.district !== undefined ? 'posts_pinned_district' : 'posts_pinned_time'}`,
+      alias: 'p',
+      where: postWhere(filter, plan, level),
+      order: ORDER,
+      now,
+      page,
+      size,
+      total,
+    })
+    return { list: byIds(ids), total }
+  }
+  /**
+   * A page of a keyword's matches that pass `base`, pinned first, each part
+   * newest first: the search indexes are walked backwards in their key
+   * order, which is the list order, so the walk stops once the page is full.
+   * The pinned ones come from the small index of jobs carrying a pin.
+   */
+  const keywordPage = (match: string, base: Where, now: string, page: number, size = PAGE_SIZE, total: number): number[] => {
+    const offset = offsetOf(page, size)
+    if (total === 0 || offset >= total) return []
+    const pinned = (
+      st
+        .get(
+          `SELECT p.id AS id FROM post_search_pinned s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
+            `WHERE post_search_pinned MATCH ? AND ${base.sql} AND p.top_time > ? ORDER BY s.rowid DESC`,
+        )
+        .all(match, ...base.params, now) as { id: number }[]
+    ).map((r) => r.id)
+    const ids = pinned.slice(offset, offset + size)
+    if (ids.length < size && offset + ids.length < total) {
+      const rows = st
+        .get(
+          `SELECT p.id AS id FROM post_search s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
+            `WHERE post_search MATCH ? AND ${base.sql} AND (p.top_time IS NULL OR p.top_time <= ?) ` +
+            'ORDER BY s.rowid DESC LIMIT ? OFFSET ?',
+        )
+        .all(match, ...base.params, now, size - ids.length, Math.max(0, offset - pinned.length)) as { id: number }[]
+      for (const r of rows) ids.push(r.id)
+    }
+    return ids
+  }
   return {
     list(filter, page, size) {
-      const plan = filter.keyword === undefined ? undefined : keywordPlan(st, filter.keyword)
-      if (plan === 'none') return { list: [], total: 0 }
-      const level = filter.area === undefined ? 'unknown' : levelOf(filter.area)
-      const only = (...keys: (keyof PostFilter)[]) =>
-        Object.entries(filter).every(([k, v]) => v === undefined || keys.includes(k as keyof PostFilter))
-      // Live jobs of the district and kind asked for, from the counts the triggers keep.
-      const counted = () => {
-        const w = new Where()
-        if (filter.district !== undefined) w.add('district = ?', filter.district)
-        if (filter.type !== undefined) w.add('type = ?', filter.type)
-        return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
-      }
-      let known: number | undefined
-      if (filter.keyword === undefined && only('district', 'type')) {
-        known = counted()
-      } else if (plan !== undefined && 'match' in plan) {
-        if (only('keyword')) {
-          // The search index holds live jobs only: alone, its count is the total.
-          known = plan.count
-        } else if (plan.count * JOIN_BELOW < counted()) {
-          // Few matches among many jobs: count by visiting the matches rather than the list.
-          const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
-          known = (
-            st
-              .get(`SELECT COUNT(*) AS n FROM post_search s CROSS JOIN posts p ON p.id = s.rowid WHERE post_search MATCH ? AND ${base.sql}`)
-              .get(plan.match, ...base.params) as { n: number }
-          ).n
-        }
-      }
-      const { ids, total } = pinnedFirstPage(st, {
-        from: 'FROM posts p',
-        pinnedFrom: 'FROM posts p INDEXED BY posts_pinned',
-        alias: 'p',
-        where: postWhere(filter, plan, level),
-        order: ORDER,
-        now: nowText(),
-        page,
-        size,
-        total: known,
-      })
-      return { list: byIds(ids), total }
+      const now = nowText()
+      const key = `post page ${page} ${size ?? ''} ${JSON.stringify(filter)}`
+      return answers.get(key, now, () => keepAnswer(list(filter, page, size, now)))
     },
     forCompanies(companyIds, perCompany) {
       const out = new Map<number, PostRecord[]>()
@@ -369,10 +452,28 @@ export function rebuildPostIndexes(db: Database): void {
   db.transaction(() => {
     db.exec(`DELETE FROM post_search;
       INSERT INTO post_search (rowid, words)
-        SELECT p.id, p.name || char(1) || p.position || char(1) || COALESCE(c.name, '') || char(1, 1)
+        SELECT COALESCE(unixepoch(p.create_time), 0) * 2147483648 + p.id,
+          p.name || char(1) || p.position || char(1) || COALESCE(c.name, '') || char(1, 1)
         FROM posts p LEFT JOIN companies c ON c.id = p.company_id WHERE p.deleted = 0;
+      DELETE FROM post_search_pinned;
+      INSERT INTO post_search_pinned (rowid, words)
+        SELECT COALESCE(unixepoch(p.create_time), 0) * 2147483648 + p.id,
+          p.name || char(1) || p.position || char(1) || COALESCE(c.name, '') || char(1, 1)
+        FROM posts p LEFT JOIN companies c ON c.id = p.company_id WHERE p.deleted = 0 AND p.top_time IS NOT NULL;
+      UPDATE post_odd_times SET n = (SELECT COUNT(*) FROM posts
+        WHERE deleted = 0 AND strftime('%Y-%m-%dT%H:%M:%S', create_time) IS NOT create_time);
       DELETE FROM post_counts;
       INSERT INTO post_counts (district, type, n)
-        SELECT district, type, COUNT(*) FROM posts WHERE deleted = 0 GROUP BY district, type;`)
+        SELECT district, type, COUNT(*) FROM posts WHERE deleted = 0 GROUP BY district, type;
+      DELETE FROM post_tag_counts;
+      INSERT INTO post_tag_counts (tag, district, type, n)
+        SELECT t.tag, p.district, p.type, COUNT(*) FROM posts p JOIN post_tag_names t
+          ON instr(p.treatment, t.tag) > 0 AND (',' || p.treatment || ',') LIKE '%,' || t.tag || ',%'
+        WHERE p.deleted = 0 GROUP BY t.tag, p.district, p.type;
+      DELETE FROM post_pay_counts;
+      INSERT INTO post_pay_counts (type, district, pay, n)
+        SELECT type, district, COALESCE(salary_low, salary_high), COUNT(*) FROM posts
+        WHERE deleted = 0 AND COALESCE(salary_low, salary_high) IS NOT NULL
+        GROUP BY type, district, COALESCE(salary_low, salary_high);`)
   })()
 }

@@ -66,13 +66,10 @@ export class Statements {
   }
 }
 
-/** How many pinned ids a page fetches at once before it counts them apart. */
-const PINNED_AT_ONCE = 500
-
 export interface PinnedPageQuery {
   /** "FROM posts p" (the alias must be the one `where` and `order` use). */
   from: string
-  /** The same FROM forcing the partial index on the pin end, used for the pinned part. */
+  /** The same FROM forcing an index of the records carrying a pin (best one in `order`), used for the pinned part. */
   pinnedFrom: string
   alias: string
   where: Where
@@ -98,18 +95,16 @@ export function pinnedFirstPage(st: Statements, q: PinnedPageQuery): { ids: numb
   const total = q.total ?? (st.get(`SELECT COUNT(*) AS n ${q.from} WHERE ${w.sql}`).get(...w.params) as { n: number }).n
   if (total === 0 || offset >= total) return { ids: [], total }
 
-  // Pinned records are few (pins are bought and run out): fetch all their ids
-  // at once, up to a bound past which they are counted apart.
+  // Pinned records are few (pins are bought and run out): up to the end of
+  // the page. When there are that many the page is all pinned; when fewer,
+  // these are all of them and the rest of the page follows them.
   const pinnedCond = `${a}.top_time > ?`
   const pinnedIds = (
     st
       .get(`SELECT ${a}.id AS id ${q.pinnedFrom} WHERE ${w.sql} AND ${pinnedCond} ORDER BY ${q.order} LIMIT ?`)
-      .all(...w.params, q.now, Math.max(PINNED_AT_ONCE, offset + size)) as { id: number }[]
+      .all(...w.params, q.now, offset + size) as { id: number }[]
   ).map((r) => r.id)
-  const pinned =
-    pinnedIds.length < Math.max(PINNED_AT_ONCE, offset + size)
-      ? pinnedIds.length
-      : (st.get(`SELECT COUNT(*) AS n ${q.pinnedFrom} WHERE ${w.sql} AND ${pinnedCond}`).get(...w.params, q.now) as { n: number }).n
+  const pinned = pinnedIds.length
   const ids = pinnedIds.slice(offset, offset + size)
   if (ids.length < size && offset + ids.length < total) {
     const rows = st

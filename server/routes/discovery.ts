@@ -8,6 +8,8 @@ import type { RouteModule } from '../http/context.ts'
 import { ok } from '../http/envelope.ts'
 import { id, object } from '../http/schema.ts'
 import { sqliteRepositories, type Repositories } from '../repo/index.ts'
+import type { PostFilter } from '../repo/posts.ts'
+import { answerJson } from '../repo/answerCache.ts'
 import { makeIndexRoutes } from './index_api.ts'
 import { makeUserSearchRoutes } from './userSearch.ts'
 import {
@@ -26,7 +28,7 @@ import {
 type Text = string | null
 type Num = number | string | null
 
-interface PostListBody {
+export interface PostListBody {
   page?: number
   type?: Num
   district?: Text
@@ -96,28 +98,31 @@ export const CIRCLE_LIST_BODY = object({ page: optionalPage, content: filterText
 /** One author's posts: the company home page's news and the author's own posts. */
 export const CIRCLE_BY_USER_BODY = object({ page: optionalPage, userId: id }, ['userId'])
 
+/** The filter of a job list body ("post/getListAll"). */
+export function postListFilter(b: PostListBody): PostFilter {
+  return {
+    type: kindOf(b.type),
+    district: choice(b.district),
+    area: choice(b.area),
+    position: choice(b.position),
+    salaryMin: positiveAmount(b.salaryLow),
+    education: choice(b.education),
+    exp: choice(b.exp),
+    treatment: choice(b.treatment),
+    keyword: keyword(b.name),
+  }
+}
+
 export function makeListRoutes(repos?: Repositories): RouteModule {
   return async (app, { db }) => {
     const r = repos ?? sqliteRepositories(db)
 
-    app.post<{ Body: PostListBody }>('/post/getListAll', { schema: { body: POST_LIST_BODY } }, async (request) => {
+    app.post<{ Body: PostListBody }>('/post/getListAll', { schema: { body: POST_LIST_BODY } }, async (request, reply) => {
       const b = request.body ?? {}
-      return ok(
-        r.posts.list(
-          {
-            type: kindOf(b.type),
-            district: choice(b.district),
-            area: choice(b.area),
-            position: choice(b.position),
-            salaryMin: positiveAmount(b.salaryLow),
-            education: choice(b.education),
-            exp: choice(b.exp),
-            treatment: choice(b.treatment),
-            keyword: keyword(b.name),
-          },
-          b.page ?? 1,
-        ),
-      )
+      const page = r.posts.list(postListFilter(b), b.page ?? 1)
+      // A kept answer's text is made once.
+      reply.serializer(answerJson)
+      return ok(page)
     })
 
     app.post<{ Body: VitaListBody }>('/vita/getListAll', { schema: { body: VITA_LIST_BODY } }, async (request) => {

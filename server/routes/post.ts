@@ -11,6 +11,7 @@ import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { RequestKeys, requestKeySchema } from '../http/requestKeys.ts'
 import { flag, id, object, optionalId } from '../http/schema.ts'
+import { answerJson } from '../repo/answerCache.ts'
 import { sqliteAds } from '../repo/ads.ts'
 import { jobBrowse, sqliteBrowses } from '../repo/browses.ts'
 import { DELIVERY_STATUS, sqliteDeliveries } from '../repo/deliveries.ts'
@@ -354,7 +355,11 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
   app.post<{ Body: { page?: number; district?: string | null } }>(
     '/post/getPartList',
     { schema: { body: object({ page: optionalPage, district: filterText() }) } },
-    async (request) => ok(posts.list({ type: '2', district: choice(request.body.district) }, request.body.page ?? 1)),
+    async (request, reply) => {
+      const page = posts.list({ type: '2', district: choice(request.body.district) }, request.body.page ?? 1)
+      reply.serializer(answerJson)
+      return ok(page)
+    },
   )
 
   app.post<{ Body: { page?: number; userId?: Num } }>(

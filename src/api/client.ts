@@ -1,6 +1,9 @@
+import { reactive } from 'vue'
 import type { Settings } from '../app/settings'
-import type { PickedFile, UiService } from '../platform/types'
+import type { NetworkService, PickedFile, UiService } from '../platform/types'
 import { HttpError, NETWORK_FAILED, type HttpPort, type HttpRequest, type HttpResponse } from './http'
+import { keptKey, type KeptAnswers } from './kept'
+import { isReadPath, mayKeep } from './reads'
 import { Reply } from './reply'
 
 export { Reply } from './reply'
@@ -51,7 +54,22 @@ export interface ApiClientOptions {
   getToken: () => string | undefined
   /** Called when the backend answers 401 (the session is no longer valid). */
   onUnauthorized?: () => void
+  /** The device's connection state; without it the client assumes a network. */
+  network?: NetworkService
+  /** Where answers of reads are kept, and whose answers are being fetched now. */
+  kept?: { store: KeptAnswers; owner: () => string }
 }
+
+/** What the app shows about its connection. */
+export interface ConnectionState {
+  /** The device reports no connection. */
+  offline: boolean
+  /** The last read was answered from the kept answers because the network failed. */
+  showingKept: boolean
+}
+
+/** Toast of a change asked for while the device is offline: refused at once, never queued. */
+export const OFFLINE_WRITE = '网络已断开，请联网后再试'
 
 export const UNREADABLE = '服务器返回了无法识别的内容'
 const NO_FILE = '无法读取所选文件'
@@ -126,6 +144,11 @@ export class ApiClient {
   private readonly http: HttpPort
   private readonly getToken: () => string | undefined
   private readonly onUnauthorized?: () => void
+  private readonly network?: NetworkService
+  private readonly kept?: { store: KeptAnswers; owner: () => string }
+
+  /** The connection as screens show it (reactive). */
+  readonly connection: ConnectionState
 
   /** The three calls of the map web service. */
   readonly amap: {
@@ -140,6 +163,14 @@ export class ApiClient {
     this.http = options.http
     this.getToken = options.getToken
     this.onUnauthorized = options.onUnauthorized
+    this.network = options.network
+    this.kept = options.kept
+    this.connection = reactive<ConnectionState>({ offline: this.isOffline(), showingKept: false })
+    this.network?.onChange((online) => {
+      this.connection.offline = !online
+      // Back online: what is shown may be old, but the network is there again.
+      if (online) this.connection.showingKept = false
+    })
     this.amap = {
       weather: (cityCode) => this.amapGet<AmapWeather>('/v3/weather/weatherInfo', { city: cityCode }),
       regeo: (lng, lat) => this.amapGet<AmapRegeo>('/v3/geocode/regeo', { location: `${lng},${lat}` }),
@@ -153,18 +184,26 @@ export class ApiClient {
   /**
    * Posts `body` as JSON to the API root followed by `path` ("user/getUser").
    * Completes with the envelope only when the backend accepted the request.
+   *
+   * A read (reads.ts) whose answer cannot come because the network failed
+   * completes with the answer kept from an earlier time, when there is one.
+   * A change asked for while the device is offline is refused at once.
    */
   post<T = any>(path: string, body: object = {}): Reply<Envelope<T>> {
     const { reply, resolve, fail } = Reply.create<Envelope<T>>()
     let text: string
+    let sent: unknown
     try {
-      text = JSON.stringify(compactBody(body)) ?? '{}'
+      sent = compactBody(body)
+      text = JSON.stringify(sent) ?? '{}'
     } catch {
       // A body that cannot be written as JSON is a fault of the caller.
       this.report('请求内容无法发送')
       fail('请求内容无法发送')
       return reply
     }
+    const read = isReadPath(path)
+    if (!read && this.refuseOffline(fail)) return reply
     const request: HttpRequest = {
       method: 'POST',
       url: this.settings.domain + path.replace(/^\/+/, ''),
@@ -172,11 +211,81 @@ export class ApiClient {
       body: text,
       timeout: this.settings.requestTimeout,
     }
-    this.exchange(request, (env) => ({ ok: true, value: env as unknown as Envelope<T> })).then((outcome) => {
+    const accept = (env: Record<string, unknown>): Outcome<Envelope<T>> => ({ ok: true, value: env as unknown as Envelope<T> })
+    const run = read && this.kept ? this.readKept(request, path, isPlainObject(sent) ? sent : {}, text, accept) : this.exchange(request, accept)
+    run.then((outcome) => {
       if (outcome.ok) resolve(outcome.value)
       else fail(outcome.reason, refusalStatus(outcome))
     })
     return reply
+  }
+
+  /** Whether the device reports no connection. */
+  isOffline(): boolean {
+    try {
+      return this.network ? !this.network.online() : false
+    } catch {
+      return false
+    }
+  }
+
+  /** Refuses a change while offline: one toast, and the call fails. */
+  private refuseOffline(fail: (reason: string) => void): boolean {
+    if (!this.isOffline()) return false
+    this.report(OFFLINE_WRITE)
+    fail(OFFLINE_WRITE)
+    return true
+  }
+
+  /**
+   * A read over the network that falls back to the kept answer when no
+   * answer can come (offline, no connection, timeout), and keeps accepted
+   * first answers for the next time.
+   */
+  private async readKept<T>(
+    request: HttpRequest,
+    path: string,
+    body: Record<string, unknown>,
+    text: string,
+    accept: (env: Record<string, unknown>) => Outcome<T>,
+  ): Promise<Outcome<T>> {
+    const kept = this.kept!
+    const owner = kept.owner()
+    const key = keptKey(path, text)
+    const fromKept = async (reason: string): Promise<Outcome<T>> => {
+      let stored: string | undefined
+      try {
+        stored = await kept.store.get(owner, key)
+      } catch {
+        stored = undefined
+      }
+      const env = stored === undefined ? undefined : parseJson(stored)
+      // The owner may have changed while the store was asked (a logout).
+      if (isPlainObject(env) && owner === kept.owner()) {
+        const outcome = accept(env)
+        if (outcome.ok) {
+          this.connection.showingKept = true
+          return outcome
+        }
+      }
+      this.report(reason)
+      return { ok: false, reason }
+    }
+    if (this.isOffline()) return fromKept(NETWORK_FAILED)
+    let res: HttpResponse
+    try {
+      res = await this.http.request(request)
+    } catch (err) {
+      return fromKept(err instanceof HttpError ? err.message : NETWORK_FAILED)
+    }
+    this.connection.showingKept = false
+    const outcome = judge(res, accept)
+    if (!outcome.ok) return this.failed(outcome)
+    const env = parseJson(res.text)
+    if (owner === kept.owner() && isPlainObject(env) && mayKeep(path, body, env.data)) {
+      kept.store.put(owner, key, res.text).catch(() => undefined)
+    }
+    return outcome
   }
 
   /**
@@ -185,6 +294,7 @@ export class ApiClient {
    */
   upload(file: PickedFile): Reply<string> {
     const { reply, resolve, fail } = Reply.create<string>()
+    if (this.refuseOffline(fail)) return reply
     const blob = file.file
     if (!blob) {
       this.report(NO_FILE)
@@ -222,16 +332,20 @@ export class ApiClient {
     } catch (err) {
       outcome = { ok: false, reason: err instanceof HttpError ? err.message : NETWORK_FAILED }
     }
-    if (!outcome.ok) {
-      if (outcome.status === 401 || (outcome.code !== undefined && Number(outcome.code) === 401)) {
-        try {
-          this.onUnauthorized?.()
-        } catch (err) {
-          console.error('onUnauthorized failed', err)
-        }
+    return outcome.ok ? outcome : this.failed(outcome)
+  }
+
+  /** Tells the user once why a call failed; a 401 also ends the session. */
+  private failed<T>(outcome: Outcome<T>): Outcome<T> {
+    if (outcome.ok) return outcome
+    if (outcome.status === 401 || (outcome.code !== undefined && Number(outcome.code) === 401)) {
+      try {
+        this.onUnauthorized?.()
+      } catch (err) {
+        console.error('onUnauthorized failed', err)
       }
-      this.report(outcome.reason)
     }
+    this.report(outcome.reason)
     return outcome
   }
 

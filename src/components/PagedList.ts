@@ -46,6 +46,12 @@ export interface PagedList<T> {
   loadText: LoadText
   /** The records fetched since the last reset, in the order received. */
   list: T[]
+  /** A page is on its way. */
+  loading: boolean
+  /** The last page asked for did not come (the list keeps what it had). */
+  failed: boolean
+  /** An answer has come since the last reset. */
+  answered: boolean
   /** Back to page 1 with an empty list, then fetch. */
   resetPage(): void
   /** Fetches page `page` and appends it. */
@@ -76,6 +82,9 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     status: (options.initialStatus ?? 'loadmore') as LoadStatus,
     loadText: { ...DEFAULT_LOAD_TEXT },
     list: [] as unknown[],
+    loading: false,
+    failed: false,
+    answered: false,
     resetPage,
     getList,
     onReachBottom,
@@ -84,6 +93,9 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   function resetPage(): void {
     generation += 1
     inFlight = false
+    model.loading = false
+    model.failed = false
+    model.answered = false
     model.page = 1
     model.list.splice(0)
     getList()
@@ -95,8 +107,13 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     const mine = generation
     const page = model.page
     inFlight = true
+    model.loading = true
+    model.failed = false
     const release = () => {
-      if (mine === generation) inFlight = false
+      if (mine !== generation || !inFlight) return
+      inFlight = false
+      model.loading = false
+      model.failed = true
     }
     let request: PageRequest<T>
     try {
@@ -110,6 +127,9 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       (answer) => {
         if (mine !== generation) return
         inFlight = false
+        model.loading = false
+        model.failed = false
+        model.answered = true
         const records = Array.isArray(answer?.list) ? answer.list : []
         model.list.push(...(options.map ? records.map(options.map) : records))
         const total = Number(answer?.total)

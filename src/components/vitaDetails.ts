@@ -12,6 +12,7 @@ import { makePhoneCall } from '@/utils/function'
 import { requireLogin } from '@/utils/guard'
 import { formatDateTime } from './dateTime'
 import { goHome, shareScreen } from './jobActions'
+import { createFirstLoad, type LoadRequest } from './loadState'
 import type { Post } from './post'
 import { isBlankId, isRecordData, markMissingOnRefusal } from './missing'
 import type { Vita } from './vita'
@@ -86,9 +87,9 @@ export function detailsActions(app: AppContext, state: DetailsState, options: { 
     state.disabled = true
   }
 
-  function loadByPid(pid: string) {
+  function loadByPid(pid: string): LoadRequest {
     state.pid = pid
-    markMissingOnRefusal(api.post<VitaDetails>('vita/getVitaDetailsByPid', { pid }), state).then((res) => {
+    return markMissingOnRefusal(api.post<VitaDetails>('vita/getVitaDetailsByPid', { pid }), state).then((res) => {
       const record = res.data
       if (!isRecordData(record)) {
         state.missing = true
@@ -100,9 +101,9 @@ export function detailsActions(app: AppContext, state: DetailsState, options: { 
     })
   }
 
-  function loadById(id: string) {
+  function loadById(id: string): LoadRequest {
     state.id = id
-    markMissingOnRefusal(api.post<VitaDetails>('vita/getVitaDetailsById', { id }), state).then((res) => {
+    return markMissingOnRefusal(api.post<VitaDetails>('vita/getVitaDetailsById', { id }), state).then((res) => {
       const record = res.data
       if (!isRecordData(record)) {
         state.missing = true
@@ -128,11 +129,24 @@ export function detailsActions(app: AppContext, state: DetailsState, options: { 
     })
   }
 
+  // Without an identifier there is nothing to load: the screen is ready at once.
+  let start: () => LoadRequest = () => Promise.resolve()
+  const first = createFirstLoad(() => start())
+
   return {
     onLoad(query: Query) {
-      if (present(query.pid) && !isBlankId(query.pid)) loadByPid(query.pid)
-      else if (options.byId && present(query.id) && !isBlankId(query.id)) loadById(query.id)
+      const { pid, id } = query
+      // An address that names no record shows the missing state; nothing is asked.
+      if (present(pid) && !isBlankId(pid)) start = () => loadByPid(pid)
+      else if (options.byId && present(id) && !isBlankId(id)) start = () => loadById(id)
       else state.missing = true
+      first.run()
+    },
+    /** The phase of the first answer, for the skeleton and the error state. */
+    load: first.state,
+    /** The error state's "重新加载". */
+    retry() {
+      first.run()
     },
     /** The invite button: a guest goes to log in. */
     openInvite() {

@@ -12,7 +12,7 @@ import type {
 } from './types'
 
 export interface FakeCall {
-  service: 'ui' | 'device' | 'storage' | 'events' | 'wechat' | 'push'
+  service: 'ui' | 'device' | 'storage' | 'events' | 'wechat' | 'push' | 'network'
   method: string
   args: unknown[]
 }
@@ -42,6 +42,8 @@ export interface FakeScript {
   /** What wechat.resume answers. */
   wechatResume: WechatProfile | null
   share: boolean
+  /** What network.online() answers; change it with setOnline to tell the listeners. */
+  online: boolean
   /** What push.subscribe answers (null: not allowed). */
   pushSubscription: DeviceSubscription | null
 }
@@ -62,6 +64,8 @@ export interface FakePlatform {
   pushCallback(): ((event: PushEvent) => void) | undefined
   /** Delivers a push event to the registered callback; throws when nothing registered. */
   firePush(event: PushEvent): void
+  /** Changes the connection state and tells network.onChange listeners (when it changed). */
+  setOnline(online: boolean): void
 }
 
 export function pickedFile(name: string, extra: Partial<PickedFile> = {}): PickedFile {
@@ -85,6 +89,7 @@ export function createFakePlatform(overrides: Partial<FakeScript> = {}): FakePla
     wechatProfile: null,
     wechatResume: null,
     share: true,
+    online: true,
     pushSubscription: null,
     ...overrides,
   }
@@ -93,6 +98,7 @@ export function createFakePlatform(overrides: Partial<FakeScript> = {}): FakePla
   const stored = new Map<string, string>()
   const emitter = createEmitter()
   let registered: ((event: PushEvent) => void) | undefined
+  const networkListeners = new Set<(online: boolean) => void>()
 
   const rec = (service: FakeCall['service'], method: string, args: unknown[]) => {
     calls.push({ service, method, args })
@@ -117,6 +123,16 @@ export function createFakePlatform(overrides: Partial<FakeScript> = {}): FakePla
       },
       hideLoading() {
         rec('ui', 'hideLoading', [])
+      },
+    },
+    network: {
+      online() {
+        return script.online
+      },
+      onChange(handler) {
+        rec('network', 'onChange', [])
+        networkListeners.add(handler)
+        return () => void networkListeners.delete(handler)
       },
     },
     device: {
@@ -264,6 +280,11 @@ export function createFakePlatform(overrides: Partial<FakeScript> = {}): FakePla
     firePush(event) {
       if (!registered) throw new Error('registerPush was not called')
       registered(event)
+    },
+    setOnline(online) {
+      if (script.online === online) return
+      script.online = online
+      for (const handler of [...networkListeners]) handler(online)
     },
   }
 }

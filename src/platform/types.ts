@@ -200,8 +200,17 @@ export interface DeviceSubscription {
   expirationTime: number | null
 }
 
+/** Whether the device has a network connection, as the system reports it. */
+export interface NetworkService {
+  /** false only when the system knows there is no connection. */
+  online(): boolean
+  /** Calls `handler` with the new state each time the connection comes or goes; returns the unsubscribe. */
+  onChange(handler: (online: boolean) => void): () => void
+}
+
 export interface Platform {
   ui: UiService
+  network: NetworkService
   device: DeviceService
   storage: StorageService
   events: EventService

@@ -1,6 +1,7 @@
 import type { Platform } from './types'
 import { createEmitter } from './emitter'
 import { createWebDevice, type WebDeviceOptions } from './web/device'
+import { createWebNetwork } from './web/network'
 import { createWebPush } from './web/push'
 import { createWebStorage } from './web/storage'
 import { createWebUi } from './web/ui'
@@ -22,6 +23,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const ui = createWebUi()
   return {
     ui,
+    network: createWebNetwork(),
     device: createWebDevice(options),
     storage: createWebStorage(options.storagePrefix, options.storageArea),
     events: createEmitter(),

@@ -87,6 +87,7 @@ const isDistrict = (v: unknown): v is DistrictPair =>
 export class SessionStore {
   private readonly state: SessionState
   private readonly platform: Platform
+  private readonly logoutHandlers = new Set<(user: UserRecord) => void>()
 
   constructor(platform: Platform) {
     this.platform = platform
@@ -123,10 +124,25 @@ export class SessionStore {
   }
 
   logout(): void {
+    const was = this.state.hasLogin ? { ...this.state.userInfo } : undefined
     this.state.userInfo = {}
     this.state.hasLogin = false
     this.state.token = undefined
     this.save()
+    if (!was) return
+    for (const handler of [...this.logoutHandlers]) {
+      try {
+        handler(was)
+      } catch (err) {
+        console.error('logout handler failed', err)
+      }
+    }
+  }
+
+  /** Calls `handler` with the user record after each logout of a signed-in user; returns the unsubscribe. */
+  onLogout(handler: (user: UserRecord) => void): () => void {
+    this.logoutHandlers.add(handler)
+    return () => void this.logoutHandlers.delete(handler)
   }
 
   changeCity(pair: DistrictPair): void {

@@ -5,6 +5,7 @@
  * as the shell would.
  */
 import type { HttpRequest, HttpResponse } from '@/api/http'
+import type { KeptAnswers } from '@/api/kept'
 import type { AppContext } from '@/app/context'
 import type { PageDef, PageHooks, PageModel } from '@/app/page'
 import type { Query } from '@/app/query'
@@ -44,6 +45,8 @@ export interface BackendOptions {
   uploads?: Array<string | Error>
   /** Answers a request before the API table does (another service's URL); undefined passes it on. */
   other?: (req: HttpRequest) => HttpResponse | Error | undefined
+  /** Keeps read answers here, as the app does on the device (and reads them back when the network fails). */
+  kept?: KeptAnswers
 }
 
 /**
@@ -74,7 +77,7 @@ export function scriptedBackend(answers: Record<string, Rule>, options: BackendO
     return respond(answer)
   })
 
-  const setup = setupApp(fake, http.port)
+  const setup = setupApp(fake, http.port, { kept: options.kept })
   const backs: number[] = []
   setup.ctx.nav.back = (delta = 1) => void backs.push(delta)
   if (options.login) setup.session.login(options.login, 'token-1')

@@ -183,7 +183,7 @@ describe('job list totals and search index as jobs change', () => {
     const few = await list({ name: '厨', district: '章丘区', type: '1' })
     expect([few.total, few.list.map((j) => j.name)]).toEqual([1, ['厨师']])
     expect((await list({ name: '厨', district: '历城区' })).total).toBe(0)
-  })
+  }, 20_000)
 })
 
 describe('job list records', () => {

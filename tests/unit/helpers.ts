@@ -1,4 +1,6 @@
 import { ApiClient } from '@/api/client'
+import type { KeptAnswers } from '@/api/kept'
+import { keptForSession } from '@/api/keptSession'
 import type { HttpPort, HttpRequest, HttpResponse } from '@/api/http'
 import { setApp, type AppContext, type Navigator } from '@/app/context'
 import { makeSettings, type Settings } from '@/app/settings'
@@ -64,7 +66,7 @@ export function makeApi(fake: FakePlatform, port: HttpPort, token?: () => string
 }
 
 /** A minimal app context over the fake platform, for code that reaches it through app(). */
-export function setupApp(fake: FakePlatform = createFakePlatform(), port: HttpPort = fakeHttp().port) {
+export function setupApp(fake: FakePlatform = createFakePlatform(), port: HttpPort = fakeHttp().port, options: { kept?: KeptAnswers } = {}) {
   const jumps: Array<[string, number | string | undefined]> = []
   const nav: Navigator = {
     jump: (address, mode) => void jumps.push([address, mode]),
@@ -74,7 +76,16 @@ export function setupApp(fake: FakePlatform = createFakePlatform(), port: HttpPo
     showTabBar: () => undefined,
   }
   const session = new SessionStore(fake.platform)
-  const api = makeApi(fake, port, () => session.token)
+  const api = options.kept
+    ? new ApiClient({
+        settings,
+        ui: fake.platform.ui,
+        http: port,
+        getToken: () => session.token,
+        network: fake.platform.network,
+        kept: keptForSession(options.kept, session),
+      })
+    : makeApi(fake, port, () => session.token)
   const ctx: AppContext = { settings, baseUrl: settings.baseUrl, platform: fake.platform, api, session, nav }
   setApp(ctx)
   return { ctx, fake, jumps, session, api }

@@ -6,7 +6,7 @@ import { PAGE_QUERY, pageOf, when, type Section, route } from './common.ts'
 const PATH = '/admin/log'
 const SIZE = 50
 
-const KINDS: Record<string, string> = {
+export const KINDS: Record<string, string> = {
   company: '企业认证',
   contractor: '承包商认证',
   group: '圈子群组',
@@ -18,7 +18,7 @@ const KINDS: Record<string, string> = {
   services: '便民服务',
 }
 
-const ACTIONS: Record<string, string> = {
+export const ACTIONS: Record<string, string> = {
   approve: '通过',
   reject: '驳回',
   paid: '已打款',

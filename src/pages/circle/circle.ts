@@ -27,6 +27,8 @@ export default definePage((ctx) => {
   const { api, session, nav, platform } = app
   const state = reactive({
     circleList: [] as GroupAvatar[],
+    /** The group strip is on its way: its place is kept, so the feed below does not move when it comes. */
+    groupsPending: ctx.app.session.hasLogin,
     tabIndex: 0,
     /** The post whose share sheet is open. */
     detail: {} as CirclePost,
@@ -51,7 +53,12 @@ export default definePage((ctx) => {
     state,
     list,
     onLoad() {
-      api.post<GroupAvatar[]>('circle/getMyCircleList', {}).then((res) => {
+      const reply = api.post<GroupAvatar[]>('circle/getMyCircleList', {})
+      reply.onFail(() => {
+        state.groupsPending = false
+      })
+      reply.then((res) => {
+        state.groupsPending = false
         state.circleList = Array.isArray(res.data) ? res.data : []
       })
     },

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
+import { createFirstLoad } from '@/components/loadState'
 import { createPagedList } from '@/components/PagedList'
 import {
   ageOf,
@@ -70,7 +71,7 @@ export default definePage((ctx) => {
   let commenting = false
 
   function loadPost() {
-    markMissingOnRefusal(api.post<DetailAnswer>('circle/getCircleById', { id: state.id, status: 'app', userId: session.userInfo.id }), state)
+    return markMissingOnRefusal(api.post<DetailAnswer>('circle/getCircleById', { id: state.id, status: 'app', userId: session.userInfo.id }), state)
       .then((res) => {
         const record = res.data?.circle
         if (!isRecordData(record)) {
@@ -92,13 +93,20 @@ export default definePage((ctx) => {
       })
   }
 
+  const first = createFirstLoad(loadPost)
+
   return {
     state,
     comments,
+    load: first.state,
     onLoad(query: Query) {
       state.id = query.id ?? ''
       if (isBlankId(state.id)) state.missing = true
-      else loadPost()
+      else first.run()
+    },
+    /** The error state's "重新加载". */
+    retry() {
+      first.run()
     },
     onReachBottom() {
       comments.onReachBottom()

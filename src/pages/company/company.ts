@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
+import { createFirstLoad } from '@/components/loadState'
 import { createPagedList } from '@/components/PagedList'
 import {
   COMPANY_TILES,
@@ -47,7 +48,7 @@ export default definePage((ctx) => {
 
   function loadCompany() {
     const body = state.id !== 0 && state.id !== '' ? { id: state.id } : { userId: session.userInfo.id }
-    markMissingOnRefusal(api.post<Company>('company/getCompany', body), state).then((res) => {
+    return markMissingOnRefusal(api.post<Company>('company/getCompany', body), state).then((res) => {
       const record = res.data
       if (!isRecord(record)) {
         state.missing = true
@@ -60,14 +61,22 @@ export default definePage((ctx) => {
     })
   }
 
+  const first = createFirstLoad(loadCompany)
+
   return {
     state,
     list,
+    /** The company record the list waits for. */
+    load: first.state,
+    /** The error state's "重新加载". */
+    retry() {
+      first.run()
+    },
     /** The carousel pictures of the loaded company. */
     pictures: () => carouselOf(state.company),
     onLoad(query: Query) {
       if (query.id !== undefined && query.id !== '') state.id = query.id
-      loadCompany()
+      first.run()
     },
     onReachBottom() {
       list.onReachBottom()

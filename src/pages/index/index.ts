@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
+import { createFirstLoad } from '@/components/loadState'
 import { createPagedList } from '@/components/PagedList'
 import type { PostRecord, VitaRecord } from '@/components/cards'
 import { CUR_CITY_EVENT, sameFlag, type DistrictPair } from '@/session/store'
@@ -67,6 +68,8 @@ export default definePage((ctx) => {
     curCity: { ...session.curCity } as DistrictPair,
     searchValue: '',
     ad: { bannerList: [] as Advert[], adList: [] as Advert[], img1: '', img2: '', url1: '', url2: '' },
+    /** The adverts are on their way: their places are kept, so nothing below moves when they come. */
+    adsPending: true,
     weather: { icon: '', brief: DEFAULT_WEATHER_BRIEF } as WeatherLine,
     classifyList: ENTRY_TILES,
     tabIndex: 0,
@@ -87,8 +90,27 @@ export default definePage((ctx) => {
     },
   })
 
+  // Asked at each show when logged in; the first page of a seeker waits for it.
+  const identity = createFirstLoad(
+    () =>
+      api.post('user/getIdentity', { id: session.userInfo.id }).then((res) => {
+        if (sameFlag(res.data?.isCompany, '2')) {
+          becomeEmployer()
+          list.resetPage()
+        } else if (list.list.length === 0) {
+          list.resetPage()
+        }
+      }),
+    'ready',
+  )
+
   function getAdList() {
-    api.post<AdvertAnswer>('index/getIndexAdList', { area: session.curCity.name }).then((res) => {
+    const reply = api.post<AdvertAnswer>('index/getIndexAdList', { area: session.curCity.name })
+    reply.onFail(() => {
+      state.adsPending = false
+    })
+    reply.then((res) => {
+      state.adsPending = false
       const data = res.data ?? {}
       state.ad.bannerList = listOf(data.type1)
       state.ad.adList = listOf(data.type2)
@@ -151,14 +173,13 @@ export default definePage((ctx) => {
     onShow() {
       listenForDistrict()
       if (!session.hasLogin) return
-      api.post('user/getIdentity', { id: session.userInfo.id }).then((res) => {
-        if (sameFlag(res.data?.isCompany, '2')) {
-          becomeEmployer()
-          list.resetPage()
-        } else if (list.list.length === 0) {
-          list.resetPage()
-        }
-      })
+      identity.run()
+    },
+    /** The identity answer the first page waits for. */
+    identity: identity.state,
+    /** "重新加载" while the identity answer has not come. */
+    retryIdentity() {
+      identity.run()
     },
     onReachBottom() {
       list.onReachBottom()

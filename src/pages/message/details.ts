@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
+import { createFirstLoad } from '@/components/loadState'
 import { sameFlag } from '@/session/store'
 import type { MessageRecord } from './message'
 
@@ -26,16 +27,26 @@ export default definePage((ctx) => {
     loaded: false,
   })
 
+  const first = createFirstLoad(() =>
+    api.post<MessageRecord>('message/getMessageDetails', { id: state.id }).then((res) => {
+      const record = res.data
+      if (!record || typeof record !== 'object') return
+      state.msg = record
+      state.loaded = true
+    }),
+  )
+
   return {
     state,
+    /** The phase of the message's answer, for the skeleton and the error state. */
+    load: first.state,
     onLoad(query: Query) {
       state.id = query.id ?? ''
-      api.post<MessageRecord>('message/getMessageDetails', { id: state.id }).then((res) => {
-        const record = res.data
-        if (!record || typeof record !== 'object') return
-        state.msg = record
-        state.loaded = true
-      })
+      first.run()
+    },
+    /** The error state's "重新加载". */
+    retry() {
+      first.run()
     },
     hasButton: () => hasButton(state.msg),
     /** The action button's tap. */

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
 import { callEmployer, complain, deliver, goHome, shareScreen } from '@/components/jobActions'
+import { createFirstLoad } from '@/components/loadState'
 import type { Post } from '@/components/post'
 import { partTimeSalary } from '@/components/salary'
 import { getDateBeforeNow } from '@/utils/function'
@@ -24,19 +25,27 @@ export default definePage((ctx) => {
     /** The work does not exist (or the address names none). */
     missing: false,
   })
+  const first = createFirstLoad(() =>
+    markMissingOnRefusal(app.api.post<Post>('post/getPost', { id: state.id }), state).then((res) => {
+      if (isRecordData(res.data)) state.post = showPartTime(res.data)
+      else state.missing = true
+    }),
+  )
 
   return {
     state,
+    load: first.state,
     onLoad(query: Query) {
       state.id = query.id ?? ''
       if (isBlankId(state.id)) {
         state.missing = true
         return
       }
-      markMissingOnRefusal(app.api.post<Post>('post/getPost', { id: state.id }), state).then((res) => {
-        if (isRecordData(res.data)) state.post = showPartTime(res.data)
-        else state.missing = true
-      })
+      first.run()
+    },
+    /** The error state's "重新加载". */
+    retry() {
+      first.run()
     },
     deliver() {
       deliver(app, state.post, '2')

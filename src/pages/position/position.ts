@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
+import { createFirstLoad } from '@/components/loadState'
 import { createPagedList, pullDownRefresh } from '@/components/PagedList'
 import type { PostRecord, VitaRecord } from '@/components/cards'
 import { sameFlag } from '@/session/store'
@@ -320,15 +321,27 @@ export default definePage((ctx) => {
     state.positionChildList = state.positionChildListAll.filter((p) => sameFlag(p.pid, entry.id))
   }
 
+  let startQuery: Record<string, string> = {}
+  const identity = createFirstLoad(() =>
+    api.post('user/getIdentity', { id: session.userInfo.id }).then((res) => {
+      if (sameFlag(res.data?.isCompany, '2')) becomeEmployer()
+      if (startQuery.key !== undefined) search(startQuery.key)
+      else list.resetPage()
+    }),
+  )
+
   return {
     state,
     list,
+    /** The identity answer the first page waits for. */
+    identity: identity.state,
+    /** "重新加载" while the identity answer has not come. */
+    retryIdentity() {
+      identity.run()
+    },
     onLoad(query: Record<string, string>) {
-      api.post('user/getIdentity', { id: session.userInfo.id }).then((res) => {
-        if (sameFlag(res.data?.isCompany, '2')) becomeEmployer()
-        if (query.key !== undefined) search(query.key)
-        else list.resetPage()
-      })
+      startQuery = query
+      identity.run()
       api.post<AreaEntry[]>('index/getAreaList', {}).then((res) => {
         state.areaList = [ALL_AREA, ...(Array.isArray(res.data) ? res.data : [])]
         state.areaIndex = [0, 0]

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
 import { callEmployer, complain, deliver, goHome, shareScreen } from '@/components/jobActions'
+import { createFirstLoad } from '@/components/loadState'
 import { splitTags, type Post } from '@/components/post'
 import { postSalary } from '@/components/salary'
 import { getDateBeforeNow } from '@/utils/function'
@@ -41,16 +42,8 @@ export default definePage((ctx) => {
     /** The job does not exist (or the address names none). */
     missing: false,
   })
-
-  return {
-    state,
-    onLoad(query: Query) {
-      state.id = query.id ?? ''
-      if (isBlankId(state.id)) {
-        state.missing = true
-        return
-      }
-      markMissingOnRefusal(api.post<Post>('post/getPost', { id: state.id }), state).then((res) => {
+  const first = createFirstLoad(() =>
+    markMissingOnRefusal(api.post<Post>('post/getPost', { id: state.id }), state).then((res) => {
         const record = res.data
         if (!isRecordData(record)) {
           state.missing = true
@@ -62,7 +55,23 @@ export default definePage((ctx) => {
           const list = Array.isArray(other.data) ? other.data : []
           state.list = list.map(showOtherPost)
         })
-      })
+      }),
+  )
+
+  return {
+    state,
+    load: first.state,
+    onLoad(query: Query) {
+      state.id = query.id ?? ''
+      if (isBlankId(state.id)) {
+        state.missing = true
+        return
+      }
+      first.run()
+    },
+    /** The error state's "重新加载". */
+    retry() {
+      first.run()
     },
     deliver() {
       deliver(app, state.post, '1')

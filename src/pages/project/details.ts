@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
 import { complain } from '@/components/jobActions'
+import { createFirstLoad } from '@/components/loadState'
 import type { Project } from '@/components/project'
 import { getDateBeforeNow } from '@/utils/function'
 import { isBlankId, isRecordData, markMissingOnRefusal } from '@/components/missing'
@@ -15,24 +16,32 @@ export default definePage((ctx) => {
     /** The project does not exist (or the address names none). */
     missing: false,
   })
+  const first = createFirstLoad(() =>
+    markMissingOnRefusal(app.api.post<Project>('project/getProject', { id: state.id }), state).then((res) => {
+      const record = res.data
+      if (!isRecordData(record)) {
+        state.missing = true
+        return
+      }
+      const createTime = typeof record.createTime === 'string' ? getDateBeforeNow(record.createTime.replace(/T/g, ' ')) : ''
+      state.project = { ...record, createTime }
+    }),
+  )
 
   return {
     state,
+    load: first.state,
     onLoad(query: Query) {
       state.id = query.id ?? ''
       if (isBlankId(state.id)) {
         state.missing = true
         return
       }
-      markMissingOnRefusal(app.api.post<Project>('project/getProject', { id: state.id }), state).then((res) => {
-        const record = res.data
-        if (!isRecordData(record)) {
-          state.missing = true
-          return
-        }
-        const createTime = typeof record.createTime === 'string' ? getDateBeforeNow(record.createTime.replace(/T/g, ' ')) : ''
-        state.project = { ...record, createTime }
-      })
+      first.run()
+    },
+    /** The error state's "重新加载". */
+    retry() {
+      first.run()
     },
     complain() {
       complain(app)

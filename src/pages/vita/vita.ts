@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
+import { createFirstLoad } from '@/components/loadState'
 import { DELETED } from '@/pages/post/post'
 import { pinPurchase, pinState } from '@/components/pinPurchase'
 import { editorAddress, type Vita } from '@/components/vita'
@@ -47,7 +48,7 @@ export default definePage((ctx) => {
   })
 
   function getList() {
-    api.post<Vita[]>('vita/getList', { userId: session.userInfo.id }).then((res) => {
+    return api.post<Vita[]>('vita/getList', { userId: session.userInfo.id }).then((res) => {
       const records = Array.isArray(res.data) ? res.data : []
       state.list = records.map((r) => ({ ...r, top: vitaPinDays(r) }))
       state.disabled = state.list.length >= MAX_VITAS
@@ -57,13 +58,21 @@ export default definePage((ctx) => {
   const pin = pinPurchase(app, state, {
     path: 'vita/buyTopByIntegral',
     pointsWhenMissing: (pinned) => pinned.integral,
-    bought: getList,
+    bought: () => void getList(),
   })
+  // The first answer decides between the résumés, "none yet" and the error state.
+  const first = createFirstLoad(getList)
 
   return {
     state,
+    load: first.state,
     onShow() {
-      getList()
+      if (first.state.phase === 'ready') getList()
+      else first.run()
+    },
+    /** The error state's "重新加载". */
+    retry() {
+      first.run()
     },
     create() {
       if (state.disabled) return

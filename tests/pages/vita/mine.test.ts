@@ -56,6 +56,25 @@ describe('my résumés', () => {
     expect(s.state.disabled).toBe(false)
   })
 
+  it('a list that did not come is the error state, not "no résumés"; the retry fills it, later shows refresh it quietly', async () => {
+    let down = true
+    const s = screen({ 'vita/getList': () => (down ? new Error('network down') : ok([FULL])) })
+    await flush()
+    expect(s.vm.load.phase).toBe('failed')
+    expect(s.state.list).toEqual([])
+    down = false
+    s.vm.retry()
+    await flush()
+    expect(s.vm.load.phase).toBe('ready')
+    expect(s.state.list.map((v) => v.id)).toEqual([1])
+    down = true
+    s.show()
+    await flush()
+    // A failed refresh keeps what is shown.
+    expect(s.vm.load.phase).toBe('ready')
+    expect(s.state.list.map((v) => v.id)).toEqual([1])
+  })
+
   it('a refused deletion says nothing and keeps the list', async () => {
     const s = screen({ 'vita/del': refused })
     await flush()

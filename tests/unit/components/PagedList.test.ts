@@ -99,6 +99,25 @@ describe('paged list protocol', () => {
     expect(snapshot(list)).toEqual({ page: 3, status: 'loadmore', ids: rows(1, 20).map((r) => r.id) })
   })
 
+  it('says whether a page is out and whether the last one failed; a failure of the list before a reset says nothing', async () => {
+    const { http, list } = setup()
+    const flags = () => ({ loading: list.loading, failed: list.failed, answered: list.answered })
+    list.getList()
+    expect(flags()).toEqual({ loading: true, failed: false, answered: false })
+    http.fail(new HttpError('network'))
+    await flush()
+    expect(flags()).toEqual({ loading: false, failed: true, answered: false })
+    list.getList() // the retry
+    expect(flags()).toEqual({ loading: true, failed: false, answered: false })
+    list.resetPage() // a new series while the retry is out
+    http.fail(new HttpError('network')) // the old series' page fails
+    await flush()
+    expect(flags()).toEqual({ loading: true, failed: false, answered: false })
+    http.respond(ok({ list: rows(1, 2), total: 2 }))
+    await flush()
+    expect(flags()).toEqual({ loading: false, failed: false, answered: true })
+  })
+
   it('a reach-bottom while a page is on its way asks nothing more', async () => {
     const { http, list, pagesAsked } = setup()
     list.getList()

@@ -9,6 +9,8 @@ import { Reply } from '@/api/reply'
 // The toolkit's style sheets are for the browser; Node cannot load them.
 vi.mock('vant/es/empty/style/index', () => ({}))
 vi.mock('vant/es/loading/style/index', () => ({}))
+vi.mock('vant/es/skeleton/style/index', () => ({}))
+vi.mock('vant/es/button/style/index', () => ({}))
 
 function model(answer?: { list: Array<{ id: number; title: string }>; total: number }) {
   const list = createPagedList<{ id: number; title: string }>({
@@ -39,7 +41,8 @@ describe('the list component', () => {
     const list = model({ list: [], total: 0 })
     const wrapper = mount(PagedListView, { props: { model: list, emptyText: '暂无结果' } })
     expect(wrapper.find('.van-empty').exists()).toBe(false)
-    expect(wrapper.find('.paged-list__text').text()).toBe('轻轻上拉')
+    // Nothing asked for yet: no footer above an empty area.
+    expect(wrapper.find('.paged-list__footer').exists()).toBe(false)
     list.getList()
     await Promise.resolve()
     await Promise.resolve()
@@ -48,11 +51,68 @@ describe('the list component', () => {
     expect(wrapper.find('.paged-list__footer').exists()).toBe(false)
   })
 
-  it('without an empty text keeps the footer for an empty list', async () => {
+  // The load-more footer only stands under records; an empty list shows the
+  // skeleton, the error state, the empty notice or nothing.
+  it.each([
+    { when: 'first page on its way', records: 0, loading: true, failed: false, answered: false, status: 'loadmore', shows: 'skeleton' },
+    { when: 'first page failed', records: 0, loading: false, failed: true, answered: false, status: 'loadmore', shows: 'error' },
+    { when: 'answered empty', records: 0, loading: false, failed: false, answered: true, status: 'nomore', shows: 'empty' },
+    { when: 'nothing asked yet', records: 0, loading: false, failed: false, answered: false, status: 'loadmore', shows: 'nothing' },
+    { when: 'records, more to come', records: 2, loading: false, failed: false, answered: true, status: 'loadmore', shows: '轻轻上拉' },
+    { when: 'records, next page on its way', records: 2, loading: true, failed: false, answered: true, status: 'loadmore', shows: '轻轻上拉' },
+    { when: 'records, next page failed', records: 2, loading: false, failed: true, answered: true, status: 'loadmore', shows: '轻轻上拉' },
+    { when: 'records, complete', records: 2, loading: false, failed: false, answered: true, status: 'nomore', shows: '实在没有了' },
+  ] as const)('$when: $shows', async ({ records, loading, failed, answered, status, shows }) => {
     const list = model()
-    list.status = 'nomore'
-    const wrapper = mount(PagedListView, { props: { model: list } })
-    expect(wrapper.find('.van-empty').exists()).toBe(false)
-    expect(wrapper.find('.paged-list__text').text()).toBe('实在没有了')
+    list.list.push(...Array.from({ length: records }, (_, i) => ({ id: i + 1, title: `岗位${i + 1}` })))
+    Object.assign(list, { loading, failed, answered, status })
+    const wrapper = mount(PagedListView, {
+      props: { model: list },
+      slots: { item: ({ item }: { item: unknown }) => h('p', { class: 'row' }, (item as { title: string }).title) },
+    })
+    await nextTick()
+    const footer = wrapper.find('.paged-list__footer')
+    const seen = {
+      skeleton: wrapper.find('.van-skeleton').exists(),
+      error: wrapper.text().includes('重新加载'),
+      empty: wrapper.find('.van-empty').exists() && !wrapper.text().includes('重新加载'),
+    }
+    expect(wrapper.findAll('.row')).toHaveLength(records)
+    if (records > 0) {
+      expect(footer.text()).toBe(shows)
+      expect(seen).toEqual({ skeleton: false, error: false, empty: false })
+    } else {
+      expect(footer.exists()).toBe(false)
+      expect(seen).toEqual({ skeleton: shows === 'skeleton', error: shows === 'error', empty: shows === 'empty' })
+    }
+  })
+
+  it('asks for the same first page again on "重新加载" and then draws it', async () => {
+    const pages: number[] = []
+    let answer: Reply<{ list: Array<{ id: number; title: string }>; total: number }> = Reply.failed('网络连接失败')
+    const list = createPagedList<{ id: number; title: string }>({
+      fetch: (page) => {
+        pages.push(page)
+        return answer
+      },
+    })
+    list.resetPage()
+    await Promise.resolve()
+    await Promise.resolve()
+    const wrapper = mount(PagedListView, {
+      props: { model: list },
+      slots: { item: ({ item }: { item: unknown }) => h('p', { class: 'row' }, (item as { title: string }).title) },
+    })
+    await nextTick()
+    const retry = wrapper.findAll('button').find((b) => b.text() === '重新加载')
+    expect(retry).toBeDefined()
+    answer = Reply.of({ list: [{ id: 7, title: '电工' }], total: 1 })
+    await retry!.trigger('click')
+    await Promise.resolve()
+    await Promise.resolve()
+    await nextTick()
+    expect(pages).toEqual([1, 1])
+    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['电工'])
+    expect(wrapper.text()).not.toContain('重新加载')
   })
 })

@@ -1,0 +1,110 @@
+/**
+ * The job list's statements without HTTP: the screens' 17 list bodies run
+ * against the repository on a database of generated jobs.
+ *
+ *   node --import tsx bench/list-replay.ts
+ *
+ * For each body: the median and 99th percentile of BENCH_RUNS (default 200)
+ * hot runs; then the bodies in turn for BENCH_SECONDS (default 5) as one
+ * figure of bodies/s. Both with the answers kept in memory turned off (the
+ * statements themselves) and on (LIST_CACHE_ENTRIES, as the server runs). BENCH_JOBS (default 100000) sets the size; the database
+ * is kept in BENCH_DIR (default the system's temporary directory) for reuse.
+ * The answers' digest is printed so that two versions can be compared on the
+ * same file.
+ */
+import { createHash } from 'node:crypto'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { loadConfig } from '../server/config.ts'
+import { openDatabase, type Database } from '../server/db/index.ts'
+import { setAnswerEntries } from '../server/repo/answerCache.ts'
+import { sqlitePosts } from '../server/repo/posts.ts'
+import { postListFilter, type PostListBody } from '../server/routes/discovery.ts'
+import { jobDatabaseFile, jobListBodies } from './generate.ts'
+
+export interface BodyFigures {
+  body: object
+  p50: number
+  p99: number
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+
+/** A short label of a body: its members that filter. */
+export function bodyLabel(body: object): string {
+  return Object.entries(body)
+    .filter(([, v]) => v !== '' && v !== 0 && v !== null)
+    .map(([k, v]) => `${k}=${v}`)
+    .join(' ')
+}
+
+/** Opens a generated database as the server would (the settings of the environment), keeping no answers. */
+export function openAsServer(file: string): { db: Database; keptAnswers: number } {
+  const config = loadConfig({ ...process.env, DATA_DIR: path.dirname(file) })
+  const db = openDatabase(file, { cacheMb: config.dbCacheMb, mmapMb: config.dbMmapMb })
+  setAnswerEntries(db, 0)
+  return { db, keptAnswers: config.listCacheEntries }
+}
+
+/** Runs every body `runs` times (after a warm-up) and gives its median and p99 in ms; and the answers' digest. */
+export function timeBodies(db: Database, bodies: object[], runs: number): { figures: BodyFigures[]; digest: string } {
+  const posts = sqlitePosts(db)
+  const run = (b: object) => posts.list(postListFilter(b as PostListBody), (b as { page?: number }).page ?? 1)
+  const hash = createHash('sha256')
+  for (const b of bodies) hash.update(JSON.stringify(run(b)))
+  for (let i = 0; i < 3; i++) for (const b of bodies) run(b)
+  const figures = bodies.map((body) => {
+    const times: number[] = []
+    for (let i = 0; i < runs; i++) {
+      const t = performance.now()
+      run(body)
+      times.push(performance.now() - t)
+    }
+    times.sort((x, y) => x - y)
+    return { body, p50: quantile(times, 0.5), p99: quantile(times, 0.99) }
+  })
+  return { figures, digest: hash.digest('hex').slice(0, 16) }
+}
+
+/** The bodies in turn for `seconds`: bodies answered per second. */
+export function throughput(db: Database, bodies: object[], seconds: number): number {
+  const posts = sqlitePosts(db)
+  const end = performance.now() + seconds * 1000
+  let n = 0
+  const t = performance.now()
+  while (performance.now() < end) {
+    for (const b of bodies) posts.list(postListFilter(b as PostListBody), (b as { page?: number }).page ?? 1)
+    n += bodies.length
+  }
+  return n / ((performance.now() - t) / 1000)
+}
+
+async function main(): Promise<void> {
+  const jobs = Number(process.env.BENCH_JOBS ?? 100_000)
+  const runs = Number(process.env.BENCH_RUNS ?? 200)
+  const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+  const dir = process.env.BENCH_DIR ?? os.tmpdir()
+  const built = jobDatabaseFile(dir, jobs)
+  console.log(`${built.file}: ${jobs} generated jobs${built.built ? `, built in ${built.seconds.toFixed(1)} s` : ' (reused)'}`)
+  const { db, keptAnswers } = openAsServer(built.file)
+  const bodies = jobListBodies()
+  const plain = timeBodies(db, bodies, runs)
+  const plainRate = throughput(db, bodies, seconds)
+  setAnswerEntries(db, Math.max(keptAnswers, bodies.length))
+  const kept = timeBodies(db, bodies, runs)
+  const keptRate = throughput(db, bodies, seconds)
+  console.log(`answers digest ${plain.digest} (with kept answers ${kept.digest}); ${runs} hot runs per body`)
+  console.log('| body | statements p50 ms | p99 ms | kept answers p50 ms | p99 ms |')
+  console.log('|---|---|---|---|---|')
+  plain.figures.forEach((f, i) =>
+    console.log(`| ${bodyLabel(f.body)} | ${f.p50.toFixed(3)} | ${f.p99.toFixed(3)} | ${kept.figures[i].p50.toFixed(3)} | ${kept.figures[i].p99.toFixed(3)} |`),
+  )
+  const highest = (fs: BodyFigures[]) => Math.max(...fs.map((f) => f.p50)).toFixed(3)
+  console.log(`bodies in turn: statements ${plainRate.toFixed(0)} bodies/s (highest median ${highest(plain.figures)} ms); ` +
+    `with kept answers ${keptRate.toFixed(0)} bodies/s`)
+  db.close()
+}
+
+const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
+if (isEntry) await main()

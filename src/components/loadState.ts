@@ -1,0 +1,58 @@
+import { reactive } from 'vue'
+
+/** Where a screen's first answer stands: on its way, not come, or shown. */
+export type LoadPhase = 'loading' | 'failed' | 'ready'
+
+/** Something that completes on success and, like the client's Reply, can say it failed. */
+export interface LoadRequest extends PromiseLike<unknown> {
+  onFail?: (handler: (reason: string) => void) => unknown
+}
+
+export interface FirstLoad {
+  /** Reactive: the phase of the latest load. */
+  readonly state: { phase: LoadPhase }
+  /** Starts the load (again); an older load that answers late is ignored for the phase. */
+  run(): void
+}
+
+/**
+ * The first load of a details screen, so the screen can show a skeleton
+ * while it is out and an error state with a retry when it did not come,
+ * instead of an empty body. `load` sends the request and returns the Reply
+ * of the whole continuation; the phase becomes "ready" once it has run.
+ */
+export function createFirstLoad(load: () => LoadRequest, initial: LoadPhase = 'loading'): FirstLoad {
+  const state = reactive({ phase: initial })
+  let round = 0
+  function run(): void {
+    const mine = ++round
+    state.phase = 'loading'
+    let request: LoadRequest
+    try {
+      request = load()
+    } catch (err) {
+      state.phase = 'failed'
+      throw err
+    }
+    request.onFail?.(() => {
+      if (mine === round) state.phase = 'failed'
+    })
+    request.then(
+      () => {
+        if (mine === round) state.phase = 'ready'
+      },
+      () => {
+        if (mine === round) state.phase = 'failed'
+      },
+    )
+  }
+  return { state, run }
+}
+
+/** The phase a paged list shows while it holds no record yet. */
+export function listPhase(list: { list: unknown[]; loading: boolean; failed: boolean }): LoadPhase {
+  if (list.list.length > 0) return 'ready'
+  if (list.loading) return 'loading'
+  if (list.failed) return 'failed'
+  return 'ready'
+}

@@ -1,0 +1,124 @@
+/**
+ * The job lists keep their answers in memory: every write that could change
+ * an answer, by this connection or another one on the same file, and the
+ * clock passing the end of a pin, must show in the next answer.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
+import { localDateTime } from '../../server/db/time.ts'
+import { answerCache, setAnswerEntries } from '../../server/repo/answerCache.ts'
+import { sqlitePosts, type PostFilter, type PostRepository } from '../../server/repo/posts.ts'
+import { addCircle, addCompany, addJob } from './discovery-helpers.ts'
+import { createUser } from './helpers.ts'
+
+let dir: string
+let db: Database
+let posts: PostRepository
+const J: Record<string, number> = {}
+const at = (ms: number) => localDateTime(new Date(ms))
+const T0 = new Date('2026-03-02T09:00:00').getTime()
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(T0)
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'list-cache-'))
+  db = openDatabase(path.join(dir, 'app.db'))
+  migrate(db)
+  db.prepare("INSERT INTO areas (id, parent_id, level, code, name) VALUES (370114, NULL, 'district', '370114', '章丘区')").run()
+  const owner = createUser(db, '李经理')
+  const company = addCompany(db, { name: '青禾数字科技有限公司', userId: owner })
+  const circle = addCircle(db, owner, { title: '招工啦' })
+  J.old = addJob(db, { name: '数控操作工', companyId: company, userId: owner, age: 30 })
+  J.cook = addJob(db, { name: '厨师', companyId: company, userId: owner, circleId: circle, age: 20 })
+  J.pinned = addJob(db, { name: '仓管员', companyId: company, userId: owner, age: 50, topTime: at(T0 + 2 * 3600_000) })
+  posts = sqlitePosts(db)
+})
+afterEach(() => {
+  db.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+  vi.useRealTimers()
+})
+
+const filters: PostFilter[] = [{ district: '章丘区' }, { keyword: '青禾数' }, { keyword: '数控', type: '1' }]
+/** Each filter's answer from the cache, and computed afresh on a connection that keeps none. */
+const both = () => {
+  const kept = filters.map((f) => posts.list(f, 1))
+  const plain = openDatabase(path.join(dir, 'app.db'))
+  try {
+    setAnswerEntries(plain, 0)
+    const direct = sqlitePosts(plain)
+    return { kept, fresh: filters.map((f) => direct.list(f, 1)) }
+  } finally {
+    plain.close()
+  }
+}
+
+describe('kept job list answers', () => {
+  it('are served from memory while nothing changes', () => {
+    const cache = answerCache(db)
+    const hits = cache.hits
+    const first = posts.list(filters[0], 1)
+    expect(posts.list(filters[0], 1)).toBe(first)
+    expect(cache.hits).toBe(hits + 1)
+    // A kept answer cannot be changed by whoever reads it.
+    expect(() => ((first.list[0] as { name: string }).name = 'x')).toThrow()
+  })
+
+  it.each<[string, (db: Database) => void]>([
+    ['a new job', (d) => void addJob(d, { name: '数控车床学徒', age: 0 })],
+    ['a job renamed', (d) => void d.prepare("UPDATE posts SET name = '数控编程员' WHERE id = ?").run(J.old)],
+    ['a job deleted', (d) => void d.prepare('UPDATE posts SET deleted = 1 WHERE id = ?').run(J.old)],
+    ['a job viewed', (d) => void d.prepare('UPDATE posts SET is_views = is_views + 1 WHERE id = ?').run(J.cook)],
+    ['a job pinned', (d) => void d.prepare('UPDATE posts SET top_time = ? WHERE id = ?').run(at(T0 + 3600_000), J.old)],
+    ['the company renamed', (d) => void d.prepare("UPDATE companies SET name = '青禾数控有限公司'").run()],
+    ['the publisher renamed', (d) => void d.prepare("UPDATE users SET nickname = '王经理', avatar = '/a.png'").run()],
+    ['the carried circle post hidden', (d) => void d.prepare('UPDATE circles SET deleted = 1').run()],
+    ['a job removed for good', (d) => void d.prepare('DELETE FROM posts WHERE id = ?').run(J.cook)],
+  ])('show %s at once', (_label, write) => {
+    const before = both().kept
+    write(db)
+    const { kept, fresh } = both()
+    expect(kept).toEqual(fresh)
+    expect(kept).not.toEqual(before)
+  })
+
+  it('show a write of another connection on the same file', () => {
+    const before = both().kept
+    const other = openDatabase(path.join(dir, 'app.db'))
+    try {
+      other.prepare("UPDATE posts SET name = '数控学徒' WHERE id = ?").run(J.cook)
+    } finally {
+      other.close()
+    }
+    const { kept, fresh } = both()
+    expect(kept).toEqual(fresh)
+    expect(kept).not.toEqual(before)
+  })
+
+  it('do not keep what a transaction saw before it was rolled back', () => {
+    const before = posts.list(filters[0], 1)
+    expect(() =>
+      db.transaction(() => {
+        addJob(db, { name: '临时', age: 0 })
+        expect(posts.list(filters[0], 1).total).toBe(before.total + 1)
+        throw new Error('rolled back')
+      })(),
+    ).toThrow('rolled back')
+    expect(posts.list(filters[0], 1)).toEqual(before)
+  })
+
+  it('follow the clock past the end of a pin, and back', () => {
+    const order = () => posts.list(filters[0], 1).list.map((r) => r.id)
+    expect(order()).toEqual([J.pinned, J.cook, J.old])
+    vi.setSystemTime(T0 + 2 * 3600_000 - 1000)
+    expect(order()).toEqual([J.pinned, J.cook, J.old])
+    // The pin lasts until its end: at that second the job is no longer first.
+    vi.setSystemTime(T0 + 2 * 3600_000)
+    expect(order()).toEqual([J.cook, J.old, J.pinned])
+    vi.setSystemTime(T0)
+    expect(order()).toEqual([J.pinned, J.cook, J.old])
+  })
+})

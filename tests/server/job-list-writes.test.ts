@@ -1,0 +1,155 @@
+/**
+ * Job lists against a plain reading of the jobs: after each kind of write
+ * (republishing, pins bought and run out, renames, deletions, a job time
+ * stored in another form) every page of a keyword list holds what a scan of
+ * the jobs in list order gives, and the totals of welfare-tag and least-pay
+ * lists are what counting the jobs gives.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
+import { localDateTime } from '../../server/db/time.ts'
+import { sqlitePosts, type PostFilter, type PostRepository } from '../../server/repo/posts.ts'
+import { addCompany, addJob } from './discovery-helpers.ts'
+
+const T0 = new Date('2026-05-10T12:00:00').getTime()
+const at = (hours: number) => localDateTime(new Date(T0 + hours * 3600_000))
+
+let db: Database
+let posts: PostRepository
+let companies: number[]
+let jobs: number[]
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(T0)
+  db = openDatabase(':memory:')
+  migrate(db)
+  companies = [addCompany(db, { name: '青禾数控机床有限公司' }), addCompany(db, { name: '湖畔餐饮管理公司' })]
+  const names = ['数控操作工', '厨师', '数控车床学徒', '面点师', '数控编程员（长白班）', '前端开发']
+  jobs = []
+  for (let i = 0; i < 48; i++) {
+    jobs.push(
+      addJob(db, {
+        name: names[i % names.length],
+        position: names[i % names.length].slice(0, 4),
+        companyId: companies[i % 2],
+        district: i % 3 === 0 ? '历城区' : '章丘区',
+        salaryLow: i % 9 === 0 ? null : 3000 + 500 * (i % 7),
+        salaryHigh: i % 18 === 0 ? null : 9000,
+        treatment: ['五险一金,包吃包住', '包吃包住', '五险一金补贴', '周末双休,五险一金', ''][i % 5],
+        type: i % 8 === 0 ? '2' : '1',
+        // Several jobs share a publication time: the id decides between them.
+        createTime: at(-Math.floor(i / 3)),
+        topTime: i % 11 === 0 ? at(5 + i) : i % 13 === 0 ? at(-5) : null,
+      }),
+    )
+  }
+  posts = sqlitePosts(db)
+})
+afterEach(() => {
+  db.close()
+  vi.useRealTimers()
+})
+
+/** The ids a filter should list, in order: a scan of every job. */
+const expected = (f: PostFilter): number[] => {
+  const now = localDateTime(new Date())
+  return (
+    db
+      .prepare(
+        `SELECT p.id FROM posts p LEFT JOIN companies c ON c.id = p.company_id
+         WHERE p.deleted = 0 AND instr(p.name || char(1) || p.position || char(1) || COALESCE(c.name, ''), ?) > 0
+           AND (? IS NULL OR p.district = ?) AND (? IS NULL OR COALESCE(p.salary_low, p.salary_high) >= ?)
+         ORDER BY (p.top_time IS NOT NULL AND p.top_time > ?) DESC, p.create_time DESC, p.id DESC`,
+      )
+      .all(f.keyword, f.district ?? null, f.district ?? null, f.salaryMin ?? null, f.salaryMin ?? null, now) as { id: number }[]
+  ).map((r) => r.id)
+}
+
+const filters: PostFilter[] = [
+  { keyword: '数控' },
+  { keyword: '数控车' },
+  { keyword: '师' },
+  { keyword: '有限公司' },
+  { keyword: '数控', district: '章丘区' },
+  { keyword: '餐饮管理', district: '历城区', salaryMin: 4000 },
+]
+
+const checkAll = () => {
+  for (const f of filters) {
+    const want = expected(f)
+    const got: number[] = []
+    for (let page = 1; page <= Math.ceil(want.length / 10) + 1; page++) {
+      const answer = posts.list(f, page)
+      expect(answer.total, JSON.stringify(f)).toBe(want.length)
+      got.push(...answer.list.map((r) => r.id))
+    }
+    expect(got, JSON.stringify(f)).toEqual(want)
+  }
+}
+
+describe('keyword lists', () => {
+  it.each<[string, () => void]>([
+    ['as generated', () => {}],
+    ['after republishing old jobs', () => void db.prepare('UPDATE posts SET create_time = ? WHERE id IN (?, ?)').run(at(0), jobs[40], jobs[7])],
+    ['after a pin is bought', () => void db.prepare('UPDATE posts SET top_time = ? WHERE id = ?').run(at(3), jobs[30])],
+    ['after pins run out', () => vi.setSystemTime(T0 + 30 * 3600_000)],
+    ['after a rename', () => void db.prepare("UPDATE posts SET name = '厨师长' WHERE id = ?").run(jobs[0])],
+    ['after a company renamed', () => void db.prepare("UPDATE companies SET name = '青禾数字有限公司' WHERE id = ?").run(companies[0])],
+    ['after a job moved to the other company', () => void db.prepare('UPDATE posts SET company_id = ? WHERE id = ?').run(companies[1], jobs[2])],
+    ['after deletions and a restore', () => {
+      db.prepare('UPDATE posts SET deleted = 1 WHERE id IN (?, ?, ?)').run(jobs[1], jobs[2], jobs[3])
+      db.prepare('UPDATE posts SET deleted = 0 WHERE id = ?').run(jobs[2])
+      db.prepare('DELETE FROM posts WHERE id = ?').run(jobs[4])
+    }],
+    ['after a company is removed', () => {
+      db.prepare('DELETE FROM companies WHERE id = ?').run(companies[1])
+    }],
+    ['with a publication time stored in another form', () => {
+      db.prepare("UPDATE posts SET create_time = replace(create_time, 'T', ' ') WHERE id = ?").run(jobs[20])
+    }],
+  ])('hold every match in list order %s', (_label, write) => {
+    checkAll()
+    write()
+    checkAll()
+  })
+})
+
+/** Live jobs with a tag as a whole item, or paying at least an amount: a count over every job. */
+const counted = (f: PostFilter): number =>
+  (
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM posts WHERE deleted = 0 AND (? IS NULL OR type = ?) AND (? IS NULL OR district = ?)
+           AND (? IS NULL OR instr(',' || treatment || ',', ',' || ? || ',') > 0)
+           AND (? IS NULL OR COALESCE(salary_low, salary_high) >= ?)`,
+      )
+      .get(f.type ?? null, f.type ?? null, f.district ?? null, f.district ?? null, f.treatment ?? null, f.treatment ?? null,
+        f.salaryMin ?? null, f.salaryMin ?? null) as { n: number }
+  ).n
+
+describe('welfare-tag and least-pay totals', () => {
+  const totals: PostFilter[] = [
+    { treatment: '五险一金' },
+    { treatment: '包吃包住', district: '章丘区', type: '1' },
+    { treatment: '五险', district: '章丘区' },
+    { treatment: '年终奖', type: '2' },
+    { salaryMin: 4500 },
+    { salaryMin: 9000, district: '历城区', type: '1' },
+    { salaryMin: 1, type: '2' },
+  ]
+  it.each<[string, () => void]>([
+    ['a job added', () => void addJob(db, { treatment: '五险一金,年终奖', salaryLow: 5000, district: '章丘区' })],
+    ['tags and pay changed', () => void db.prepare("UPDATE posts SET treatment = '包吃包住,五险一金', salary_low = 9500 WHERE id IN (?, ?)").run(jobs[1], jobs[2])],
+    ['a job moved and retyped', () => void db.prepare("UPDATE posts SET district = '历城区', type = '2' WHERE id = ?").run(jobs[5])],
+    ['amounts removed', () => void db.prepare('UPDATE posts SET salary_low = NULL, salary_high = NULL WHERE id = ?').run(jobs[6])],
+    ['jobs deleted, restored and removed', () => {
+      db.prepare('UPDATE posts SET deleted = 1 WHERE id IN (?, ?)').run(jobs[10], jobs[11])
+      db.prepare('UPDATE posts SET deleted = 0 WHERE id = ?').run(jobs[11])
+      db.prepare('DELETE FROM posts WHERE id IN (?, ?)').run(jobs[12], jobs[10])
+    }],
+  ])('follow %s', (_label, write) => {
+    write()
+    for (const f of totals) expect(posts.list(f, 1).total, JSON.stringify(f)).toBe(counted(f))
+  })
+})
