@@ -107,6 +107,13 @@ export function compactBody(value: unknown): unknown {
 
 const isAbsent = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol'
 
+/** The status of a refusal: the envelope's code when it is a number, else the HTTP status. */
+function refusalStatus(outcome: { status?: number; code?: unknown }): number | undefined {
+  const code = Number(outcome.code)
+  if (outcome.code !== undefined && outcome.code !== null && outcome.code !== '' && Number.isInteger(code)) return code
+  return outcome.status
+}
+
 const acceptedCode = (code: unknown) =>
   (typeof code === 'number' || (typeof code === 'string' && code.trim() !== '')) && Number(code) === 200
 
@@ -208,7 +215,7 @@ export class ApiClient {
     const run = read && this.kept ? this.readKept(request, path, isPlainObject(sent) ? sent : {}, text, accept) : this.exchange(request, accept)
     run.then((outcome) => {
       if (outcome.ok) resolve(outcome.value)
-      else fail(outcome.reason)
+      else fail(outcome.reason, refusalStatus(outcome))
     })
     return reply
   }

@@ -23,18 +23,18 @@ export class Reply<T> extends Promise<T> {
     return Promise
   }
 
-  private failHandlers: Array<(reason: string) => void> = []
-  private failure: { reason: string } | undefined
+  private failHandlers: Array<(reason: string, status?: number) => void> = []
+  private failure: { reason: string; status?: number } | undefined
 
   /** A Reply together with the functions that settle it. */
-  static create<T>(): { reply: Reply<T>; resolve: (value: T | PromiseLike<T>) => void; fail: (reason: string) => void; reject: (err: unknown) => void } {
+  static create<T>(): { reply: Reply<T>; resolve: (value: T | PromiseLike<T>) => void; fail: (reason: string, status?: number) => void; reject: (err: unknown) => void } {
     let resolve!: (value: T | PromiseLike<T>) => void
     let reject!: (err: unknown) => void
     const reply = new Reply<T>((res, rej) => {
       resolve = res
       reject = rej
     })
-    return { reply, resolve, reject, fail: (reason) => reply.markFailed(reason) }
+    return { reply, resolve, reject, fail: (reason, status) => reply.markFailed(reason, status) }
   }
 
   /** A Reply that has already succeeded with `value`. */
@@ -51,19 +51,22 @@ export class Reply<T> extends Promise<T> {
     return reply
   }
 
-  private markFailed(reason: string): void {
+  private markFailed(reason: string, status?: number): void {
     if (this.failure) return
-    this.failure = { reason }
+    this.failure = { reason, status }
     const handlers = this.failHandlers
     this.failHandlers = []
-    for (const handler of handlers) handler(reason)
+    for (const handler of handlers) handler(reason, status)
   }
 
-  /** Runs `handler` once, with the reason, if this call does not succeed. */
-  onFail(handler: (reason: string) => void): this {
+  /**
+   * Runs `handler` once, with the reason, if this call does not succeed; a
+   * refusal of the backend comes with its status (404: no such record).
+   */
+  onFail(handler: (reason: string, status?: number) => void): this {
     if (this.failure) {
-      const { reason } = this.failure
-      queueMicrotask(() => handler(reason))
+      const { reason, status } = this.failure
+      queueMicrotask(() => handler(reason, status))
     } else {
       this.failHandlers.push(handler)
     }

@@ -15,6 +15,8 @@ export interface PageEntry {
   tab?: number
   /** The screen replaces its title once its data has come. */
   runtimeTitle?: boolean
+  /** The screen is a user's own: a guest sees the login prompt instead. */
+  login?: boolean
   /** Loads the screen's template (lazily, one chunk per screen). */
   view: () => Promise<Component>
   /** True while the screen is still the placeholder. */
@@ -30,7 +32,7 @@ const views = import.meta.glob<Component>(['../pages/**/*.vue', '!../pages/index
 views['../pages/index/index.vue'] = () => Promise.resolve(HomeView)
 const placeholderView = () => import('../pages/Placeholder.vue').then((m) => m.default)
 
-function row(path: string, title: string | undefined, pullDown: boolean, bar: BarKind, opts: { tab?: number; runtimeTitle?: boolean } = {}): PageEntry {
+function row(path: string, title: string | undefined, pullDown: boolean, bar: BarKind, opts: { tab?: number; runtimeTitle?: boolean; login?: boolean } = {}): PageEntry {
   const file = '..' + path + '.vue'
   const view = views[file]
   return { path, title, pullDown, bar, ...opts, view: view ?? placeholderView, placeholder: !view }
@@ -45,39 +47,39 @@ export const PAGES: readonly PageEntry[] = [
   row('/pages/login/forget', "忘记密码", false, 'app'),
   row('/pages/login/binding', "绑定手机", false, 'app'),
   row('/pages/index/launch', "启动页", false, 'own'),
-  row('/pages/my/edit', "个人资料", false, 'light'),
-  row('/pages/my/details', "零钱", false, 'light', { runtimeTitle: true }),
-  row('/pages/circle/add', "发布圈子", false, 'light'),
-  row('/pages/circle/my', "我的圈子", true, 'light'),
-  row('/pages/circle/apply', "创建圈子", false, 'light'),
-  row('/pages/circle/report', "我的发表", true, 'light'),
+  row('/pages/my/edit', "个人资料", false, 'light', { login: true }),
+  row('/pages/my/details', "零钱", false, 'light', { runtimeTitle: true, login: true }),
+  row('/pages/circle/add', "发布圈子", false, 'light', { login: true }),
+  row('/pages/circle/my', "我的圈子", true, 'light', { login: true }),
+  row('/pages/circle/apply', "创建圈子", false, 'light', { login: true }),
+  row('/pages/circle/report', "我的发表", true, 'light', { login: true }),
   row('/pages/circle/circle', "Orvalis圈", true, 'app', { tab: 2 }),
   row('/pages/circle/detail', "详情", false, 'light', { runtimeTitle: true }),
   row('/pages/position/position', "", true, 'own', { tab: 1 }),
   row('/pages/release/release', undefined, false, 'own'),
-  row('/pages/vita/vita', "我的简历", false, 'light'),
-  row('/pages/vita/vita2', "收到简历", true, 'light'),
-  row('/pages/vita/vitaAdd', "新建简历", false, 'light'),
+  row('/pages/vita/vita', "我的简历", false, 'light', { login: true }),
+  row('/pages/vita/vita2', "收到简历", true, 'light', { login: true }),
+  row('/pages/vita/vitaAdd', "新建简历", false, 'light', { login: true }),
   row('/pages/vita/jobAdd', "新建工作经历", false, 'light'),
   row('/pages/vita/teachAdd', "新建教育经历", false, 'light'),
   row('/pages/vita/projectAdd', "新建项目经历", false, 'light'),
-  row('/pages/post/post', "岗位管理", true, 'light'),
-  row('/pages/post/post2', "收到邀请", true, 'light'),
-  row('/pages/post/add', "发布岗位", false, 'light'),
+  row('/pages/post/post', "岗位管理", true, 'light', { login: true }),
+  row('/pages/post/post2', "收到邀请", true, 'light', { login: true }),
+  row('/pages/post/add', "发布岗位", false, 'light', { login: true }),
   row('/pages/post/details', "岗位详情", false, 'light'),
   row('/pages/part/part', "兼职零工", true, 'light'),
-  row('/pages/part/add', "发布兼职", false, 'light'),
+  row('/pages/part/add', "发布兼职", false, 'light', { login: true }),
   row('/pages/part/details', "兼职详情", false, 'light'),
   row('/pages/company/company', "企业", false, 'light', { runtimeTitle: true }),
   row('/pages/company/companyPost', "招聘信息", false, 'light'),
-  row('/pages/company/apply', "申请认证", false, 'light'),
+  row('/pages/company/apply', "申请认证", false, 'light', { login: true }),
   row('/pages/company/list', undefined, true, 'own'),
-  row('/pages/company/video', "企业视频", false, 'light'),
-  row('/pages/company/carousel', "企业轮播", false, 'light'),
-  row('/pages/contractor/apply', "成为包工头", false, 'light'),
-  row('/pages/project/project', "项目管理", true, 'light'),
+  row('/pages/company/video', "企业视频", false, 'light', { login: true }),
+  row('/pages/company/carousel', "企业轮播", false, 'light', { login: true }),
+  row('/pages/contractor/apply', "成为包工头", false, 'light', { login: true }),
+  row('/pages/project/project', "项目管理", true, 'light', { login: true }),
   row('/pages/project/project2', "项目招聘", true, 'light'),
-  row('/pages/project/add', "发布项目", false, 'light'),
+  row('/pages/project/add', "发布项目", false, 'light', { login: true }),
   row('/pages/project/details', "项目详情", false, 'light'),
   row('/pages/vita/details', "简历详情", false, 'light'),
   row('/pages/vita/details2', "简历详情", false, 'light'),
@@ -88,11 +90,11 @@ export const PAGES: readonly PageEntry[] = [
   row('/pages/chat/chat', "聊天", false, 'light', { runtimeTitle: true }),
   row('/pages/feedback/list', "反馈列表", true, 'light'),
   row('/pages/feedback/add', "帮助反馈", false, 'light'),
-  row('/pages/browse/list', undefined, true, 'own'),
+  row('/pages/browse/list', undefined, true, 'own', { login: true }),
   row('/pages/setting/setting', "设置", false, 'light'),
   row('/pages/setting/instructions', "相关说明", false, 'light'),
   row('/pages/setting/agreement', "用户协议", false, 'light', { runtimeTitle: true }),
-  row('/pages/setting/account', "账户设置", false, 'light'),
+  row('/pages/setting/account', "账户设置", false, 'light', { login: true }),
   row('/pages/my/my', "我的", false, 'own', { tab: 4 }),
   row('/pages/user/home', "个人主页", false, 'own'),
   row('/pages/user/follow', "关注", false, 'light'),

@@ -211,7 +211,7 @@ export function createLiker(app: AppContext): Liker {
   }
 }
 
-/** The like list's line: each nickname followed by a blank, a middle dot and a blank, the last one too. */
+/** The like list's line: the nicknames with a blank, a middle dot and a blank between them. */
 export function likersText(likers: readonly LikerEntry[]): string {
-  return likers.map((l) => textOf(l.nickname) + '\u00a0·\u00a0').join('')
+  return likers.map((l) => textOf(l.nickname)).join('\u00a0·\u00a0')
 }

@@ -97,3 +97,11 @@ export function vitaSalaryText(low: Amount, high: Amount): string {
   if (!Number.isFinite(a) || !Number.isFinite(b) || String(low).trim() === '' || String(high).trim() === '') return NEGOTIABLE
   return `${a / 1000}-${b / 1000}K`
 }
+
+/**
+ * The message under a pay range: the lowest amount's and the highest
+ * amount's, both when both fail, one per line.
+ */
+export function salaryRangeError(errors: { salaryLow?: string; salaryHigh?: string }): string {
+  return [errors.salaryLow, errors.salaryHigh].filter((m): m is string => typeof m === 'string' && m !== '').join('\n')
+}

@@ -7,7 +7,7 @@ import type { Id } from '@/session/store'
 import { sameFlag } from '@/session/store'
 import { requiredChoice, requiredNumber, requiredText, type FormFieldRules } from './formCheck'
 import type { VitaRecord } from './cards'
-import { thousands } from './post'
+import { vitaSalaryText } from './salary'
 
 /** A work entry: company, department, period of employment, work done. */
 export interface WorkEntry {
@@ -179,9 +179,9 @@ export function vitaTypeLabel(record: Pick<Vita, 'type'>): string {
   return isFullTimeVita(record) ? '全职' : '兼职'
 }
 
-/** The pay range in thousands as the résumé lists write it: "3-4.5K", an empty bound read as 0. */
+/** The pay range in thousands as the résumé cards write it: "3-4.5K", "面议" without both bounds. */
 export function vitaRange(record: Pick<Vita, 'salaryLow' | 'salaryHigh'>): string {
-  return `${thousands(record.salaryLow)}-${thousands(record.salaryHigh)}K`
+  return vitaSalaryText(record.salaryLow, record.salaryHigh)
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))

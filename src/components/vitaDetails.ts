@@ -15,6 +15,7 @@ import { formatDateTime } from './dateTime'
 import { goHome, shareScreen } from './jobActions'
 import { createFirstLoad, type LoadRequest } from './loadState'
 import type { Post } from './post'
+import { isBlankId, isRecordData, markMissingOnRefusal } from './missing'
 import type { Vita } from './vita'
 
 export const INVITE_TEXT = '邀请面试'
@@ -36,7 +37,14 @@ export interface VitaDetails extends Vita {
 }
 
 /** A job of the company as the job picker offers it. */
-export type PickablePost = Pick<Post, 'id' | 'name'>
+export type PickablePost = Pick<Post, 'id' | 'name'> & Partial<Pick<Post, 'type'>>
+
+/** The company's jobs for the picker: all of them, those of the résumé's own kind first (in their order). */
+export function pickableJobs(posts: unknown, vitaType: unknown): PickablePost[] {
+  const list = Array.isArray(posts) ? (posts as PickablePost[]) : []
+  const own = list.filter((p) => sameFlag(p.type, vitaType))
+  return [...own, ...list.filter((p) => !own.includes(p))]
+}
 
 export interface InviteForm {
   postId: Id | ''
@@ -60,6 +68,8 @@ export function detailsState(blank: VitaDetails) {
     timeShow: false,
     time: new Date(),
     form: { postId: '', post: '', inviteTime: '' } as InviteForm,
+    /** The résumé does not exist (or the address names none). */
+    missing: false,
   })
 }
 
@@ -80,9 +90,12 @@ export function detailsActions(app: AppContext, state: DetailsState, options: { 
 
   function loadByPid(pid: string): LoadRequest {
     state.pid = pid
-    return api.post<VitaDetails>('vita/getVitaDetailsByPid', { pid }).then((res) => {
+    return markMissingOnRefusal(api.post<VitaDetails>('vita/getVitaDetailsByPid', { pid }), state).then((res) => {
       const record = res.data
-      if (!record || typeof record !== 'object') return
+      if (!isRecordData(record)) {
+        state.missing = true
+        return
+      }
       state.vita = record
       state.show = sameFlag(record.companyId, session.userInfo.companyId)
       if (sameFlag(record.status, INVITED)) invited()
@@ -91,9 +104,12 @@ export function detailsActions(app: AppContext, state: DetailsState, options: { 
 
   function loadById(id: string): LoadRequest {
     state.id = id
-    return api.post<VitaDetails>('vita/getVitaDetailsById', { id }).then((res) => {
+    return markMissingOnRefusal(api.post<VitaDetails>('vita/getVitaDetailsById', { id }), state).then((res) => {
       const record = res.data
-      if (!record || typeof record !== 'object') return
+      if (!isRecordData(record)) {
+        state.missing = true
+        return
+      }
       state.vita = record
       state.show = true
       // A guest may not invite anyway: the invite button sends them to log in.
@@ -101,10 +117,10 @@ export function detailsActions(app: AppContext, state: DetailsState, options: { 
       api.post<{ status?: number | string }>('vita/getIdentity', { id, userId: session.userInfo.id }).then((answer) => {
         const status = answer.data?.status
         if (sameFlag(status, MAY_INVITE)) {
-          // Only jobs of the résumé's kind can take the invitation.
-          const body = { companyId: session.userInfo.companyId, type: record.type }
+          // Every job of the company may take the invitation, full-time and part-time alike.
+          const body = { companyId: session.userInfo.companyId }
           api.post<PickablePost[]>('post/getPostListByCompanyId', body).then((posts) => {
-            state.post = Array.isArray(posts.data) ? posts.data : []
+            state.post = pickableJobs(posts.data, record.type)
           })
           return
         }
@@ -121,8 +137,10 @@ export function detailsActions(app: AppContext, state: DetailsState, options: { 
   return {
     onLoad(query: Query) {
       const { pid, id } = query
-      if (present(pid)) start = () => loadByPid(pid)
-      else if (options.byId && present(id)) start = () => loadById(id)
+      // An address that names no record shows the missing state; nothing is asked.
+      if (present(pid) && !isBlankId(pid)) start = () => loadByPid(pid)
+      else if (options.byId && present(id) && !isBlankId(id)) start = () => loadById(id)
+      else state.missing = true
       first.run()
     },
     /** The phase of the first answer, for the skeleton and the error state. */

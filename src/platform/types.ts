@@ -9,6 +9,8 @@ export interface ToastOptions {
   icon?: 'none' | 'success' | 'fail' | 'loading'
   /** Milliseconds the toast stays up (default 1500). */
   duration?: number
+  /** Where it shows (default the middle); "top" keeps a dialog in the middle readable. */
+  position?: 'top' | 'middle' | 'bottom'
 }
 
 export interface ModalOptions {

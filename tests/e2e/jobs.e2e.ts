@@ -80,7 +80,7 @@ describe('jobs, projects and the contractor application in a phone-sized browser
   it('a seeker finds the job in the position tab, opens it and delivers; the second delivery is worded as already delivered', async () => {
     const page = await person(SEEKER)
     const position = await open(page, '/pages/position/position?key=' + encodeURIComponent(JOB))
-    const card = position.locator('article.post-card', { hasText: JOB })
+    const card = position.locator('.post-card', { hasText: JOB })
     await card.waitFor()
     await card.click()
     const details = screenOf(page, '/pages/post/details')

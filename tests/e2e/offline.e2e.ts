@@ -35,13 +35,13 @@ async function seeker(): Promise<Page> {
   context = await phoneContext(browser)
   const page = await context.newPage()
   await logIn(page, SEEKER, PASSWORD)
-  await screenOf(page, HOME).locator('article.post-card').first().waitFor()
+  await screenOf(page, HOME).locator('.post-card').first().waitFor()
   return page
 }
 
 /** Opens the job of a home card and waits until its name is drawn; gives the name. */
 async function openJob(page: Page, index: number): Promise<string> {
-  await screenOf(page, HOME).locator('article.post-card').nth(index).click()
+  await screenOf(page, HOME).locator('.post-card').nth(index).click()
   const details = screenOf(page, DETAILS)
   await details.locator('.head__name').waitFor()
   return (await details.locator('.head__name').textContent()) ?? ''
@@ -61,9 +61,9 @@ describe('the app without a network', () => {
 
     await context!.setOffline(true)
     await offlineBar(page).getByText(OFFLINE_BAR).waitFor()
-    await expect(home.locator('article.post-card').count()).resolves.toBeGreaterThan(0)
+    await expect(home.locator('.post-card').count()).resolves.toBeGreaterThan(0)
     // A new details screen: its answer can only come from what the device kept.
-    await home.locator('article.post-card').first().click()
+    await home.locator('.post-card').first().click()
     const details = screenOf(page, DETAILS)
     await details.locator('.head__name', { hasText: name }).waitFor()
     await expect(details.getByText('重新加载').count()).resolves.toBe(0)
@@ -75,26 +75,26 @@ describe('the app without a network', () => {
     const page = await seeker()
     const name = await openJob(page, 0)
     await screenOf(page, DETAILS).getByRole('button', { name: '首页' }).click()
-    const firstId = await screenOf(page, HOME).locator('article.post-card').first().getAttribute('data-id')
+    const firstId = await screenOf(page, HOME).locator('.post-card').first().getAttribute('data-id')
     await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 })
 
     await context!.setOffline(true)
     await page.reload()
     const home = screenOf(page, HOME)
-    await home.locator(`article.post-card[data-id="${firstId}"]`).waitFor()
+    await home.locator(`.post-card[data-id="${firstId}"]`).waitFor()
     await offlineBar(page).getByText(OFFLINE_BAR).waitFor()
-    await home.locator(`article.post-card[data-id="${firstId}"]`).click()
+    await home.locator(`.post-card[data-id="${firstId}"]`).click()
     await screenOf(page, DETAILS).locator('.head__name', { hasText: name }).waitFor()
   })
 
   it('starts with the kept home list when the backend cannot be reached', async () => {
     const page = await seeker()
-    const firstId = await screenOf(page, HOME).locator('article.post-card').first().getAttribute('data-id')
+    const firstId = await screenOf(page, HOME).locator('.post-card').first().getAttribute('data-id')
     // The page itself still loads; every call to the backend fails as without a network.
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'))
     await page.reload()
     const home = screenOf(page, HOME)
-    await home.locator(`article.post-card[data-id="${firstId}"]`).waitFor()
+    await home.locator(`.post-card[data-id="${firstId}"]`).waitFor()
     await offlineBar(page).getByText(OFFLINE_BAR).waitFor()
     await expect(home.getByText('重新加载').count()).resolves.toBe(0)
   })
@@ -104,10 +104,10 @@ describe('the app without a network', () => {
     await openJob(page, 0)
     await screenOf(page, DETAILS).getByRole('button', { name: '首页' }).click()
     const home = screenOf(page, HOME)
-    await expect(home.locator('article.post-card').count()).resolves.toBeGreaterThan(1)
+    await expect(home.locator('.post-card').count()).resolves.toBeGreaterThan(1)
 
     await context!.setOffline(true)
-    await home.locator('article.post-card').nth(1).click()
+    await home.locator('.post-card').nth(1).click()
     const details = screenOf(page, DETAILS)
     const retry = details.getByRole('button', { name: '重新加载' })
     await retry.waitFor()
@@ -130,7 +130,7 @@ describe('the app without a network', () => {
     await retry.waitFor()
     await context!.setOffline(false)
     await retry.click()
-    await position.locator('article.post-card').first().waitFor()
+    await position.locator('.post-card').first().waitFor()
     await expect(retry.count()).resolves.toBe(0)
     await expect(offlineBar(page).count()).resolves.toBe(0)
   })

@@ -89,6 +89,9 @@ export default definePage((ctx) => {
       if (!state.form.content && state.fileList1.length === 0) return toast(NOTHING_TO_PUBLISH)
       state.form.userId = session.userInfo.id
       state.form.image = state.form.imageList.join(',')
+      // Where the phone's place cannot be found, the post belongs to the district the app shows,
+      // whose feed the user is taken to next.
+      if (state.form.location === '') state.form.location = session.curCity.name
       sending = true
       api
         .post('circle/add', { ...state.form, imageList: [...state.form.imageList] })

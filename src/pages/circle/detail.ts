@@ -15,6 +15,7 @@ import {
 } from '@/components/circlePost'
 import { sameFlag } from '@/session/store'
 import { makePhoneCall } from '@/utils/function'
+import { isBlankId, isRecordData, markMissingOnRefusal } from '@/components/missing'
 import { requireLogin } from '@/utils/guard'
 
 export const COMMENTED = '评论成功...'
@@ -57,6 +58,8 @@ export default definePage((ctx) => {
     content: '',
     show: false,
     actionsList: ACTIONS.map((a) => ({ ...a })),
+    /** The post does not exist (or the address names none). */
+    missing: false,
   })
 
   const comments = createPagedList<CommentRecord>({
@@ -68,11 +71,13 @@ export default definePage((ctx) => {
   let commenting = false
 
   function loadPost() {
-    return api
-      .post<DetailAnswer>('circle/getCircleById', { id: state.id, status: 'app', userId: session.userInfo.id })
+    return markMissingOnRefusal(api.post<DetailAnswer>('circle/getCircleById', { id: state.id, status: 'app', userId: session.userInfo.id }), state)
       .then((res) => {
         const record = res.data?.circle
-        if (!record || typeof record !== 'object') return
+        if (!isRecordData(record)) {
+          state.missing = true
+          return
+        }
         if (typeof record.title === 'string' && record.title !== '') ctx.setTitle(record.title)
         const likers = Array.isArray(res.data.like) ? res.data.like : []
         const me = session.userInfo.id
@@ -96,7 +101,8 @@ export default definePage((ctx) => {
     load: first.state,
     onLoad(query: Query) {
       state.id = query.id ?? ''
-      first.run()
+      if (isBlankId(state.id)) state.missing = true
+      else first.run()
     },
     /** The error state's "重新加载". */
     retry() {

@@ -13,6 +13,7 @@ import {
   type CompanyCircle,
   type CompanyTile,
 } from '@/components/company'
+import { markMissingOnRefusal } from '@/components/missing'
 import { openPlace } from '@/components/place'
 
 export const COMING_SOON = '敬请期待...'
@@ -34,6 +35,8 @@ export default definePage((ctx) => {
     /** Whether the record has come. */
     loaded: false,
     classifyList: COMPANY_TILES,
+    /** The company does not exist. */
+    missing: false,
   })
 
   const list = createPagedList<CompanyCircle>({
@@ -45,9 +48,12 @@ export default definePage((ctx) => {
 
   function loadCompany() {
     const body = state.id !== 0 && state.id !== '' ? { id: state.id } : { userId: session.userInfo.id }
-    return api.post<Company>('company/getCompany', body).then((res) => {
+    return markMissingOnRefusal(api.post<Company>('company/getCompany', body), state).then((res) => {
       const record = res.data
-      if (!isRecord(record)) return
+      if (!isRecord(record)) {
+        state.missing = true
+        return
+      }
       if (typeof record.name === 'string' && record.name !== '') ctx.setTitle(record.name)
       state.company = record
       state.loaded = true

@@ -60,7 +60,8 @@ export default definePage((ctx) => {
   let sending = false
   // One key per withdrawal: a tap again after a failed request retries it, and it is taken once.
   const keys = purchaseKeys()
-  const toast = (text: string) => platform.ui.toast(text, { icon: 'none' })
+  // Above the withdrawal dialog, which sits in the middle, so that its amounts stay readable.
+  const toast = (text: string) => platform.ui.toast(text, { icon: 'none', position: 'top' })
 
   return {
     state,

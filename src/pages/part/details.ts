@@ -7,6 +7,7 @@ import { createFirstLoad } from '@/components/loadState'
 import type { Post } from '@/components/post'
 import { partTimeSalary } from '@/components/salary'
 import { getDateBeforeNow } from '@/utils/function'
+import { isBlankId, isRecordData, markMissingOnRefusal } from '@/components/missing'
 
 export const PART_DETAILS = '/pages/part/details?id='
 
@@ -22,10 +23,13 @@ export default definePage((ctx) => {
   const state = reactive({
     id: '',
     post: {} as Post & { salary?: string },
+    /** The work does not exist (or the address names none). */
+    missing: false,
   })
   const first = createFirstLoad(() =>
-    app.api.post<Post>('post/getPost', { id: state.id }).then((res) => {
-      if (res.data && typeof res.data === 'object') state.post = showPartTime(res.data)
+    markMissingOnRefusal(app.api.post<Post>('post/getPost', { id: state.id }), state).then((res) => {
+      if (isRecordData(res.data)) state.post = showPartTime(res.data)
+      else state.missing = true
     }),
   )
 
@@ -34,6 +38,10 @@ export default definePage((ctx) => {
     load: first.state,
     onLoad(query: Query) {
       state.id = query.id ?? ''
+      if (isBlankId(state.id)) {
+        state.missing = true
+        return
+      }
       first.run()
     },
     /** The error state's "重新加载". */

@@ -219,10 +219,11 @@ export default definePage((ctx) => {
     params: seekerParams(),
     searchValue: '',
     areaList: [ALL_AREA] as AreaEntry[],
-    areaChildList: [] as AreaEntry[],
+    // Until (or unless) the lists come, the pickers offer "全部" with "不限", which clears the filter.
+    areaChildList: [ANY_AREA] as AreaEntry[],
     loading: false,
     positionList: [ALL_POSITION] as PositionEntry[],
-    positionChildList: [] as PositionEntry[],
+    positionChildList: [ANY_POSITION] as PositionEntry[],
     positionChildListAll: [] as PositionEntry[],
     salaryList: [...SEEKER_SALARIES] as SalaryOption[],
     salaryIndex: 0,
@@ -443,7 +444,10 @@ export default definePage((ctx) => {
       apply({ kind: 'confirm' })
     },
     resetMore() {
+      const wasOpen = state.open === 'more'
       apply({ kind: 'reset' })
+      // The reset empties the keyword too; the search box shows it.
+      if (wasOpen) state.searchValue = ''
     },
   }
 })

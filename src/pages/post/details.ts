@@ -7,6 +7,7 @@ import { createFirstLoad } from '@/components/loadState'
 import { splitTags, type Post } from '@/components/post'
 import { postSalary } from '@/components/salary'
 import { getDateBeforeNow } from '@/utils/function'
+import { isBlankId, isRecordData, markMissingOnRefusal } from '@/components/missing'
 
 /** A job as the details screen shows it: tags split, time relative, salary worded. */
 export interface ShownPost extends Post {
@@ -39,11 +40,16 @@ export default definePage((ctx) => {
     post: {} as ShownPost,
     list: [] as ShownPost[],
     show: false,
+    /** The job does not exist (or the address names none). */
+    missing: false,
   })
   const first = createFirstLoad(() =>
-    api.post<Post>('post/getPost', { id: state.id }).then((res) => {
+    markMissingOnRefusal(api.post<Post>('post/getPost', { id: state.id }), state).then((res) => {
         const record = res.data
-        if (!record || typeof record !== 'object') return
+        if (!isRecordData(record)) {
+          state.missing = true
+          return
+        }
         state.post = showPost(record)
         state.show = true
         api.post<Post[]>('post/getOtherList', { companyId: record.companyId, id: record.id }).then((other) => {
@@ -58,6 +64,10 @@ export default definePage((ctx) => {
     load: first.state,
     onLoad(query: Query) {
       state.id = query.id ?? ''
+      if (isBlankId(state.id)) {
+        state.missing = true
+        return
+      }
       first.run()
     },
     /** The error state's "重新加载". */

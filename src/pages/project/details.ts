@@ -6,6 +6,7 @@ import { complain } from '@/components/jobActions'
 import { createFirstLoad } from '@/components/loadState'
 import type { Project } from '@/components/project'
 import { getDateBeforeNow } from '@/utils/function'
+import { isBlankId, isRecordData, markMissingOnRefusal } from '@/components/missing'
 
 /** One project: pay, duration, workers, publisher, description and place. */
 export default definePage((ctx) => {
@@ -13,11 +14,16 @@ export default definePage((ctx) => {
   const state = reactive({
     id: '',
     project: { name: '', salary: '', days: '', num: '' } as Project,
+    /** The project does not exist (or the address names none). */
+    missing: false,
   })
   const first = createFirstLoad(() =>
-    app.api.post<Project>('project/getProject', { id: state.id }).then((res) => {
+    markMissingOnRefusal(app.api.post<Project>('project/getProject', { id: state.id }), state).then((res) => {
       const record = res.data
-      if (!record || typeof record !== 'object') return
+      if (!isRecordData(record)) {
+        state.missing = true
+        return
+      }
       const createTime = typeof record.createTime === 'string' ? getDateBeforeNow(record.createTime.replace(/T/g, ' ')) : ''
       state.project = { ...record, createTime }
     }),
@@ -28,6 +34,10 @@ export default definePage((ctx) => {
     load: first.state,
     onLoad(query: Query) {
       state.id = query.id ?? ''
+      if (isBlankId(state.id)) {
+        state.missing = true
+        return
+      }
       first.run()
     },
     /** The error state's "重新加载". */

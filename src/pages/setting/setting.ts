@@ -42,6 +42,8 @@ export default definePage((ctx) => {
       state.show = false
       void makePhoneCall(app.settings.serviceHotline)
     },
+    /** Whether there is a session to leave: a guest is offered no "退出账号". */
+    signedIn: () => app.session.hasLogin,
     logout() {
       const { session, api } = app
       // The backend forgets the session's token; the request carries it, so it goes out first.

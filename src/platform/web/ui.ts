@@ -14,6 +14,7 @@ function toast(text: string, options: ToastOptions = {}): void {
     message: text,
     type: icon && icon !== 'none' ? TOAST_TYPES[icon] : 'text',
     duration: options.duration ?? 1500,
+    position: options.position ?? 'middle',
     wordBreak: 'break-word',
   }))
 }

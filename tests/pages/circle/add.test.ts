@@ -44,15 +44,16 @@ describe('the place of a new post', () => {
     { case: 'geocoding refused', options: { regeo: { status: '0', info: 'INVALID_USER_KEY' } }, asked: true },
     { case: 'geocoding unreachable', options: { regeo: new Error('offline') }, asked: true },
     { case: 'names unknown to the map', options: { regeo: { status: '1', regeocode: { addressComponent: { district: [], township: [] } } } }, asked: true },
-  ])('stays empty when $case, and the post still goes out without one', async ({ options, asked }) => {
+  ])('is not found when $case; the post then goes out in the district the app shows', async ({ options, asked }) => {
     const s = screen(options as WorldOptions)
+    s.session.changeCity({ code: '370102', name: '历下区' })
     await flush()
     expect(s.sent('amap/regeo')).toHaveLength(asked ? 1 : 0)
     expect([s.state.form.location, s.state.form.street]).toEqual(['', ''])
     s.state.form.content = '今天天气好'
     s.vm.publish()
     await flush()
-    expect(s.sent('circle/add')).toEqual([{ title: '', content: '今天天气好', location: '', street: '', imageList: [], image: '', userId: 7 }])
+    expect(s.sent('circle/add')).toEqual([{ title: '', content: '今天天气好', location: '历下区', street: '', imageList: [], image: '', userId: 7 }])
     expect(s.fake.toasts()).toEqual(['发布成功...'])
   })
 })

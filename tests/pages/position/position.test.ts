@@ -215,6 +215,38 @@ describe('position browser', () => {
     }
   })
 
+  it('"重置" of the "更多" sheet empties the search box with the keyword it clears', async () => {
+    const { w, model } = browser()
+    model.onLoad!({})
+    await flush()
+    model.state.searchValue = '司机'
+    model.submitSearch()
+    model.openMenu(3)
+    model.resetMore()
+    await flush()
+    expect(model.state.searchValue).toBe('')
+    expect(w.sent('post/getListAll').at(-1)).toMatchObject({ page: 1, name: '' })
+  })
+
+  it('with the area and position lists failed, the pickers still offer "全部" / "不限", and confirming it reloads unfiltered', async () => {
+    const failed = { status: 500, body: { code: 500, msg: '服务器开小差了' } }
+    const { w, model } = browser('0', { 'index/getAreaList': failed, 'index/getPositionList': failed })
+    model.onLoad!({})
+    await flush()
+    expect([model.state.areaList, model.state.areaChildList]).toEqual([[{ id: 0, name: '全部' }], [{ id: 0, name: '不限' }]])
+    expect([model.state.positionList, model.state.positionChildList]).toEqual([[{ id: 0, label: '全部' }], [{ id: 0, label: '不限' }]])
+    const before = w.sent('post/getListAll').length
+    model.openMenu(0)
+    model.confirmArea([0, 0])
+    model.openMenu(1)
+    model.confirmPosition([0, 0])
+    await flush()
+    expect(w.sent('post/getListAll').slice(before)).toEqual([
+      { page: 1, type: '1', district: '章丘区', ...seekerParams() },
+      { page: 1, type: '1', district: '章丘区', ...seekerParams() },
+    ])
+  })
+
   it('leaving the screen with a filter open brings the tab bar back', async () => {
     const { w, model } = browser()
     model.onLoad!({})

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { salaryRangeError } from '@/components/salary'
 import jobForm from '@/pages/post/add'
 import { EMPLOYER, flush, ok, open, refused, world } from './world'
 
@@ -42,6 +43,18 @@ async function fill(s: Screen) {
 }
 
 describe('job publishing form', () => {
+  it('both pay amounts wrong: both messages stand under the pay range', async () => {
+    const s = screen()
+    await fill(s)
+    Object.assign(s.state.form, { salaryLow: '', salaryHigh: 'abc' })
+    s.vm.submit()
+    await flush()
+    expect(salaryRangeError(s.vm.errors)).toBe('请填写最低薪资\n请填写最高薪资')
+    s.state.form.salaryLow = '3000'
+    s.vm.check('salaryLow', 'change')
+    expect(salaryRangeError(s.vm.errors)).toBe('请填写最高薪资')
+  })
+
   it.each([
     { name: 'no title', change: { name: '' }, field: 'name', message: '请填写标题' },
     { name: 'no position', change: { position: '' }, field: 'position', message: '请选择职位' },

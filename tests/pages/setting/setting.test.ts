@@ -13,6 +13,16 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('settings screen', () => {
+  it('offers "退出账号" only while somebody is logged in', () => {
+    const b = backend()
+    const { model } = openPage(setting, b.ctx)
+    expect(model.signedIn()).toBe(false)
+    b.session.login({ id: 5 }, 'tok-5')
+    expect(model.signedIn()).toBe(true)
+    model.logout()
+    expect(model.signedIn()).toBe(false)
+  })
+
   it('logging out tells the backend with the token, clears the session, and lands home 500 ms later', async () => {
     const b = backend()
     b.session.login({ id: 5, nickname: '老张' }, 'tok-5')

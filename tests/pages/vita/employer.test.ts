@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import received from '@/pages/vita/vita2'
 import details from '@/pages/vita/details'
 import details2 from '@/pages/vita/details2'
+import { pickableJobs } from '@/components/vitaDetails'
 import { EMPLOYER, flush, ok, open, refused, world } from './world'
 
 beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 2, 10, 12, 0, 0) }))
@@ -229,7 +230,7 @@ describe('résumé details found while browsing', () => {
   it('invites the owner to one of the company\'s jobs at a chosen time', async () => {
     const s = byId('2')
     await flush()
-    expect(s.sent('post/getPostListByCompanyId')).toEqual([{ companyId: 3, type: '1' }])
+    expect(s.sent('post/getPostListByCompanyId')).toEqual([{ companyId: 3 }])
     s.vm.openInvite()
     expect([s.state.popupShow, s.state.postShow]).toEqual([true, true])
     s.vm.confirmTime(new Date(2024, 2, 11, 14, 35))
@@ -255,5 +256,25 @@ describe('résumé details found while browsing', () => {
     s.vm.sendInvite()
     expect(s.fake.toasts()).toEqual(['请选择岗位/邀请时间...'])
     expect(s.sent('post/invite')).toEqual([])
+  })
+})
+
+describe('the job picker of an invitation', () => {
+  const jobs = [
+    { id: 1, name: '仓管', type: '1' },
+    { id: 2, name: '促销', type: '2' },
+    { id: 3, name: '叉车工', type: 1 },
+    { id: 4, name: '发单', type: '2' },
+  ]
+  it.each([
+    ['a full-time résumé', '1', [1, 3, 2, 4]],
+    ['a part-time résumé', 2, [2, 4, 1, 3]],
+    ['a résumé of no kind', undefined, [1, 2, 3, 4]],
+  ])('lists every job of the company for %s, its own kind first', (_name, type, ids) => {
+    expect(pickableJobs(jobs, type).map((j) => j.id)).toEqual(ids)
+  })
+
+  it('takes an answer that is not a list as no jobs', () => {
+    expect(pickableJobs(null, '1')).toEqual([])
   })
 })

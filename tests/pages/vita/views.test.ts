@@ -84,7 +84,7 @@ describe('résumé screens show the contact number nowhere', () => {
     world({ 'vita/getList': ok([FULL, { ...PART, salaryLow: '', salaryHigh: undefined, circle: '0' }]) }, { login: SEEKER })
     const mine = await draw(MineView)
     expect(mine.findAll('.vita__sub').map((e) => e.text())).toEqual(['本科 | 离职-随时到岗', '男 | 28岁'])
-    expect(mine.findAll('.vita__salary').map((e) => e.text())).toEqual(['3-4.5K', '0-0K'])
+    expect(mine.findAll('.vita__salary').map((e) => e.text())).toEqual(['3-4.5K', '面议'])
     expect(mine.find('.mine__create').attributes('disabled')).toBeDefined()
     expect(mine.html()).not.toContain(PHONE)
   })

@@ -84,7 +84,7 @@ describe('district list', () => {
 describe('publish button', () => {
   it('opens the publish menu', async () => {
     const { jumps } = app()
-    await mount(QPlus).trigger('click')
+    await mount(QPlus).find('button.q-plus').trigger('click')
     expect(jumps).toEqual([['/pages/release/release', 1]])
   })
 })
