@@ -16,7 +16,7 @@ export function freePort(): Promise<number> {
   })
 }
 
-async function waitFor(url: string, child: ChildProcess, ms = 30000): Promise<void> {
+export async function waitFor(url: string, child: ChildProcess, ms = 30000): Promise<void> {
   const until = Date.now() + ms
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error('the server stopped during start-up')
