@@ -18,6 +18,7 @@ import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { launch } from '../tests/e2e/browser.ts'
+import { PRODUCTION_ENV } from './harness.ts'
 
 const LH_RUNS = Number(process.env.BENCH_LH_RUNS ?? 3)
 const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium'
@@ -37,7 +38,7 @@ async function main() {
   const port = 20000 + Math.floor(Math.random() * 2000)
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-bench-'))
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'production', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, ...PRODUCTION_ENV, LOG_LEVEL: 'warn' },
     stdio: 'ignore',
   })
   const base = `http://127.0.0.1:${port}`

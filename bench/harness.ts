@@ -13,6 +13,17 @@ import { fileURLToPath } from 'node:url'
 import { migrate, openDatabase, type Database } from '../server/db/index.ts'
 import { seedIfEmpty } from '../server/db/seed.ts'
 
+/**
+ * The settings a production server needs to start, for a benchmark: SMS codes go to a webhook
+ * that nobody listens on (no benchmark sends one).
+ */
+export const PRODUCTION_ENV = {
+  NODE_ENV: 'production',
+  SMS_PROVIDER: 'webhook',
+  SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
+  SMS_WEBHOOK_SECRET: 'benchmark-only',
+} as const
+
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 export interface AutocannonResult {
@@ -67,7 +78,7 @@ export async function startServer(dataDir: string, workers: number, env: Record<
   const port = await freePort()
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'server/main.ts')], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, NODE_ENV: 'production', LOG_LEVEL: 'warn', ...env, WORKERS: String(workers), PORT: String(port), DATA_DIR: dataDir },
+    env: { ...process.env, ...PRODUCTION_ENV, LOG_LEVEL: 'warn', ...env, WORKERS: String(workers), PORT: String(port), DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   let output = ''

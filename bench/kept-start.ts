@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { launch, PHONE_CONTEXT } from '../tests/e2e/browser.ts'
+import { PRODUCTION_ENV } from './harness.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 1)
@@ -30,7 +31,7 @@ async function start(): Promise<{ baseUrl: string; stop: () => Promise<void> }> 
   const port = 22000 + Math.floor(Math.random() * 2000)
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-bench-kept-'))
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'production', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, ...PRODUCTION_ENV, LOG_LEVEL: 'warn' },
     stdio: 'ignore',
   })
   const baseUrl = `http://127.0.0.1:${port}`

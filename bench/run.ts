@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { launch } from '../tests/e2e/browser.ts'
+import { PRODUCTION_ENV } from './harness.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 31)
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 3)
@@ -67,7 +68,7 @@ async function main() {
   const port = 18000 + Math.floor(Math.random() * 2000)
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-bench-'))
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'production', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, ...PRODUCTION_ENV, LOG_LEVEL: 'warn' },
     stdio: 'ignore',
   })
   const floorHtml = readFileSync('bench/floor.html')
