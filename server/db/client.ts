@@ -1,0 +1,70 @@
+/**
+ * The one asynchronous way the data-access modules reach a database, whichever
+ * database it is: the embedded SQLite file (default) or a PostgreSQL server
+ * (`DATABASE_URL=postgres://…`).
+ *
+ * Statements are written once with `?` placeholders; the PostgreSQL client
+ * numbers them (`$1`, `$2`, …). Where the two dialects differ, a module asks
+ * `dialect` and keeps both texts side by side.
+ *
+ * Numbers come back as JavaScript numbers on both (PostgreSQL's 64-bit
+ * integers and numerics included), texts as strings, NULL as null, so the
+ * records a module maps are the same from either database.
+ */
+
+export type Dialect = 'sqlite' | 'postgres'
+
+/** A row as a statement returns it: column name → value. */
+export type Row = Record<string, unknown>
+
+export interface RunResult {
+  /** Rows inserted, changed or deleted. */
+  changes: number
+}
+
+/** What can run statements: the database itself, or one open transaction. */
+export interface Queryable {
+  readonly dialect: Dialect
+  /** Every row of a query. */
+  all<T = Row>(sql: string, params?: readonly unknown[]): Promise<T[]>
+  /** The first row of a query, undefined when there is none. */
+  get<T = Row>(sql: string, params?: readonly unknown[]): Promise<T | undefined>
+  /** A statement whose rows are not read (INSERT, UPDATE, DELETE, …). */
+  run(sql: string, params?: readonly unknown[]): Promise<RunResult>
+  /**
+   * An INSERT of one row; resolves to the new row's `id`. The statement is
+   * written without a RETURNING clause: the client adds `RETURNING id`.
+   */
+  insert(sql: string, params?: readonly unknown[]): Promise<number>
+}
+
+export interface TransactionOptions {
+  /**
+   * PostgreSQL: run at SERIALIZABLE isolation and retry the whole function
+   * (up to a few times) when the server reports a serialization failure or a
+   * deadlock, so the function must do nothing outside the database that it
+   * cannot repeat. SQLite transactions are serializable already.
+   */
+  serializable?: boolean
+}
+
+export interface SqlClient extends Queryable {
+  /**
+   * Runs `fn` in one transaction: committed when its promise resolves, rolled
+   * back (and the error passed on) when it rejects. Statements of other
+   * callers never see its uncommitted writes. A call made with a transaction
+   * (`tx.transaction` is not offered) nests by passing `tx` on.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>
+  /** Several statements separated by semicolons, no parameters (schema changes). */
+  exec(sql: string): Promise<void>
+  close(): Promise<void>
+}
+
+/** A unique or primary-key constraint refused the write, on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown } | null
+  if (!e || typeof e !== 'object') return false
+  // better-sqlite3: SQLITE_CONSTRAINT_UNIQUE / _PRIMARYKEY; pg: SQLSTATE 23505.
+  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || e.code === '23505'
+}
