@@ -52,6 +52,19 @@ export interface MemberGroupRow extends GroupRow {
   status: string
 }
 
+/** An approved group as the member's list of groups shows it. */
+export interface GroupRecord {
+  id: number
+  userId: number | ''
+  name: string
+  avatar: string
+  type: number
+  typeName: string
+  brief: string
+  status: string
+  createTime: string
+}
+
 export interface GroupState {
   id: number
   userId: number | null
@@ -105,6 +118,8 @@ export interface CircleGroupRepository {
   memberOf(userId: number, page: number, size?: number): Page<MemberGroupRow>
   /** A page of the open invitations to the user into live approved groups, newest first. */
   invitationsOf(userId: number, page: number, size?: number): Page<GroupRow>
+  /** The live approved groups the user is a member of, newest first. */
+  groupsOf(userId: number): GroupRecord[]
   /** The operator's decision on a group under review, with an optional note. */
   decide(groupId: number, approve: boolean, remark?: string): DecisionOutcome
   /** A group named by its id, or the newest live group under review of the user with this phone. */
@@ -308,6 +323,38 @@ export function sqliteCircleGroups(db: Database): CircleGroupRepository {
         )
         .all(userId, size, offset) as ListRow[]
       return { list: rows.map(toRow), total }
+    },
+
+    groupsOf(userId) {
+      const rows = st
+        .get(
+          `SELECT g.id, g.user_id, g.name, g.avatar, g.type, g.type_name, g.brief, g.status, g.create_time
+           FROM circle_group_members m JOIN circle_groups g ON g.id = m.group_id
+           WHERE m.user_id = ? AND m.status = '2' AND g.deleted = 0 AND g.status = '2'
+           ORDER BY g.create_time DESC, g.id DESC`,
+        )
+        .all(userId) as {
+        id: number
+        user_id: number | null
+        name: string
+        avatar: string
+        type: number
+        type_name: string
+        brief: string
+        status: string
+        create_time: string
+      }[]
+      return rows.map((r) => ({
+        id: r.id,
+        userId: r.user_id ?? '',
+        name: r.name,
+        avatar: r.avatar,
+        type: r.type,
+        typeName: r.type_name,
+        brief: r.brief,
+        status: r.status,
+        createTime: r.create_time,
+      }))
     },
 
     decide(groupId, approve, remark = '') {

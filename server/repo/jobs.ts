@@ -87,8 +87,6 @@ export interface JobRepository {
   update(id: number, input: JobInput): boolean
   /** Removes a live job from every list; false when there was none. */
   remove(id: number): boolean
-  /** Counts one view of a live job. */
-  countView(id: number): void
   /**
    * Extends the pin of a job by `days` from its current end when it is still
    * pinned, else from now. Returns the new end and the pin days kept.
@@ -186,9 +184,6 @@ export function sqliteJobs(db: Database): JobRepository {
     },
     remove(id) {
       return st.get('UPDATE posts SET deleted = 1 WHERE id = ? AND deleted = 0').run(id).changes > 0
-    },
-    countView(id) {
-      st.get('UPDATE posts SET is_views = is_views + 1 WHERE id = ? AND deleted = 0').run(id)
     },
     extendPin(id, days, now = nowText()) {
       const row = st.get('SELECT top, top_time FROM posts WHERE id = ?').get(id) as

@@ -70,7 +70,6 @@ export interface ProjectRepository {
   create(input: ProjectInput, userId: number): number
   update(id: number, input: ProjectInput): boolean
   remove(id: number): boolean
-  countView(id: number): void
 }
 
 const SELECT = `SELECT j.*, u.nickname AS user_nickname, u.avatar AS user_avatar
@@ -174,9 +173,6 @@ export function sqliteProjects(db: Database): ProjectRepository {
     },
     remove(id) {
       return st.get('UPDATE projects SET deleted = 1 WHERE id = ? AND deleted = 0').run(id).changes > 0
-    },
-    countView(id) {
-      st.get('UPDATE projects SET views = views + 1 WHERE id = ? AND deleted = 0').run(id)
     },
   }
 }

@@ -22,10 +22,10 @@ import { sqliteAreas } from '../repo/areas.ts'
 import {
   COMPANY_STATUS,
   MAX_CAROUSEL_PICTURES,
-  sqliteCompanyWrites,
+  sqliteCompanies,
   type ApplicationInput,
   type CompanyState,
-} from '../repo/companyWrite.ts'
+} from '../repo/companies.ts'
 import { clean, coordinate, coordinateOf, optText, presentId, requireAll } from './post.ts'
 
 export const COMPANY_MSG = {
@@ -140,7 +140,7 @@ export function applicationFields(b: ApplyBody): Omit<ApplicationInput, 'distric
 }
 
 export const companyRoutes: RouteModule = async (app, { db, config }) => {
-  const companies = sqliteCompanyWrites(db)
+  const companies = sqliteCompanies(db)
   const areas = sqliteAreas(db)
 
   /** A live company or a 404. */

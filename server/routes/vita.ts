@@ -17,14 +17,14 @@ import { sqliteDeliveries } from '../repo/deliveries.ts'
 import { POINT_REASON, sqlitePoints } from '../repo/points.ts'
 import {
   DuplicateResume,
-  sqliteResumes,
+  sqliteVitas,
   type ProjectEntry,
   type ResumeInput,
   type ResumeOwnerRow,
   type ResumeRecord,
   type TeachEntry,
   type WorkEntry,
-} from '../repo/resumes.ts'
+} from '../repo/vitas.ts'
 import { kind, kindOf, optionalPage } from './filters.ts'
 import { PIN_PRICES, POST_MSG, employerOf, present, presentId, requireAll } from './post.ts'
 
@@ -180,7 +180,7 @@ export function browseTitle(r: Pick<ResumeRecord, 'name' | 'type'>): string {
 
 export const vitaRoutes: RouteModule = async (app, { db, config }) => {
   const requestKeys = new RequestKeys(db, config.idempotencyHours * 3_600_000)
-  const resumes = sqliteResumes(db)
+  const resumes = sqliteVitas(db)
   const deliveries = sqliteDeliveries(db)
   const points = sqlitePoints(db)
 

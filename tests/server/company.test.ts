@@ -9,7 +9,7 @@ import { DEMO_ACCOUNTS } from '../../server/db/demo-accounts.ts'
 import { migrate, openDatabase } from '../../server/db/index.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
 import { insertUser } from '../../server/db/users.ts'
-import { sqliteCompanyWrites } from '../../server/repo/companyWrite.ts'
+import { sqliteCompanies } from '../../server/repo/companies.ts'
 import { COMPANY_MSG } from '../../server/routes/company.ts'
 import { PNG, SAMPLES, multipart } from './helpers.ts'
 import { employer, jobForm, makeJobsApp, person, type JobsApp, type Person } from './jobs-helpers.ts'
@@ -57,7 +57,7 @@ async function form(who: Person = user, over: Record<string, unknown> = {}): Pro
 
 const identity = async (who: Person = user) => (await a.post('user/getIdentity', { id: who.id }, who.token)).data.isCompany
 const companyRows = () => a.db.prepare('SELECT user_id, name, status FROM companies ORDER BY id').all()
-const review = (companyId: number, approve: boolean, remark?: string) => sqliteCompanyWrites(a.db).review(companyId, approve, remark)
+const review = (companyId: number, approve: boolean, remark?: string) => sqliteCompanies(a.db).review(companyId, approve, remark)
 
 async function apply(who: Person = user, over: Record<string, unknown> = {}) {
   return a.post('company/apply', await form(who, over), who.token)

@@ -1,5 +1,5 @@
 /** Company certification applications: the licence picture, approve, or reject with a reason. */
-import { sqliteCompanyWrites } from '../../repo/companyWrite.ts'
+import { sqliteCompanies } from '../../repo/companies.ts'
 import { applyRecorded, formOf, me, noticeOf, sendPage } from '../context.ts'
 import { field } from '../forms.ts'
 import { html, picture, table } from '../html.ts'
@@ -25,7 +25,7 @@ interface Row {
 const PATH = '/admin/companies'
 
 export const companySection: Section = (app, ctx) => {
-  const companies = sqliteCompanyWrites(ctx.db)
+  const companies = sqliteCompanies(ctx.db)
   const pending = ctx.db.prepare(
     `SELECT c.id, c.name, c.logo, c.license, c.phone, c.scale, c.type, c.district, c.area, c.address, c.content,
             c.create_time, u.phone AS applicant
