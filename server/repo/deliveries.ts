@@ -3,7 +3,7 @@
  * A delivery is named to the client by its id ("pid").
  */
 import type { Database } from '../db/index.ts'
-import { JOB_COLUMNS, JOB_JOINS, jobRecord, type JobRecord, type JobRow } from './jobs.ts'
+import { POST_COLUMNS, POST_JOINS, jobRecord, type JobRecord, type JobRow } from './posts.ts'
 import { PAGE_SIZE, Statements, nowText, offsetOf, type Page } from './sql.ts'
 
 /** Delivery status as the company sets it. */
@@ -137,8 +137,8 @@ export function sqliteDeliveries(db: Database): DeliveryRepository {
       if (total === 0 || offset >= total) return { list: [], total }
       const rows = st
         .get(
-          `SELECT ${JOB_COLUMNS}, d.id AS d_id, d.status AS d_status, d.invite_time AS d_invite_time
-           FROM deliveries d JOIN posts p ON p.id = d.post_id ${JOB_JOINS}
+          `SELECT ${POST_COLUMNS}, d.id AS d_id, d.status AS d_status, d.invite_time AS d_invite_time
+           FROM deliveries d JOIN posts p ON p.id = d.post_id ${POST_JOINS}
            WHERE ${where} ORDER BY d.update_time DESC, d.id DESC LIMIT ? OFFSET ?`,
         )
         .all(userId, size, offset) as (JobRow & { d_id: number; d_status: DeliveryStatus; d_invite_time: string })[]

@@ -2,7 +2,7 @@
  * Projects: contract work a user publishes (no company).
  */
 import type { Database } from '../db/index.ts'
-import { NEXT_SHARED_ID } from './jobs.ts'
+import { NEXT_SHARED_ID } from './posts.ts'
 import { Statements, amountOut, nowText, plainPage, Where, inOrder, placeholders, type Page } from './sql.ts'
 
 /** A project as the client reads it. */
@@ -96,6 +96,19 @@ function toRecord(r: ProjectRow): ProjectRecord {
   }
 }
 
+/** The publisher's fields in the order of the columns `name` to `brief`. */
+const projectFields = (input: ProjectInput) => [
+  input.name,
+  input.salary,
+  input.num,
+  input.days,
+  input.phone,
+  input.address,
+  input.latitude,
+  input.longitude,
+  input.brief,
+]
+
 export function sqliteProjects(db: Database): ProjectRepository {
   const st = new Statements(db)
   return {
@@ -133,19 +146,7 @@ export function sqliteProjects(db: Database): ProjectRepository {
           `INSERT INTO projects (id, user_id, name, salary, num, days, phone, address, latitude, longitude, brief, create_time)
            VALUES (${NEXT_SHARED_ID}, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(
-          userId,
-          input.name,
-          input.salary,
-          input.num,
-          input.days,
-          input.phone,
-          input.address,
-          input.latitude,
-          input.longitude,
-          input.brief,
-          nowText(),
-        )
+        .run(userId, ...projectFields(input), nowText())
       return Number(info.lastInsertRowid)
     },
     update(id, input) {
@@ -156,19 +157,7 @@ export function sqliteProjects(db: Database): ProjectRepository {
                longitude = ?, brief = ?, create_time = ?
              WHERE id = ? AND deleted = 0`,
           )
-          .run(
-            input.name,
-            input.salary,
-            input.num,
-            input.days,
-            input.phone,
-            input.address,
-            input.latitude,
-            input.longitude,
-            input.brief,
-            nowText(),
-            id,
-          ).changes > 0
+          .run(...projectFields(input), nowText(), id).changes > 0
       )
     },
     remove(id) {

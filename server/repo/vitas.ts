@@ -6,13 +6,13 @@
  */
 import type { Database } from '../db/index.ts'
 import type { DeliveryStatus } from './deliveries.ts'
-import { addDays } from './jobs.ts'
 import {
   ESCAPE,
   PAGE_SIZE,
   Statements,
   Where,
   containsPattern,
+  extendPin,
   inOrder,
   nowText,
   pinnedFirstPage,
@@ -446,17 +446,7 @@ function resumeRecords(db: Database): ResumeRecords {
       if (!row) throw new Error(`no résumé ${id}`)
       return row.circle
     },
-    extendPin(id, days, now = nowText()) {
-      const row = st.get('SELECT top, top_time FROM vitas WHERE id = ?').get(id) as
-        | { top: number; top_time: string | null }
-        | undefined
-      if (!row) throw new Error(`no résumé ${id}`)
-      const running = row.top_time !== null && row.top_time > now
-      const topTime = addDays(running ? (row.top_time as string) : now, days)
-      const top = (running ? row.top : 0) + days
-      st.get('UPDATE vitas SET top = ?, top_time = ? WHERE id = ?').run(top, topTime, id)
-      return { topTime, top }
-    },
+    extendPin: (id, days, now = nowText()) => extendPin(st, 'vitas', id, days, now),
     received(companyId, page, size = PAGE_SIZE) {
       const where = new Where()
         .add('d.company_id = ?', companyId)

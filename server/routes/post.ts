@@ -15,9 +15,8 @@ import { answerJson } from '../repo/answerCache.ts'
 import { sqliteAds } from '../repo/ads.ts'
 import { jobBrowse } from '../repo/browses.ts'
 import { DELIVERY_STATUS, sqliteDeliveries } from '../repo/deliveries.ts'
-import { sqliteJobs, type JobInput, type JobOwnerRow } from '../repo/jobs.ts'
 import { POINT_REASON, sqlitePoints } from '../repo/points.ts'
-import { sqlitePosts } from '../repo/posts.ts'
+import { sqlitePosts, type JobInput, type JobOwnerRow } from '../repo/posts.ts'
 import { sqliteProjects } from '../repo/projects.ts'
 import { amount, choice, filterText, kind, kindOf, optionalPage } from './filters.ts'
 
@@ -257,7 +256,6 @@ const companyBody = object({ companyId: optionalId })
 
 export const postRoutes: RouteModule = async (app, { db, config }) => {
   const requestKeys = new RequestKeys(db, config.idempotencyHours * 3_600_000)
-  const jobs = sqliteJobs(db)
   const posts = sqlitePosts(db)
   const projects = sqliteProjects(db)
   const deliveries = sqliteDeliveries(db)
@@ -266,7 +264,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
 
   /** A live job or a 404. */
   const liveJob = (jobId: number): JobOwnerRow => {
-    const job = jobs.owner(jobId)
+    const job = posts.owner(jobId)
     if (!job || job.deleted) throw new Refusal(404, POST_MSG.jobGone)
     return job
   }
@@ -287,11 +285,11 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       if (present(b.companyId) && Number(b.companyId) !== me.companyId) throw new Refusal(403, POST_MSG.notYourCompany)
       if (jobId === null) {
         const input = jobInput(b, kindOf(b.type) ?? '1')
-        return jobs.create(input, { userId, companyId: me.companyId, district: me.district, street: me.street })
+        return posts.create(input, { userId, companyId: me.companyId, district: me.district, street: me.street })
       }
       // An edit keeps the job's kind, its pin, its views and where it lists.
       const job = myJob(me, jobId)
-      jobs.update(jobId, jobInput(b, job.type))
+      posts.update(jobId, jobInput(b, job.type))
       return jobId
     })
     const savedId = saved.immediate()
@@ -304,7 +302,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
     { schema: { body: object({ id }, ['id']) } },
     async (request) => {
       const jobId = Number(request.body.id)
-      const job = jobs.byId(jobId)
+      const job = posts.byId(jobId)
       if (!job) throw new Refusal(404, POST_MSG.jobGone)
       const viewer = optionalUser(request)
       const mine = viewer !== null && ownsJob(employerOf(db, viewer), { user_id: job.userId || null, company_id: job.companyId || null })
@@ -325,7 +323,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
 
   app.post<{ Body: { companyId?: Num } }>('/post/getList', { schema: { body: companyBody } }, async (request) => {
     const companyId = presentId(request.body.companyId)
-    return ok(companyId === null ? [] : jobs.ofCompany(companyId))
+    return ok(companyId === null ? [] : posts.ofCompany(companyId))
   })
 
   app.post<{ Body: { companyId?: Num; id?: Num } }>(
@@ -334,7 +332,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
     async (request) => {
       const companyId = presentId(request.body.companyId)
       const exceptId = presentId(request.body.id) ?? undefined
-      return ok(companyId === null ? [] : jobs.ofCompany(companyId, { type: '1', exceptId, limit: 20 }))
+      return ok(companyId === null ? [] : posts.ofCompany(companyId, { type: '1', exceptId, limit: 20 }))
     },
   )
 
@@ -343,7 +341,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
     { schema: { body: object({ companyId: optionalId, type: kind }) } },
     async (request) => {
       const companyId = presentId(request.body.companyId)
-      return ok(companyId === null ? [] : jobs.ofCompany(companyId, { type: kindOf(request.body.type) }))
+      return ok(companyId === null ? [] : posts.ofCompany(companyId, { type: kindOf(request.body.type) }))
     },
   )
 
@@ -505,7 +503,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
         myJob(employerOf(db, userId), jobId)
         const integral = points.spend(userId, price, POINT_REASON.postTop, { type: 'post', id: jobId })
         if (integral === null) throw new Refusal(409, POST_MSG.pointsShort)
-        const pin = jobs.extendPin(jobId, days)
+        const pin = posts.extendPin(jobId, days)
         return { integral, ...pin }
       })
       // A repeat of the tap's key gets the first purchase's answer and pays nothing.
@@ -525,7 +523,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       // Job management and project management both remove through this path; the caller's own record is meant.
       const removed = db.transaction((): 'post' | 'project' | null => {
         const me = employerOf(db, userId)
-        const job = target === 'project' ? undefined : jobs.owner(recordId)
+        const job = target === 'project' ? undefined : posts.owner(recordId)
         const project = target === 'post' ? undefined : projects.owner(recordId)
         const jobMine = job !== undefined && ownsJob(me, job)
         const projectMine = project !== undefined && project.user_id === userId
@@ -533,7 +531,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
         const liveProject = projectMine && project.deleted === 0
         if (liveJob && liveProject) throw new Refusal(409, POST_MSG.whichToDelete)
         if (liveJob) {
-          jobs.remove(recordId)
+          posts.remove(recordId)
           return 'post'
         }
         if (liveProject) {
