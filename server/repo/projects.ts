@@ -38,18 +38,10 @@ export interface ProjectInput {
   brief: string
 }
 
-interface ProjectRow {
+/** A stored project: the publisher's fields under their own names, and the rest. */
+interface ProjectRow extends ProjectInput {
   id: number
   user_id: number | null
-  name: string
-  salary: string
-  num: string
-  days: string
-  phone: string
-  address: string
-  latitude: number | null
-  longitude: number | null
-  brief: string
   district: string
   views: number
   deleted: number

@@ -52,6 +52,36 @@ export const PIN_PRICES: Readonly<Record<number, number>> = { 1: 10, 2: 20, 3: 3
 
 type Num = number | string | null | undefined
 
+/** A pin bought with points: the record, the days, and the price the buyer was shown. */
+export interface PinPurchase {
+  id: Num
+  top: Num
+  need?: Num
+  userId?: Num
+  idempotencyKey?: string | null
+}
+
+export const pinPurchaseSchema = {
+  body: object(
+    {
+      id,
+      top: flag,
+      need: { type: ['integer', 'string', 'null'], pattern: '^\\d{0,9}$', minimum: 0 },
+      userId: optionalId,
+      idempotencyKey: requestKeySchema,
+    },
+    ['id', 'top'],
+  ),
+}
+
+/** The points a pin of `days` costs; refuses days not on offer and a price other than the one shown. */
+export function pinPrice(days: number, need: Num): number {
+  const price = PIN_PRICES[days]
+  if (price === undefined) throw new Refusal(400, POST_MSG.badPinDays)
+  if (present(need) && Number(need) !== price) throw new Refusal(400, POST_MSG.priceChanged)
+  return price
+}
+
 /** An optional text member: a string or null. */
 export const optText = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const
 
@@ -468,37 +498,15 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
     },
   )
 
-  interface TopBody {
-    id: Num
-    top: Num
-    need?: Num
-    userId?: Num
-    idempotencyKey?: string | null
-  }
-  app.post<{ Body: TopBody }>(
+  app.post<{ Body: PinPurchase }>(
     '/post/buyTopByIntegral',
-    {
-      schema: {
-        body: object(
-          {
-            id,
-            top: flag,
-            need: { type: ['integer', 'string', 'null'], pattern: '^\\d{0,9}$', minimum: 0 },
-            userId: optionalId,
-            idempotencyKey: requestKeySchema,
-          },
-          ['id', 'top'],
-        ),
-      },
-    },
+    { schema: pinPurchaseSchema },
     async (request) => {
       const b = request.body
       const userId = assertSelf(request, b.userId)
       const jobId = Number(b.id)
       const days = Number(b.top)
-      const price = PIN_PRICES[days]
-      if (price === undefined) throw new Refusal(400, POST_MSG.badPinDays)
-      if (present(b.need) && Number(b.need) !== price) throw new Refusal(400, POST_MSG.priceChanged)
+      const price = pinPrice(days, b.need)
       const buy = db.transaction(() => {
         myJob(employerOf(db, userId), jobId)
         const integral = points.spend(userId, price, POINT_REASON.postTop, { type: 'post', id: jobId })

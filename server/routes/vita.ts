@@ -10,8 +10,8 @@ import { assertSelf, optionalUser, requireUser } from '../auth/guard.ts'
 import { findUserById } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
-import { RequestKeys, requestKeySchema } from '../http/requestKeys.ts'
-import { flag, id, object, optionalId } from '../http/schema.ts'
+import { RequestKeys } from '../http/requestKeys.ts'
+import { id, object, optionalId } from '../http/schema.ts'
 import { BROWSE_TARGET } from '../repo/browses.ts'
 import { sqliteDeliveries } from '../repo/deliveries.ts'
 import { POINT_REASON, sqlitePoints } from '../repo/points.ts'
@@ -26,7 +26,7 @@ import {
   type WorkEntry,
 } from '../repo/vitas.ts'
 import { kind, kindOf, optionalPage } from './filters.ts'
-import { PIN_PRICES, POST_MSG, employerOf, present, presentId, requireAll } from './post.ts'
+import { POST_MSG, employerOf, pinPrice, pinPurchaseSchema, present, presentId, requireAll, type PinPurchase } from './post.ts'
 
 export const VITA_MSG = {
   gone: '简历不存在',
@@ -268,37 +268,15 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
     },
   )
 
-  interface TopBody {
-    id: Num
-    top: Num
-    need?: Num
-    userId?: Num
-    idempotencyKey?: string | null
-  }
-  app.post<{ Body: TopBody }>(
+  app.post<{ Body: PinPurchase }>(
     '/vita/buyTopByIntegral',
-    {
-      schema: {
-        body: object(
-          {
-            id,
-            top: flag,
-            need: { type: ['integer', 'string', 'null'], pattern: '^\\d{0,9}$', minimum: 0 },
-            userId: optionalId,
-            idempotencyKey: requestKeySchema,
-          },
-          ['id', 'top'],
-        ),
-      },
-    },
+    { schema: pinPurchaseSchema },
     async (request) => {
       const b = request.body
       const userId = assertSelf(request, b.userId)
       const vitaId = Number(b.id)
       const days = Number(b.top)
-      const price = PIN_PRICES[days]
-      if (price === undefined) throw new Refusal(400, VITA_MSG.badPinDays)
-      if (present(b.need) && Number(b.need) !== price) throw new Refusal(400, VITA_MSG.priceChanged)
+      const price = pinPrice(days, b.need)
       const buy = db.transaction(() => {
         myResume(userId, vitaId)
         const integral = points.spend(userId, price, POINT_REASON.vitaTop, { type: 'vita', id: vitaId })
