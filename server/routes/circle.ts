@@ -8,16 +8,13 @@
  */
 import type { FastifyRequest } from 'fastify'
 import { assertSelf, optionalUser, requireUser } from '../auth/guard.ts'
-import type { ServerConfig } from '../config.ts'
-import type { Database } from '../db/index.ts'
-import { storedFileName } from '../files/addresses.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { id, object, optionalId, text } from '../http/schema.ts'
-import { publicBase } from '../http/urls.ts'
 import { GROUP_STATUS, GROUP_TYPES, sqliteCircleGroups } from '../repo/circleGroups.ts'
 import { sqliteCircles, type CircleRecord } from '../repo/circles.ts'
 import { choice, filterText, keyword, loose, optionalPage } from './filters.ts'
+import { ownUpload } from './uploads.ts'
 
 /** Limits of a post, in characters and pictures. */
 export const CIRCLE_LIMITS = { title: 100, content: 2000, pictures: 9 } as const
@@ -129,22 +126,6 @@ const placeOf = (v: string | unknown[] | null | undefined): string => (typeof v 
 export function picturesOf(image: string | null | undefined, imageList: string[] | null | undefined): string[] {
   const raw = typeof image === 'string' && image.trim() !== '' ? image.split(',') : (imageList ?? [])
   return raw.map((a) => a.trim()).filter((a) => a !== '')
-}
-
-/** A picture the caller uploaded here; refuses with `foreign` otherwise. Returns the stored address "/files/<name>". */
-function ownPicture(
-  db: Database,
-  request: FastifyRequest,
-  config: ServerConfig,
-  userId: number,
-  address: string,
-  foreign: string,
-): string {
-  const name = storedFileName(address, publicBase(request, config), 'image')
-  const uploaded =
-    name !== null && db.prepare('SELECT 1 FROM files WHERE name = ? AND user_id = ?').get(name, userId) !== undefined
-  if (!uploaded) throw new Refusal(400, foreign)
-  return `/files/${name}`
 }
 
 /**
@@ -281,7 +262,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
     if (length(title) > CIRCLE_LIMITS.title) throw new Refusal(400, CIRCLE_MSG.titleTooLong)
     if (length(content) > CIRCLE_LIMITS.content) throw new Refusal(400, CIRCLE_MSG.contentTooLong)
     if (addresses.length > CIRCLE_LIMITS.pictures) throw new Refusal(400, CIRCLE_MSG.tooManyPictures)
-    const pictures = addresses.map((a) => ownPicture(db, request, config, userId, a, CIRCLE_MSG.notOurPicture))
+    const pictures = addresses.map((a) => ownUpload(db, request, config, userId, a, 'image', CIRCLE_MSG.notOurPicture))
     const circleId = db
       .transaction(() =>
         circles.publish({ userId, title, content, pictures, location: placeOf(b.location), street: placeOf(b.street) }),
@@ -311,7 +292,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
     if (GROUP_TYPES[type] !== typeName) throw new Refusal(400, GROUP_MSG.typeMismatch)
     if (brief.trim() === '') throw new Refusal(400, GROUP_MSG.brief)
     if (length(brief) > GROUP_LIMITS.brief) throw new Refusal(400, GROUP_MSG.briefTooLong)
-    const avatar = ownPicture(db, request, config, userId, b.avatar.trim(), GROUP_MSG.notOurAvatar)
+    const avatar = ownUpload(db, request, config, userId, b.avatar.trim(), 'image', GROUP_MSG.notOurAvatar)
     const groupId = groups.apply({ userId, name, avatar, type, typeName, brief })
     request.log.info({ userId, groupId }, 'circle group applied for')
     return ok({ id: groupId })
