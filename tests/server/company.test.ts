@@ -11,7 +11,7 @@ import { seedIfEmpty } from '../../server/db/seed.ts'
 import { insertUser } from '../../server/db/users.ts'
 import { sqliteCompanies } from '../../server/repo/companies.ts'
 import { COMPANY_MSG } from '../../server/routes/company.ts'
-import { PNG, SAMPLES, multipart } from './helpers.ts'
+import { PNG, SAMPLES, uploadFile } from './helpers.ts'
 import { employer, jobForm, makeJobsApp, person, type JobsApp, type Person } from './jobs-helpers.ts'
 
 let a: JobsApp
@@ -24,17 +24,7 @@ afterEach(async () => {
   await a.close()
 })
 
-async function upload(who: Person, data: Buffer = PNG): Promise<string> {
-  const body = multipart([{ name: 'file', filename: 'f.bin', type: 'application/octet-stream', data }])
-  const res = await a.app.inject({
-    method: 'POST',
-    url: '/api/file/upload',
-    payload: body.payload,
-    headers: { ...body.headers, authorization: `Bearer ${who.token}` },
-  })
-  if (res.statusCode !== 200) throw new Error(`upload refused: ${res.body}`)
-  return res.json().data
-}
+const upload = (who: Person, data: Buffer = PNG): Promise<string> => uploadFile(a.app, who.token, data)
 
 /** The certification form as the screen sends it, with the applicant's own logo and licence. */
 async function form(who: Person = user, over: Record<string, unknown> = {}): Promise<Record<string, unknown>> {

@@ -43,6 +43,47 @@ export function makeTestApp(
   }
 }
 
+/** An answer of the API: the HTTP status and the members of the envelope. */
+export interface Answer {
+  status: number
+  code: number
+  msg: string
+  data: any
+}
+
+/** Posts a JSON body to `/api/<path>`, with the bearer token when one is given. */
+export async function postApi(app: FastifyInstance, path: string, body: object, token?: string): Promise<Answer> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    payload: body,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  })
+  const json = res.json()
+  return { status: res.statusCode, code: json.code, msg: json.msg, data: json.data }
+}
+
+/**
+ * Uploads a file as the holder of `token` and returns the address the upload
+ * answers (absolute, under the request's host); throws when it is refused.
+ */
+export async function uploadFile(
+  app: FastifyInstance,
+  token: string,
+  data: Buffer,
+  as: { filename: string; type: string } = { filename: 'f.bin', type: 'application/octet-stream' },
+): Promise<string> {
+  const body = multipart([{ name: 'file', ...as, data }])
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/file/upload',
+    payload: body.payload,
+    headers: { ...body.headers, authorization: `Bearer ${token}` },
+  })
+  if (res.statusCode !== 200) throw new Error(`upload refused: ${res.body}`)
+  return res.json().data as string
+}
+
 let phoneSeq = 0
 
 /** A bare user row; returns its id. */
