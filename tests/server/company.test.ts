@@ -1,8 +1,6 @@
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../../server/auth/tokens.ts'
 import { DEMO_ACCOUNTS } from '../../server/db/demo-accounts.ts'
@@ -11,7 +9,7 @@ import { seedIfEmpty } from '../../server/db/seed.ts'
 import { insertUser } from '../../server/db/users.ts'
 import { sqliteCompanies } from '../../server/repo/companies.ts'
 import { COMPANY_MSG } from '../../server/routes/company.ts'
-import { PNG, SAMPLES, uploadFile } from './helpers.ts'
+import { PNG, SAMPLES, runScript, uploadFile } from './helpers.ts'
 import { employer, jobForm, makeJobsApp, person, type JobsApp, type Person } from './jobs-helpers.ts'
 
 let a: JobsApp
@@ -160,12 +158,7 @@ describe('operator script', () => {
       const companyIds = ids.map((id) => Number(add.run(id).lastInsertRowid))
       db.prepare("UPDATE users SET company_id = ?, is_company = '1' WHERE id = ?").run(companyIds[0], ids[0])
       db.close()
-      const run = (...args: string[]) =>
-        spawnSync(process.execPath, ['--import', 'tsx', 'scripts/approve-company.ts', ...args], {
-          cwd: fileURLToPath(new URL('../../', import.meta.url)),
-          env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'test' },
-          encoding: 'utf8',
-        })
+      const run = (...args: string[]) => runScript('approve-company.ts', dataDir, ...args)
       expect(run('13700000001').status).toBe(0)
       expect(run(String(companyIds[1]), '--refuse', '--reason', '资料不全').status).toBe(0)
       expect(run('13700000001').status).toBe(1)

@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../../server/app.ts'
 import { loadConfig, type ServerConfig } from '../../server/config.ts'
@@ -82,6 +84,15 @@ export async function uploadFile(
   })
   if (res.statusCode !== 200) throw new Error(`upload refused: ${res.body}`)
   return res.json().data as string
+}
+
+/** Runs one of the shell commands under scripts/ against the database in `dataDir`, as an operator would. */
+export function runScript(script: string, dataDir: string, ...args: string[]) {
+  return spawnSync(process.execPath, ['--import', 'tsx', `scripts/${script}`, ...args], {
+    cwd: fileURLToPath(new URL('../../', import.meta.url)),
+    env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'test' },
+    encoding: 'utf8',
+  })
 }
 
 let phoneSeq = 0
