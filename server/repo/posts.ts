@@ -585,22 +585,15 @@ function jobRecords(db: Database): JobRecords {
         | undefined
     },
     ofCompany(companyId, opts = {}) {
-      const where = ['p.deleted = 0', 'p.company_id = ?']
-      const params: unknown[] = [companyId]
-      if (opts.type) {
-        where.push('p.type = ?')
-        params.push(opts.type)
-      }
-      if (opts.exceptId !== undefined) {
-        where.push('p.id <> ?')
-        params.push(opts.exceptId)
-      }
+      const where = new Where().add('p.deleted = 0').add('p.company_id = ?', companyId)
+      if (opts.type) where.add('p.type = ?', opts.type)
+      if (opts.exceptId !== undefined) where.add('p.id <> ?', opts.exceptId)
       const rows = st
         .get(
-          `${SELECT} WHERE ${where.join(' AND ')}
+          `${SELECT} WHERE ${where.sql}
            ORDER BY (p.top_time IS NOT NULL AND p.top_time > ?) DESC, p.create_time DESC, p.id DESC LIMIT ?`,
         )
-        .all(...params, nowText(), opts.limit ?? 200) as JobRow[]
+        .all(...where.params, nowText(), opts.limit ?? 200) as JobRow[]
       return rows.map(jobRecord)
     },
     create(input, by) {
