@@ -60,6 +60,8 @@ export interface DeliveryRepository {
   resumeOf(userId: number, type: '1' | '2'): ResumeRef | undefined
   /** Whether a user has delivered to (or been invited to) a job. */
   exists(postId: number, userId: number): boolean
+  /** Whether the company has invited the owner of a résumé to any of its jobs. */
+  invited(vitaId: number, companyId: number): boolean
   /** Records a delivery; false when the user had delivered to the job already (nothing changes then). */
   deliver(d: NewDelivery): boolean
   /**
@@ -81,6 +83,13 @@ export function sqliteDeliveries(db: Database): DeliveryRepository {
   return {
     byId(pid) {
       return st.get('SELECT * FROM deliveries WHERE id = ?').get(pid) as DeliveryRow | undefined
+    },
+    invited(vitaId, companyId) {
+      return (
+        st
+          .get('SELECT 1 FROM deliveries WHERE vita_id = ? AND company_id = ? AND invite_time IS NOT NULL LIMIT 1')
+          .get(vitaId, companyId) !== undefined
+      )
     },
     resume(vitaId) {
       return st.get('SELECT id, user_id, type FROM vitas WHERE id = ? AND deleted = 0').get(vitaId) as ResumeRef | undefined

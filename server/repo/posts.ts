@@ -540,6 +540,8 @@ interface JobRecords {
   /** A job by id, removed ones included (see `isDel`). */
   byId(id: number): JobRecord | undefined
   owner(id: number): JobOwnerRow | undefined
+  /** A job's title, removed or not; "" when there is no such job. */
+  nameOf(id: number): string
   /** A company's live jobs of both kinds: pinned first, then newest. */
   ofCompany(companyId: number, opts?: { type?: '1' | '2'; exceptId?: number; limit?: number }): JobRecord[]
   /** Creates a job; returns its id. `district` and `street` say where it lists. */
@@ -583,6 +585,9 @@ function jobRecords(db: Database): JobRecords {
       return st.get('SELECT id, type, user_id, company_id, deleted, top, top_time FROM posts WHERE id = ?').get(id) as
         | JobOwnerRow
         | undefined
+    },
+    nameOf(id) {
+      return (st.get('SELECT name FROM posts WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? ''
     },
     ofCompany(companyId, opts = {}) {
       const where = new Where().add('p.deleted = 0').add('p.company_id = ?', companyId)

@@ -166,12 +166,6 @@ function employersOf(db: Database, job: JobOwnerRow): number[] {
   return [...new Set([...(job.user_id === null ? [] : [job.user_id]), ...members])]
 }
 
-/** A job's title for a notification text. */
-function jobTitle(db: Database, jobId: number): string {
-  const row = db.prepare('SELECT name AS title FROM posts WHERE id = ?').get(jobId) as { title?: string } | undefined
-  return row?.title ?? ''
-}
-
 export function employerOf(db: Database, userId: number): Employer {
   const user = findUserById(db, userId)
   if (!user) throw new Refusal(401, POST_MSG.loginFirst)
@@ -443,7 +437,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
         request.log.info({ userId, jobId }, 'résumé delivered')
         app.notifier.toUsers(receivers, {
           title: '收到新的简历',
-          body: `有求职者投递了您发布的岗位「${jobTitle(db, jobId)}」`,
+          body: `有求职者投递了您发布的岗位「${posts.nameOf(jobId)}」`,
           url: '/pages/vita/vita2',
           tag: 'delivery',
         })
@@ -490,7 +484,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const made = pid.immediate()
       app.notifier.toUsers([seeker], {
         title: '收到面试邀请',
-        body: `您收到岗位「${jobTitle(db, Number(b.id))}」的面试邀请`,
+        body: `您收到岗位「${posts.nameOf(Number(b.id))}」的面试邀请`,
         url: '/pages/post/post2',
         tag: 'invitation',
       })
@@ -602,7 +596,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
         }
       }).immediate()
       if (seeker !== null) {
-        const title = jobId === null ? '' : jobTitle(db, jobId)
+        const title = jobId === null ? '' : posts.nameOf(jobId)
         app.notifier.toUsers(
           [seeker],
           status === DELIVERY_STATUS.invited

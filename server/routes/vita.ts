@@ -15,6 +15,7 @@ import { id, object, optionalId } from '../http/schema.ts'
 import { BROWSE_TARGET } from '../repo/browses.ts'
 import { sqliteDeliveries } from '../repo/deliveries.ts'
 import { POINT_REASON, sqlitePoints } from '../repo/points.ts'
+import { sqlitePosts } from '../repo/posts.ts'
 import {
   DuplicateResume,
   sqliteVitas,
@@ -182,6 +183,7 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
   const requestKeys = new RequestKeys(db, config.idempotencyHours * 3_600_000)
   const resumes = sqliteVitas(db)
   const deliveries = sqliteDeliveries(db)
+  const posts = sqlitePosts(db)
   const points = sqlitePoints(db)
 
   /** A live résumé of the caller: 404 when gone, 403 when someone else's. */
@@ -299,10 +301,7 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
       if (!vita || vita.deleted) throw new Refusal(404, VITA_MSG.gone)
       const me = employerOf(db, userId)
       if (!me.certified || me.companyId === null || vita.user_id === userId) return ok({ status: INVITE_STATE.mayNot })
-      const invited = db
-        .prepare('SELECT 1 FROM deliveries WHERE vita_id = ? AND company_id = ? AND invite_time IS NOT NULL LIMIT 1')
-        .get(vita.id, me.companyId)
-      return ok({ status: invited ? INVITE_STATE.invited : INVITE_STATE.may })
+      return ok({ status: deliveries.invited(vita.id, me.companyId) ? INVITE_STATE.invited : INVITE_STATE.may })
     },
   )
 
@@ -331,7 +330,6 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
       if (delivery.company_id === null || delivery.company_id !== mine) throw new Refusal(403, VITA_MSG.notReceiver)
       const vita = resumes.byId(delivery.vita_id)
       if (!vita) throw new Refusal(404, VITA_MSG.gone)
-      const post = db.prepare('SELECT name FROM posts WHERE id = ?').get(delivery.post_id) as { name: string } | undefined
       return ok({
         ...vita,
         pid,
@@ -339,7 +337,7 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
         status: delivery.status,
         inviteTime: delivery.invite_time,
         postId: delivery.post_id,
-        postName: post?.name ?? '',
+        postName: posts.nameOf(delivery.post_id),
       })
     },
   )
