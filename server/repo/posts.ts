@@ -1,5 +1,7 @@
 /**
- * Jobs (full-time and part-time) as the lists read them.
+ * Jobs (full-time and part-time): as the lists read them, and one at a time
+ * as their publishers and readers handle them (reading a job with its company
+ * and publisher, saving, removing, pinning, the short per-company lists).
  */
 import type { Database } from '../db/index.ts'
 import { answerCache, keepAnswer } from './answerCache.ts'
