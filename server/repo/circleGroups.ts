@@ -65,6 +65,18 @@ export interface GroupRecord {
   createTime: string
 }
 
+/** A group under review as the operators' queue shows it, with its creator. */
+export interface GroupApplicationRow {
+  id: number
+  name: string
+  avatar: string
+  type_name: string
+  brief: string
+  create_time: string
+  phone: string | null
+  nickname: string | null
+}
+
 export interface GroupState {
   id: number
   userId: number | null
@@ -122,6 +134,8 @@ export interface CircleGroupRepository {
   groupsOf(userId: number): GroupRecord[]
   /** The operator's decision on a group under review, with an optional note. */
   decide(groupId: number, approve: boolean, remark?: string): DecisionOutcome
+  /** The live groups under review, oldest first, at most `limit`. */
+  underReview(limit: number): GroupApplicationRow[]
   /** A group named by its id, or the newest live group under review of the user with this phone. */
   find(target: string): GroupState | undefined
   /** Users whose nickname holds the text (taken literally), at most `limit`; none for an empty text. */
@@ -373,6 +387,16 @@ export function sqliteCircleGroups(db: Database): CircleGroupRepository {
           return { done: true, groupId, status }
         })
         .immediate()
+    },
+
+    underReview(limit) {
+      return st
+        .get(
+          `SELECT g.id, g.name, g.avatar, g.type_name, g.brief, g.create_time, u.phone, u.nickname
+           FROM circle_groups g LEFT JOIN users u ON u.id = g.user_id
+           WHERE g.status = '1' AND g.deleted = 0 ORDER BY g.create_time, g.id LIMIT ?`,
+        )
+        .all(limit) as GroupApplicationRow[]
     },
 
     find(target) {

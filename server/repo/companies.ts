@@ -214,6 +214,23 @@ export type ReviewOutcome =
   | { done: true; companyId: number; status: CompanyStatus }
   | { done: false; reason: 'missing' | 'not-under-review'; status?: CompanyStatus }
 
+/** An application under review as the operators' queue shows it: the form as filed and the applicant's phone. */
+export interface CompanyApplicationRow {
+  id: number
+  name: string
+  logo: string
+  license: string
+  phone: string
+  scale: string
+  type: string
+  district: string
+  area: string
+  address: string
+  content: string
+  create_time: string
+  applicant: string | null
+}
+
 /** A company one at a time, and its writes. */
 interface CompanyRecords {
   /** A company, removed or not. */
@@ -240,6 +257,10 @@ interface CompanyRecords {
   removePicture(pictureId: number): boolean
   /** The company an operator names: its id, or the phone number of the user who applied. */
   find(target: string): CompanyState | undefined
+  /** The live applications under review, oldest first, at most `limit`. */
+  underReview(limit: number): CompanyApplicationRow[]
+  /** When a company's application was last filed, the version an operator's decision names; undefined for no company. */
+  filedAt(companyId: number): string | undefined
 }
 
 interface StateRow {
@@ -295,6 +316,13 @@ function companyRecords(db: Database): CompanyRecords {
   const decide = db.prepare(
     "UPDATE companies SET status = ?, remark = ?, review_time = ? WHERE id = ? AND status = '1' AND deleted = 0",
   )
+  const pending = db.prepare(
+    `SELECT c.id, c.name, c.logo, c.license, c.phone, c.scale, c.type, c.district, c.area, c.address, c.content,
+            c.create_time, u.phone AS applicant
+     FROM companies c LEFT JOIN users u ON u.id = c.user_id
+     WHERE c.status = '1' AND c.deleted = 0 ORDER BY c.create_time, c.id LIMIT ?`,
+  )
+  const filed = db.prepare('SELECT create_time FROM companies WHERE id = ?')
   const joinCompany = db.prepare('UPDATE users SET company_id = ? WHERE id = ?')
   // Everyone of the company carries its certification.
   const syncUsers = db.prepare('UPDATE users SET is_company = ? WHERE company_id = ?')
@@ -384,6 +412,10 @@ function companyRecords(db: Database): CompanyRecords {
       if (/^\d{1,18}$/.test(t)) return repo.state(Number(t))
       return undefined
     },
+
+    underReview: (limit) => pending.all(limit) as CompanyApplicationRow[],
+
+    filedAt: (companyId) => (filed.get(companyId) as { create_time: string } | undefined)?.create_time,
   }
   return repo
 }

@@ -64,6 +64,9 @@ export const ADMIN_PREFIX = '/admin'
 /** The route of a console address inside the plugin registered under the prefix. */
 export const route = (address: string): string => address.slice(ADMIN_PREFIX.length) || '/'
 
+/** Applications a queue page shows at most. */
+export const QUEUE_LIMIT = 100
+
 /** A queue of applications an operator approves or rejects, oldest first. */
 export interface ReviewQueue<R extends { id: number }> {
   path: SectionPath
