@@ -9,7 +9,7 @@
  * a refused invitation may be sent again, which reopens the same row.
  */
 import type { Database } from '../db/index.ts'
-import { ESCAPE, Statements, containsPattern, nowText, offsetOf, PAGE_SIZE, type Page } from './sql.ts'
+import { ESCAPE, Statements, containsPattern, countedPage, nowText, PAGE_SIZE, type Page } from './sql.ts'
 
 export const GROUP_STATUS = { review: '1', approved: '2', refused: '3' } as const
 export type GroupStatus = (typeof GROUP_STATUS)[keyof typeof GROUP_STATUS]
@@ -300,19 +300,20 @@ export function sqliteCircleGroups(db: Database): CircleGroupRepository {
           )
           .get(userId) as { n: number }
       ).n
-      const offset = offsetOf(page, size)
-      if (total === 0 || offset >= total) return { list: [], total }
-      const rows = st
-        .get(
-          `SELECT m.id, g.id AS group_id, g.user_id AS creator_id, g.name, g.avatar, u.nickname, ${MEMBERS} AS num, g.status
-           FROM circle_group_members m
-             JOIN circle_groups g ON g.id = m.group_id
-             LEFT JOIN users u ON u.id = g.user_id
-           WHERE m.user_id = ? AND m.status = '2' AND g.deleted = 0
-           ORDER BY g.create_time DESC, g.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(userId, size, offset) as ListRow[]
-      return { list: rows.map((r) => ({ ...toRow(r), status: r.status })), total }
+      return countedPage(total, page, size, (limit, offset) =>
+        (
+          st
+            .get(
+              `SELECT m.id, g.id AS group_id, g.user_id AS creator_id, g.name, g.avatar, u.nickname, ${MEMBERS} AS num, g.status
+               FROM circle_group_members m
+                 JOIN circle_groups g ON g.id = m.group_id
+                 LEFT JOIN users u ON u.id = g.user_id
+               WHERE m.user_id = ? AND m.status = '2' AND g.deleted = 0
+               ORDER BY g.create_time DESC, g.id DESC LIMIT ? OFFSET ?`,
+            )
+            .all(userId, limit, offset) as ListRow[]
+        ).map((r) => ({ ...toRow(r), status: r.status })),
+      )
     },
 
     invitationsOf(userId, page, size = PAGE_SIZE) {
@@ -322,21 +323,22 @@ export function sqliteCircleGroups(db: Database): CircleGroupRepository {
           .get(`SELECT COUNT(*) AS n FROM circle_group_members m JOIN circle_groups g ON g.id = m.group_id WHERE ${where}`)
           .get(userId) as { n: number }
       ).n
-      const offset = offsetOf(page, size)
-      if (total === 0 || offset >= total) return { list: [], total }
-      const rows = st
-        .get(
-          `SELECT m.id, g.id AS group_id, g.user_id AS creator_id, g.name, g.avatar,
-                  COALESCE(i.nickname, c.nickname) AS nickname, ${MEMBERS} AS num, g.status
-           FROM circle_group_members m
-             JOIN circle_groups g ON g.id = m.group_id
-             LEFT JOIN users i ON i.id = m.inviter_id
-             LEFT JOIN users c ON c.id = g.user_id
-           WHERE ${where}
-           ORDER BY m.create_time DESC, m.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(userId, size, offset) as ListRow[]
-      return { list: rows.map(toRow), total }
+      return countedPage(total, page, size, (limit, offset) =>
+        (
+          st
+            .get(
+              `SELECT m.id, g.id AS group_id, g.user_id AS creator_id, g.name, g.avatar,
+                      COALESCE(i.nickname, c.nickname) AS nickname, ${MEMBERS} AS num, g.status
+               FROM circle_group_members m
+                 JOIN circle_groups g ON g.id = m.group_id
+                 LEFT JOIN users i ON i.id = m.inviter_id
+                 LEFT JOIN users c ON c.id = g.user_id
+               WHERE ${where}
+               ORDER BY m.create_time DESC, m.id DESC LIMIT ? OFFSET ?`,
+            )
+            .all(userId, limit, offset) as ListRow[]
+        ).map(toRow),
+      )
     },
 
     groupsOf(userId) {

@@ -10,6 +10,7 @@ import {
   Statements,
   Where,
   containsPattern,
+  countedPage,
   inOrder,
   nowText,
   offsetOf,
@@ -162,6 +163,16 @@ export interface CommentRecord {
   content: string
   comeFrom: string
   createTime: string
+}
+
+interface CommentRow {
+  id: number
+  user_id: number | null
+  content: string
+  come_from: string
+  create_time: string
+  nickname: string | null
+  avatar: string | null
 }
 
 export interface LikerEntry {
@@ -390,36 +401,28 @@ function circleActions(db: Database): CircleActions {
           n: number
         }
       ).n
-      const offset = offsetOf(page, size)
-      if (total === 0 || offset >= total) return { list: [], total }
-      const rows = st
-        .get(
-          `SELECT m.id, m.user_id, m.content, m.come_from, m.create_time, u.nickname, u.avatar
-           FROM circle_comments m LEFT JOIN users u ON u.id = m.user_id
-           WHERE m.circle_id = ? AND m.deleted = 0
-           ORDER BY m.create_time DESC, m.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(circleId, size, offset) as {
-        id: number
-        user_id: number | null
-        content: string
-        come_from: string
-        create_time: string
-        nickname: string | null
-        avatar: string | null
-      }[]
-      return {
-        list: rows.map((r) => ({
-          id: r.id,
-          userId: r.user_id ?? '',
-          avatar: r.avatar ?? '',
-          nickname: r.nickname ?? '',
-          content: r.content,
-          comeFrom: r.come_from,
-          createTime: r.create_time,
-        })),
-        total,
-      }
+      return countedPage(total, page, size, (limit, offset) =>
+        (
+          st
+            .get(
+              `SELECT m.id, m.user_id, m.content, m.come_from, m.create_time, u.nickname, u.avatar
+               FROM circle_comments m LEFT JOIN users u ON u.id = m.user_id
+               WHERE m.circle_id = ? AND m.deleted = 0
+               ORDER BY m.create_time DESC, m.id DESC LIMIT ? OFFSET ?`,
+            )
+            .all(circleId, limit, offset) as CommentRow[]
+        ).map(
+          (r): CommentRecord => ({
+            id: r.id,
+            userId: r.user_id ?? '',
+            avatar: r.avatar ?? '',
+            nickname: r.nickname ?? '',
+            content: r.content,
+            comeFrom: r.come_from,
+            createTime: r.create_time,
+          }),
+        ),
+      )
     },
 
     shield(circleId, userId) {

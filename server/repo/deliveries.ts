@@ -4,7 +4,7 @@
  */
 import type { Database } from '../db/index.ts'
 import { POST_COLUMNS, POST_JOINS, jobRecord, type JobRecord, type JobRow } from './posts.ts'
-import { PAGE_SIZE, Statements, nowText, offsetOf, type Page } from './sql.ts'
+import { PAGE_SIZE, Statements, countedPage, nowText, type Page } from './sql.ts'
 
 /** Delivery status as the company sets it. */
 export const DELIVERY_STATUS = {
@@ -142,19 +142,17 @@ export function sqliteDeliveries(db: Database): DeliveryRepository {
     invitations(userId, page, size = PAGE_SIZE) {
       const where = 'd.user_id = ? AND d.invite_time IS NOT NULL AND d.seeker_removed = 0'
       const total = (st.get(`SELECT COUNT(*) AS n FROM deliveries d WHERE ${where}`).get(userId) as { n: number }).n
-      const offset = offsetOf(page, size)
-      if (total === 0 || offset >= total) return { list: [], total }
-      const rows = st
-        .get(
-          `SELECT ${POST_COLUMNS}, d.id AS d_id, d.status AS d_status, d.invite_time AS d_invite_time
-           FROM deliveries d JOIN posts p ON p.id = d.post_id ${POST_JOINS}
-           WHERE ${where} ORDER BY d.update_time DESC, d.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(userId, size, offset) as (JobRow & { d_id: number; d_status: DeliveryStatus; d_invite_time: string })[]
-      return {
-        list: rows.map((r) => ({ ...jobRecord(r), pid: r.d_id, status: r.d_status, inviteTime: r.d_invite_time })),
-        total,
-      }
+      return countedPage(total, page, size, (limit, offset) =>
+        (
+          st
+            .get(
+              `SELECT ${POST_COLUMNS}, d.id AS d_id, d.status AS d_status, d.invite_time AS d_invite_time
+               FROM deliveries d JOIN posts p ON p.id = d.post_id ${POST_JOINS}
+               WHERE ${where} ORDER BY d.update_time DESC, d.id DESC LIMIT ? OFFSET ?`,
+            )
+            .all(userId, limit, offset) as (JobRow & { d_id: number; d_status: DeliveryStatus; d_invite_time: string })[]
+        ).map((r) => ({ ...jobRecord(r), pid: r.d_id, status: r.d_status, inviteTime: r.d_invite_time })),
+      )
     },
   }
 }

@@ -182,3 +182,13 @@ export function extendPin(st: Statements, table: PinnedTable, id: number, days: 
   st.get(`UPDATE ${table} SET top = ?, top_time = ? WHERE id = ?`).run(top, topTime, id)
   return { topTime, top }
 }
+
+/**
+ * A page of a list whose total is known: `rows` reads the page's records by
+ * LIMIT and OFFSET, and is not asked for a page past the end.
+ */
+export function countedPage<T>(total: number, page: number, size: number, rows: (limit: number, offset: number) => T[]): Page<T> {
+  const offset = offsetOf(page, size)
+  if (total === 0 || offset >= total) return { list: [], total }
+  return { list: rows(size, offset), total }
+}
