@@ -34,6 +34,12 @@ export interface PgClientSettings {
 export interface PgClient extends SqlClient {
   /** The pool itself, for what only PostgreSQL has (LISTEN, COPY, advisory locks). */
   readonly pool: pg.Pool
+  /**
+   * Runs `fn` while this process holds the server-wide advisory lock `key`
+   * (waiting for another holder to let go): on its own connection, so that the
+   * statements of `fn` may run in transactions of their own.
+   */
+  withAdvisoryLock<T>(key: number, fn: () => Promise<T>): Promise<T>
 }
 
 const INT8 = 20
@@ -250,6 +256,20 @@ export function pgClient(connectionString: string, settings: PgClientSettings = 
           // Full jitter: a random pause below a bound that doubles with each try.
           await pause(Math.random() * Math.min(maxDelay, 2 ** tried))
         }
+      }
+    },
+    async withAdvisoryLock<T>(key: number, fn: () => Promise<T>): Promise<T> {
+      const holder = await pool.connect()
+      let broken: Error | undefined
+      try {
+        await holder.query('SELECT pg_advisory_lock($1)', [key])
+        try {
+          return await fn()
+        } finally {
+          await holder.query('SELECT pg_advisory_unlock($1)', [key]).catch((err: Error) => (broken = err))
+        }
+      } finally {
+        holder.release(broken)
       }
     },
     async close() {
