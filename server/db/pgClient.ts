@@ -152,20 +152,6 @@ interface OpenTransaction {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-/** The connection string with its password replaced by "***", for messages and logs. */
-export function maskUrl(url: string): string {
-  try {
-    const u = new URL(url)
-    if (u.password) u.password = '***'
-    for (const key of [...u.searchParams.keys()]) {
-      if (/pass/i.test(key)) u.searchParams.set(key, '***')
-    }
-    return u.toString()
-  } catch {
-    return url.replace(/\/\/([^:/@]*):[^@]*@/, '//$1:***@')
-  }
-}
-
 export function pgClient(connectionString: string, settings: PgClientSettings = {}): PgClient {
   const pool = new pg.Pool({
     connectionString,
