@@ -72,10 +72,9 @@ function isRoot(): boolean {
 }
 
 /** Whether the system knows the C.UTF-8 locale (Debian does). */
-function hasCUtf8(bin: string): boolean {
+function hasCUtf8(): boolean {
   const r = spawnSync('locale', ['-a'], { encoding: 'utf8' })
-  if (r.status === 0) return /^C\.(UTF-8|utf8)$/m.test(r.stdout)
-  return existsSync(join(bin, '..')) && false
+  return r.status === 0 && /^C\.(UTF-8|utf8)$/m.test(r.stdout)
 }
 
 let counter = 0
@@ -97,7 +96,7 @@ export async function startPgCluster(bins: PgBinaries): Promise<PgCluster> {
     const full = owner ? ['-u', owner, '--', join(bins.dir, program), ...args] : args
     return spawnSync(cmd, full, { encoding: 'utf8', cwd: dir })
   }
-  const ctype = hasCUtf8(bins.dir) ? 'C.UTF-8' : 'C'
+  const ctype = hasCUtf8() ? 'C.UTF-8' : 'C'
   const init = run('initdb', ['-D', data, '-U', 'postgres', '-E', 'UTF8', '--locale=C', `--lc-ctype=${ctype}`, '--auth=trust', '--no-sync'])
   if (init.status !== 0) {
     rmSync(dir, { recursive: true, force: true })

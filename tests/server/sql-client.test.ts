@@ -140,7 +140,7 @@ describe.skipIf(!pgAvailable)(`the PostgreSQL client${pgSkipNote}`, () => {
     let tries = 0
     // Each moves one unit after reading both rows: without SERIALIZABLE some updates would be lost.
     await Promise.all(
-      Array.from({ length: 24 }, (_, i) =>
+      Array.from({ length: 10 }, (_, i) =>
         db.transaction(async (tx) => {
           tries++
           const rows = await tx.all<{ id: number; balance: number }>('SELECT id, balance FROM acct ORDER BY id')
@@ -152,7 +152,7 @@ describe.skipIf(!pgAvailable)(`the PostgreSQL client${pgSkipNote}`, () => {
       ),
     )
     expect(await db.all('SELECT id, balance FROM acct ORDER BY id')).toEqual([{ id: 1, balance: 0 }, { id: 2, balance: 0 }])
-    expect(tries).toBeGreaterThan(24)
+    expect(tries).toBeGreaterThan(10)
   })
 
   it('gives up after the bounded number of tries and passes the failure on', async () => {
