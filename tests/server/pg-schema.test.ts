@@ -247,3 +247,34 @@ describe('two processes starting at once', () => {
     }
   })
 })
+
+describe.skipIf(!pgAvailable)(`guarantees kept by the database across processes${pgSkipNote}`, () => {
+  it('pays a day’s sign-in once and applies a decision once, whichever process gets there first', async () => {
+    const url = await freshPgDatabase()
+    // Two pools stand for two server processes sharing the database.
+    const [one, two] = [pgClient(url, { poolSize: 5 }), pgClient(url, { poolSize: 5 })]
+    try {
+      await migrateClient(one)
+      const user = await one.insert("INSERT INTO users (phone) VALUES ('13900000077')")
+      const signIn = (db: SqlClient) =>
+        db.transaction(async (tx) => {
+          const id = await tx.insert("INSERT INTO sign_ins (user_id, day, run) VALUES (?, '2026-12-24', 1)", [user])
+          await tx.run('UPDATE users SET money_fen = money_fen + 50 WHERE id = ?', [user])
+          await tx.insert("INSERT INTO money_ledger (user_id, delta, reason, ref_type, ref_id) VALUES (?, 50, 'sign_in_bonus', 'sign_in', ?)", [user, id])
+          return 'paid'
+        }).catch((err: unknown) => ((err as { code?: string }).code === '23505' ? 'already' : Promise.reject(err)))
+      const outcomes = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(i % 2 ? one : two)))
+      expect(outcomes.filter((o) => o === 'paid')).toHaveLength(1)
+      expect(await two.get('SELECT money_fen FROM users WHERE id = ?', [user])).toEqual({ money_fen: 50 })
+      expect(await one.get('SELECT COUNT(*) AS n, SUM(delta) AS s FROM money_ledger')).toEqual({ n: 1, s: 50 })
+
+      const w = await one.insert('INSERT INTO withdrawals (user_id, amount) VALUES (?, 30)', [user])
+      const decide = (db: SqlClient) => db.run("UPDATE withdrawals SET status = 'paid' WHERE id = ? AND status = 'pending'", [w])
+      const changes = await Promise.all(Array.from({ length: 8 }, (_, i) => decide(i % 2 ? one : two)))
+      expect(changes.map((c) => c.changes).sort()).toEqual([0, 0, 0, 0, 0, 0, 0, 1])
+      expect(await one.get("SELECT n FROM daily_figures WHERE metric = 'paid'")).toEqual({ n: 30 })
+    } finally {
+      await Promise.all([one.close(), two.close()])
+    }
+  })
+})
