@@ -148,6 +148,13 @@ export function isRetryable(err: unknown): boolean {
 interface OpenTransaction {
   connection: pg.PoolClient
   depth: number
+  /**
+   * False once the transaction has ended: work the function left running (a
+   * timer, an unawaited call) keeps its async context, and must then run on a
+   * connection of its own, not on this one, which may by then carry another
+   * caller's transaction.
+   */
+  live: boolean
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -166,8 +173,13 @@ export function pgClient(connectionString: string, settings: PgClientSettings = 
   const maxDelay = settings.retryMaxDelayMs ?? 200
 
   /** Where a statement runs: the open transaction's connection, else any pooled one. */
+  function current(): OpenTransaction | undefined {
+    const t = context.getStore()
+    return t?.live ? t : undefined
+  }
+
   function target(): pg.Pool | pg.PoolClient {
-    return context.getStore()?.connection ?? pool
+    return current()?.connection ?? pool
   }
 
   async function query(sql: string, params: readonly unknown[] = []): Promise<pg.QueryResult> {
@@ -179,11 +191,14 @@ export function pgClient(connectionString: string, settings: PgClientSettings = 
     let broken: unknown
     try {
       await connection.query(serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN')
+      const open: OpenTransaction = { connection, depth: 0, live: true }
       try {
-        const value = await context.run({ connection, depth: 0 }, () => fn(client))
+        const value = await context.run(open, () => fn(client))
+        open.live = false
         await connection.query('COMMIT')
         return value
       } catch (err) {
+        open.live = false
         try {
           await connection.query('ROLLBACK')
         } catch (rollbackErr) {
@@ -219,15 +234,18 @@ export function pgClient(connectionString: string, settings: PgClientSettings = 
       await target().query(sql)
     },
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-      const inside = context.getStore()
+      const inside = current()
       if (inside) {
         const name = `sp${inside.depth + 1}`
         await inside.connection.query(`SAVEPOINT ${name}`)
+        const part: OpenTransaction = { connection: inside.connection, depth: inside.depth + 1, live: true }
         try {
-          const value = await context.run({ connection: inside.connection, depth: inside.depth + 1 }, () => fn(client))
+          const value = await context.run(part, () => fn(client))
+          part.live = false
           await inside.connection.query(`RELEASE SAVEPOINT ${name}`)
           return value
         } catch (err) {
+          part.live = false
           await inside.connection.query(`ROLLBACK TO SAVEPOINT ${name}`)
           await inside.connection.query(`RELEASE SAVEPOINT ${name}`)
           throw err

@@ -80,6 +80,24 @@ describe.each(databases)('the database client on $name', ({ skip, open }) => {
     expect((await db.get<{ n: number }>('SELECT n FROM t'))!.n).toBe(20)
   })
 
+  it('runs work a transaction left behind on its own, never inside a later caller’s transaction', async () => {
+    await table()
+    let late!: Promise<unknown>
+    await db.transaction(async (tx) => {
+      await tx.insert('INSERT INTO t (name) VALUES (?)', ['first'])
+      // Not awaited: it outlives the transaction, keeping its async context.
+      late = pause(40).then(() => db.insert('INSERT INTO t (name) VALUES (?)', ['late']))
+    })
+    const other = db.transaction(async (tx) => {
+      await tx.insert('INSERT INTO t (name) VALUES (?)', ['other'])
+      await pause(100)
+      throw new Error('rolled back')
+    })
+    await expect(other).rejects.toThrow('rolled back')
+    await late
+    expect((await db.all<{ name: string }>('SELECT name FROM t ORDER BY id')).map((r) => r.name)).toEqual(['first', 'late'])
+  })
+
   it('nests a transaction as a part that can fail alone', async () => {
     await table()
     await db.transaction(async (tx) => {
