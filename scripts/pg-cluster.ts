@@ -122,6 +122,14 @@ export async function startPgCluster(bins: PgBinaries): Promise<PgCluster> {
   }
   const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`
   let stopped = false
+  const stopNow = () => {
+    if (stopped) return
+    stopped = true
+    run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+    rmSync(dir, { recursive: true, force: true })
+  }
+  // A run that ends without calling stop (an error, Ctrl-C) leaves no server behind.
+  process.once('exit', stopNow)
   return {
     adminUrl,
     port,
@@ -137,10 +145,8 @@ export async function startPgCluster(bins: PgBinaries): Promise<PgCluster> {
       return `postgres://postgres@127.0.0.1:${port}/${name}`
     },
     async stop() {
-      if (stopped) return
-      stopped = true
-      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
-      rmSync(dir, { recursive: true, force: true })
+      process.removeListener('exit', stopNow)
+      stopNow()
     },
   }
 }

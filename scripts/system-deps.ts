@@ -56,9 +56,10 @@ export function probeMachine(env: Env = process.env): Machine {
   const found = {
     chromium: findChromium(env),
     chineseFont: fonts ? fonts.status === 0 && fonts.stdout.trim() !== '' : null,
-    postgres: !('missing' in findPgBinaries(env)),
+    // PG_BIN names the programs to use: nothing to install for it (a wrong one is reported when the tests skip).
+    postgres: env.PG_BIN ? undefined : !('missing' in findPgBinaries(env)),
   }
-  const wantsPostgres = !found.postgres && env.PG_TESTS !== '0'
+  const wantsPostgres = found.postgres === false && env.PG_TESTS !== '0'
   if (!wantsPostgres && planSetup({ ...found, isRoot: false, sudoWithoutPassword: false, hasAptGet: false }, env).kind === 'ready') {
     return { ...found, isRoot: false, sudoWithoutPassword: false, hasAptGet: false }
   }
