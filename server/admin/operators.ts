@@ -3,6 +3,7 @@
  * record of what operators did. Plain SQL over the tables of the console.
  */
 import { createHash, randomBytes } from 'node:crypto'
+import type { Queryable } from '../db/client.ts'
 import type { Database } from '../db/index.ts'
 import { nowText } from '../repo/sql.ts'
 
@@ -57,8 +58,6 @@ export interface OperatorRepository {
 
   /** Starts a session; returns the cookie value (only its hash is stored). */
   startSession(operatorId: number, ip: string, now?: number): string
-  /** The live session of a cookie value, or undefined (an expired one is removed). */
-  session(token: string, now?: number): OperatorSession | undefined
   endSession(token: string): void
 
   /** Failed sign-ins of a name from an address within the window. */
@@ -76,6 +75,35 @@ export interface OperatorRepository {
   actionsOn(targetType: string, targetId: number): ActionRecord[]
 }
 
+const INSERT_ACTION = `INSERT INTO operator_actions (operator_id, operator, target_type, target_id, action, note, create_time)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`
+
+function actionParams(operator: { operatorId: number; name: string }, input: ActionInput): unknown[] {
+  return [operator.operatorId, operator.name, input.targetType, input.targetId ?? null, input.action, (input.note ?? '').slice(0, 500), nowText()]
+}
+
+/** Records an action of an operator on the client or in the transaction of the change itself. */
+export async function recordAction(q: Queryable, operator: { operatorId: number; name: string }, input: ActionInput): Promise<void> {
+  await q.run(INSERT_ACTION, actionParams(operator, input))
+}
+
+/** The live session of a cookie value, or undefined (an expired one, or one of a disabled account, is removed). */
+export async function operatorSession(q: Queryable, token: string, now = Date.now()): Promise<OperatorSession | undefined> {
+  if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined
+  const hash = sha256(token)
+  const r = await q.get<{ operator_id: number; expires_at: number; name: string; disabled: number }>(
+    `SELECT s.operator_id, s.expires_at, o.name, o.disabled FROM operator_sessions s
+     JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
+    [hash],
+  )
+  if (!r) return undefined
+  if (r.expires_at <= now || r.disabled === 1) {
+    await q.run('DELETE FROM operator_sessions WHERE token_hash = ?', [hash])
+    return undefined
+  }
+  return { operatorId: r.operator_id, name: r.name, expiresAt: r.expires_at }
+}
+
 export function sqliteOperators(db: Database): OperatorRepository {
   const byName = db.prepare('SELECT id, name, password_hash, disabled FROM operators WHERE name = ?')
   const insert = db.prepare('INSERT INTO operators (name, password_hash, create_time) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING')
@@ -83,10 +111,6 @@ export function sqliteOperators(db: Database): OperatorRepository {
   const endAll = db.prepare('DELETE FROM operator_sessions WHERE operator_id = (SELECT id FROM operators WHERE name = ?)')
   const insertSession = db.prepare(
     'INSERT INTO operator_sessions (token_hash, operator_id, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const sessionRow = db.prepare(
-    `SELECT s.operator_id, s.expires_at, o.name, o.disabled FROM operator_sessions s
-     JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
   )
   const deleteSession = db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?')
   const countFailures = db.prepare(
@@ -96,10 +120,7 @@ export function sqliteOperators(db: Database): OperatorRepository {
   const deleteFailures = db.prepare('DELETE FROM operator_login_failures WHERE name = ? AND ip = ?')
   const purgeSessions = db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?')
   const purgeFailures = db.prepare('DELETE FROM operator_login_failures WHERE created_at <= ?')
-  const insertAction = db.prepare(
-    `INSERT INTO operator_actions (operator_id, operator, target_type, target_id, action, note, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const insertAction = db.prepare(INSERT_ACTION)
   const ACTION_COLUMNS =
     'id, operator, target_type AS targetType, target_id AS targetId, action, note, create_time AS createTime'
   const latest = db.prepare(`SELECT ${ACTION_COLUMNS} FROM operator_actions ORDER BY id DESC LIMIT ? OFFSET ?`)
@@ -129,19 +150,6 @@ export function sqliteOperators(db: Database): OperatorRepository {
       insertSession.run(sha256(token), operatorId, ip.slice(0, 64), now, now + SESSION_TTL_MS)
       return token
     },
-    session(token, now = Date.now()) {
-      if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined
-      const hash = sha256(token)
-      const r = sessionRow.get(hash) as
-        | { operator_id: number; expires_at: number; name: string; disabled: number }
-        | undefined
-      if (!r) return undefined
-      if (r.expires_at <= now || r.disabled === 1) {
-        deleteSession.run(hash)
-        return undefined
-      }
-      return { operatorId: r.operator_id, name: r.name, expiresAt: r.expires_at }
-    },
     endSession(token) {
       deleteSession.run(sha256(token))
     },
@@ -160,15 +168,7 @@ export function sqliteOperators(db: Database): OperatorRepository {
     },
 
     record(operator, input) {
-      insertAction.run(
-        operator.operatorId,
-        operator.name,
-        input.targetType,
-        input.targetId ?? null,
-        input.action,
-        (input.note ?? '').slice(0, 500),
-        nowText(),
-      )
+      insertAction.run(...actionParams(operator, input))
     },
     actions: (limit, offset = 0) => latest.all(limit, offset) as ActionRecord[],
     actionsOn: (targetType, targetId) => onTarget.all(targetType, targetId) as ActionRecord[],

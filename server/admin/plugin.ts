@@ -78,7 +78,7 @@ function isFormRequest(request: FastifyRequest): boolean {
 export async function adminConsole(app: FastifyInstance, options: AdminOptions): Promise<void> {
   const { db, config, store } = options
   const operators = sqliteOperators(db)
-  const ctx: AdminContext = { db, config, store, operators }
+  const ctx: AdminContext = { db, sql: app.sql, config, store, operators }
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -137,7 +137,7 @@ export async function adminConsole(app: FastifyInstance, options: AdminOptions):
   })
 
   app.get('/login', async (request, reply) => {
-    if (signedIn(request, operators)) return reply.redirect('/admin', 303)
+    if (await signedIn(request, app.sql)) return reply.redirect('/admin', 303)
     return loginPage(reply, request, issueLoginToken(reply, isSecure(request, config)), '', '')
   })
 
@@ -177,7 +177,7 @@ export async function adminConsole(app: FastifyInstance, options: AdminOptions):
   // Everything else needs a session; a POST also the form token and a same-origin request.
   app.register(async (inside) => {
     inside.addHook('preHandler', async (request, reply) => {
-      const session = signedIn(request, operators)
+      const session = await signedIn(request, app.sql)
       if (!session) {
         if (request.method === 'GET' || request.method === 'HEAD') return reply.redirect('/admin/login', 303)
         throw new Refusal(403, MSG_ADMIN.loginFirst)

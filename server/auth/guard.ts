@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import '../http/context.ts'
 import '../ops/activity.ts'
 import { Refusal } from '../http/envelope.ts'
@@ -15,10 +15,21 @@ export function bearerToken(request: FastifyRequest): string | null {
   return m ? m[1] : null
 }
 
+/**
+ * Resolves the bearer token of every request once, before its handler runs,
+ * so that the checks below read the answer without waiting for the database.
+ */
+export function installSessions(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    const token = bearerToken(request)
+    request.sessionUser = token ? await userIdForToken(app.sql, token) : null
+  })
+}
+
 /** The logged-in user's id, or null for a guest or a dead token. */
 export function optionalUser(request: FastifyRequest): number | null {
-  const token = bearerToken(request)
-  const id = token ? userIdForToken(request.server.db, token) : null
+  if (request.sessionUser === undefined) throw new Error('the session of this request was not resolved (installSessions)')
+  const id = request.sessionUser
   if (id !== null) request.activeUser = id
   return id
 }

@@ -3,9 +3,10 @@
  * inviter (users.inviter_id). The inviter is paid a reward once for each
  * invited user; the ranking orders users by the number they invited.
  */
+import { whole, type Queryable } from '../db/client.ts'
 import type { Database } from '../db/index.ts'
 import { localDateTime } from '../db/time.ts'
-import { MONEY_REASON, sqliteMoney } from './wallet.ts'
+import { MONEY_REASON, money } from './wallet.ts'
 
 /** The reward for one invited user, in fen. */
 export const INVITE_REWARD_FEN = 200
@@ -41,18 +42,20 @@ export interface InvitedUser {
  * Pays the inviter of `inviteeId` the reward for them, unless it was paid
  * before (or the user has no inviter). Returns whether this call paid it.
  */
-export function rewardInvitation(db: Database, inviteeId: number, at: string = localDateTime()): boolean {
-  return db.transaction((): boolean => {
-    const row = db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(inviteeId) as { inviter_id: number | null } | undefined
+export function rewardInvitation(q: Queryable, inviteeId: number, at: string = localDateTime()): Promise<boolean> {
+  return whole(q, async (tx): Promise<boolean> => {
+    const row = await tx.get<{ inviter_id: number | null }>('SELECT inviter_id FROM users WHERE id = ?', [inviteeId])
     const inviterId = row?.inviter_id ?? null
     if (inviterId === null || inviterId === inviteeId) return false
-    const claimed = db
-      .prepare('INSERT OR IGNORE INTO invite_rewards (invitee_id, inviter_id, amount, create_time) VALUES (?, ?, ?, ?)')
-      .run(inviteeId, inviterId, INVITE_REWARD_FEN, at)
+    // One reward row per invited user (its key): the reward is paid once, whoever asks at the same time.
+    const claimed = await tx.run(
+      'INSERT INTO invite_rewards (invitee_id, inviter_id, amount, create_time) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      [inviteeId, inviterId, INVITE_REWARD_FEN, at],
+    )
     if (claimed.changes === 0) return false
-    sqliteMoney(db).credit(inviterId, INVITE_REWARD_FEN, MONEY_REASON.invite, { type: 'user', id: inviteeId }, at)
+    await money.credit(tx, inviterId, INVITE_REWARD_FEN, MONEY_REASON.invite, { type: 'user', id: inviteeId }, at)
     return true
-  })()
+  })
 }
 
 /**

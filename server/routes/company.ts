@@ -11,7 +11,7 @@ import type { FastifyRequest } from 'fastify'
 import { assertSelf, optionalUser, requireUser } from '../auth/guard.ts'
 import type { ServerConfig } from '../config.ts'
 import type { Database } from '../db/index.ts'
-import { findUserById } from '../db/users.ts'
+import { findUserByIdNow } from '../db/users.ts'
 import type { FileType } from '../files/types.ts'
 import { storedFileName } from '../files/addresses.ts'
 import type { RouteModule } from '../http/context.ts'
@@ -199,7 +199,7 @@ export const companyRoutes: RouteModule = async (app, { db, config }) => {
       if (c.status !== COMPANY_STATUS.certified) {
         // Not certified: only for its own people.
         const viewer = optionalUser(request)
-        const mine = viewer !== null && (c.userId === viewer || findUserById(db, viewer)?.company_id === c.id)
+        const mine = viewer !== null && (c.userId === viewer || findUserByIdNow(db, viewer)?.company_id === c.id)
         if (!mine) throw new Refusal(404, COMPANY_MSG.companyGone)
       }
       return ok(detailOf(c.id))

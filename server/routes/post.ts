@@ -6,7 +6,7 @@
 import type { FastifyRequest } from 'fastify'
 import { assertSelf, optionalUser, requireUser } from '../auth/guard.ts'
 import type { Database } from '../db/index.ts'
-import { findUserById } from '../db/users.ts'
+import { findUserByIdNow } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { RequestKeys, requestKeySchema } from '../http/requestKeys.ts'
@@ -16,7 +16,7 @@ import { sqliteAds } from '../repo/ads.ts'
 import { jobBrowse } from '../repo/browses.ts'
 import { DELIVERY_STATUS, sqliteDeliveries } from '../repo/deliveries.ts'
 import { sqliteJobs, type JobInput, type JobOwnerRow } from '../repo/jobs.ts'
-import { POINT_REASON, sqlitePoints } from '../repo/points.ts'
+import { POINT_REASON, points } from '../repo/points.ts'
 import { sqlitePosts } from '../repo/posts.ts'
 import { sqliteProjects } from '../repo/projects.ts'
 import { amount, choice, filterText, kind, kindOf, optionalPage } from './filters.ts'
@@ -144,7 +144,7 @@ function jobTitle(db: Database, jobId: number): string {
 }
 
 export function employerOf(db: Database, userId: number): Employer {
-  const user = findUserById(db, userId)
+  const user = findUserByIdNow(db, userId)
   if (!user) throw new Refusal(401, POST_MSG.loginFirst)
   const company =
     user.company_id === null
@@ -256,12 +256,11 @@ export function jobInput(b: PostBody, type: '1' | '2'): JobInput {
 const companyBody = object({ companyId: optionalId })
 
 export const postRoutes: RouteModule = async (app, { db, config }) => {
-  const requestKeys = new RequestKeys(db, config.idempotencyHours * 3_600_000)
+  const requestKeys = new RequestKeys(app.sql, config.idempotencyHours * 3_600_000)
   const jobs = sqliteJobs(db)
   const posts = sqlitePosts(db)
   const projects = sqliteProjects(db)
   const deliveries = sqliteDeliveries(db)
-  const points = sqlitePoints(db)
   const ads = sqliteAds(db)
 
   /** A live job or a 404. */
@@ -501,15 +500,15 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const price = PIN_PRICES[days]
       if (price === undefined) throw new Refusal(400, POST_MSG.badPinDays)
       if (present(b.need) && Number(b.need) !== price) throw new Refusal(400, POST_MSG.priceChanged)
-      const buy = db.transaction(() => {
+      // A repeat of the tap's key gets the first purchase's answer and pays nothing. The ownership check and
+      // the pin are statements on the same connection, so they belong to the purchase's transaction.
+      const result = await requestKeys.once(userId, 'post/buyTopByIntegral', { ...b }, async (tx) => {
         myJob(employerOf(db, userId), jobId)
-        const integral = points.spend(userId, price, POINT_REASON.postTop, { type: 'post', id: jobId })
+        const integral = await points.spend(tx, userId, price, POINT_REASON.postTop, { type: 'post', id: jobId })
         if (integral === null) throw new Refusal(409, POST_MSG.pointsShort)
         const pin = jobs.extendPin(jobId, days)
         return { integral, ...pin }
       })
-      // A repeat of the tap's key gets the first purchase's answer and pays nothing.
-      const result = requestKeys.once(userId, 'post/buyTopByIntegral', { ...b }, () => buy.immediate())
       request.log.info({ userId, jobId, days, price }, 'job pinned')
       return ok(result)
     },

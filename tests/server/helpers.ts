@@ -5,11 +5,15 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../../server/app.ts'
 import { loadConfig, type ServerConfig } from '../../server/config.ts'
+import { hashToken } from '../../server/auth/tokens.ts'
 import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
+import { sqliteClient, type SqliteClient } from '../../server/db/sqliteClient.ts'
 
 export interface TestApp {
   app: FastifyInstance
   db: Database
+  /** The app's one asynchronous client over `db`. */
+  sql: SqliteClient
   config: ServerConfig
   dataDir: string
   close(): Promise<void>
@@ -23,8 +27,10 @@ export function makeTestApp(
   const config = loadConfig({ DATA_DIR: dataDir, NODE_ENV: 'test', ...opts.env })
   const db = openDatabase(':memory:')
   migrate(db)
+  const sql = sqliteClient(db)
   const app = buildApp({
     db,
+    sql,
     config,
     clientDir: opts.clientDir ?? path.join(dataDir, 'no-client'),
     routes: opts.routes,
@@ -33,6 +39,7 @@ export function makeTestApp(
   return {
     app,
     db,
+    sql,
     config,
     dataDir,
     async close() {
@@ -44,6 +51,18 @@ export function makeTestApp(
 }
 
 let phoneSeq = 0
+
+/** A session of a user written straight into the database (a fixture); returns its bearer token. */
+export function sessionToken(db: Database, userId: number, ttlDays = 30, now = Date.now()): string {
+  const token = randomBytes(32).toString('base64url')
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    now,
+    now + Math.round(ttlDays * 24 * 60 * 60 * 1000),
+  )
+  return token
+}
 
 /** A bare user row; returns its id. */
 export function createUser(db: Database, nickname = 'tester'): number {

@@ -1,6 +1,5 @@
-import { issueToken } from '../../server/auth/tokens.ts'
 import type { Database } from '../../server/db/index.ts'
-import { createUser, makeTestApp, type TestApp } from './helpers.ts'
+import { createUser, makeTestApp, type TestApp, sessionToken } from './helpers.ts'
 
 export interface Answer {
   status: number
@@ -40,7 +39,7 @@ export interface Person {
 export function person(db: Database, nickname = 'someone', integral = 0): Person {
   const id = createUser(db, nickname)
   if (integral) db.prepare('UPDATE users SET integral = ? WHERE id = ?').run(integral, id)
-  return { id, token: issueToken(db, id) }
+  return { id, token: sessionToken(db, id) }
 }
 
 export interface Employer extends Person {
