@@ -26,10 +26,13 @@ export function installSessions(app: FastifyInstance): void {
   })
 }
 
-/** The logged-in user's id, or null for a guest or a dead token. */
+/**
+ * The logged-in user's id, or null for a guest or a dead token. A request
+ * answered before its session was looked up (an earlier hook refused it)
+ * counts as a guest's.
+ */
 export function optionalUser(request: FastifyRequest): number | null {
-  if (request.sessionUser === undefined) throw new Error('the session of this request was not resolved (installSessions)')
-  const id = request.sessionUser
+  const id = request.sessionUser ?? null
   if (id !== null) request.activeUser = id
   return id
 }

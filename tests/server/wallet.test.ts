@@ -143,14 +143,16 @@ describe('deciding a withdrawal', () => {
     expect(passed).toHaveLength(3)
     expect(moneyFen(a.db, m.id)).toBe(0)
     const [first] = passed
-    const decided = await Promise.all([
-      withdrawals.decideWithdrawal(sql, first!.id, 'refused', 'ops'),
-      withdrawals.decideWithdrawal(sql, first!.id, 'refused', 'ops'),
-      withdrawals.decideWithdrawal(sql, first!.id, 'paid', 'ops'),
+    const [decided] = await Promise.all([
+      Promise.all([
+        withdrawals.decideWithdrawal(sql, first!.id, 'refused', 'ops'),
+        withdrawals.decideWithdrawal(sql, first!.id, 'refused', 'ops'),
+        withdrawals.decideWithdrawal(sql, first!.id, 'paid', 'ops'),
+      ]),
       withdrawals.request(sql, m.id, 5000),
       money.credit(sql, m.id, 100, MONEY_REASON.grant),
     ])
-    expect(decided.slice(0, 3).filter((d) => d && 'changed' in d && d.changed)).toHaveLength(1)
+    expect(decided.filter((d) => d?.changed)).toHaveLength(1)
     const balance = moneyFen(a.db, m.id)
     expect(balance).toBeGreaterThanOrEqual(0)
     expect(balance === 100 || balance === 5100).toBe(true)
