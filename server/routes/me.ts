@@ -231,13 +231,13 @@ export function makeMeRoutes(deps: MeRouteDeps = {}): RouteModule {
     app.post<{ Body: { id?: Num } }>(
       '/user/getRanking',
       { schema: { body: object({ id: optionalId }) } },
-      async (request) => ok(ranking(db, assertSelf(request, request.body.id))),
+      async (request) => ok(await ranking(sql, assertSelf(request, request.body.id))),
     )
 
     app.post<{ Body: { id?: Num } }>(
       '/user/getInvite',
       { schema: { body: object({ id: optionalId }) } },
-      async (request) => ok(invitedUsers(db, assertSelf(request, request.body.id))),
+      async (request) => ok(await invitedUsers(sql, assertSelf(request, request.body.id))),
     )
 
     app.post<{ Body: { id?: Num } }>(
