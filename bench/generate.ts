@@ -8,6 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { migrate, openDatabase, type Database } from '../server/db/index.ts'
 import { seedIfEmpty } from '../server/db/seed.ts'
+import { sqliteClient } from '../server/db/sqliteClient.ts'
 import { localDateTime } from '../server/db/time.ts'
 import { POSITIONS, WELFARE } from '../server/db/seed/catalog.ts'
 import { Random } from '../server/db/seed/random.ts'
@@ -119,7 +120,7 @@ export function jobListBodies(): object[] {
  * do not rebuild it each time. A file older than 12 hours is built anew: the
  * pins run out from the time the jobs were generated.
  */
-export function jobDatabaseFile(dir: string, count: number, seed = 42): { file: string; built: boolean; seconds: number } {
+export async function jobDatabaseFile(dir: string, count: number, seed = 42): Promise<{ file: string; built: boolean; seconds: number }> {
   const file = path.join(dir, `jobs-${count}-${seed}.db`)
   const t = performance.now()
   if (fs.existsSync(file) && Date.now() - fs.statSync(file).mtimeMs < 12 * 3600_000) {
@@ -138,7 +139,7 @@ export function jobDatabaseFile(dir: string, count: number, seed = 42): { file: 
   const db = openDatabase(partial)
   try {
     migrate(db)
-    seedIfEmpty(db)
+    await seedIfEmpty(sqliteClient(db))
     generateJobs(db, count, seed)
     db.pragma('wal_checkpoint(TRUNCATE)')
   } finally {

@@ -11,7 +11,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { migrate, openDatabase, type Database } from '../server/db/index.ts'
+import type { Queryable } from '../server/db/client.ts'
 import { seedIfEmpty } from '../server/db/seed.ts'
+import { sqliteClient } from '../server/db/sqliteClient.ts'
 
 /**
  * The settings a production server needs to start, for a benchmark: SMS codes go to a webhook
@@ -51,14 +53,18 @@ export function freePort(): Promise<number> {
 }
 
 /** A temporary data directory with a migrated, seeded database that `fill` adds to; the caller removes it. */
-export function makeDataDir(prefix: string, fill: (db: Database) => void): { dir: string; file: string } {
+export async function makeDataDir(
+  prefix: string,
+  fill: (db: Database, sql: Queryable) => void | Promise<void>,
+): Promise<{ dir: string; file: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
   const file = path.join(dir, 'app.db')
   const db = openDatabase(file)
   try {
     migrate(db)
-    seedIfEmpty(db)
-    fill(db)
+    const sql = sqliteClient(db)
+    await seedIfEmpty(sql)
+    await fill(db, sql)
     db.pragma('wal_checkpoint(TRUNCATE)')
   } finally {
     db.close()

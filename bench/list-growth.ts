@@ -22,7 +22,7 @@ const bodies = jobListBodies()
 const bySize: BodyFigures[][] = []
 const rates: number[] = []
 for (const size of SIZES) {
-  const built = jobDatabaseFile(DIR, size)
+  const built = await jobDatabaseFile(DIR, size)
   console.log(`${size} jobs: ${built.file}${built.built ? `, built in ${built.seconds.toFixed(1)} s` : ' (reused)'}`)
   const { db } = openAsServer(built.file)
   bySize.push(timeBodies(db, bodies, RUNS).figures)

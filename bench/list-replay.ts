@@ -85,7 +85,7 @@ async function main(): Promise<void> {
   const runs = Number(process.env.BENCH_RUNS ?? 200)
   const seconds = Number(process.env.BENCH_SECONDS ?? 5)
   const dir = process.env.BENCH_DIR ?? os.tmpdir()
-  const built = jobDatabaseFile(dir, jobs)
+  const built = await jobDatabaseFile(dir, jobs)
   console.log(`${built.file}: ${jobs} generated jobs${built.built ? `, built in ${built.seconds.toFixed(1)} s` : ' (reused)'}`)
   const { db, keptAnswers } = openAsServer(built.file)
   const bodies = jobListBodies()

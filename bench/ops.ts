@@ -19,6 +19,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { migrate, openDatabase } from '../server/db/index.ts'
 import { seedIfEmpty } from '../server/db/seed.ts'
+import { sqliteClient } from '../server/db/sqliteClient.ts'
 import { createBackup, restoreBackup } from '../server/ops/backup.ts'
 import { instrumentDatabase } from '../server/ops/metrics.ts'
 import { bodyMix, generateJobs } from './server-list.ts'
@@ -98,7 +99,7 @@ async function main(): Promise<void> {
   try {
     const db = openDatabase(file)
     migrate(db)
-    seedIfEmpty(db)
+    await seedIfEmpty(sqliteClient(db))
     generateJobs(db, JOBS)
     db.close()
     // Some stored pictures beside the database.

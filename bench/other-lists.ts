@@ -24,7 +24,7 @@ const TARGET_P99_MS = 10
 async function main(): Promise<void> {
   let t = performance.now()
   let readers: { employer: string; shielder: { id: number; token: string }; seeker: { id: number; token: string } } | null = null
-  const { dir } = makeDataDir('orvalis-other-lists-', (db) => {
+  const { dir } = await makeDataDir('orvalis-other-lists-', async (db, sql) => {
     const g = generateMore(
       db,
       {
@@ -43,9 +43,9 @@ async function main(): Promise<void> {
     const employer = g.users[ROWS - 1]
     db.prepare("UPDATE users SET is_company = '2' WHERE id = ?").run(employer)
     readers = {
-      employer: issueToken(db, employer),
-      shielder: { id: g.users[0], token: issueToken(db, g.users[0]) },
-      seeker: { id: g.users[100], token: issueToken(db, g.users[100]) },
+      employer: await issueToken(sql, employer),
+      shielder: { id: g.users[0], token: await issueToken(sql, g.users[0]) },
+      seeker: { id: g.users[100], token: await issueToken(sql, g.users[100]) },
     }
   })
   const r = readers!

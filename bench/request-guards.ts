@@ -18,6 +18,7 @@ import { buildApp } from '../server/app.ts'
 import { loadConfig } from '../server/config.ts'
 import { migrate, openDatabase } from '../server/db/index.ts'
 import { seedIfEmpty } from '../server/db/seed.ts'
+import { sqliteClient } from '../server/db/sqliteClient.ts'
 import { withoutPrivate } from '../server/http/guestView.ts'
 import { RequestKeys } from '../server/http/requestKeys.ts'
 
@@ -41,13 +42,26 @@ function perCall(rounds: number, fn: (i: number) => void): number {
   return median(passes)
 }
 
+/** The same for a call that answers with a promise, each awaited before the next. */
+async function perAsyncCall(rounds: number, fn: (i: number) => Promise<unknown>): Promise<number> {
+  const passes: number[] = []
+  let n = 0
+  for (let p = 0; p < 5; p++) {
+    const t0 = process.hrtime.bigint()
+    for (let i = 0; i < rounds; i++) await fn(n++)
+    passes.push(Number(process.hrtime.bigint() - t0) / 1000 / rounds)
+  }
+  return median(passes)
+}
+
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-guards-'))
   const db = openDatabase(path.join(dir, 'bench.db'))
   try {
     migrate(db)
-    seedIfEmpty(db)
-    const app = buildApp({ db, config: loadConfig({ DATA_DIR: dir, NODE_ENV: 'test' }), clientDir: path.join(dir, 'none') })
+    const sql = sqliteClient(db)
+    await seedIfEmpty(sql)
+    const app = buildApp({ db, sql, config: loadConfig({ DATA_DIR: dir, NODE_ENV: 'test' }), clientDir: path.join(dir, 'none') })
     const res = await app.inject({ method: 'POST', url: '/api/post/getListAll', payload: { page: 1, type: '1' } })
     const page = res.json().data as { list: unknown[] }
     const bytes = res.body.length
@@ -55,27 +69,27 @@ async function main() {
 
     const copy = perCall(ROUNDS, () => void withoutPrivate(page))
 
-    const attempts = new LoginAttempts(db, { perPhone: 1_000_000_000, perIp: 1_000_000_000 })
-    const tryOnce = perCall(DB_ROUNDS, (i) => {
+    const attempts = new LoginAttempts(sql, { perPhone: 1_000_000_000, perIp: 1_000_000_000 })
+    const tryOnce = await perAsyncCall(DB_ROUNDS, async (i) => {
       const phone = `139${String(i % 100_000).padStart(8, '0')}`
-      attempts.begin('password', phone, '10.0.0.1')
-      attempts.succeeded('password', phone)
+      await attempts.begin('password', phone, '10.0.0.1')
+      await attempts.succeeded('password', phone)
     })
-    const failOnce = perCall(DB_ROUNDS, (i) => {
-      attempts.begin('password', `138${String(i % 100_000).padStart(8, '0')}`, `10.1.${i % 250}.${i % 200}`)
-    })
+    const failOnce = await perAsyncCall(DB_ROUNDS, (i) =>
+      attempts.begin('password', `138${String(i % 100_000).padStart(8, '0')}`, `10.1.${i % 250}.${i % 200}`),
+    )
 
     const userId = (db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }).id
-    const keys = new RequestKeys(db, 24 * 3_600_000)
-    const keyed = perCall(DB_ROUNDS, (i) => {
-      keys.once(userId, 'bench/spend', { n: 1, idempotencyKey: `bench-key-${String(i).padStart(12, '0')}` }, () => ({ integral: i }))
-    })
-    const repeat = perCall(DB_ROUNDS, (i) => {
-      keys.once(userId, 'bench/spend', { n: 1, idempotencyKey: `bench-key-${String(i % DB_ROUNDS).padStart(12, '0')}` }, () => ({ integral: i }))
-    })
-    const plain = perCall(DB_ROUNDS, (i) => {
-      db.transaction(() => ({ integral: i })).immediate()
-    })
+    const keys = new RequestKeys(sql, 24 * 3_600_000)
+    const keyed = await perAsyncCall(DB_ROUNDS, (i) =>
+      keys.once(userId, 'bench/spend', { n: 1, idempotencyKey: `bench-key-${String(i).padStart(12, '0')}` }, async () => ({ integral: i })),
+    )
+    const repeat = await perAsyncCall(DB_ROUNDS, (i) =>
+      keys.once(userId, 'bench/spend', { n: 1, idempotencyKey: `bench-key-${String(i % DB_ROUNDS).padStart(12, '0')}` }, async () => ({
+        integral: i,
+      })),
+    )
+    const plain = await perAsyncCall(DB_ROUNDS, (i) => sql.transaction(async () => ({ integral: i })))
 
     console.log(`guest view of a page of ${page.list.length} jobs (${(bytes / 1024).toFixed(1)} kB of JSON): ${copy.toFixed(1)} µs`)
     console.log(`sign-in try reserved and cleared (a right guess): ${tryOnce.toFixed(1)} µs`)

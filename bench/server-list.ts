@@ -24,6 +24,7 @@ import { buildApp } from '../server/app.ts'
 import { loadConfig } from '../server/config.ts'
 import { migrate, openDatabase } from '../server/db/index.ts'
 import { seedIfEmpty } from '../server/db/seed.ts'
+import { sqliteClient } from '../server/db/sqliteClient.ts'
 import { coldSearchBodies, generateJobs, jobListBodies } from './generate.ts'
 
 // Other benchmarks take the jobs and the bodies from here.
@@ -96,7 +97,7 @@ async function main(): Promise<void> {
     let t = performance.now()
     const db = openDatabase(file)
     migrate(db)
-    seedIfEmpty(db)
+    await seedIfEmpty(sqliteClient(db))
     generateJobs(db, JOBS)
     const live = (db.prepare('SELECT COUNT(*) AS n FROM posts WHERE deleted = 0').get() as { n: number }).n
     db.close()

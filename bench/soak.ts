@@ -40,10 +40,10 @@ async function main(): Promise<void> {
   let readers: Reader[] = []
   let jobs = { first: 0, last: 0 }
   let circles = { first: 0, last: 0 }
-  const { dir, file } = makeDataDir('orvalis-soak-', (db) => {
+  const { dir, file } = await makeDataDir('orvalis-soak-', async (db, sql) => {
     generateJobs(db, 20_000)
     const g = generateMore(db, { users: USERS, vitas: USERS, circles: 5000, comments: 5000, likes: 5000, shields: 500 }, 5, Date.now())
-    readers = g.users.map((id) => ({ id, token: issueToken(db, id) }))
+    readers = await Promise.all(g.users.map(async (id) => ({ id, token: await issueToken(sql, id) })))
     const j = db.prepare('SELECT MIN(id) AS first, MAX(id) AS last FROM posts').get() as { first: number; last: number }
     jobs = j
     circles = { first: g.circles[0], last: g.circles[g.circles.length - 1] }

@@ -19,7 +19,7 @@ const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '10,50').split(',').map(Nu
 
 async function main(): Promise<void> {
   const t = performance.now()
-  const { dir } = makeDataDir('orvalis-workers-bench-', (db) => generateJobs(db, JOBS))
+  const { dir } = await makeDataDir('orvalis-workers-bench-', (db) => generateJobs(db, JOBS))
   console.log(`database: ${JOBS} generated jobs in ${((performance.now() - t) / 1000).toFixed(1)} s; ${os.availableParallelism()} cores`)
   const requests = bodyMix().map((body) => jsonRequest('post/getListAll', body))
   console.log(`post/getListAll, ${requests.length} filter bodies in turn, ${SECONDS} s per run`)

@@ -6,7 +6,10 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config.ts'
+import type { SqlClient } from './db/client.ts'
 import type { Database } from './db/index.ts'
+import { sqliteClient } from './db/sqliteClient.ts'
+import { installSessions } from './auth/guard.ts'
 import { setAnswerEntries } from './repo/answerCache.ts'
 import { fileServeRoutes, fileUploadRoutes } from './files/routes.ts'
 import { DiskFileStore, type FileStore } from './files/store.ts'
@@ -35,6 +38,8 @@ export const JSON_BODY_LIMIT = 1024 * 1024
 
 export interface BuildOptions {
   db: Database
+  /** The asynchronous client over `db`; default one made here. There is never a second one over the same connection. */
+  sql?: SqlClient
   config: ServerConfig
   /** Directory of the built client; default `dist/` of the project. */
   clientDir?: string
@@ -116,10 +121,11 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   })
 
   app.decorate('db', db)
+  app.decorate('sql', options.sql ?? sqliteClient(db))
   app.decorate('config', config)
   const notifier =
     options.notifier ??
-    new WebPushNotifier(db, { vapid, subject: config.push.subject, timeoutMs: config.push.timeoutMs, log: app.log })
+    new WebPushNotifier(app.sql, { vapid, subject: config.push.subject, timeoutMs: config.push.timeoutMs, log: app.log })
   app.decorate('notifier', notifier)
   app.addHook('onClose', async () => {
     await notifier.idle()
@@ -151,6 +157,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id)
   })
+  installSessions(app)
   registerCompression(app)
   if (options.metrics !== false) installMetrics(app, { db, config })
   installHealth(app, { db })

@@ -12,6 +12,7 @@ import path from 'node:path'
 import type { ServerConfig } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
+import { sqliteClient } from './db/sqliteClient.ts'
 import { useServiceTimeZone } from './db/time.ts'
 
 /** How long past their own grace time the workers get to stop before they are killed. */
@@ -27,24 +28,25 @@ function log(level: 30 | 40 | 50, msg: string, extra: Record<string, unknown> = 
 }
 
 /** Migrates and seeds the database before any worker opens it, so that they never race for it. */
-export function prepareDatabase(config: ServerConfig): void {
+export async function prepareDatabase(config: ServerConfig): Promise<void> {
   fs.mkdirSync(config.dataDir, { recursive: true })
   const db = openDatabase(path.join(config.dataDir, 'app.db'))
+  const sql = sqliteClient(db)
   try {
     const applied = migrate(db)
     if (applied.length > 0) log(30, 'database migrated', { applied })
     // As in a single process: existing rows are read in the machine's zone, then the service's zone holds
     // (the workers inherit it).
     useServiceTimeZone()
-    if (seedIfEmpty(db)) log(30, 'empty database seeded with demo data')
+    if (await seedIfEmpty(sql)) log(30, 'empty database seeded with demo data')
   } finally {
-    db.close()
+    await sql.close()
   }
 }
 
 /** Runs the primary: prepares the database, forks `config.workers` workers and watches them. */
-export function runPrimary(config: ServerConfig): void {
-  prepareDatabase(config)
+export async function runPrimary(config: ServerConfig): Promise<void> {
+  await prepareDatabase(config)
   const started = new Map<number, number>()
   let quickDeaths = 0
   let listening = 0

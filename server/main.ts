@@ -6,6 +6,7 @@ import { runPrimary, servesItself } from './cluster.ts'
 import { assertServable, loadConfig } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
+import { sqliteClient } from './db/sqliteClient.ts'
 import { useServiceTimeZone } from './db/time.ts'
 import { DiskFileStore } from './files/store.ts'
 import { installGracefulStop } from './ops/shutdown.ts'
@@ -32,7 +33,7 @@ if (config.database.kind === 'postgres') {
 if (!servesItself(config)) {
   // With WORKERS above 1 this process only prepares the database and watches the workers,
   // which run this file again as cluster workers; it never reaches the serving code below.
-  runPrimary(config)
+  await runPrimary(config)
   await new Promise<never>(() => {})
 }
 fs.mkdirSync(config.dataDir, { recursive: true })
@@ -41,10 +42,12 @@ const applied = cluster.isWorker ? [] : migrate(db)
 // Existing rows were read in the machine's zone by the migrations; from here on the process keeps the service's.
 useServiceTimeZone()
 // A cluster worker finds the database prepared (migrated and seeded) by the primary.
-const seeded = cluster.isWorker ? false : seedIfEmpty(db)
+// The one asynchronous client over this connection, for the seeding and the app.
+const sql = sqliteClient(db)
+const seeded = cluster.isWorker ? false : await seedIfEmpty(sql)
 
 const fileStore = new DiskFileStore(path.join(config.dataDir, 'uploads'))
-const app = buildApp({ db, config, clientDir: path.join(PROJECT_ROOT, 'dist'), logger: true, fileStore })
+const app = buildApp({ db, sql, config, clientDir: path.join(PROJECT_ROOT, 'dist'), logger: true, fileStore })
 if (applied.length > 0) app.log.info({ applied }, 'database migrated')
 if (seeded) app.log.info('empty database seeded with demo data')
 

@@ -5,11 +5,12 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.ts'
+import type { Queryable, SqlClient } from '../db/client.ts'
 import type { Database } from '../db/index.ts'
 import type { FileStore } from '../files/store.ts'
 import type { FormFields, FormFile } from './forms.ts'
 import { page, type Notice, type PageInput } from './html.ts'
-import type { ActionInput, OperatorRepository } from './operators.ts'
+import { recordAction, type ActionInput, type OperatorRepository } from './operators.ts'
 import type { SignedIn } from './session.ts'
 
 declare module 'fastify' {
@@ -24,6 +25,8 @@ declare module 'fastify' {
 
 export interface AdminContext {
   db: Database
+  /** The app's asynchronous client over `db`. */
+  sql: SqlClient
   config: ServerConfig
   store: FileStore
   operators: OperatorRepository
@@ -107,4 +110,21 @@ export function applyRecorded<T>(
     if (record) ctx.operators.record({ operatorId: op.operatorId, name: op.name }, record)
     return result
   }).immediate()
+}
+
+/**
+ * The same for a change made through the asynchronous client: `apply` runs
+ * on the transaction it is given and awaits nothing but the database.
+ */
+export function applyRecordedWhole<T>(
+  ctx: AdminContext,
+  request: FastifyRequest,
+  apply: (tx: Queryable) => Promise<{ result: T; record: ActionInput | null }>,
+): Promise<T> {
+  const op = me(request)
+  return ctx.sql.transaction(async (tx) => {
+    const { result, record } = await apply(tx)
+    if (record) await recordAction(tx, { operatorId: op.operatorId, name: op.name }, record)
+    return result
+  })
 }

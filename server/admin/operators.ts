@@ -3,6 +3,7 @@
  * record of what operators did. Plain SQL over the tables of the console.
  */
 import { createHash, randomBytes } from 'node:crypto'
+import type { Queryable } from '../db/client.ts'
 import type { Database } from '../db/index.ts'
 import { nowText } from '../repo/sql.ts'
 
@@ -48,25 +49,63 @@ export interface ActionInput {
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
+/** The console's sign-in: its sessions and the record of failed tries, on the asynchronous client. */
+export interface OperatorSignIns {
+  /** Starts a session; returns the cookie value (only its hash is stored). */
+  startSession(operatorId: number, ip: string, now?: number): Promise<string>
+  endSession(token: string): Promise<void>
+  /** Failed sign-ins of a name from an address within the window. */
+  recentFailures(name: string, ip: string, now?: number): Promise<number>
+  recordFailure(name: string, ip: string, now?: number): Promise<void>
+  clearFailures(name: string, ip: string): Promise<void>
+  /** Drops expired sessions and failures older than the window. */
+  purge(now?: number): Promise<void>
+}
+
+const failureKey = (name: string) => name.trim().toLowerCase()
+
+export function operatorSignIns(sql: Queryable): OperatorSignIns {
+  return {
+    async startSession(operatorId, ip, now = Date.now()) {
+      const token = randomBytes(32).toString('base64url')
+      await sql.run('INSERT INTO operator_sessions (token_hash, operator_id, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+        sha256(token),
+        operatorId,
+        ip.slice(0, 64),
+        now,
+        now + SESSION_TTL_MS,
+      ])
+      return token
+    },
+    async endSession(token) {
+      await sql.run('DELETE FROM operator_sessions WHERE token_hash = ?', [sha256(token)])
+    },
+    async recentFailures(name, ip, now = Date.now()) {
+      const row = await sql.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM operator_login_failures WHERE name = ? AND ip = ? AND created_at > ?',
+        [failureKey(name), ip, now - FAILURE_WINDOW_MS],
+      )
+      return row?.n ?? 0
+    },
+    async recordFailure(name, ip, now = Date.now()) {
+      await sql.run('INSERT INTO operator_login_failures (name, ip, created_at) VALUES (?, ?, ?)', [failureKey(name), ip, now])
+    },
+    async clearFailures(name, ip) {
+      await sql.run('DELETE FROM operator_login_failures WHERE name = ? AND ip = ?', [failureKey(name), ip])
+    },
+    async purge(now = Date.now()) {
+      await sql.run('DELETE FROM operator_sessions WHERE expires_at <= ?', [now])
+      await sql.run('DELETE FROM operator_login_failures WHERE created_at <= ?', [now - FAILURE_WINDOW_MS])
+    },
+  }
+}
+
 export interface OperatorRepository {
   byName(name: string): Operator | undefined
   /** Creates an account from a hash; false when the name is taken. */
   create(name: string, passwordHash: string): boolean
   /** Replaces an account's password hash and ends its sessions; false when there is no such account. */
   resetPassword(name: string, passwordHash: string): boolean
-
-  /** Starts a session; returns the cookie value (only its hash is stored). */
-  startSession(operatorId: number, ip: string, now?: number): string
-  /** The live session of a cookie value, or undefined (an expired one is removed). */
-  session(token: string, now?: number): OperatorSession | undefined
-  endSession(token: string): void
-
-  /** Failed sign-ins of a name from an address within the window. */
-  recentFailures(name: string, ip: string, now?: number): number
-  recordFailure(name: string, ip: string, now?: number): void
-  clearFailures(name: string, ip: string): void
-  /** Drops expired sessions and failures older than the window. */
-  purge(now?: number): void
 
   /** Records an action of an operator; run it in the transaction of the change itself. */
   record(operator: { operatorId: number; name: string }, input: ActionInput): void
@@ -76,37 +115,47 @@ export interface OperatorRepository {
   actionsOn(targetType: string, targetId: number): ActionRecord[]
 }
 
+const INSERT_ACTION = `INSERT INTO operator_actions (operator_id, operator, target_type, target_id, action, note, create_time)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`
+
+function actionParams(operator: { operatorId: number; name: string }, input: ActionInput): unknown[] {
+  return [operator.operatorId, operator.name, input.targetType, input.targetId ?? null, input.action, (input.note ?? '').slice(0, 500), nowText()]
+}
+
+/** Records an action of an operator on the client or in the transaction of the change itself. */
+export async function recordAction(q: Queryable, operator: { operatorId: number; name: string }, input: ActionInput): Promise<void> {
+  await q.run(INSERT_ACTION, actionParams(operator, input))
+}
+
+/** The live session of a cookie value, or undefined (an expired one, or one of a disabled account, is removed). */
+export async function operatorSession(q: Queryable, token: string, now = Date.now()): Promise<OperatorSession | undefined> {
+  if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined
+  const hash = sha256(token)
+  const r = await q.get<{ operator_id: number; expires_at: number; name: string; disabled: number }>(
+    `SELECT s.operator_id, s.expires_at, o.name, o.disabled FROM operator_sessions s
+     JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
+    [hash],
+  )
+  if (!r) return undefined
+  if (r.expires_at <= now || r.disabled === 1) {
+    await q.run('DELETE FROM operator_sessions WHERE token_hash = ?', [hash])
+    return undefined
+  }
+  return { operatorId: r.operator_id, name: r.name, expiresAt: r.expires_at }
+}
+
 export function sqliteOperators(db: Database): OperatorRepository {
   const byName = db.prepare('SELECT id, name, password_hash, disabled FROM operators WHERE name = ?')
   const insert = db.prepare('INSERT INTO operators (name, password_hash, create_time) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING')
   const setHash = db.prepare('UPDATE operators SET password_hash = ? WHERE name = ?')
   const endAll = db.prepare('DELETE FROM operator_sessions WHERE operator_id = (SELECT id FROM operators WHERE name = ?)')
-  const insertSession = db.prepare(
-    'INSERT INTO operator_sessions (token_hash, operator_id, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const sessionRow = db.prepare(
-    `SELECT s.operator_id, s.expires_at, o.name, o.disabled FROM operator_sessions s
-     JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
-  )
-  const deleteSession = db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?')
-  const countFailures = db.prepare(
-    'SELECT COUNT(*) AS n FROM operator_login_failures WHERE name = ? AND ip = ? AND created_at > ?',
-  )
-  const insertFailure = db.prepare('INSERT INTO operator_login_failures (name, ip, created_at) VALUES (?, ?, ?)')
-  const deleteFailures = db.prepare('DELETE FROM operator_login_failures WHERE name = ? AND ip = ?')
-  const purgeSessions = db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?')
-  const purgeFailures = db.prepare('DELETE FROM operator_login_failures WHERE created_at <= ?')
-  const insertAction = db.prepare(
-    `INSERT INTO operator_actions (operator_id, operator, target_type, target_id, action, note, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const insertAction = db.prepare(INSERT_ACTION)
   const ACTION_COLUMNS =
     'id, operator, target_type AS targetType, target_id AS targetId, action, note, create_time AS createTime'
   const latest = db.prepare(`SELECT ${ACTION_COLUMNS} FROM operator_actions ORDER BY id DESC LIMIT ? OFFSET ?`)
   const onTarget = db.prepare(
     `SELECT ${ACTION_COLUMNS} FROM operator_actions WHERE target_type = ? AND target_id = ? ORDER BY id`,
   )
-  const key = (name: string) => name.trim().toLowerCase()
 
   return {
     byName(name) {
@@ -124,51 +173,8 @@ export function sqliteOperators(db: Database): OperatorRepository {
       })()
     },
 
-    startSession(operatorId, ip, now = Date.now()) {
-      const token = randomBytes(32).toString('base64url')
-      insertSession.run(sha256(token), operatorId, ip.slice(0, 64), now, now + SESSION_TTL_MS)
-      return token
-    },
-    session(token, now = Date.now()) {
-      if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined
-      const hash = sha256(token)
-      const r = sessionRow.get(hash) as
-        | { operator_id: number; expires_at: number; name: string; disabled: number }
-        | undefined
-      if (!r) return undefined
-      if (r.expires_at <= now || r.disabled === 1) {
-        deleteSession.run(hash)
-        return undefined
-      }
-      return { operatorId: r.operator_id, name: r.name, expiresAt: r.expires_at }
-    },
-    endSession(token) {
-      deleteSession.run(sha256(token))
-    },
-
-    recentFailures: (name, ip, now = Date.now()) =>
-      (countFailures.get(key(name), ip, now - FAILURE_WINDOW_MS) as { n: number }).n,
-    recordFailure(name, ip, now = Date.now()) {
-      insertFailure.run(key(name), ip, now)
-    },
-    clearFailures(name, ip) {
-      deleteFailures.run(key(name), ip)
-    },
-    purge(now = Date.now()) {
-      purgeSessions.run(now)
-      purgeFailures.run(now - FAILURE_WINDOW_MS)
-    },
-
     record(operator, input) {
-      insertAction.run(
-        operator.operatorId,
-        operator.name,
-        input.targetType,
-        input.targetId ?? null,
-        input.action,
-        (input.note ?? '').slice(0, 500),
-        nowText(),
-      )
+      insertAction.run(...actionParams(operator, input))
     },
     actions: (limit, offset = 0) => latest.all(limit, offset) as ActionRecord[],
     actionsOn: (targetType, targetId) => onTarget.all(targetType, targetId) as ActionRecord[],

@@ -11,7 +11,7 @@ import { Refusal } from '../http/envelope.ts'
 import { formOf, sendPage, type AdminContext } from './context.ts'
 import { FORM_BODY_LIMIT, field, parseForm, readMultipartForm } from './forms.ts'
 import { html } from './html.ts'
-import { MAX_FAILURES, sqliteOperators } from './operators.ts'
+import { MAX_FAILURES, operatorSignIns, sqliteOperators } from './operators.ts'
 import {
   LOGIN_COOKIE,
   clearLoginToken,
@@ -78,7 +78,8 @@ function isFormRequest(request: FastifyRequest): boolean {
 export async function adminConsole(app: FastifyInstance, options: AdminOptions): Promise<void> {
   const { db, config, store } = options
   const operators = sqliteOperators(db)
-  const ctx: AdminContext = { db, config, store, operators }
+  const signIns = operatorSignIns(app.sql)
+  const ctx: AdminContext = { db, sql: app.sql, config, store, operators }
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -137,7 +138,7 @@ export async function adminConsole(app: FastifyInstance, options: AdminOptions):
   })
 
   app.get('/login', async (request, reply) => {
-    if (signedIn(request, operators)) return reply.redirect('/admin', 303)
+    if (await signedIn(request, app.sql)) return reply.redirect('/admin', 303)
     return loginPage(reply, request, issueLoginToken(reply, isSecure(request, config)), '', '')
   })
 
@@ -153,8 +154,8 @@ export async function adminConsole(app: FastifyInstance, options: AdminOptions):
     }
     const password = typeof fields.password === 'string' ? fields.password : ''
     const ip = request.ip
-    operators.purge()
-    if (operators.recentFailures(name, ip) >= MAX_FAILURES) {
+    await signIns.purge()
+    if ((await signIns.recentFailures(name, ip)) >= MAX_FAILURES) {
       request.log.warn({ name, ip }, 'operator sign-in refused: too many failures')
       return loginPage(reply, request, expected!, name, MSG_ADMIN.tooManyTries, 429)
     }
@@ -162,12 +163,12 @@ export async function adminConsole(app: FastifyInstance, options: AdminOptions):
     dummyHash ??= hashPasswordSync('not-a-password-of-anyone')
     const good = password.length > 0 && password.length <= 200 && (await verifyPassword(password, operator?.passwordHash ?? dummyHash))
     if (!operator || !good || operator.disabled) {
-      operators.recordFailure(name, ip)
+      await signIns.recordFailure(name, ip)
       request.log.info({ name, ip }, 'operator sign-in failed')
       return loginPage(reply, request, expected!, name, MSG_ADMIN.badLogin, 401)
     }
-    operators.clearFailures(name, ip)
-    const token = operators.startSession(operator.id, ip)
+    await signIns.clearFailures(name, ip)
+    const token = await signIns.startSession(operator.id, ip)
     setSessionCookie(reply, token, secure)
     clearLoginToken(reply, secure)
     request.log.info({ operator: operator.name, ip }, 'operator signed in')
@@ -177,7 +178,7 @@ export async function adminConsole(app: FastifyInstance, options: AdminOptions):
   // Everything else needs a session; a POST also the form token and a same-origin request.
   app.register(async (inside) => {
     inside.addHook('preHandler', async (request, reply) => {
-      const session = signedIn(request, operators)
+      const session = await signedIn(request, app.sql)
       if (!session) {
         if (request.method === 'GET' || request.method === 'HEAD') return reply.redirect('/admin/login', 303)
         throw new Refusal(403, MSG_ADMIN.loginFirst)
@@ -196,7 +197,7 @@ export async function adminConsole(app: FastifyInstance, options: AdminOptions):
 
     inside.post('/logout', async (request, reply) => {
       const secure = isSecure(request, config)
-      operators.endSession(request.operator!.token)
+      await signIns.endSession(request.operator!.token)
       clearSessionCookie(reply, secure)
       return reply.redirect('/admin/login', 303)
     })

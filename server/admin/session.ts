@@ -5,7 +5,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.ts'
-import { SESSION_TTL_MS, type OperatorRepository, type OperatorSession } from './operators.ts'
+import type { Queryable } from '../db/client.ts'
+import { SESSION_TTL_MS, operatorSession, type OperatorSession } from './operators.ts'
 
 export const SESSION_COOKIE = 'orv_admin'
 /** Holds the form token of the sign-in form, before any session exists. */
@@ -116,9 +117,9 @@ export interface SignedIn extends OperatorSession {
   csrf: string
 }
 
-export function signedIn(request: FastifyRequest, operators: OperatorRepository): SignedIn | undefined {
+export async function signedIn(request: FastifyRequest, sql: Queryable): Promise<SignedIn | undefined> {
   const token = readCookies(request)[SESSION_COOKIE]
   if (!token) return undefined
-  const s = operators.session(token)
+  const s = await operatorSession(sql, token)
   return s && { ...s, token, csrf: csrfTokenFor(token) }
 }

@@ -1,4 +1,4 @@
-import type { Database } from '../db/index.ts'
+import type { Queryable, SqlClient } from '../db/client.ts'
 import { Refusal } from '../http/envelope.ts'
 
 /** What a sign-in try guesses: a password, or an SMS code (login, password reset, phone binding). */
@@ -35,7 +35,7 @@ export class LoginAttempts {
   private readonly limits: AttemptLimits
 
   constructor(
-    private readonly db: Database,
+    private readonly sql: SqlClient,
     limits: Partial<AttemptLimits> = {},
     private readonly now: () => number = Date.now,
   ) {
@@ -48,44 +48,49 @@ export class LoginAttempts {
    * budget. Returns the try, to be settled with `succeeded` or `release`
    * (a try left alone counts as failed).
    */
-  begin(kind: AttemptKind, phone: string, ip: string): number {
+  async begin(kind: AttemptKind, phone: string, ip: string): Promise<number> {
     const now = this.now()
     const since = now - this.limits.windowMs
-    const run = this.db.transaction((): number => {
-      this.db.prepare('DELETE FROM login_attempts WHERE created_at <= ?').run(since)
-      const byPhone = this.freedAt('phone', kind, phone, since, this.limits.perPhone)
-      if (byPhone !== null) throw new Refusal(429, ATTEMPT_MSG[kind](this.minutesUntil(byPhone, now)))
-      const byIp = this.freedAt('ip', kind, ip, since, this.limits.perIp)
-      if (byIp !== null) throw new Refusal(429, ATTEMPT_MSG.ip(this.minutesUntil(byIp, now)))
-      const info = this.db
-        .prepare('INSERT INTO login_attempts (kind, phone, ip, created_at) VALUES (?, ?, ?, ?)')
-        .run(kind, phone, ip, now)
-      return Number(info.lastInsertRowid)
-    })
-    return run.immediate()
+    return this.sql.transaction(
+      async (tx) => {
+        await tx.run('DELETE FROM login_attempts WHERE created_at <= ?', [since])
+        const byPhone = await this.freedAt(tx, 'phone', kind, phone, since, this.limits.perPhone)
+        if (byPhone !== null) throw new Refusal(429, ATTEMPT_MSG[kind](this.minutesUntil(byPhone, now)))
+        const byIp = await this.freedAt(tx, 'ip', kind, ip, since, this.limits.perIp)
+        if (byIp !== null) throw new Refusal(429, ATTEMPT_MSG.ip(this.minutesUntil(byIp, now)))
+        return tx.insert('INSERT INTO login_attempts (kind, phone, ip, created_at) VALUES (?, ?, ?, ?)', [kind, phone, ip, now])
+      },
+      { serializable: true },
+    )
   }
 
   /** The try was right: the phone's failed tries of this kind no longer count (its address's others still do). */
-  succeeded(kind: AttemptKind, phone: string): void {
-    this.db.prepare('DELETE FROM login_attempts WHERE kind = ? AND phone = ?').run(kind, phone)
+  async succeeded(kind: AttemptKind, phone: string): Promise<void> {
+    await this.sql.run('DELETE FROM login_attempts WHERE kind = ? AND phone = ?', [kind, phone])
   }
 
   /** The try decided nothing (it never reached the check): it does not count. */
-  release(id: number): void {
-    this.db.prepare('DELETE FROM login_attempts WHERE id = ?').run(id)
+  async release(id: number): Promise<void> {
+    await this.sql.run('DELETE FROM login_attempts WHERE id = ?', [id])
   }
 
   /**
    * When the budget is used up, the time of the try whose expiry frees it
    * again (the `limit`-th newest in the window); null while tries remain.
    */
-  private freedAt(column: 'phone' | 'ip', kind: AttemptKind, value: string, since: number, limit: number): number | null {
-    const row = this.db
-      .prepare(
-        `SELECT created_at FROM login_attempts WHERE kind = ? AND ${column} = ? AND created_at > ?
-         ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`,
-      )
-      .get(kind, value, since, limit - 1) as { created_at: number } | undefined
+  private async freedAt(
+    tx: Queryable,
+    column: 'phone' | 'ip',
+    kind: AttemptKind,
+    value: string,
+    since: number,
+    limit: number,
+  ): Promise<number | null> {
+    const row = await tx.get<{ created_at: number }>(
+      `SELECT created_at FROM login_attempts WHERE kind = ? AND ${column} = ? AND created_at > ?
+       ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`,
+      [kind, value, since, limit - 1],
+    )
     return row ? row.created_at : null
   }
 

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import '../http/context.ts'
 import '../ops/activity.ts'
 import { Refusal } from '../http/envelope.ts'
@@ -15,10 +15,24 @@ export function bearerToken(request: FastifyRequest): string | null {
   return m ? m[1] : null
 }
 
-/** The logged-in user's id, or null for a guest or a dead token. */
+/**
+ * Resolves the bearer token of every request once, before its handler runs,
+ * so that the checks below read the answer without waiting for the database.
+ */
+export function installSessions(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    const token = bearerToken(request)
+    request.sessionUser = token ? await userIdForToken(app.sql, token) : null
+  })
+}
+
+/**
+ * The logged-in user's id, or null for a guest or a dead token. A request
+ * answered before its session was looked up (an earlier hook refused it)
+ * counts as a guest's.
+ */
 export function optionalUser(request: FastifyRequest): number | null {
-  const token = bearerToken(request)
-  const id = token ? userIdForToken(request.server.db, token) : null
+  const id = request.sessionUser ?? null
   if (id !== null) request.activeUser = id
   return id
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Database } from '../db/index.ts'
+import type { SqlClient } from '../db/client.ts'
 import { Refusal } from '../http/envelope.ts'
 
 /** What a code may be used for. A code sent without a purpose is accepted for any of them. */
@@ -108,7 +108,7 @@ export class SmsCodes {
   private readonly limits: SmsLimits
 
   constructor(
-    private readonly db: Database,
+    private readonly sql: SqlClient,
     limits: Partial<SmsLimits> = {},
     private readonly now: () => number = Date.now,
   ) {
@@ -120,72 +120,78 @@ export class SmsCodes {
    * with 429 when a limit is reached. Returns the row id and the code in clear
    * (for the sender only).
    */
-  issue(phone: string, purpose: SmsPurpose | null, ip: string): { id: number; code: string } {
+  async issue(phone: string, purpose: SmsPurpose | null, ip: string): Promise<{ id: number; code: string }> {
     const now = this.now()
     const code = newCode()
     const salt = randomBytes(16).toString('base64url')
-    const run = this.db.transaction(() => {
-      this.db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - DAY_MS)
-      const last = this.db
-        .prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
-        .get(phone) as { created_at: number } | undefined
-      if (last && now - last.created_at < this.limits.resendMs) {
-        const wait = Math.max(1, Math.ceil((last.created_at + this.limits.resendMs - now) / 1000))
-        throw new Refusal(429, SMS_MSG.tooSoon(wait))
-      }
-      const byPhone = this.db
-        .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?')
-        .get(phone, now - DAY_MS) as { n: number }
-      if (byPhone.n >= this.limits.dailyPerPhone) throw new Refusal(429, SMS_MSG.phoneDailyCap)
-      const byIp = this.db
-        .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?')
-        .get(ip, now - DAY_MS) as { n: number }
-      if (byIp.n >= this.limits.dailyPerIp) throw new Refusal(429, SMS_MSG.ipDailyCap)
-      this.db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE phone = ? AND consumed_at IS NULL').run(now, phone)
-      const info = this.db
-        .prepare(
+    const id = await this.sql.transaction(
+      async (tx) => {
+        await tx.run('DELETE FROM sms_codes WHERE created_at <= ?', [now - DAY_MS])
+        const last = await tx.get<{ created_at: number }>(
+          'SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1',
+          [phone],
+        )
+        if (last && now - last.created_at < this.limits.resendMs) {
+          const wait = Math.max(1, Math.ceil((last.created_at + this.limits.resendMs - now) / 1000))
+          throw new Refusal(429, SMS_MSG.tooSoon(wait))
+        }
+        const byPhone = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?', [
+          phone,
+          now - DAY_MS,
+        ])
+        if ((byPhone?.n ?? 0) >= this.limits.dailyPerPhone) throw new Refusal(429, SMS_MSG.phoneDailyCap)
+        const byIp = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?', [
+          ip,
+          now - DAY_MS,
+        ])
+        if ((byIp?.n ?? 0) >= this.limits.dailyPerIp) throw new Refusal(429, SMS_MSG.ipDailyCap)
+        await tx.run('UPDATE sms_codes SET consumed_at = ? WHERE phone = ? AND consumed_at IS NULL', [now, phone])
+        return tx.insert(
           `INSERT INTO sms_codes (phone, purpose, salt, code_hash, ip, created_at, expires_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          [phone, purpose ?? '', salt, digest(salt, phone, code).toString('hex'), ip, now, now + this.limits.ttlMs],
         )
-        .run(phone, purpose ?? '', salt, digest(salt, phone, code).toString('hex'), ip, now, now + this.limits.ttlMs)
-      return Number(info.lastInsertRowid)
-    })
-    return { id: run.immediate(), code }
+      },
+      { serializable: true },
+    )
+    return { id, code }
   }
 
   /** Voids a code that could not be delivered (it still counts against the limits). */
-  void(id: number): void {
-    this.db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL').run(this.now(), id)
+  async void(id: number): Promise<void> {
+    await this.sql.run('UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL', [this.now(), id])
   }
 
   /**
    * Whether `code` is the phone's live code for `purpose`; a match uses the
    * code up. A miss counts against the code, which is void after too many.
    */
-  check(phone: string, purpose: SmsPurpose, code: string): boolean {
+  async check(phone: string, purpose: SmsPurpose, code: string): Promise<boolean> {
     const now = this.now()
-    const run = this.db.transaction((): boolean => {
-      const row = this.db
-        .prepare(
+    return this.sql.transaction(
+      async (tx): Promise<boolean> => {
+        const row = await tx.get<CodeRow>(
           `SELECT id, purpose, salt, code_hash, expires_at, attempts FROM sms_codes
            WHERE phone = ? AND consumed_at IS NULL ORDER BY id DESC LIMIT 1`,
+          [phone],
         )
-        .get(phone) as CodeRow | undefined
-      if (!row || row.expires_at <= now) return false
-      const purposeFits = row.purpose === '' || row.purpose === purpose
-      const expected = Buffer.from(row.code_hash, 'hex')
-      const actual = digest(row.salt, phone, CODE_PATTERN.test(code) ? code : '')
-      const matches = expected.length === actual.length && timingSafeEqual(expected, actual) && CODE_PATTERN.test(code)
-      if (matches && purposeFits) {
-        return this.db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL').run(now, row.id)
-          .changes === 1
-      }
-      const attempts = row.attempts + 1
-      this.db
-        .prepare('UPDATE sms_codes SET attempts = ?, consumed_at = ? WHERE id = ?')
-        .run(attempts, attempts >= this.limits.maxAttempts ? now : null, row.id)
-      return false
-    })
-    return run.immediate()
+        if (!row || row.expires_at <= now) return false
+        const purposeFits = row.purpose === '' || row.purpose === purpose
+        const expected = Buffer.from(row.code_hash, 'hex')
+        const actual = digest(row.salt, phone, CODE_PATTERN.test(code) ? code : '')
+        const matches = expected.length === actual.length && timingSafeEqual(expected, actual) && CODE_PATTERN.test(code)
+        if (matches && purposeFits) {
+          const used = await tx.run('UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL', [now, row.id])
+          return used.changes === 1
+        }
+        // The count goes up in the statement, so two wrong entries at once both count.
+        await tx.run(
+          'UPDATE sms_codes SET attempts = attempts + 1, consumed_at = CASE WHEN attempts + 1 >= ? THEN ? ELSE consumed_at END WHERE id = ?',
+          [this.limits.maxAttempts, now, row.id],
+        )
+        return false
+      },
+      { serializable: true },
+    )
   }
 }

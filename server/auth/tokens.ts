@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Database } from '../db/index.ts'
-import { noteActive } from '../ops/activity.ts'
-import { bestEffort } from '../http/storage.ts'
+import type { Queryable } from '../db/client.ts'
+import { isStorageFault } from '../http/storage.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -11,45 +10,46 @@ export function hashToken(token: string): string {
 }
 
 /** Starts a session for a user; returns the bearer token (shown to the client only). */
-export function issueToken(db: Database, userId: number, ttlDays = 30, now = Date.now()): string {
+export async function issueToken(sql: Queryable, userId: number, ttlDays = 30, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  await sql.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
     hashToken(token),
     userId,
     now,
     now + Math.round(ttlDays * DAY_MS),
-  )
-  noteActive(db, userId)
+  ])
   return token
 }
 
 /** The user of a live session, or null for an unknown, revoked or expired token. */
-export function userIdForToken(db: Database, token: string, now = Date.now()): number | null {
+export async function userIdForToken(sql: Queryable, token: string, now = Date.now()): Promise<number | null> {
   if (!token || token.length > 256) return null
   const hash = hashToken(token)
-  const row = db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(hash) as
-    | { user_id: number; expires_at: number }
-    | undefined
+  const row = await sql.get<{ user_id: number; expires_at: number }>('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?', [hash])
   if (!row) return null
   if (row.expires_at <= now) {
     // Tidying up only: the session is dead whether or not the row can be removed now.
-    bestEffort(undefined, 'expired session', () => db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash))
+    try {
+      await sql.run('DELETE FROM sessions WHERE token_hash = ?', [hash])
+    } catch (err) {
+      if (!isStorageFault(err)) throw err
+    }
     return null
   }
   return row.user_id
 }
 
 /** Ends one session. */
-export function revokeToken(db: Database, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
+export async function revokeToken(sql: Queryable, token: string): Promise<void> {
+  await sql.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(token)])
 }
 
 /** Ends every session of a user (after a password change, say). */
-export function revokeUserTokens(db: Database, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+export async function revokeUserTokens(sql: Queryable, userId: number): Promise<void> {
+  await sql.run('DELETE FROM sessions WHERE user_id = ?', [userId])
 }
 
 /** Drops the expired sessions; returns how many. */
-export function purgeExpiredTokens(db: Database, now = Date.now()): number {
-  return db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes
+export async function purgeExpiredTokens(sql: Queryable, now = Date.now()): Promise<number> {
+  return (await sql.run('DELETE FROM sessions WHERE expires_at <= ?', [now])).changes
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.ts'
-import type { Database } from '../db/index.ts'
+import type { Queryable } from '../db/client.ts'
 
 /** A WeChat identity the server has accepted. */
 export interface WechatIdentity {
@@ -18,7 +18,7 @@ export interface WechatIdentity {
 export interface WechatVerifier {
   verify(body: Record<string, unknown>, request?: FastifyRequest): Promise<WechatIdentity | null>
   /** Called once the confirmed identity has signed in, so that its proof cannot serve again. */
-  consumed?(request: FastifyRequest, reply: FastifyReply): void
+  consumed?(request: FastifyRequest, reply: FastifyReply): void | Promise<void>
 }
 
 export const UNIONID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/
@@ -77,31 +77,36 @@ export function cookieLine(request: FastifyRequest, name: string, value: string,
 /** Confirmed WeChat web sign-ins, by the random ticket the browser holds in a cookie (only its hash is stored). */
 export class WechatTickets {
   constructor(
-    private readonly db: Database,
+    private readonly sql: Queryable,
     private readonly now: () => number = Date.now,
   ) {}
 
-  issue(identity: WechatIdentity): string {
+  async issue(identity: WechatIdentity): Promise<string> {
     const ticket = randomBytes(32).toString('base64url')
     const now = this.now()
-    this.db.prepare('DELETE FROM wechat_tickets WHERE expires_at <= ?').run(now)
-    this.db
-      .prepare('INSERT INTO wechat_tickets (ticket_hash, unionid, nickname, avatar, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(digest(ticket), identity.unionid, identity.nickname, identity.avatar, now + TICKET_TTL_MS)
+    await this.sql.run('DELETE FROM wechat_tickets WHERE expires_at <= ?', [now])
+    await this.sql.run('INSERT INTO wechat_tickets (ticket_hash, unionid, nickname, avatar, expires_at) VALUES (?, ?, ?, ?, ?)', [
+      digest(ticket),
+      identity.unionid,
+      identity.nickname,
+      identity.avatar,
+      now + TICKET_TTL_MS,
+    ])
     return ticket
   }
 
-  find(ticket: string): WechatIdentity | null {
+  async find(ticket: string): Promise<WechatIdentity | null> {
     if (!ticket || ticket.length > 100) return null
-    const row = this.db
-      .prepare('SELECT unionid, nickname, avatar, expires_at FROM wechat_tickets WHERE ticket_hash = ?')
-      .get(digest(ticket)) as (WechatIdentity & { expires_at: number }) | undefined
+    const row = await this.sql.get<WechatIdentity & { expires_at: number }>(
+      'SELECT unionid, nickname, avatar, expires_at FROM wechat_tickets WHERE ticket_hash = ?',
+      [digest(ticket)],
+    )
     if (!row || row.expires_at <= this.now()) return null
     return { unionid: row.unionid, nickname: row.nickname, avatar: row.avatar }
   }
 
-  drop(ticket: string): void {
-    if (ticket) this.db.prepare('DELETE FROM wechat_tickets WHERE ticket_hash = ?').run(digest(ticket))
+  async drop(ticket: string): Promise<void> {
+    if (ticket) await this.sql.run('DELETE FROM wechat_tickets WHERE ticket_hash = ?', [digest(ticket)])
   }
 }
 
@@ -114,12 +119,12 @@ export function webWechatVerifier(tickets: WechatTickets): WechatVerifier {
   return {
     async verify(body, request) {
       if (!request) return null
-      const identity = tickets.find(cookieOf(request, TICKET_COOKIE))
+      const identity = await tickets.find(cookieOf(request, TICKET_COOKIE))
       if (!identity || identity.unionid !== str(body.unionid, 200)) return null
       return identity
     },
-    consumed(request, reply) {
-      tickets.drop(cookieOf(request, TICKET_COOKIE))
+    async consumed(request, reply) {
+      await tickets.drop(cookieOf(request, TICKET_COOKIE))
       reply.header('set-cookie', cookieLine(request, TICKET_COOKIE, '', '/api', 0))
     },
   }
@@ -135,8 +140,8 @@ export const wechatWebConfigured = (config: ServerConfig) => config.wechat.appId
  * none (WeChat sign-in is then refused). In production the client's word is
  * never taken, whatever the switch says.
  */
-export function wechatVerifierFor(config: ServerConfig, db?: Database): WechatVerifier | null {
-  const web = db && wechatWebConfigured(config) ? webWechatVerifier(new WechatTickets(db)) : null
+export function wechatVerifierFor(config: ServerConfig, sql?: Queryable): WechatVerifier | null {
+  const web = sql && wechatWebConfigured(config) ? webWechatVerifier(new WechatTickets(sql)) : null
   const dev = !config.isProduction && config.wechatDevLogin ? devWechatVerifier : null
   if (web && dev) {
     return {

@@ -68,3 +68,12 @@ export function isUniqueViolation(err: unknown): boolean {
   // better-sqlite3: SQLITE_CONSTRAINT_UNIQUE / _PRIMARYKEY; pg: SQLSTATE 23505.
   return e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || e.code === '23505'
 }
+
+/**
+ * Runs `fn` as one transaction of `q`: a transaction of its own when `q` is
+ * the client, within the open one when `q` is a transaction already.
+ */
+export function whole<T>(q: Queryable, fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
+  const client = q as Partial<SqlClient>
+  return typeof client.transaction === 'function' ? client.transaction(fn, options) : fn(q)
+}

@@ -1,6 +1,8 @@
 import { hashPasswordSync } from '../auth/password.ts'
 import { DEMO_ACCOUNTS } from './demo-accounts.ts'
+import type { Queryable } from './client.ts'
 import type { Database } from './index.ts'
+import type { SqliteClient } from './sqliteClient.ts'
 import { insertUser } from './users.ts'
 import { seedDiscovery } from './seed/index.ts'
 import { seedJobActivity } from './seed/deliveries.ts'
@@ -9,9 +11,11 @@ import { seedMessages } from './seed/messages.ts'
 
 /**
  * Demo data, one function per area. Each runs inside the one transaction of
- * `seedIfEmpty`; add a new area by writing its function and listing it below.
+ * `seedIfEmpty`, with its statements on the raw connection or on the
+ * asynchronous client's transaction (the same connection, the same
+ * transaction); add a new area by writing its function and listing it below.
  */
-export type Seeder = (db: Database) => void
+export type Seeder = (db: Database, tx: Queryable) => void | Promise<void>
 
 /** Values of the list filters and pickers, each a text of values joined by ",". */
 export function seedConfig(db: Database): void {
@@ -27,9 +31,9 @@ export function seedConfig(db: Database): void {
 }
 
 /** The demonstration accounts: a job seeker, a certified employer and a certified contractor. */
-export function seedDemoAccounts(db: Database): void {
+export async function seedDemoAccounts(_db: Database, tx: Queryable): Promise<void> {
   for (const a of DEMO_ACCOUNTS) {
-    insertUser(db, {
+    await insertUser(tx, {
       phone: a.phone,
       passwordHash: hashPasswordSync(a.password),
       nickname: a.nickname,
@@ -41,7 +45,14 @@ export function seedDemoAccounts(db: Database): void {
 }
 
 /** The areas seeded into an empty database, in order. */
-export const seeders: Seeder[] = [seedConfig, seedDemoAccounts, seedDiscovery, seedJobActivity, seedWallet, seedMessages]
+export const seeders: Seeder[] = [
+  seedConfig,
+  seedDemoAccounts,
+  seedDiscovery,
+  (db, tx) => seedJobActivity(db, tx),
+  (db, tx) => seedWallet(db, tx),
+  (db) => seedMessages(db),
+]
 
 /** True when the database holds neither accounts nor settings. */
 export function isEmpty(db: Database): boolean {
@@ -51,10 +62,11 @@ export function isEmpty(db: Database): boolean {
 }
 
 /** Fills an empty database with the demo data; returns whether it did. */
-export function seedIfEmpty(db: Database, areas: Seeder[] = seeders): boolean {
-  if (!isEmpty(db)) return false
-  db.transaction(() => {
-    for (const seed of areas) seed(db)
-  })()
-  return true
+export async function seedIfEmpty(sql: SqliteClient, areas: Seeder[] = seeders): Promise<boolean> {
+  const db = sql.connection
+  return sql.transaction(async (tx) => {
+    if (!isEmpty(db)) return false
+    for (const seed of areas) await seed(db, tx)
+    return true
+  })
 }

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { isUniqueViolation, type Queryable, type SqlClient } from './client.ts'
 import type { Database } from './index.ts'
 
 /** A row of `users` as read by `USER_SELECT`. */
@@ -114,16 +115,24 @@ export function identityOf(row: IdentityRow | undefined): Identity {
 
 export const GUEST_IDENTITY: Identity = { isCompany: '0', isContractor: '0' }
 
-export function findUserById(db: Database, id: number): UserRow | undefined {
+export function findUserById(sql: Queryable, id: number): Promise<UserRow | undefined> {
+  return sql.get<UserRow>(`${USER_SELECT} WHERE users.id = ?`, [id])
+}
+
+/**
+ * The same read on the raw connection, for the modules that still run their
+ * statements synchronously (inside their own synchronous transactions, say).
+ */
+export function findUserByIdNow(db: Database, id: number): UserRow | undefined {
   return db.prepare(`${USER_SELECT} WHERE users.id = ?`).get(id) as UserRow | undefined
 }
 
-export function findUserByPhone(db: Database, phone: string): UserRow | undefined {
-  return db.prepare(`${USER_SELECT} WHERE users.phone = ?`).get(phone) as UserRow | undefined
+export function findUserByPhone(sql: Queryable, phone: string): Promise<UserRow | undefined> {
+  return sql.get<UserRow>(`${USER_SELECT} WHERE users.phone = ?`, [phone])
 }
 
-export function findUserByUnionid(db: Database, unionid: string): UserRow | undefined {
-  return db.prepare(`${USER_SELECT} WHERE users.unionid = ?`).get(unionid) as UserRow | undefined
+export function findUserByUnionid(sql: Queryable, unionid: string): Promise<UserRow | undefined> {
+  return sql.get<UserRow>(`${USER_SELECT} WHERE users.unionid = ?`, [unionid])
 }
 
 /** Invitation-code letters: upper case and digits without the look-alikes 0/O, 1/I/L. */
@@ -137,10 +146,10 @@ export function newInviterCode(): string {
 }
 
 /** The user owning an invitation code (compared without regard to case or surrounding blanks). */
-export function findUserByInviterCode(db: Database, code: string): UserRow | undefined {
+export async function findUserByInviterCode(sql: Queryable, code: string): Promise<UserRow | undefined> {
   const normal = code.trim().toUpperCase()
   if (!normal) return undefined
-  return db.prepare(`${USER_SELECT} WHERE users.inviter_code = ?`).get(normal) as UserRow | undefined
+  return sql.get<UserRow>(`${USER_SELECT} WHERE users.inviter_code = ?`, [normal])
 }
 
 export interface NewUser {
@@ -164,46 +173,42 @@ export function defaultNickname(phone: string): string {
  * Creates a user with a fresh unique invitation code; returns the id. Throws
  * the database's constraint error when the phone or WeChat identity is taken.
  */
-export function insertUser(db: Database, u: NewUser): number {
-  const insert = db.prepare(
-    `INSERT INTO users (phone, password_hash, nickname, avatar, unionid, inviter_id, inviter_code, is_company, is_contractor)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const taken = db.prepare('SELECT 1 FROM users WHERE inviter_code = ?')
+export async function insertUser(sql: Queryable, u: NewUser): Promise<number> {
   for (let tries = 0; ; tries++) {
     const code = u.inviterCode ?? newInviterCode()
-    if (!u.inviterCode && taken.get(code)) {
+    if (!u.inviterCode && (await sql.get('SELECT 1 FROM users WHERE inviter_code = ?', [code]))) {
       if (tries > 20) throw new Error('no free invitation code found')
       continue
     }
-    const info = insert.run(
-      u.phone,
-      u.passwordHash ?? null,
-      u.nickname || defaultNickname(u.phone),
-      u.avatar ?? '',
-      u.unionid ?? null,
-      u.inviterId ?? null,
-      code,
-      u.isCompany ?? '0',
-      u.isContractor ?? '0',
+    return sql.insert(
+      `INSERT INTO users (phone, password_hash, nickname, avatar, unionid, inviter_id, inviter_code, is_company, is_contractor)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        u.phone,
+        u.passwordHash ?? null,
+        u.nickname || defaultNickname(u.phone),
+        u.avatar ?? '',
+        u.unionid ?? null,
+        u.inviterId ?? null,
+        code,
+        u.isCompany ?? '0',
+        u.isContractor ?? '0',
+      ],
     )
-    return Number(info.lastInsertRowid)
   }
 }
 
 /** Removes an account and what belongs only to it, in one transaction. */
-export function deleteUser(db: Database, id: number): boolean {
-  return db.transaction(() => {
-    const row = db.prepare('SELECT phone FROM users WHERE id = ?').get(id) as { phone: string | null } | undefined
+export function deleteUser(sql: SqlClient, id: number): Promise<boolean> {
+  return sql.transaction(async (tx) => {
+    const row = await tx.get<{ phone: string | null }>('SELECT phone FROM users WHERE id = ?', [id])
     if (!row) return false
-    if (row.phone) db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(row.phone)
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id)
-    db.prepare('DELETE FROM users WHERE id = ?').run(id)
+    if (row.phone) await tx.run('DELETE FROM sms_codes WHERE phone = ?', [row.phone])
+    await tx.run('DELETE FROM sessions WHERE user_id = ?', [id])
+    await tx.run('DELETE FROM users WHERE id = ?', [id])
     return true
-  })()
+  })
 }
 
-/** Whether an error is SQLite's unique-constraint failure. */
-export function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
+/** Whether an error is the database's unique-constraint failure. */
+export { isUniqueViolation }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { ServerConfig } from '../config.ts'
+import type { SqlClient } from '../db/client.ts'
 import type { Database } from '../db/index.ts'
 import type { Notifier } from '../push/notifier.ts'
 import type { ViewLog } from '../repo/viewLog.ts'
@@ -8,12 +9,21 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The app's database connection. */
     db: Database
+    /** The one asynchronous client over the app's database; converted data-access modules use it. */
+    sql: SqlClient
     /** The configuration the app was built with. */
     config: ServerConfig
     /** Views and browsing rows waiting to be written. */
     views: ViewLog
     /** Push notifications to users' devices; sends after the answer, never throws. */
     notifier: Notifier
+  }
+  interface FastifyRequest {
+    /**
+     * The user of the request's bearer token, resolved once before the
+     * handler runs: null for no token or a dead one, undefined before then.
+     */
+    sessionUser?: number | null
   }
 }
 

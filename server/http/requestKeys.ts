@@ -6,7 +6,7 @@
  * spends nothing. Requests without a key are carried out every time.
  */
 import { createHash } from 'node:crypto'
-import type { Database } from '../db/index.ts'
+import type { Queryable, SqlClient } from '../db/client.ts'
 import { Refusal } from './envelope.ts'
 
 /** The body member holding the key. */
@@ -30,41 +30,45 @@ export function fingerprint(path: string, body: Record<string, unknown>): string
 
 export class RequestKeys {
   constructor(
-    private readonly db: Database,
+    private readonly sql: SqlClient,
     /** How long an answer is kept for repeats, ms. */
     private readonly keepMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
   /**
-   * Carries out `work` (synchronous, its writes in the database) once per
-   * key of a user: in one immediate transaction with the key's record, so
-   * that repeats running at the same time, in this process or another, wait
-   * and then read the answer. A refusal thrown by `work` keeps nothing, and a
+   * Carries out `work` (its writes in the database, on the transaction it is
+   * given, and nothing else awaited) in one transaction, once per key of a
+   * user: the key's record is written in the same transaction, so that
+   * repeats running at the same time, in this process or another, wait and
+   * then read the answer. A refusal thrown by `work` keeps nothing, and a
    * repeat tries again. A key sent with a different request is refused (409).
+   * Without a key the work is carried out every time, still in one transaction.
    */
-  once<T>(userId: number, path: string, body: Record<string, unknown>, work: () => T): T {
+  once<T>(userId: number, path: string, body: Record<string, unknown>, work: (tx: Queryable) => Promise<T>): Promise<T> {
     const key = body[REQUEST_KEY]
-    if (typeof key !== 'string' || key === '') return work()
+    if (typeof key !== 'string' || key === '') return this.sql.transaction(work)
     const print = fingerprint(path, body)
-    const run = this.db.transaction((): T => {
-      const now = this.now()
-      this.db.prepare('DELETE FROM request_keys WHERE created_at <= ?').run(now - this.keepMs)
-      const seen = this.db
-        .prepare('SELECT path, fingerprint, answer FROM request_keys WHERE user_id = ? AND request_key = ?')
-        .get(userId, key) as { path: string; fingerprint: string; answer: string } | undefined
-      if (seen) {
-        if (seen.path !== path || seen.fingerprint !== print) throw new Refusal(409, REQUEST_KEY_MSG.reused)
-        return JSON.parse(seen.answer) as T
-      }
-      const answer = work()
-      this.db
-        .prepare(
-          'INSERT INTO request_keys (user_id, request_key, path, fingerprint, answer, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    return this.sql.transaction(
+      async (tx): Promise<T> => {
+        const now = this.now()
+        await tx.run('DELETE FROM request_keys WHERE created_at <= ?', [now - this.keepMs])
+        const seen = await tx.get<{ path: string; fingerprint: string; answer: string }>(
+          'SELECT path, fingerprint, answer FROM request_keys WHERE user_id = ? AND request_key = ?',
+          [userId, key],
         )
-        .run(userId, key, path, print, JSON.stringify(answer ?? null), now)
-      return answer
-    })
-    return run.immediate()
+        if (seen) {
+          if (seen.path !== path || seen.fingerprint !== print) throw new Refusal(409, REQUEST_KEY_MSG.reused)
+          return JSON.parse(seen.answer) as T
+        }
+        const answer = await work(tx)
+        await tx.run(
+          'INSERT INTO request_keys (user_id, request_key, path, fingerprint, answer, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          [userId, key, path, print, JSON.stringify(answer ?? null), now],
+        )
+        return answer
+      },
+      { serializable: true },
+    )
   }
 }

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { generateRequestDetails } from 'web-push'
-import type { Database } from '../db/index.ts'
+import type { Queryable } from '../db/client.ts'
 import { recordDelivery } from '../ops/deliveries.ts'
-import { sqlitePushSubscriptions, type PushSubscriptionRow } from '../repo/pushSubscriptions.ts'
+import { sqlPushSubscriptions, type PushSubscriptionRow } from '../repo/pushSubscriptions.ts'
 import type { VapidKeys } from './vapid.ts'
 
 /** What a notification shows and which screen of the app a tap opens. */
@@ -65,16 +65,16 @@ export class WebPushNotifier implements Notifier {
   private readonly pending = new Set<Promise<void>>()
 
   constructor(
-    db: Database,
+    sql: Queryable,
     private readonly options: WebPushOptions,
   ) {
-    this.subs = sqlitePushSubscriptions(db)
+    this.subs = sqlPushSubscriptions(sql)
   }
 
   toUsers(userIds: (number | null | undefined)[], message: PushMessage): void {
     const ids = userIds.filter((id): id is number => typeof id === 'number')
     if (ids.length === 0) return
-    this.later(async () => this.sendAll(this.subs.forUsers(ids), message))
+    this.later(async () => this.sendAll(await this.subs.forUsers(ids), message))
   }
 
   async idle(): Promise<void> {
@@ -131,7 +131,7 @@ export class WebPushNotifier implements Notifier {
     recordDelivery('push', 'failed')
     if (status === 404 || status === 410) {
       // The browser dropped the subscription: forget it.
-      this.subs.removeEndpoint(row.endpoint)
+      await this.subs.removeEndpoint(row.endpoint)
       log.info({ userId: row.user_id, pushHost: hostOf(row.endpoint), status }, 'push subscription gone, removed')
     } else {
       log.warn({ userId: row.user_id, pushHost: hostOf(row.endpoint), status }, 'push notification not delivered')

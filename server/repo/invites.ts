@@ -3,9 +3,9 @@
  * inviter (users.inviter_id). The inviter is paid a reward once for each
  * invited user; the ranking orders users by the number they invited.
  */
-import type { Database } from '../db/index.ts'
+import { whole, type Queryable } from '../db/client.ts'
 import { localDateTime } from '../db/time.ts'
-import { MONEY_REASON, sqliteMoney } from './wallet.ts'
+import { MONEY_REASON, money } from './wallet.ts'
 
 /** The reward for one invited user, in fen. */
 export const INVITE_REWARD_FEN = 200
@@ -41,18 +41,20 @@ export interface InvitedUser {
  * Pays the inviter of `inviteeId` the reward for them, unless it was paid
  * before (or the user has no inviter). Returns whether this call paid it.
  */
-export function rewardInvitation(db: Database, inviteeId: number, at: string = localDateTime()): boolean {
-  return db.transaction((): boolean => {
-    const row = db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(inviteeId) as { inviter_id: number | null } | undefined
+export function rewardInvitation(q: Queryable, inviteeId: number, at: string = localDateTime()): Promise<boolean> {
+  return whole(q, async (tx): Promise<boolean> => {
+    const row = await tx.get<{ inviter_id: number | null }>('SELECT inviter_id FROM users WHERE id = ?', [inviteeId])
     const inviterId = row?.inviter_id ?? null
     if (inviterId === null || inviterId === inviteeId) return false
-    const claimed = db
-      .prepare('INSERT OR IGNORE INTO invite_rewards (invitee_id, inviter_id, amount, create_time) VALUES (?, ?, ?, ?)')
-      .run(inviteeId, inviterId, INVITE_REWARD_FEN, at)
+    // One reward row per invited user (its key): the reward is paid once, whoever asks at the same time.
+    const claimed = await tx.run(
+      'INSERT INTO invite_rewards (invitee_id, inviter_id, amount, create_time) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      [inviteeId, inviterId, INVITE_REWARD_FEN, at],
+    )
     if (claimed.changes === 0) return false
-    sqliteMoney(db).credit(inviterId, INVITE_REWARD_FEN, MONEY_REASON.invite, { type: 'user', id: inviteeId }, at)
+    await money.credit(tx, inviterId, INVITE_REWARD_FEN, MONEY_REASON.invite, { type: 'user', id: inviteeId }, at)
     return true
-  })()
+  })
 }
 
 /**
@@ -69,28 +71,26 @@ const RANKED = `
          ROW_NUMBER() OVER (ORDER BY c.num DESC, c.reached ASC, u.id ASC) AS sort
   FROM counts c JOIN users u ON u.id = c.id`
 
-export function ranking(db: Database, userId: number, size: number = RANKING_SIZE): Ranking {
-  const list = db
-    .prepare(`SELECT sort, avatar, nickname, num FROM (${RANKED}) ORDER BY sort LIMIT ?`)
-    .all(size) as RankingRow[]
-  const mine = db.prepare(`SELECT sort, avatar, nickname, num FROM (${RANKED}) WHERE id = ?`).get(userId) as RankingRow | undefined
+export async function ranking(q: Queryable, userId: number, size: number = RANKING_SIZE): Promise<Ranking> {
+  const list = await q.all<RankingRow>(`SELECT sort, avatar, nickname, num FROM (${RANKED}) ranked ORDER BY sort LIMIT ?`, [size])
+  const mine = await q.get<RankingRow>(`SELECT sort, avatar, nickname, num FROM (${RANKED}) ranked WHERE id = ?`, [userId])
   if (mine) return { my: mine, list }
   // Someone who invited nobody comes after everyone who did.
-  const me = db.prepare("SELECT COALESCE(avatar, '') AS avatar, COALESCE(nickname, '') AS nickname FROM users WHERE id = ?").get(userId) as
-    | { avatar: string; nickname: string }
-    | undefined
-  const inviters = (db.prepare('SELECT COUNT(DISTINCT inviter_id) AS n FROM users WHERE inviter_id IS NOT NULL').get() as { n: number }).n
+  const me = await q.get<{ avatar: string; nickname: string }>(
+    "SELECT COALESCE(avatar, '') AS avatar, COALESCE(nickname, '') AS nickname FROM users WHERE id = ?",
+    [userId],
+  )
+  const inviters = (await q.get<{ n: number }>('SELECT COUNT(DISTINCT inviter_id) AS n FROM users WHERE inviter_id IS NOT NULL'))?.n ?? 0
   return { my: { sort: inviters + 1, avatar: me?.avatar ?? '', nickname: me?.nickname ?? '', num: 0 }, list }
 }
 
 /** The users whom `userId` invited, newest first. */
-export function invitedUsers(db: Database, userId: number, limit: number = INVITED_LIST_LIMIT): InvitedUser[] {
-  return db
-    .prepare(
-      `SELECT COALESCE(u.avatar, '') AS avatar, COALESCE(u.nickname, '') AS nickname,
-              CASE WHEN r.invitee_id IS NULL THEN '0' ELSE '1' END AS isGiveMoney, u.create_time AS registerTime
-       FROM users u LEFT JOIN invite_rewards r ON r.invitee_id = u.id AND r.inviter_id = u.inviter_id
-       WHERE u.inviter_id = ? ORDER BY u.create_time DESC, u.id DESC LIMIT ?`,
-    )
-    .all(userId, limit) as InvitedUser[]
+export function invitedUsers(q: Queryable, userId: number, limit: number = INVITED_LIST_LIMIT): Promise<InvitedUser[]> {
+  return q.all<InvitedUser>(
+    `SELECT COALESCE(u.avatar, '') AS avatar, COALESCE(u.nickname, '') AS nickname,
+            CASE WHEN r.invitee_id IS NULL THEN '0' ELSE '1' END AS isGiveMoney, u.create_time AS registerTime
+     FROM users u LEFT JOIN invite_rewards r ON r.invitee_id = u.id AND r.inviter_id = u.inviter_id
+     WHERE u.inviter_id = ? ORDER BY u.create_time DESC, u.id DESC LIMIT ?`,
+    [userId, limit],
+  )
 }

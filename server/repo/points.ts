@@ -4,7 +4,7 @@
  * inside their own transaction so that the change and what it paid for are
  * stored together or not at all.
  */
-import type { Database } from '../db/index.ts'
+import { whole, type Queryable } from '../db/client.ts'
 import { nowText } from './sql.ts'
 
 /** What points were earned or spent for, as the ledger records it. */
@@ -39,53 +39,65 @@ export interface LedgerEntry {
   createTime: string
 }
 
+/**
+ * Each call runs on the client or transaction it is given; a change made on
+ * the client is a transaction of its own.
+ */
 export interface PointsRepository {
-  balance(userId: number): number | undefined
+  balance(q: Queryable, userId: number): Promise<number | undefined>
   /**
    * Takes `amount` points from a user when the balance covers it, and records
    * it. Returns the new balance, or null (nothing changed) when it does not.
    * `at` is the stored time of the ledger row (default: now).
    */
-  spend(userId: number, amount: number, reason: string, ref?: PointRef, at?: string): number | null
+  spend(q: Queryable, userId: number, amount: number, reason: string, ref?: PointRef, at?: string): Promise<number | null>
   /** Gives `amount` points to a user and records it; returns the new balance. */
-  grant(userId: number, amount: number, reason: string, ref?: PointRef, at?: string): number
+  grant(q: Queryable, userId: number, amount: number, reason: string, ref?: PointRef, at?: string): Promise<number>
   /** The user's ledger, newest first. */
-  ledger(userId: number, limit?: number): LedgerEntry[]
+  ledger(q: Queryable, userId: number, limit?: number): Promise<LedgerEntry[]>
 }
 
 function checkAmount(amount: number): void {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`points must be a positive whole number, got ${amount}`)
 }
 
-export function sqlitePoints(db: Database): PointsRepository {
-  // The balance check and the deduction are one statement, so two spends can never both pass on one balance.
-  const take = db.prepare('UPDATE users SET integral = integral - ? WHERE id = ? AND integral >= ?')
-  const give = db.prepare('UPDATE users SET integral = integral + ? WHERE id = ?')
-  const record = db.prepare(
-    'INSERT INTO integral_ledger (user_id, delta, reason, ref_type, ref_id, create_time) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const balanceOf = db.prepare('SELECT integral FROM users WHERE id = ?')
-  const entries = db.prepare(
-    `SELECT id, user_id AS userId, delta, reason, ref_type AS refType, ref_id AS refId, create_time AS createTime
-     FROM integral_ledger WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ?`,
-  )
-  const balance = (userId: number) => (balanceOf.get(userId) as { integral: number } | undefined)?.integral
-  return {
-    balance,
-    spend(userId, amount, reason, ref = { type: '', id: null }, at = nowText()) {
-      checkAmount(amount)
-      if (take.run(amount, userId, amount).changes === 0) return null
-      record.run(userId, -amount, reason, ref.type, ref.id, at)
-      return balance(userId) as number
-    },
-    grant(userId, amount, reason, ref = { type: '', id: null }, at = nowText()) {
-      checkAmount(amount)
-      if (give.run(amount, userId).changes === 0) throw new Error(`no user ${userId}`)
-      record.run(userId, amount, reason, ref.type, ref.id, at)
-      return balance(userId) as number
-    },
-    ledger(userId, limit = 100) {
-      return entries.all(userId, limit) as LedgerEntry[]
-    },
-  }
+const RECORD = 'INSERT INTO integral_ledger (user_id, delta, reason, ref_type, ref_id, create_time) VALUES (?, ?, ?, ?, ?, ?)'
+const NO_REF: PointRef = { type: '', id: null }
+
+export const points: PointsRepository = {
+  async balance(q, userId) {
+    return (await q.get<{ integral: number }>('SELECT integral FROM users WHERE id = ?', [userId]))?.integral
+  },
+  async spend(q, userId, amount, reason, ref = NO_REF, at = nowText()) {
+    checkAmount(amount)
+    return whole(q, async (tx) => {
+      // The balance check and the deduction are one statement, so two spends can never both pass on one balance.
+      const row = await tx.get<{ integral: number }>(
+        'UPDATE users SET integral = integral - ? WHERE id = ? AND integral >= ? RETURNING integral',
+        [amount, userId, amount],
+      )
+      if (!row) return null
+      await tx.run(RECORD, [userId, -amount, reason, ref.type, ref.id, at])
+      return row.integral
+    })
+  },
+  async grant(q, userId, amount, reason, ref = NO_REF, at = nowText()) {
+    checkAmount(amount)
+    return whole(q, async (tx) => {
+      const row = await tx.get<{ integral: number }>('UPDATE users SET integral = integral + ? WHERE id = ? RETURNING integral', [
+        amount,
+        userId,
+      ])
+      if (!row) throw new Error(`no user ${userId}`)
+      await tx.run(RECORD, [userId, amount, reason, ref.type, ref.id, at])
+      return row.integral
+    })
+  },
+  ledger(q, userId, limit = 100) {
+    return q.all<LedgerEntry>(
+      `SELECT id, user_id AS userId, delta, reason, ref_type AS refType, ref_id AS refId, create_time AS createTime
+       FROM integral_ledger WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ?`,
+      [userId, limit],
+    )
+  },
 }

@@ -3,11 +3,10 @@
  * of consecutive days, and its rewards (points every day, extra small change
  * and points when a run reaches a rule's length).
  */
-import type { Database } from '../db/index.ts'
-import { isUniqueViolation } from '../db/users.ts'
+import { isUniqueViolation, whole, type Queryable } from '../db/client.ts'
 import { localDateTime } from '../db/time.ts'
-import { POINT_REASON, sqlitePoints } from './points.ts'
-import { MONEY_REASON, sqliteMoney } from './wallet.ts'
+import { POINT_REASON, points } from './points.ts'
+import { MONEY_REASON, money } from './wallet.ts'
 
 /** The time zone whose calendar day a sign-in counts for. */
 export const SIGN_IN_TIME_ZONE = 'Asia/Shanghai'
@@ -72,14 +71,15 @@ export interface SignInResult {
 }
 
 export interface SignInRepository {
-  rules(): SignInRule[]
+  rules(q: Queryable): Promise<SignInRule[]>
   /** Null for a user who never signed in. */
-  state(userId: number, now?: Date): SignInState | null
+  state(q: Queryable, userId: number, now?: Date): Promise<SignInState | null>
   /**
    * Signs the user in for the day of `now` and pays the rewards, all in one
-   * transaction; null (nothing changed) when that day is signed already.
+   * transaction (of its own on the client, or within the one given); null
+   * (nothing changed) when that day is signed already.
    */
-  signIn(userId: number, now?: Date): SignInResult | null
+  signIn(q: Queryable, userId: number, now?: Date): Promise<SignInResult | null>
 }
 
 interface SignInRow {
@@ -88,52 +88,43 @@ interface SignInRow {
   run: number
 }
 
-export function sqliteSignIns(db: Database): SignInRepository {
-  const points = sqlitePoints(db)
-  const money = sqliteMoney(db)
-  const allRules = db.prepare('SELECT days, money, integral FROM sign_in_rules ORDER BY days')
-  const ruleFor = db.prepare('SELECT days, money, integral FROM sign_in_rules WHERE days = ?')
-  const latest = db.prepare('SELECT id, day, run FROM sign_ins WHERE user_id = ? ORDER BY day DESC LIMIT 1')
-  const insert = db.prepare('INSERT INTO sign_ins (user_id, day, run, create_time) VALUES (?, ?, ?, ?)')
+const LATEST = 'SELECT id, day, run FROM sign_ins WHERE user_id = ? ORDER BY day DESC LIMIT 1'
 
-  const sign = db.transaction((userId: number, now: Date): SignInResult | null => {
+export const signIns: SignInRepository = {
+  rules(q) {
+    return q.all<SignInRule>('SELECT days, money, integral FROM sign_in_rules ORDER BY days')
+  },
+  async state(q, userId, now = new Date()) {
+    const last = await q.get<SignInRow>(LATEST, [userId])
+    if (!last) return null
     const today = signInDay(now)
-    const last = latest.get(userId) as SignInRow | undefined
-    if (last && last.day >= today) return null
-    const run = last && last.day === addDays(today, -1) ? last.run + 1 : 1
+    const running = last.day === today || last.day === addDays(today, -1)
+    if (!running) return { id: last.id, days: 0, begin: 0, recently: last.day }
+    const start = addDays(last.day, -(last.run - 1))
+    const begin = start.slice(0, 7) === today.slice(0, 7) ? Number(start.slice(8)) : 1
+    return { id: last.id, days: last.run, begin, recently: last.day }
+  },
+  async signIn(q, userId, now = new Date()) {
+    const today = signInDay(now)
     const at = localDateTime(now)
-    let id: number
     try {
-      id = Number(insert.run(userId, today, run, at).lastInsertRowid)
+      return await whole(q, async (tx): Promise<SignInResult | null> => {
+        const last = await tx.get<SignInRow>(LATEST, [userId])
+        if (last && last.day >= today) return null
+        const run = last && last.day === addDays(today, -1) ? last.run + 1 : 1
+        // One row per user and day (a unique key): a second sign-in of the day fails here and pays nothing.
+        const id = await tx.insert('INSERT INTO sign_ins (user_id, day, run, create_time) VALUES (?, ?, ?, ?)', [userId, today, run, at])
+        const ref = { type: 'sign_in', id }
+        await points.grant(tx, userId, DAILY_POINTS, POINT_REASON.signIn, ref, at)
+        const rule = await tx.get<SignInRule>('SELECT days, money, integral FROM sign_in_rules WHERE days = ?', [run])
+        if (rule?.integral) await points.grant(tx, userId, rule.integral, POINT_REASON.signInBonus, ref, at)
+        if (rule?.money) await money.credit(tx, userId, rule.money, MONEY_REASON.signInBonus, ref, at)
+        return { id, day: today, run, integral: DAILY_POINTS + (rule?.integral ?? 0), money: rule?.money ?? 0 }
+      })
     } catch (err) {
-      // Another connection signed the same day first.
+      // Another request or process signed the same day first.
       if (isUniqueViolation(err)) return null
       throw err
     }
-    const ref = { type: 'sign_in', id }
-    points.grant(userId, DAILY_POINTS, POINT_REASON.signIn, ref, at)
-    const rule = ruleFor.get(run) as SignInRule | undefined
-    if (rule?.integral) points.grant(userId, rule.integral, POINT_REASON.signInBonus, ref, at)
-    if (rule?.money) money.credit(userId, rule.money, MONEY_REASON.signInBonus, ref, at)
-    return { id, day: today, run, integral: DAILY_POINTS + (rule?.integral ?? 0), money: rule?.money ?? 0 }
-  })
-
-  return {
-    rules() {
-      return allRules.all() as SignInRule[]
-    },
-    state(userId, now = new Date()) {
-      const last = latest.get(userId) as SignInRow | undefined
-      if (!last) return null
-      const today = signInDay(now)
-      const running = last.day === today || last.day === addDays(today, -1)
-      if (!running) return { id: last.id, days: 0, begin: 0, recently: last.day }
-      const start = addDays(last.day, -(last.run - 1))
-      const begin = start.slice(0, 7) === today.slice(0, 7) ? Number(start.slice(8)) : 1
-      return { id: last.id, days: last.run, begin, recently: last.day }
-    },
-    signIn(userId, now = new Date()) {
-      return sign.immediate(userId, now)
-    },
-  }
+  },
 }

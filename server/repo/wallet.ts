@@ -5,9 +5,9 @@
  * change more than one row run in their own transaction (a savepoint when the
  * caller already holds one).
  */
-import type { Database } from '../db/index.ts'
+import { whole, type Queryable } from '../db/client.ts'
 import { localDateTime } from '../db/time.ts'
-import { sqlitePoints, type LedgerEntry, type PointRef } from './points.ts'
+import { points, type LedgerEntry, type PointRef } from './points.ts'
 
 /** What small change was earned or spent for, as the ledger records it. */
 export const MONEY_REASON = {
@@ -59,15 +59,19 @@ export function signedYuan(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
+/**
+ * Each call runs on the client or transaction it is given; a change made on
+ * the client is a transaction of its own.
+ */
 export interface MoneyRepository {
   /** The balance in fen, undefined for no such user. */
-  balance(userId: number): number | undefined
+  balance(q: Queryable, userId: number): Promise<number | undefined>
   /** Adds `fen` to a balance with its ledger row; returns the new balance. Throws for no such user. */
-  credit(userId: number, fen: number, reason: string, ref?: PointRef, at?: string): number
+  credit(q: Queryable, userId: number, fen: number, reason: string, ref?: PointRef, at?: string): Promise<number>
   /** Takes `fen` when the balance covers it, with its ledger row; returns the new balance, or null (nothing changed). */
-  debit(userId: number, fen: number, reason: string, ref?: PointRef, at?: string): number | null
+  debit(q: Queryable, userId: number, fen: number, reason: string, ref?: PointRef, at?: string): Promise<number | null>
   /** The user's ledger, newest first. */
-  ledger(userId: number, limit?: number): LedgerEntry[]
+  ledger(q: Queryable, userId: number, limit?: number): Promise<LedgerEntry[]>
 }
 
 function checkFen(fen: number): void {
@@ -75,44 +79,44 @@ function checkFen(fen: number): void {
 }
 
 const NO_REF: PointRef = { type: '', id: null }
+const RECORD = 'INSERT INTO money_ledger (user_id, delta, reason, ref_type, ref_id, create_time) VALUES (?, ?, ?, ?, ?, ?)'
 
-export function sqliteMoney(db: Database): MoneyRepository {
-  // The balance check and the deduction are one statement, so two debits can never both pass on one balance.
-  const take = db.prepare('UPDATE users SET money_fen = money_fen - ? WHERE id = ? AND money_fen >= ?')
-  const give = db.prepare('UPDATE users SET money_fen = money_fen + ? WHERE id = ?')
-  const record = db.prepare(
-    'INSERT INTO money_ledger (user_id, delta, reason, ref_type, ref_id, create_time) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const balanceOf = db.prepare('SELECT money_fen FROM users WHERE id = ?')
-  const entries = db.prepare(
-    `SELECT id, user_id AS userId, delta, reason, ref_type AS refType, ref_id AS refId, create_time AS createTime
-     FROM money_ledger WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ?`,
-  )
-  const balance = (userId: number) => (balanceOf.get(userId) as { money_fen: number } | undefined)?.money_fen
-  const credit = db.transaction((userId: number, fen: number, reason: string, ref: PointRef, at: string): number => {
-    if (give.run(fen, userId).changes === 0) throw new Error(`no user ${userId}`)
-    record.run(userId, fen, reason, ref.type, ref.id, at)
-    return balance(userId) as number
-  })
-  const debit = db.transaction((userId: number, fen: number, reason: string, ref: PointRef, at: string): number | null => {
-    if (take.run(fen, userId, fen).changes === 0) return null
-    record.run(userId, -fen, reason, ref.type, ref.id, at)
-    return balance(userId) as number
-  })
-  return {
-    balance,
-    credit(userId, fen, reason, ref = NO_REF, at = localDateTime()) {
-      checkFen(fen)
-      return credit(userId, fen, reason, ref, at)
-    },
-    debit(userId, fen, reason, ref = NO_REF, at = localDateTime()) {
-      checkFen(fen)
-      return debit(userId, fen, reason, ref, at)
-    },
-    ledger(userId, limit = 100) {
-      return entries.all(userId, limit) as LedgerEntry[]
-    },
-  }
+export const money: MoneyRepository = {
+  async balance(q, userId) {
+    return (await q.get<{ money_fen: number }>('SELECT money_fen FROM users WHERE id = ?', [userId]))?.money_fen
+  },
+  async credit(q, userId, fen, reason, ref = NO_REF, at = localDateTime()) {
+    checkFen(fen)
+    return whole(q, async (tx) => {
+      const row = await tx.get<{ money_fen: number }>('UPDATE users SET money_fen = money_fen + ? WHERE id = ? RETURNING money_fen', [
+        fen,
+        userId,
+      ])
+      if (!row) throw new Error(`no user ${userId}`)
+      await tx.run(RECORD, [userId, fen, reason, ref.type, ref.id, at])
+      return row.money_fen
+    })
+  },
+  async debit(q, userId, fen, reason, ref = NO_REF, at = localDateTime()) {
+    checkFen(fen)
+    return whole(q, async (tx) => {
+      // The balance check and the deduction are one statement, so two debits can never both pass on one balance.
+      const row = await tx.get<{ money_fen: number }>(
+        'UPDATE users SET money_fen = money_fen - ? WHERE id = ? AND money_fen >= ? RETURNING money_fen',
+        [fen, userId, fen],
+      )
+      if (!row) return null
+      await tx.run(RECORD, [userId, -fen, reason, ref.type, ref.id, at])
+      return row.money_fen
+    })
+  },
+  ledger(q, userId, limit = 100) {
+    return q.all<LedgerEntry>(
+      `SELECT id, user_id AS userId, delta, reason, ref_type AS refType, ref_id AS refId, create_time AS createTime
+       FROM money_ledger WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ?`,
+      [userId, limit],
+    )
+  },
 }
 
 export type WithdrawalStatus = 'pending' | 'paid' | 'refused'
@@ -140,71 +144,74 @@ export interface WithdrawalRepository {
    * Takes `fen` from the user's balance and records a pending request, in one
    * transaction; null (nothing changed) when the balance is smaller.
    */
-  request(userId: number, fen: number, at?: string): Withdrawal | null
-  find(id: number): Withdrawal | undefined
+  request(q: Queryable, userId: number, fen: number, at?: string): Promise<Withdrawal | null>
+  find(q: Queryable, id: number): Promise<Withdrawal | undefined>
   /** Pending requests, oldest first. */
-  pending(limit?: number): Withdrawal[]
+  pending(q: Queryable, limit?: number): Promise<Withdrawal[]>
   /**
    * Marks a pending request paid, or refused with the amount returned to the
-   * user's balance (with its ledger row). A request already decided stays as
-   * it is, whatever this call asks. Undefined for no such request.
+   * user's balance (with its ledger row), in one transaction. A request
+   * already decided stays as it is, whatever this call asks. Undefined for no
+   * such request.
    */
-  decideWithdrawal(id: number, decision: 'paid' | 'refused', operator: string, reason?: string, at?: string): WithdrawalDecision | undefined
+  decideWithdrawal(
+    q: Queryable,
+    id: number,
+    decision: 'paid' | 'refused',
+    operator: string,
+    reason?: string,
+    at?: string,
+  ): Promise<WithdrawalDecision | undefined>
 }
 
 const WITHDRAWAL_SELECT = `SELECT id, user_id AS userId, amount, status, operator, reason, create_time AS createTime,
   decide_time AS decideTime FROM withdrawals`
 
-export function sqliteWithdrawals(db: Database): WithdrawalRepository {
-  const money = sqliteMoney(db)
-  const insert = db.prepare('INSERT INTO withdrawals (user_id, amount, status, create_time) VALUES (?, ?, ?, ?)')
-  const byId = db.prepare(`${WITHDRAWAL_SELECT} WHERE id = ?`)
-  const open = db.prepare(`${WITHDRAWAL_SELECT} WHERE status = 'pending' ORDER BY create_time, id LIMIT ?`)
-  const settle = db.prepare(
-    `UPDATE withdrawals SET status = ?, operator = ?, reason = ?, decide_time = ? WHERE id = ? AND status = 'pending'`,
-  )
-  const find = (id: number) => byId.get(id) as Withdrawal | undefined
+const findWithdrawal = (q: Queryable, id: number) => q.get<Withdrawal>(`${WITHDRAWAL_SELECT} WHERE id = ?`, [id])
 
-  const request = db.transaction((userId: number, fen: number, at: string): Withdrawal | null => {
-    // The request row comes first so the ledger row can name it; it goes again with the transaction when the balance is short.
-    const id = Number(insert.run(userId, fen, 'pending', at).lastInsertRowid)
-    if (money.debit(userId, fen, MONEY_REASON.withdrawal, { type: 'withdrawal', id }, at) === null) {
-      throw new ShortBalance()
+export const withdrawals: WithdrawalRepository = {
+  async request(q, userId, fen, at = localDateTime()) {
+    checkFen(fen)
+    try {
+      return await whole(q, async (tx) => {
+        // The request row comes first so the ledger row can name it; it goes again with the transaction when the balance is short.
+        const id = await tx.insert('INSERT INTO withdrawals (user_id, amount, status, create_time) VALUES (?, ?, ?, ?)', [
+          userId,
+          fen,
+          'pending',
+          at,
+        ])
+        if ((await money.debit(tx, userId, fen, MONEY_REASON.withdrawal, { type: 'withdrawal', id }, at)) === null) {
+          throw new ShortBalance()
+        }
+        return (await findWithdrawal(tx, id)) as Withdrawal
+      })
+    } catch (err) {
+      if (err instanceof ShortBalance) return null
+      throw err
     }
-    return find(id) as Withdrawal
-  })
-
-  const decide = db.transaction(
-    (id: number, decision: 'paid' | 'refused', operator: string, reason: string, at: string): WithdrawalDecision | undefined => {
-      const before = find(id)
+  },
+  find: findWithdrawal,
+  pending(q, limit = 100) {
+    return q.all<Withdrawal>(`${WITHDRAWAL_SELECT} WHERE status = 'pending' ORDER BY create_time, id LIMIT ?`, [limit])
+  },
+  async decideWithdrawal(q, id, decision, operator, reason = '', at = localDateTime()) {
+    if (decision !== 'paid' && decision !== 'refused') throw new Error(`unknown decision ${String(decision)}`)
+    return whole(q, async (tx): Promise<WithdrawalDecision | undefined> => {
+      const before = await findWithdrawal(tx, id)
       if (!before) return undefined
-      if (settle.run(decision, operator, reason, at, id).changes === 0) return { withdrawal: before, changed: false }
+      // Only a pending request changes, so a decision is applied once however often it is sent.
+      const settled = await tx.run(
+        `UPDATE withdrawals SET status = ?, operator = ?, reason = ?, decide_time = ? WHERE id = ? AND status = 'pending'`,
+        [decision, operator, reason, at, id],
+      )
+      if (settled.changes === 0) return { withdrawal: (await findWithdrawal(tx, id)) ?? before, changed: false }
       if (decision === 'refused' && before.userId !== null) {
-        money.credit(before.userId, before.amount, MONEY_REASON.withdrawalRefund, { type: 'withdrawal', id }, at)
+        await money.credit(tx, before.userId, before.amount, MONEY_REASON.withdrawalRefund, { type: 'withdrawal', id }, at)
       }
-      return { withdrawal: find(id) as Withdrawal, changed: true }
-    },
-  )
-
-  return {
-    request(userId, fen, at = localDateTime()) {
-      checkFen(fen)
-      try {
-        return request.immediate(userId, fen, at)
-      } catch (err) {
-        if (err instanceof ShortBalance) return null
-        throw err
-      }
-    },
-    find,
-    pending(limit = 100) {
-      return open.all(limit) as Withdrawal[]
-    },
-    decideWithdrawal(id, decision, operator, reason = '', at = localDateTime()) {
-      if (decision !== 'paid' && decision !== 'refused') throw new Error(`unknown decision ${String(decision)}`)
-      return decide.immediate(id, decision, operator, reason, at)
-    },
-  }
+      return { withdrawal: (await findWithdrawal(tx, id)) as Withdrawal, changed: true }
+    })
+  },
 }
 
 /** Rolls back a withdrawal request whose balance fell short. */
@@ -224,8 +231,8 @@ const shortTime = (t: string) => t.slice(0, 16).replace('T', ' ')
  * most `limit` lines: the reason with the time, and the signed amount
  * ("+0.50" yuan for small change, "+10" for points).
  */
-export function walletDetails(db: Database, userId: number, kind: 'money' | 'points', limit = 100): DetailLine[] {
-  const rows = kind === 'money' ? sqliteMoney(db).ledger(userId, limit) : sqlitePoints(db).ledger(userId, limit)
+export async function walletDetails(q: Queryable, userId: number, kind: 'money' | 'points', limit = 100): Promise<DetailLine[]> {
+  const rows = kind === 'money' ? await money.ledger(q, userId, limit) : await points.ledger(q, userId, limit)
   return rows.map((r) => ({
     name: `${REASON_LABELS[r.reason] ?? '其他'} ${shortTime(r.createTime)}`,
     value: kind === 'money' ? signedYuan(r.delta) : `${r.delta < 0 ? '-' : '+'}${Math.abs(r.delta)}`,

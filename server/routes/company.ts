@@ -8,7 +8,7 @@
  * applied changes the company, and only with files they uploaded here.
  */
 import { assertSelf, optionalUser, requireUser } from '../auth/guard.ts'
-import { findUserById } from '../db/users.ts'
+import { findUserByIdNow } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { id, object, optionalId } from '../http/schema.ts'
@@ -177,7 +177,7 @@ export const companyRoutes: RouteModule = async (app, { db, config }) => {
       if (c.status !== COMPANY_STATUS.certified) {
         // Not certified: only for its own people.
         const viewer = optionalUser(request)
-        const mine = viewer !== null && (c.userId === viewer || findUserById(db, viewer)?.company_id === c.id)
+        const mine = viewer !== null && (c.userId === viewer || findUserByIdNow(db, viewer)?.company_id === c.id)
         if (!mine) throw new Refusal(404, COMPANY_MSG.companyGone)
       }
       return ok(detailOf(c.id))

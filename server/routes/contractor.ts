@@ -8,7 +8,7 @@ import { assertSelf } from '../auth/guard.ts'
 import type { ServerConfig } from '../config.ts'
 import type { Database } from '../db/index.ts'
 import { localDate } from '../db/time.ts'
-import { findUserById } from '../db/users.ts'
+import { findUserByIdNow } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { object, optionalId } from '../http/schema.ts'
@@ -109,7 +109,7 @@ export const contractorRoutes: RouteModule = async (app, { db, config }) => {
       if (!idcard) throw new Refusal(400, CONTRACTOR_MSG.idcard)
       if (!isValidIdCard(idcard)) throw new Refusal(400, CONTRACTOR_MSG.badIdcard)
       db.transaction(() => {
-        const user = findUserById(db, userId)
+        const user = findUserByIdNow(db, userId)
         if (user?.is_contractor === '2') throw new Refusal(409, CONTRACTOR_MSG.certified)
         const earlier = contractors.ofUser(userId)
         if (earlier?.status === APPLICATION_STATUS.approved) throw new Refusal(409, CONTRACTOR_MSG.certified)

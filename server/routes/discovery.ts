@@ -3,7 +3,7 @@
  * circle posts, each filtered by the members of its body.
  */
 import { optionalUser } from '../auth/guard.ts'
-import { findUserById, identityOf } from '../db/users.ts'
+import { findUserByIdNow, identityOf } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { ok } from '../http/envelope.ts'
 import { id, object } from '../http/schema.ts'
@@ -128,7 +128,7 @@ export function makeListRoutes(repos?: Repositories): RouteModule {
     app.post<{ Body: VitaListBody }>('/vita/getListAll', { schema: { body: VITA_LIST_BODY } }, async (request) => {
       const b = request.body ?? {}
       const viewerId = optionalUser(request)
-      const mayContact = viewerId !== null && identityOf(findUserById(db, viewerId)).isCompany === '2'
+      const mayContact = viewerId !== null && identityOf(findUserByIdNow(db, viewerId)).isCompany === '2'
       return ok(
         r.vitas.list(
           {

@@ -14,7 +14,7 @@ import { Refusal, ok } from '../http/envelope.ts'
 import { object, optionalId } from '../http/schema.ts'
 import { publicBase } from '../http/urls.ts'
 import { invitedUsers, ranking } from '../repo/invites.ts'
-import { SIGN_IN_MSG, signInDay, sqliteSignIns } from '../repo/signIn.ts'
+import { SIGN_IN_MSG, signInDay, signIns } from '../repo/signIn.ts'
 import { fenToYuan, walletDetails } from '../repo/wallet.ts'
 import { USER_MSG } from './user.ts'
 import { ownUpload } from './uploads.ts'
@@ -91,10 +91,10 @@ type Editable = keyof typeof EDITABLE
 export function makeMeRoutes(deps: MeRouteDeps = {}): RouteModule {
   const now = deps.now ?? (() => new Date())
   return async (app, { db, config }) => {
-    const signIns = sqliteSignIns(db)
+    const sql = app.sql
 
-    const userRecord = (userId: number) => {
-      const row = findUserById(db, userId)
+    const userRecord = async (userId: number) => {
+      const row = await findUserById(sql, userId)
       if (!row) throw new Refusal(404, USER_MSG.noSuchUser)
       return publicUser(row)
     }
@@ -117,7 +117,7 @@ export function makeMeRoutes(deps: MeRouteDeps = {}): RouteModule {
       async (request) => {
         const userId = assertSelf(request, request.body.id)
         const b = request.body
-        const row = findUserById(db, userId)
+        const row = await findUserById(sql, userId)
         if (!row) throw new Refusal(404, USER_MSG.noSuchUser)
         const current: Record<Editable, string> = {
           avatar: row.avatar ?? '',
@@ -168,13 +168,14 @@ export function makeMeRoutes(deps: MeRouteDeps = {}): RouteModule {
 
         const fields = Object.keys(changes) as Editable[]
         if (fields.length > 0) {
-          db.prepare(`UPDATE users SET ${fields.map((f) => `${EDITABLE[f]} = ?`).join(', ')} WHERE id = ?`).run(
+          // Column names come from the fixed list above, never from the body.
+          await sql.run(`UPDATE users SET ${fields.map((f) => `${EDITABLE[f]} = ?`).join(', ')} WHERE id = ?`, [
             ...fields.map((f) => changes[f]),
             userId,
-          )
+          ])
           request.log.info({ userId, fields }, 'profile changed')
         }
-        return ok(userRecord(userId))
+        return ok(await userRecord(userId))
       },
     )
 
@@ -184,7 +185,7 @@ export function makeMeRoutes(deps: MeRouteDeps = {}): RouteModule {
       async (request) => {
         const userId = assertSelf(request, request.body.id)
         const kind = String(request.body.type ?? '') === '1' ? 'money' : 'points'
-        return ok(walletDetails(db, userId, kind))
+        return ok(await walletDetails(sql, userId, kind))
       },
     )
 
@@ -193,8 +194,8 @@ export function makeMeRoutes(deps: MeRouteDeps = {}): RouteModule {
       { schema: { body: object({ userId: optionalId }) } },
       async (request) => {
         const userId = assertSelf(request, request.body.userId)
-        const list = signIns.rules().map((r) => ({ days: r.days, money: fenToYuan(r.money), integral: r.integral }))
-        const state = signIns.state(userId, now())
+        const list = (await signIns.rules(sql)).map((r) => ({ days: r.days, money: fenToYuan(r.money), integral: r.integral }))
+        const state = await signIns.state(sql, userId, now())
         return ok(state ? { ...state, list } : { list })
       },
     )
@@ -217,23 +218,23 @@ export function makeMeRoutes(deps: MeRouteDeps = {}): RouteModule {
         // The day is the server's own; the client's date only has to agree with it.
         const claimed = (request.body.recently ?? '').trim()
         if (claimed !== '' && claimed !== signInDay(at)) throw new Refusal(400, SIGN_IN_MSG.notToday)
-        const done = signIns.signIn(userId, at)
+        const done = await signIns.signIn(sql, userId, at)
         if (!done) throw new Refusal(409, SIGN_IN_MSG.already)
         request.log.info({ userId, day: done.day, run: done.run }, 'signed in')
-        return ok(userRecord(userId))
+        return ok(await userRecord(userId))
       },
     )
 
     app.post<{ Body: { id?: Num } }>(
       '/user/getRanking',
       { schema: { body: object({ id: optionalId }) } },
-      async (request) => ok(ranking(db, assertSelf(request, request.body.id))),
+      async (request) => ok(await ranking(sql, assertSelf(request, request.body.id))),
     )
 
     app.post<{ Body: { id?: Num } }>(
       '/user/getInvite',
       { schema: { body: object({ id: optionalId }) } },
-      async (request) => ok(invitedUsers(db, assertSelf(request, request.body.id))),
+      async (request) => ok(await invitedUsers(sql, assertSelf(request, request.body.id))),
     )
 
     app.post<{ Body: { id?: Num } }>(
@@ -259,7 +260,7 @@ export function makeMeRoutes(deps: MeRouteDeps = {}): RouteModule {
       },
       async (request, reply) => {
         const userId = Number(request.query.u)
-        if (!findUserById(db, userId)) throw new Refusal(404, USER_MSG.noSuchUser)
+        if (!(await findUserById(sql, userId))) throw new Refusal(404, USER_MSG.noSuchUser)
         const svg = await QRCode.toString(inviteAddress(userId), { type: 'svg', errorCorrectionLevel: 'M', margin: 2, width: 480 })
         return reply
           .header('Content-Type', 'image/svg+xml; charset=utf-8')

@@ -6,7 +6,7 @@
 import type { FastifyRequest } from 'fastify'
 import { assertSelf, optionalUser, requireUser } from '../auth/guard.ts'
 import type { Database } from '../db/index.ts'
-import { findUserById } from '../db/users.ts'
+import { findUserByIdNow } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { RequestKeys, requestKeySchema } from '../http/requestKeys.ts'
@@ -15,7 +15,7 @@ import { answerJson } from '../repo/answerCache.ts'
 import { sqliteAds } from '../repo/ads.ts'
 import { jobBrowse } from '../repo/browses.ts'
 import { DELIVERY_STATUS, sqliteDeliveries } from '../repo/deliveries.ts'
-import { POINT_REASON, sqlitePoints } from '../repo/points.ts'
+import { POINT_REASON, points } from '../repo/points.ts'
 import { sqlitePosts, type JobInput, type JobOwnerRow } from '../repo/posts.ts'
 import { sqliteProjects } from '../repo/projects.ts'
 import { amount, choice, filterText, kind, kindOf, optionalPage } from './filters.ts'
@@ -167,7 +167,7 @@ function employersOf(db: Database, job: JobOwnerRow): number[] {
 }
 
 export function employerOf(db: Database, userId: number): Employer {
-  const user = findUserById(db, userId)
+  const user = findUserByIdNow(db, userId)
   if (!user) throw new Refusal(401, POST_MSG.loginFirst)
   const company =
     user.company_id === null
@@ -279,11 +279,10 @@ export function jobInput(b: PostBody, type: '1' | '2'): JobInput {
 const companyBody = object({ companyId: optionalId })
 
 export const postRoutes: RouteModule = async (app, { db, config }) => {
-  const requestKeys = new RequestKeys(db, config.idempotencyHours * 3_600_000)
+  const requestKeys = new RequestKeys(app.sql, config.idempotencyHours * 3_600_000)
   const posts = sqlitePosts(db)
   const projects = sqliteProjects(db)
   const deliveries = sqliteDeliveries(db)
-  const points = sqlitePoints(db)
   const ads = sqliteAds(db)
 
   /** A live job or a 404. */
@@ -501,15 +500,15 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const jobId = Number(b.id)
       const days = Number(b.top)
       const price = pinPrice(days, b.need)
-      const buy = db.transaction(() => {
+      // A repeat of the tap's key gets the first purchase's answer and pays nothing. The ownership check and
+      // the pin are statements on the same connection, so they belong to the purchase's transaction.
+      const result = await requestKeys.once(userId, 'post/buyTopByIntegral', { ...b }, async (tx) => {
         myJob(employerOf(db, userId), jobId)
-        const integral = points.spend(userId, price, POINT_REASON.postTop, { type: 'post', id: jobId })
+        const integral = await points.spend(tx, userId, price, POINT_REASON.postTop, { type: 'post', id: jobId })
         if (integral === null) throw new Refusal(409, POST_MSG.pointsShort)
         const pin = posts.extendPin(jobId, days)
         return { integral, ...pin }
       })
-      // A repeat of the tap's key gets the first purchase's answer and pays nothing.
-      const result = requestKeys.once(userId, 'post/buyTopByIntegral', { ...b }, () => buy.immediate())
       request.log.info({ userId, jobId, days, price }, 'job pinned')
       return ok(result)
     },

@@ -3,7 +3,7 @@ import { hashToken } from '../auth/tokens.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { object, text } from '../http/schema.ts'
-import { sqlitePushSubscriptions } from '../repo/pushSubscriptions.ts'
+import { sqlPushSubscriptions } from '../repo/pushSubscriptions.ts'
 
 export const PUSH_MSG = {
   badEndpoint: '推送地址无效',
@@ -50,8 +50,8 @@ interface SubscribeBody {
 }
 
 /** The device registration of browser push: the signed-in user's subscriptions. */
-export const pushRoutes: RouteModule = async (app, { db, config }) => {
-  const subs = sqlitePushSubscriptions(db)
+export const pushRoutes: RouteModule = async (app, { config }) => {
+  const subs = sqlPushSubscriptions(app.sql)
 
   app.post<{ Body: SubscribeBody }>(
     '/push/subscribe',
@@ -76,7 +76,7 @@ export const pushRoutes: RouteModule = async (app, { db, config }) => {
       const auth = keyOf(keys.auth, 16, false)
       if (!p256dh || !auth) throw new Refusal(400, PUSH_MSG.badKeys)
       const token = bearerToken(request)
-      subs.save({ userId, sessionHash: token ? hashToken(token) : null, endpoint, p256dh, auth })
+      await subs.save({ userId, sessionHash: token ? hashToken(token) : null, endpoint, p256dh, auth })
       request.log.info({ userId, pushHost: new URL(endpoint).host }, 'push subscription saved')
       return ok(null)
     },
@@ -87,7 +87,7 @@ export const pushRoutes: RouteModule = async (app, { db, config }) => {
     { schema: { body: object({ endpoint: text(1000) }, ['endpoint']) } },
     async (request) => {
       const userId = requireUser(request)
-      subs.removeOwn(userId, request.body.endpoint)
+      await subs.removeOwn(userId, request.body.endpoint)
       return ok(null)
     },
   )

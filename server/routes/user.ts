@@ -15,7 +15,8 @@ import { SmsProviderError, smsSenderFor } from '../auth/smsProviders.ts'
 import { recordDelivery } from '../ops/deliveries.ts'
 import { hashToken, issueToken, revokeToken, revokeUserTokens } from '../auth/tokens.ts'
 import { wechatVerifierFor, type WechatIdentity, type WechatVerifier } from '../auth/wechat.ts'
-import type { Database } from '../db/index.ts'
+import type { Queryable, SqlClient } from '../db/client.ts'
+import { noteActive } from '../ops/activity.ts'
 import {
   GUEST_IDENTITY,
   deleteUser,
@@ -146,16 +147,17 @@ const presentId = (v: IdBody['id']): number | null =>
 /** The account routes: codes, login, registration, password reset, WeChat binding, the user and identity records. */
 export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
   return async (app, { db, config }) => {
+    const sql = app.sql
     const sender: SmsSender | null = deps.sms !== undefined ? deps.sms : smsSenderFor(config)
-    const wechat: WechatVerifier | null = deps.wechat !== undefined ? deps.wechat : wechatVerifierFor(config, db)
+    const wechat: WechatVerifier | null = deps.wechat !== undefined ? deps.wechat : wechatVerifierFor(config, sql)
     const codes = new SmsCodes(
-      db,
+      sql,
       { dailyPerPhone: config.sms.dailyPerPhone, dailyPerIp: config.sms.dailyPerIp, resendMs: config.sms.resendSeconds * 1000, ...deps.smsLimits },
       deps.now ?? Date.now,
     )
 
     const attempts = new LoginAttempts(
-      db,
+      sql,
       {
         perPhone: config.login.failuresPerPhone,
         perIp: config.login.failuresPerIp,
@@ -171,25 +173,27 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
      * a right guess clears the phone's count, a wrong one stays counted.
      */
     const guess = async (request: FastifyRequest, kind: AttemptKind, phone: string, check: () => boolean | Promise<boolean>) => {
-      const attempt = attempts.begin(kind, phone, request.ip)
+      const attempt = await attempts.begin(kind, phone, request.ip)
       let right: boolean
       try {
         right = await check()
       } catch (err) {
-        attempts.release(attempt)
+        await attempts.release(attempt)
         throw err
       }
-      if (right) attempts.succeeded(kind, phone)
+      if (right) await attempts.succeeded(kind, phone)
       else request.log.info({ phone: maskPhone(phone), kind }, 'sign-in guess failed')
       return right
     }
     const codeGuess = (request: FastifyRequest, phone: string, purpose: SmsPurpose, code: string) =>
       guess(request, 'code', phone, () => codes.check(phone, purpose, code))
 
-    const signedIn = (userId: number): { user: UserRecord; token: string } => {
-      const row = findUserById(db, userId)
+    const signedIn = async (userId: number): Promise<{ user: UserRecord; token: string }> => {
+      const row = await findUserById(sql, userId)
       if (!row) throw new Refusal(404, USER_MSG.noSuchUser)
-      return { user: publicUser(row), token: issueToken(db, userId) }
+      const token = await issueToken(sql, userId)
+      noteActive(db, userId)
+      return { user: publicUser(row), token }
     }
 
     const verifyWechat = async (body: WechatBody, request: FastifyRequest): Promise<WechatIdentity> => {
@@ -206,11 +210,11 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
         if (!sender) throw new Refusal(503, USER_MSG.smsUnavailable)
         const phone = checkPhone(request.body.phone)
         const purpose = request.body.purpose ?? null
-        const { id, code } = codes.issue(phone, purpose, request.ip)
+        const { id, code } = await codes.issue(phone, purpose, request.ip)
         try {
           await sender.send({ phone, code, purpose }, request.log)
         } catch (err) {
-          codes.void(id)
+          await codes.void(id)
           recordDelivery('sms', 'failed')
           const reason = err instanceof SmsProviderError ? err.message : ((err as Error)?.name ?? 'failed')
           request.log.warn({ phone: maskPhone(phone), reason }, 'SMS code not delivered')
@@ -241,7 +245,7 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
         const { phone, password = '', code = '' } = request.body
         const byCode = String(request.body.type) === '2'
         checkPhone(phone)
-        const row = findUserByPhone(db, phone)
+        const row = await findUserByPhone(sql, phone)
         if (!row) return ok({ type: OUTCOME.phone })
         if (byCode) {
           if (!(await codeGuess(request, phone, 'login', code))) return ok({ type: OUTCOME.wrongCode })
@@ -249,7 +253,7 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
           return ok({ type: OUTCOME.wrongPassword })
         }
         request.log.info({ userId: row.id, method: byCode ? 'code' : 'password' }, 'user logged in')
-        return ok(signedIn(row.id))
+        return ok(await signedIn(row.id))
       },
     )
 
@@ -272,23 +276,24 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
         const { phone, code, password, inviterCode } = request.body
         checkPhone(phone)
         checkNewPassword(password)
-        if (findUserByPhone(db, phone)) return ok({ type: OUTCOME.phone })
-        if (!codes.check(phone, 'register', code)) return ok({ type: OUTCOME.wrongCode })
+        if (await findUserByPhone(sql, phone)) return ok({ type: OUTCOME.phone })
+        if (!(await codes.check(phone, 'register', code))) return ok({ type: OUTCOME.wrongCode })
         const passwordHash = await hashPassword(password)
-        const created = db.transaction((): number | null => {
-          if (findUserByPhone(db, phone)) return null
-          // An unknown invitation code does not stop the registration; the account simply has no inviter.
-          const inviter = inviterCode ? findUserByInviterCode(db, inviterCode) : undefined
-          try {
-            const userId = insertUser(db, { phone, passwordHash, inviterId: inviter?.id ?? null })
-            if (inviter) rewardInvitation(db, userId)
-            return userId
-          } catch (err) {
-            if (isUniqueViolation(err)) return null
-            throw err
-          }
-        })
-        const userId = created.immediate()
+        let userId: number | null
+        try {
+          userId = await sql.transaction(async (tx): Promise<number | null> => {
+            if (await findUserByPhone(tx, phone)) return null
+            // An unknown invitation code does not stop the registration; the account simply has no inviter.
+            const inviter = inviterCode ? await findUserByInviterCode(tx, inviterCode) : undefined
+            const id = await insertUser(tx, { phone, passwordHash, inviterId: inviter?.id ?? null })
+            if (inviter) await rewardInvitation(tx, id)
+            return id
+          })
+        } catch (err) {
+          // Registered by a request that ran at the same time.
+          if (!isUniqueViolation(err)) throw err
+          userId = null
+        }
         if (userId === null) return ok({ type: OUTCOME.phone })
         request.log.info({ userId }, 'user registered')
         return ok({ type: OUTCOME.done })
@@ -302,14 +307,14 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
         const { phone, password, code } = request.body
         checkPhone(phone)
         checkNewPassword(password)
-        const row = findUserByPhone(db, phone)
+        const row = await findUserByPhone(sql, phone)
         if (!row) return ok({ type: OUTCOME.phone })
         if (!(await codeGuess(request, phone, 'forget', code))) return ok({ type: OUTCOME.wrongCode })
         const passwordHash = await hashPassword(password)
         // The caller's own session (the account screen opens the reset while logged in) survives; every other ends.
         const presented = bearerToken(request)
         const keep = presented && optionalUser(request) === row.id ? presented : null
-        resetPassword(db, row.id, passwordHash, keep)
+        await resetPassword(sql, row.id, passwordHash, keep)
         request.log.info({ userId: row.id }, 'password reset')
         return ok({ type: OUTCOME.done })
       },
@@ -320,12 +325,12 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
       { schema: { body: object(wechatFields) } },
       async (request, reply) => {
         const identity = await verifyWechat(request.body, request)
-        const row = findUserByUnionid(db, identity.unionid)
+        const row = await findUserByUnionid(sql, identity.unionid)
         if (!row) return ok({ type: OUTCOME.wechatUnknown })
-        fillProfile(db, row.id, identity)
+        await fillProfile(sql, row.id, identity)
         request.log.info({ userId: row.id, method: 'wechat' }, 'user logged in')
-        const answer = signedIn(row.id)
-        wechat?.consumed?.(request, reply)
+        const answer = await signedIn(row.id)
+        await wechat?.consumed?.(request, reply)
         return ok(answer)
       },
     )
@@ -337,30 +342,32 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
         const identity = await verifyWechat(request.body, request)
         const phone = checkPhone(request.body.phone)
         if (!(await codeGuess(request, phone, 'binding', request.body.code))) return ok({ type: OUTCOME.wrongCode })
-        const bind = db.transaction((): { userId: number } | { type: string } => {
-          const byUnion = findUserByUnionid(db, identity.unionid)
-          const byPhone = findUserByPhone(db, phone)
-          if (byUnion) return byUnion.id === byPhone?.id ? { userId: byUnion.id } : { type: OUTCOME.wechatTaken }
-          if (byPhone) {
-            if (byPhone.unionid) return { type: OUTCOME.phone }
-            db.prepare('UPDATE users SET unionid = ? WHERE id = ?').run(identity.unionid, byPhone.id)
-            fillProfile(db, byPhone.id, identity)
-            return { userId: byPhone.id }
-          }
-          return {
-            userId: insertUser(db, {
-              phone,
-              unionid: identity.unionid,
-              nickname: identity.nickname,
-              avatar: identity.avatar,
-            }),
-          }
-        })
-        const outcome = bind.immediate()
+        const outcome = await sql.transaction(
+          async (tx): Promise<{ userId: number } | { type: string }> => {
+            const byUnion = await findUserByUnionid(tx, identity.unionid)
+            const byPhone = await findUserByPhone(tx, phone)
+            if (byUnion) return byUnion.id === byPhone?.id ? { userId: byUnion.id } : { type: OUTCOME.wechatTaken }
+            if (byPhone) {
+              if (byPhone.unionid) return { type: OUTCOME.phone }
+              await tx.run('UPDATE users SET unionid = ? WHERE id = ?', [identity.unionid, byPhone.id])
+              await fillProfile(tx, byPhone.id, identity)
+              return { userId: byPhone.id }
+            }
+            return {
+              userId: await insertUser(tx, {
+                phone,
+                unionid: identity.unionid,
+                nickname: identity.nickname,
+                avatar: identity.avatar,
+              }),
+            }
+          },
+          { serializable: true },
+        )
         if ('type' in outcome) return ok({ type: outcome.type })
         request.log.info({ userId: outcome.userId }, 'WeChat identity bound to phone')
-        const answer = signedIn(outcome.userId)
-        wechat?.consumed?.(request, reply)
+        const answer = await signedIn(outcome.userId)
+        await wechat?.consumed?.(request, reply)
         return ok(answer)
       },
     )
@@ -372,7 +379,7 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
         const viewer = caller(request)
         const wanted = presentId(request.body.id) ?? viewer
         if (wanted === null) throw new Refusal(401, LOGIN_REQUIRED)
-        const row = findUserById(db, wanted)
+        const row = await findUserById(sql, wanted)
         if (!row) throw new Refusal(404, USER_MSG.noSuchUser)
         return ok(viewer === row.id ? publicUser(row) : profileForOthers(row))
       },
@@ -385,13 +392,13 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
         const named = presentId(request.body.id)
         const userId = named === null ? caller(request) : assertSelf(request, named)
         if (userId === null) return ok(GUEST_IDENTITY)
-        return ok(identityOf(findUserById(db, userId)))
+        return ok(identityOf(await findUserById(sql, userId)))
       },
     )
 
     app.post('/user/logout', { schema: { body: object({}) } }, async (request) => {
       const token = bearerToken(request)
-      if (token) revokeToken(db, token)
+      if (token) await revokeToken(sql, token)
       return ok(null)
     })
 
@@ -400,7 +407,7 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
       { schema: { body: object({ id: optionalId }) } },
       async (request) => {
         const userId = assertSelf(request, request.body.id)
-        deleteUser(db, userId)
+        await deleteUser(sql, userId)
         request.log.info({ userId }, 'account deleted')
         return ok({ type: OUTCOME.done })
       },
@@ -428,24 +435,25 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
 }
 
 /** Sets a new password hash and ends the user's sessions, except `keepToken` when given. */
-function resetPassword(db: Database, userId: number, passwordHash: string, keepToken: string | null): void {
-  db.transaction(() => {
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId)
+function resetPassword(sql: SqlClient, userId: number, passwordHash: string, keepToken: string | null): Promise<void> {
+  return sql.transaction(async (tx) => {
+    await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, userId])
     if (keepToken) {
-      db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, hashToken(keepToken))
+      await tx.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [userId, hashToken(keepToken)])
     } else {
-      revokeUserTokens(db, userId)
+      await revokeUserTokens(tx, userId)
     }
-  })()
+  })
 }
 
 /** Takes the WeChat nickname and avatar for fields the user has left empty. */
-function fillProfile(db: Database, userId: number, identity: WechatIdentity): void {
-  db.prepare(
+async function fillProfile(sql: Queryable, userId: number, identity: WechatIdentity): Promise<void> {
+  await sql.run(
     `UPDATE users SET nickname = CASE WHEN COALESCE(nickname, '') = '' AND ? <> '' THEN ? ELSE nickname END,
                       avatar = CASE WHEN COALESCE(avatar, '') = '' AND ? <> '' THEN ? ELSE avatar END
      WHERE id = ?`,
-  ).run(identity.nickname, identity.nickname, identity.avatar, identity.avatar, userId)
+    [identity.nickname, identity.nickname, identity.avatar, identity.avatar, userId],
+  )
 }
 
 export const userRoutes: RouteModule = makeUserRoutes()

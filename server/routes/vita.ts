@@ -7,14 +7,14 @@
  * served with the jobs.
  */
 import { assertSelf, optionalUser, requireUser } from '../auth/guard.ts'
-import { findUserById } from '../db/users.ts'
+import { findUserByIdNow } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { RequestKeys } from '../http/requestKeys.ts'
 import { id, object, optionalId } from '../http/schema.ts'
 import { BROWSE_TARGET } from '../repo/browses.ts'
 import { sqliteDeliveries } from '../repo/deliveries.ts'
-import { POINT_REASON, sqlitePoints } from '../repo/points.ts'
+import { POINT_REASON, points } from '../repo/points.ts'
 import { sqlitePosts } from '../repo/posts.ts'
 import {
   DuplicateResume,
@@ -180,11 +180,10 @@ export function browseTitle(r: Pick<ResumeRecord, 'name' | 'type'>): string {
 }
 
 export const vitaRoutes: RouteModule = async (app, { db, config }) => {
-  const requestKeys = new RequestKeys(db, config.idempotencyHours * 3_600_000)
+  const requestKeys = new RequestKeys(app.sql, config.idempotencyHours * 3_600_000)
   const resumes = sqliteVitas(db)
   const deliveries = sqliteDeliveries(db)
   const posts = sqlitePosts(db)
-  const points = sqlitePoints(db)
 
   /** A live résumé of the caller: 404 when gone, 403 when someone else's. */
   const myResume = (userId: number, vitaId: number): ResumeOwnerRow => {
@@ -279,14 +278,14 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
       const vitaId = Number(b.id)
       const days = Number(b.top)
       const price = pinPrice(days, b.need)
-      const buy = db.transaction(() => {
+      // A repeat of the tap's key gets the first purchase's answer and pays nothing. The ownership check and
+      // the pin are statements on the same connection, so they belong to the purchase's transaction.
+      const result = await requestKeys.once(userId, 'vita/buyTopByIntegral', { ...b }, async (tx) => {
         myResume(userId, vitaId)
-        const integral = points.spend(userId, price, POINT_REASON.vitaTop, { type: 'vita', id: vitaId })
+        const integral = await points.spend(tx, userId, price, POINT_REASON.vitaTop, { type: 'vita', id: vitaId })
         if (integral === null) throw new Refusal(409, VITA_MSG.pointsShort)
         return { integral, ...resumes.extendPin(vitaId, days) }
       })
-      // A repeat of the tap's key gets the first purchase's answer and pays nothing.
-      const result = requestKeys.once(userId, 'vita/buyTopByIntegral', { ...b }, () => buy.immediate())
       request.log.info({ userId, vitaId, days, price }, 'résumé pinned')
       return ok(result)
     },
@@ -310,7 +309,7 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
     { schema: { body: object({ page: optionalPage, companyId: optionalId }) } },
     async (request) => {
       const userId = requireUser(request)
-      const mine = findUserById(db, userId)?.company_id ?? null
+      const mine = findUserByIdNow(db, userId)?.company_id ?? null
       const asked = presentId(request.body.companyId)
       if (asked !== null && asked !== mine) throw new Refusal(403, VITA_MSG.notYourCompany)
       if (mine === null) return ok({ list: [], total: 0 })
@@ -326,7 +325,7 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
       const pid = Number(request.body.pid)
       const delivery = deliveries.byId(pid)
       if (!delivery) throw new Refusal(404, VITA_MSG.deliveryGone)
-      const mine = findUserById(db, userId)?.company_id ?? null
+      const mine = findUserByIdNow(db, userId)?.company_id ?? null
       if (delivery.company_id === null || delivery.company_id !== mine) throw new Refusal(403, VITA_MSG.notReceiver)
       const vita = resumes.byId(delivery.vita_id)
       if (!vita) throw new Refusal(404, VITA_MSG.gone)

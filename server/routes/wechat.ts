@@ -81,9 +81,9 @@ export async function exchangeCode(config: ServerConfig, code: string): Promise<
  * keeps under a ticket cookie; the login screen then reads the profile and
  * logs in (or binds a phone) with it.
  */
-export const wechatRoutes: RouteModule = async (app, { db, config }) => {
+export const wechatRoutes: RouteModule = async (app, { config }) => {
   if (!wechatWebConfigured(config)) return
-  const tickets = new WechatTickets(db)
+  const tickets = new WechatTickets(app.sql)
   const back = (reply: FastifyReply, outcome: '1' | '0') =>
     reply.header('Cache-Control', 'no-store').redirect(`${LOGIN_SCREEN}?wechat=${outcome}`, 302)
 
@@ -132,7 +132,7 @@ export const wechatRoutes: RouteModule = async (app, { db, config }) => {
         request.log.warn({ reason }, 'WeChat sign-in not confirmed')
         return back(reply, '0')
       }
-      const ticket = tickets.issue(identity)
+      const ticket = await tickets.issue(identity)
       reply.header('set-cookie', cookieLine(request, TICKET_COOKIE, ticket, '/api', TICKET_TTL_MS / 1000))
       return back(reply, '1')
     },
@@ -141,6 +141,6 @@ export const wechatRoutes: RouteModule = async (app, { db, config }) => {
   /** The profile of this browser's confirmed sign-in, or null. */
   app.post('/wechat/profile', { schema: { body: object({}) } }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store')
-    return ok(tickets.find(cookieOf(request, TICKET_COOKIE)))
+    return ok(await tickets.find(cookieOf(request, TICKET_COOKIE)))
   })
 }

@@ -8,13 +8,12 @@ import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { RequestKeys, requestKeySchema } from '../http/requestKeys.ts'
 import { object, optionalId } from '../http/schema.ts'
-import { WALLET_MSG, WITHDRAWAL_AMOUNTS, sqliteWithdrawals, yuanToFen } from '../repo/wallet.ts'
+import { WALLET_MSG, WITHDRAWAL_AMOUNTS, withdrawals, yuanToFen } from '../repo/wallet.ts'
 
 type Num = number | string | null | undefined
 
-export const withdrawalRoutes: RouteModule = async (app, { db, config }) => {
-  const withdrawals = sqliteWithdrawals(db)
-  const requestKeys = new RequestKeys(db, config.idempotencyHours * 3_600_000)
+export const withdrawalRoutes: RouteModule = async (app, { config }) => {
+  const requestKeys = new RequestKeys(app.sql, config.idempotencyHours * 3_600_000)
 
   app.post<{ Body: { userId?: Num; value: Num; idempotencyKey?: string | null } }>(
     '/withdrawal/add',
@@ -33,8 +32,8 @@ export const withdrawalRoutes: RouteModule = async (app, { db, config }) => {
       if (!(WITHDRAWAL_AMOUNTS as readonly number[]).includes(yuan)) throw new Refusal(400, WALLET_MSG.badAmount)
       const fen = yuanToFen(yuan) as number
       // A repeat of the tap's key is answered like the first request and takes nothing more.
-      const made = requestKeys.once(userId, 'withdrawal/add', { ...request.body }, () => {
-        const w = withdrawals.request(userId, fen)
+      const made = await requestKeys.once(userId, 'withdrawal/add', { ...request.body }, async (tx) => {
+        const w = await withdrawals.request(tx, userId, fen)
         if (!w) throw new Refusal(400, WALLET_MSG.short)
         return { id: w.id }
       })

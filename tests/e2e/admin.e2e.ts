@@ -3,7 +3,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { openDatabase } from '../../server/db/index.ts'
-import { MONEY_REASON, sqliteMoney } from '../../server/repo/wallet.ts'
+import { MONEY_REASON, money } from '../../server/repo/wallet.ts'
+import { sqliteClient } from '../../server/db/sqliteClient.ts'
 import { launch, phoneContext } from './browser.ts'
 import { dataEnv, freshPhone, journey, png } from './journey.ts'
 
@@ -144,7 +145,7 @@ describe('the operator console', () => {
     const db = openDatabase(join(dataDir, 'app.db'))
     try {
       const id = (db.prepare('SELECT id FROM users WHERE phone = ?').get(CONTRACTOR.phone) as { id: number }).id
-      sqliteMoney(db).credit(id, 5000, MONEY_REASON.grant)
+      await money.credit(sqliteClient(db), id, 5000, MONEY_REASON.grant)
     } finally {
       db.close()
     }

@@ -17,12 +17,14 @@ import { buildApp } from '../../server/app.ts'
 import { loadConfig } from '../../server/config.ts'
 import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
+import { sqliteClient, type SqliteClient } from '../../server/db/sqliteClient.ts'
 import { PHONE_CONTEXT, appReady, chromiumPath } from './browser.ts'
 import { shooter } from './journey.ts'
 
 const root = mkdtempSync(join(tmpdir(), 'orvalis-pwa-'))
 const clientDir = join(root, 'client')
 let db: Database
+let sql: SqliteClient
 let app: FastifyInstance | undefined
 let port = 0
 let baseUrl = ''
@@ -34,7 +36,7 @@ const buildOf = (html: string) => /<meta name="app-build" content="([^"]+)">/.ex
 
 async function serve(): Promise<void> {
   const config = loadConfig({ DATA_DIR: join(root, 'data'), NODE_ENV: 'test', LOG_LEVEL: 'warn' })
-  app = buildApp({ db, config, clientDir })
+  app = buildApp({ db, sql, config, clientDir })
   await app.listen({ port, host: '127.0.0.1' })
   const address = app.server.address()
   port = typeof address === 'object' && address ? address.port : port
@@ -50,7 +52,8 @@ beforeAll(async () => {
   cpSync('dist', clientDir, { recursive: true })
   db = openDatabase(':memory:')
   migrate(db)
-  seedIfEmpty(db)
+  sql = sqliteClient(db)
+  await seedIfEmpty(sql)
   await serve()
   context = await chromium.launchPersistentContext(join(root, 'profile'), {
     executablePath: chromiumPath(),

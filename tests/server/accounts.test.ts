@@ -247,7 +247,7 @@ describe('acting for oneself only', () => {
 
   it('answers a guest the default identity, and the identity of the demo accounts', async () => {
     a = makeAccountApp()
-    seedIfEmpty(a.db)
+    await seedIfEmpty(a.sql)
     expect((await a.post('user/getIdentity', {})).data).toEqual({ isCompany: '0', isContractor: '0' })
     const expected = { seeker: ['0', '0'], employer: ['2', '0'], contractor: ['0', '2'] }
     for (const account of DEMO_ACCOUNTS) {
@@ -315,7 +315,7 @@ describe('password reset, logout and deregistration', () => {
 describe('invitation codes', () => {
   it('records the inviter of a known code, ignores an unknown one, and gives everyone a unique code', async () => {
     a = makeAccountApp()
-    seedIfEmpty(a.db)
+    await seedIfEmpty(a.sql)
     const inviter = demoAccount('seeker')
     await register(a, PHONE, PASSWORD, inviter.inviterCode.toLowerCase())
     await register(a, OTHER, PASSWORD, 'NOSUCH')

@@ -68,7 +68,13 @@ describe('the operator account command', () => {
 
   it('with --reset gives an existing account a new password and ends its sessions', async () => {
     create(['zhao'], 'first password 123\n')
-    withDb((ops) => ops.startSession(ops.byName('zhao')!.id, '127.0.0.1'))
+    const zhao = withDb((ops) => ops.byName('zhao'))!
+    const fixture = openDatabase(path.join(dataDir, 'app.db'))
+    fixture.prepare("INSERT INTO operator_sessions (token_hash, operator_id, ip, created_at, expires_at) VALUES ('h', ?, '127.0.0.1', 0, ?)").run(
+      zhao.id,
+      Date.now() + 3_600_000,
+    )
+    fixture.close()
     expect(create(['zhao', '--reset'], 'second password 456\n').status).toBe(0)
     const op = withDb((ops) => ops.byName('zhao'))!
     await expect(verifyPassword('second password 456', op.passwordHash)).resolves.toBe(true)

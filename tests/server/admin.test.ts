@@ -1,15 +1,14 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../../server/auth/tokens.ts'
 import { sqliteCircleGroups } from '../../server/repo/circleGroups.ts'
 import { sqliteCompanies, type ApplicationInput } from '../../server/repo/companies.ts'
 import { sqliteContractors } from '../../server/repo/contractors.ts'
 import { sqliteFeedback } from '../../server/repo/feedback.ts'
 import { sqliteMessages } from '../../server/repo/messages.ts'
-import { sqliteMoney, sqliteWithdrawals } from '../../server/repo/wallet.ts'
+import { money, withdrawals } from '../../server/repo/wallet.ts'
 import { contentSecurityPolicy } from '../../server/admin/plugin.ts'
 import { FAILURE_WINDOW_MS, MAX_FAILURES } from '../../server/admin/operators.ts'
-import { PNG, createUser, makeTestApp, multipart, type TestApp } from './helpers.ts'
+import { PNG, createUser, makeTestApp, multipart, type TestApp, sessionToken } from './helpers.ts'
 import { OPERATOR, ORIGIN, cookieLines, createOperator, encode, formToken, setCookie, signIn, tryLogin, type Console } from './admin-helpers.ts'
 
 let t: TestApp
@@ -221,10 +220,10 @@ describe('form tokens and origins', () => {
 interface QueueCase {
   queue: string
   kind: string
-  make(): { id: number; userId: number }
+  make(): { id: number; userId: number } | Promise<{ id: number; userId: number }>
   press: (id: number) => { url: string; fields?: Record<string, string> }
   done: string
-  check(id: number, userId: number): void
+  check(id: number, userId: number): void | Promise<void>
 }
 
 const QUEUES: QueueCase[] = [
@@ -286,35 +285,35 @@ const QUEUES: QueueCase[] = [
   {
     queue: 'withdrawal refusal',
     kind: 'withdrawal',
-    make: () => {
+    make: async () => {
       const userId = createUser(t.db, 'earner')
-      sqliteMoney(t.db).credit(userId, 12000, 'grant')
-      const w = sqliteWithdrawals(t.db).request(userId, 5000)!
+      await money.credit(t.sql, userId, 12000, 'grant')
+      const w = (await withdrawals.request(t.sql, userId, 5000))!
       return { id: w.id, userId }
     },
     press: (id) => ({ url: `/admin/withdrawals/${id}/reject`, fields: { reason: '收款信息有误' } }),
     done: 'refused',
-    check: (id, userId) => {
+    check: async (id, userId) => {
       // The balance is whole again, with exactly one refund row beside the withdrawal.
-      expect(sqliteMoney(t.db).balance(userId)).toBe(12000)
+      expect(await money.balance(t.sql, userId)).toBe(12000)
       const rows = t.db.prepare("SELECT delta FROM money_ledger WHERE user_id = ? AND ref_type = 'withdrawal' AND ref_id = ? ORDER BY id").all(userId, id)
       expect(rows).toEqual([{ delta: -5000 }, { delta: 5000 }])
-      expect(sqliteWithdrawals(t.db).find(id)).toMatchObject({ status: 'refused', operator: OPERATOR.name, reason: '收款信息有误' })
+      expect(await withdrawals.find(t.sql, id)).toMatchObject({ status: 'refused', operator: OPERATOR.name, reason: '收款信息有误' })
     },
   },
   {
     queue: 'withdrawal paid',
     kind: 'withdrawal',
-    make: () => {
+    make: async () => {
       const userId = createUser(t.db, 'earner')
-      sqliteMoney(t.db).credit(userId, 12000, 'grant')
-      return { id: sqliteWithdrawals(t.db).request(userId, 10000)!.id, userId }
+      await money.credit(t.sql, userId, 12000, 'grant')
+      return { id: (await withdrawals.request(t.sql, userId, 10000))!.id, userId }
     },
     press: (id) => ({ url: `/admin/withdrawals/${id}/approve` }),
     done: 'paid',
-    check: (id, userId) => {
-      expect(sqliteMoney(t.db).balance(userId)).toBe(2000)
-      expect(sqliteWithdrawals(t.db).find(id)?.status).toBe('paid')
+    check: async (id, userId) => {
+      expect(await money.balance(t.sql, userId)).toBe(2000)
+      expect((await withdrawals.find(t.sql, id))?.status).toBe('paid')
     },
   },
   {
@@ -347,14 +346,14 @@ const QUEUES: QueueCase[] = [
 
 describe('queue decisions', () => {
   it.each(QUEUES)('$queue is applied once when the button is pressed twice', async (q) => {
-    const { id, userId } = q.make()
+    const { id, userId } = await q.make()
     const c = await signIn(t.app)
     const { url, fields } = q.press(id)
     const path = url.startsWith('/admin/posts') ? '/admin/posts' : url.replace(/\/\d+\/\w+$/, '')
     // Both presses arrive together; exactly one decides.
     const answers = await Promise.all([c.post(url, fields), c.post(url, fields)])
     expect(answers.map((a) => a.location).sort()).toEqual([`${path}?m=${q.done}`, `${path}?m=already`].sort())
-    q.check(id, userId)
+    await q.check(id, userId)
     const audit = t.db.prepare('SELECT operator, target_type, target_id FROM operator_actions').all()
     expect(audit).toEqual([{ operator: OPERATOR.name, target_type: q.kind, target_id: id }])
     // The page the second press leads to says so.
@@ -388,7 +387,7 @@ describe('queue decisions', () => {
 
   it('a certified company shows in the applicant\'s identity', async () => {
     const { userId, companyId } = pendingCompany()
-    const token = issueToken(t.db, userId)
+    const token = sessionToken(t.db, userId)
     const identity = async () =>
       (await t.app.inject({ method: 'POST', url: '/api/user/getIdentity', headers: { authorization: `Bearer ${token}` }, payload: {} })).json()
         .data as { isCompany: string }
@@ -437,7 +436,7 @@ describe('system messages', () => {
     expect((await c.post('/admin/messages', { target: 'user', phone, title: '认证结果', content: '已通过' })).location).toBe('/admin/messages?m=sent')
     const list = async (userId: number) =>
       (
-        await t.app.inject({ method: 'POST', url: '/api/message/getMessageList', headers: { authorization: `Bearer ${issueToken(t.db, userId)}` }, payload: { page: 1 } })
+        await t.app.inject({ method: 'POST', url: '/api/message/getMessageList', headers: { authorization: `Bearer ${sessionToken(t.db, userId)}` }, payload: { page: 1 } })
       ).json().data as { list: { title: string }[] }
     expect((await list(to)).list.map((m) => m.title)).toEqual(['认证结果'])
     expect((await list(other)).list).toEqual([])

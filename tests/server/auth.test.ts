@@ -5,7 +5,7 @@ import { issueToken, purgeExpiredTokens, revokeToken, revokeUserTokens, userIdFo
 import type { RouteModule } from '../../server/http/context.ts'
 import { ok } from '../../server/http/envelope.ts'
 import { object, optionalId } from '../../server/http/schema.ts'
-import { createUser, makeTestApp, type TestApp } from './helpers.ts'
+import { createUser, makeTestApp, sessionToken, type TestApp } from './helpers.ts'
 
 let t: TestApp
 beforeEach(() => {
@@ -16,47 +16,47 @@ afterEach(() => t.close())
 const DAY = 24 * 60 * 60 * 1000
 
 describe('session tokens', () => {
-  it('issues a random token and stores only its hash', () => {
+  it('issues a random token and stores only its hash', async () => {
     const uid = createUser(t.db)
-    const a = issueToken(t.db, uid)
-    const b = issueToken(t.db, uid)
+    const a = await issueToken(t.sql, uid)
+    const b = await issueToken(t.sql, uid)
     expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(a).not.toBe(b)
     const stored = (t.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]).map((r) => r.token_hash)
     expect(stored).toHaveLength(2)
     expect(stored).not.toContain(a)
-    expect(userIdForToken(t.db, a)).toBe(uid)
+    expect(await userIdForToken(t.sql, a)).toBe(uid)
   })
 
-  it('expires after its lifetime', () => {
+  it('expires after its lifetime', async () => {
     const uid = createUser(t.db)
     const now = Date.UTC(2024, 0, 1)
-    const token = issueToken(t.db, uid, 30, now)
-    expect(userIdForToken(t.db, token, now + 29 * DAY)).toBe(uid)
-    expect(userIdForToken(t.db, token, now + 30 * DAY)).toBeNull()
-    expect(userIdForToken(t.db, token, now)).toBeNull() // the expired session is gone
+    const token = await issueToken(t.sql, uid, 30, now)
+    expect(await userIdForToken(t.sql, token, now + 29 * DAY)).toBe(uid)
+    expect(await userIdForToken(t.sql, token, now + 30 * DAY)).toBeNull()
+    expect(await userIdForToken(t.sql, token, now)).toBeNull() // the expired session is gone
   })
 
-  it('can be revoked, alone or with all of a user', () => {
+  it('can be revoked, alone or with all of a user', async () => {
     const uid = createUser(t.db)
-    const [a, b, c] = [issueToken(t.db, uid), issueToken(t.db, uid), issueToken(t.db, uid)]
-    revokeToken(t.db, a)
-    expect([a, b, c].map((x) => userIdForToken(t.db, x))).toEqual([null, uid, uid])
-    revokeUserTokens(t.db, uid)
-    expect([b, c].map((x) => userIdForToken(t.db, x))).toEqual([null, null])
+    const [a, b, c] = [await issueToken(t.sql, uid), await issueToken(t.sql, uid), await issueToken(t.sql, uid)]
+    await revokeToken(t.sql, a)
+    expect(await Promise.all([a, b, c].map((x) => userIdForToken(t.sql, x)))).toEqual([null, uid, uid])
+    await revokeUserTokens(t.sql, uid)
+    expect(await Promise.all([b, c].map((x) => userIdForToken(t.sql, x)))).toEqual([null, null])
   })
 
-  it('purges expired sessions and ends them with their user', () => {
+  it('purges expired sessions and ends them with their user', async () => {
     const uid = createUser(t.db)
-    issueToken(t.db, uid, 1, 0)
-    const live = issueToken(t.db, uid)
-    expect(purgeExpiredTokens(t.db)).toBe(1)
+    await issueToken(t.sql, uid, 1, 0)
+    const live = await issueToken(t.sql, uid)
+    expect(await purgeExpiredTokens(t.sql)).toBe(1)
     t.db.prepare('DELETE FROM users WHERE id = ?').run(uid)
-    expect(userIdForToken(t.db, live)).toBeNull()
+    expect(await userIdForToken(t.sql, live)).toBeNull()
   })
 
-  it.each(['', 'x'.repeat(300), 'unknown'])('knows nobody for the token %j', (token) => {
-    expect(userIdForToken(t.db, token)).toBeNull()
+  it.each(['', 'x'.repeat(300), 'unknown'])('knows nobody for the token %j', async (token) => {
+    expect(await userIdForToken(t.sql, token)).toBeNull()
   })
 })
 
@@ -94,7 +94,7 @@ describe('guard', () => {
   ] as const)('%s → %i', async (_name, url, rawBody, rawToken, status) => {
     const me = createUser(t.db, 'me')
     const other = createUser(t.db, 'other')
-    const token = rawToken === 'OWN' ? `Bearer ${issueToken(t.db, me)}` : rawToken
+    const token = rawToken === 'OWN' ? `Bearer ${sessionToken(t.db, me)}` : rawToken
     const subst: Record<string, unknown> = { SELF: me, SELF_TEXT: String(me), OTHER: other, OTHER_TEXT: String(other) }
     const body = Object.fromEntries(Object.entries(rawBody).map(([k, v]) => [k, typeof v === 'string' ? subst[v] : v]))
     const res = await call(url, body, token)
@@ -109,7 +109,7 @@ describe('guard', () => {
   it('lets guests through where login is optional', async () => {
     const me = createUser(t.db)
     expect((await call('/api/probe/whoami', {})).json().data).toBeNull()
-    expect((await call('/api/probe/whoami', {}, `Bearer ${issueToken(t.db, me)}`)).json().data).toBe(me)
+    expect((await call('/api/probe/whoami', {}, `Bearer ${sessionToken(t.db, me)}`)).json().data).toBe(me)
   })
 })
 

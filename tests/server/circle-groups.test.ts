@@ -2,16 +2,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../../server/auth/tokens.ts'
 import { demoAccount } from '../../server/db/demo-accounts.ts'
 import { migrate, openDatabase } from '../../server/db/index.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
-import { findUserByPhone, insertUser } from '../../server/db/users.ts'
 import { decideGroupApplication } from '../../server/repo/circleGroups.ts'
 import { GROUP_MSG } from '../../server/routes/circle.ts'
 import { approvedGroup, uploadAs, who, type Who } from './circle-helpers.ts'
 import { makeListApp, type ListApp } from './discovery-helpers.ts'
-import { runScript } from './helpers.ts'
+import { runScript, sessionToken } from './helpers.ts'
 
 let a: ListApp
 let boss: Who
@@ -285,7 +283,7 @@ describe('operator decision from the shell', () => {
     try {
       const db = openDatabase(path.join(dataDir, 'app.db'))
       migrate(db)
-      const users = ['13700000011', '13700000012'].map((phone) => insertUser(db, { phone }))
+      const users = ['13700000011', '13700000012'].map((phone) => Number(db.prepare('INSERT INTO users (phone) VALUES (?)').run(phone).lastInsertRowid))
       const add = db.prepare("INSERT INTO circle_groups (user_id, name, type, type_name) VALUES (?, '新圈', 5, '其他')")
       const groups = users.map((u) => Number(add.run(u).lastInsertRowid))
       db.close()
@@ -311,9 +309,9 @@ describe('demo groups', () => {
   it('give the demo job seeker approved groups with members and an open invitation', async () => {
     await a.close()
     a = makeListApp()
-    expect(seedIfEmpty(a.db)).toBe(true)
-    const seeker = findUserByPhone(a.db, demoAccount('seeker').phone)!
-    const me = { id: seeker.id, token: issueToken(a.db, seeker.id) }
+    expect(await seedIfEmpty(a.sql)).toBe(true)
+    const seeker = a.db.prepare('SELECT id FROM users WHERE phone = ?').get(demoAccount('seeker').phone) as { id: number }
+    const me = { id: seeker.id, token: sessionToken(a.db, seeker.id) }
     const groups = await mine(me)
     expect(groups.list.length).toBeGreaterThanOrEqual(2)
     for (const g of groups.list) expect(g).toMatchObject({ status: '2', num: expect.any(Number) })

@@ -1,6 +1,5 @@
-import { issueToken } from '../../server/auth/tokens.ts'
 import type { ListApp } from './discovery-helpers.ts'
-import { PNG, createUser, uploadFile } from './helpers.ts'
+import { PNG, createUser, sessionToken, uploadFile } from './helpers.ts'
 
 export interface Who {
   id: number
@@ -10,7 +9,7 @@ export interface Who {
 /** A user with a live session. */
 export function who(a: ListApp, nickname: string): Who {
   const id = createUser(a.db, nickname)
-  return { id, token: issueToken(a.db, id) }
+  return { id, token: sessionToken(a.db, id) }
 }
 
 /** Uploads a file as the user; returns the address the upload answers (absolute, under the request's host). */

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../../server/auth/tokens.ts'
 import { CIRCLE_MSG } from '../../server/routes/circle.ts'
 import { addCircle, ids, makeListApp, type ListApp } from './discovery-helpers.ts'
-import { createUser } from './helpers.ts'
+import { createUser, sessionToken } from './helpers.ts'
 
 interface Who {
   id: number
@@ -16,7 +15,7 @@ let other: Who
 
 const who = (nickname: string): Who => {
   const id = createUser(a.db, nickname)
-  return { id, token: issueToken(a.db, id) }
+  return { id, token: sessionToken(a.db, id) }
 }
 
 beforeEach(() => {

@@ -2,14 +2,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../../server/auth/tokens.ts'
 import { DEMO_ACCOUNTS } from '../../server/db/demo-accounts.ts'
 import { migrate, openDatabase } from '../../server/db/index.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
-import { insertUser } from '../../server/db/users.ts'
 import { sqliteCompanies } from '../../server/repo/companies.ts'
 import { COMPANY_MSG } from '../../server/routes/company.ts'
-import { PNG, SAMPLES, runScript, uploadFile } from './helpers.ts'
+import { PNG, SAMPLES, runScript, sessionToken, uploadFile } from './helpers.ts'
 import { employer, jobForm, makeJobsApp, person, type JobsApp, type Person } from './jobs-helpers.ts'
 
 let a: JobsApp
@@ -153,7 +151,7 @@ describe('operator script', () => {
     try {
       const db = openDatabase(path.join(dataDir, 'app.db'))
       migrate(db)
-      const ids = ['13700000001', '13700000002'].map((phone) => insertUser(db, { phone }))
+      const ids = ['13700000001', '13700000002'].map((phone) => Number(db.prepare('INSERT INTO users (phone) VALUES (?)').run(phone).lastInsertRowid))
       const add = db.prepare("INSERT INTO companies (user_id, name, status) VALUES (?, '某公司', '1')")
       const companyIds = ids.map((id) => Number(add.run(id).lastInsertRowid))
       db.prepare("UPDATE users SET company_id = ?, is_company = '1' WHERE id = ?").run(companyIds[0], ids[0])
@@ -195,10 +193,10 @@ describe('company page record', () => {
   it('keeps the demo employer’s certified company with its carousel', async () => {
     await a.close()
     a = makeJobsApp()
-    expect(seedIfEmpty(a.db)).toBe(true)
+    expect(await seedIfEmpty(a.sql)).toBe(true)
     const phone = DEMO_ACCOUNTS.find((d) => d.role === 'employer')!.phone
     const boss = a.db.prepare('SELECT id, company_id FROM users WHERE phone = ?').get(phone) as { id: number; company_id: number }
-    const token = issueToken(a.db, boss.id)
+    const token = sessionToken(a.db, boss.id)
     expect((await a.post('user/getIdentity', { id: boss.id }, token)).data.isCompany).toBe('2')
     const own = (await a.post('company/getCompany', { userId: boss.id }, token)).data
     expect(own.id).toBe(boss.company_id)

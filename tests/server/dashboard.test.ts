@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { issueToken } from '../../server/auth/tokens.ts'
 import { niceMax } from '../../server/admin/charts.ts'
 import { csvField, csvFile } from '../../server/admin/csv.ts'
 import { MSG_EXPORT } from '../../server/admin/pages/exports.ts'
@@ -12,7 +11,7 @@ import { recordDelivery } from '../../server/ops/deliveries.ts'
 import { flushActivity, noteActive } from '../../server/ops/activity.ts'
 import { sqliteDeliveries } from '../../server/repo/deliveries.ts'
 import { createOperator, signIn } from './admin-helpers.ts'
-import { createUser, makeTestApp, type TestApp } from './helpers.ts'
+import { createUser, makeTestApp, type TestApp, sessionToken } from './helpers.ts'
 
 let t: TestApp
 beforeEach(() => {
@@ -188,7 +187,8 @@ describe('overview figures', () => {
 describe('activity', () => {
   it('marks a signed-in user once a day after the answer; guests are not marked', async () => {
     const u = createUser(t.db)
-    const token = issueToken(t.db, u)
+    const token = sessionToken(t.db, u)
+    await t.app.inject({ method: 'POST', url: '/api/user/getUser', headers: { authorization: `Bearer ${token}` }, payload: {} })
     await new Promise((r) => setImmediate(r))
     const rows = () => t.db.prepare('SELECT day, user_id FROM active_days').all()
     const today = localDateTime().slice(0, 10)

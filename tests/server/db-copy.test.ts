@@ -6,13 +6,14 @@ import { describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../../server/db/index.ts'
 import { pgClient } from '../../server/db/pgClient.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
+import { sqliteClient } from '../../server/db/sqliteClient.ts'
 import { copyDatabase, sourceTables } from '../../scripts/db-copy.ts'
 import { freshPgDatabase, pgAvailable, pgSkipNote } from './pg-helpers.ts'
 
-function demoSource() {
+async function demoSource() {
   const db = openDatabase(':memory:')
   migrate(db)
-  seedIfEmpty(db)
+  await seedIfEmpty(sqliteClient(db))
   return db
 }
 
@@ -23,7 +24,7 @@ const keyOf = (db: ReturnType<typeof openDatabase>, table: string) => {
 
 describe.skipIf(!pgAvailable)(`copying a SQLite deployment into PostgreSQL${pgSkipNote}`, () => {
   it('copies the demo data so that every table reads back the same, and new ids follow the copied ones', async () => {
-    const source = demoSource()
+    const source = await demoSource()
     const target = pgClient(await freshPgDatabase())
     try {
       const summary = await copyDatabase(source, target)
@@ -48,9 +49,9 @@ describe.skipIf(!pgAvailable)(`copying a SQLite deployment into PostgreSQL${pgSk
     const url = await freshPgDatabase()
     const target = pgClient(url)
     try {
-      await copyDatabase(demoSource(), target)
+      await copyDatabase(await demoSource(), target)
       const users = await target.get('SELECT COUNT(*) AS n FROM users')
-      await expect(copyDatabase(demoSource(), target)).rejects.toThrow(/not empty \(rows in .*users/)
+      await expect(copyDatabase(await demoSource(), target)).rejects.toThrow(/not empty \(rows in .*users/)
       expect(await target.get('SELECT COUNT(*) AS n FROM users')).toEqual(users)
     } finally {
       await target.close()
@@ -58,7 +59,7 @@ describe.skipIf(!pgAvailable)(`copying a SQLite deployment into PostgreSQL${pgSk
   })
 
   it('keeps nothing of a copy that fails half-way', async () => {
-    const source = demoSource()
+    const source = await demoSource()
     // A value PostgreSQL's column refuses (SQLite keeps a text in an INTEGER column as it is).
     source.prepare("UPDATE posts SET top = 'many' WHERE id = (SELECT MAX(id) FROM posts)").run()
     const target = pgClient(await freshPgDatabase())
@@ -79,7 +80,7 @@ describe.skipIf(!pgAvailable)(`copying a SQLite deployment into PostgreSQL${pgSk
       const file = path.join(dir, 'app.db')
       const db = openDatabase(file)
       migrate(db)
-      seedIfEmpty(db)
+      await seedIfEmpty(sqliteClient(db))
       db.close()
       const url = new URL(await freshPgDatabase())
       url.password = 'unused-s3cret'

@@ -3,7 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase, readMigrations } from '../../server/db/index.ts'
-import { seedIfEmpty } from '../../server/db/seed.ts'
+import { seedIfEmpty, type Seeder } from '../../server/db/seed.ts'
+import { sqliteClient } from '../../server/db/sqliteClient.ts'
 
 const dirs: string[] = []
 function tempDir(files: Record<string, string> = {}): string {
@@ -68,24 +69,26 @@ describe('migrations', () => {
 })
 
 describe('seeding', () => {
-  it('fills an empty database once', () => {
+  it('fills an empty database once', async () => {
     const db = openDatabase(':memory:')
     migrate(db)
-    expect(seedIfEmpty(db)).toBe(true)
+    const sql = sqliteClient(db)
+    expect(await seedIfEmpty(sql)).toBe(true)
     const n = (db.prepare('SELECT COUNT(*) AS n FROM config').get() as { n: number }).n
     expect(n).toBeGreaterThan(0)
-    expect(seedIfEmpty(db)).toBe(false)
+    expect(await seedIfEmpty(sql)).toBe(false)
     expect(db.prepare('SELECT COUNT(*) AS n FROM config').get()).toEqual({ n })
   })
 
-  it('leaves nothing behind when an area fails', () => {
+  it('leaves nothing behind when an area fails, whether it wrote on the connection or on the client', async () => {
     const db = openDatabase(':memory:')
     migrate(db)
     const good = (d: typeof db) => void d.prepare("INSERT INTO config VALUES ('a', '1')").run()
+    const alsoGood: Seeder = async (_d, tx) => void (await tx.run("INSERT INTO config VALUES ('b', '2')"))
     const bad = () => {
       throw new Error('broken seed')
     }
-    expect(() => seedIfEmpty(db, [good, bad])).toThrow(/broken seed/)
+    await expect(seedIfEmpty(sqliteClient(db), [good, alsoGood, bad])).rejects.toThrow(/broken seed/)
     expect(db.prepare('SELECT COUNT(*) AS n FROM config').get()).toEqual({ n: 0 })
   })
 })

@@ -6,8 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { RouteModule } from '../../server/http/context.ts'
 import { ok } from '../../server/http/envelope.ts'
 import { COMPRESS_THRESHOLD, acceptedEncoding } from '../../server/http/delivery.ts'
-import { issueToken } from '../../server/auth/tokens.ts'
-import { PNG, SAMPLES, createUser, makeTestApp, multipart, type TestApp } from './helpers.ts'
+import { PNG, SAMPLES, createUser, makeTestApp, multipart, type TestApp, sessionToken } from './helpers.ts'
 import { createOperator, signIn } from './admin-helpers.ts'
 
 let t: TestApp | undefined
@@ -110,7 +109,7 @@ describe('compression of answers', () => {
 
   it('leaves uploads, stored files and their ranges untouched', async () => {
     t = makeTestApp()
-    const auth = { authorization: `Bearer ${issueToken(t.db, createUser(t.db))}` }
+    const auth = { authorization: `Bearer ${sessionToken(t.db, createUser(t.db))}` }
     const video = Buffer.concat([SAMPLES.mp4, Buffer.alloc(4096, 0x41)]) // compresses well, but must not be
     const body = multipart([{ name: 'file', filename: 'v.mp4', type: 'video/mp4', data: video }])
     const up = await t.app.inject({

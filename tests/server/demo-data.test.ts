@@ -12,9 +12,9 @@ import { makeListApp, type ListApp } from './discovery-helpers.ts'
 const count = (db: Database, sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n
 
 let a: ListApp
-beforeAll(() => {
+beforeAll(async () => {
   a = makeListApp()
-  seedIfEmpty(a.db)
+  await seedIfEmpty(a.sql)
 })
 afterAll(async () => {
   await a.close()

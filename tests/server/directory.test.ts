@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../../server/auth/tokens.ts'
-import { createUser } from './helpers.ts'
+import { createUser, sessionToken } from './helpers.ts'
 import { addCircle, addCompany, addJob, addVita, ids, inHours, makeListApp, type ListApp } from './discovery-helpers.ts'
 
 let a: ListApp
@@ -54,17 +53,17 @@ describe('résumé list', () => {
     const guest = phones((await a.post('vita/getListAll', body)).data)
     expect(Object.values(guest).every((p) => p === '')).toBe(true)
 
-    const own = phones((await a.post('vita/getListAll', body, issueToken(a.db, U.wang))).data)
+    const own = phones((await a.post('vita/getListAll', body, sessionToken(a.db, U.wang))).data)
     expect(own[V.wang]).toBe('13500000001')
     expect(own[V.wangPart]).toBe('13500000001')
     expect(own[V.li]).toBe('')
 
     const employer = createUser(a.db, 'hr')
     a.db.prepare("UPDATE users SET is_company = '1' WHERE id = ?").run(employer)
-    const reviewing = phones((await a.post('vita/getListAll', body, issueToken(a.db, employer))).data)
+    const reviewing = phones((await a.post('vita/getListAll', body, sessionToken(a.db, employer))).data)
     expect(reviewing[V.li]).toBe('')
     a.db.prepare("UPDATE users SET is_company = '2' WHERE id = ?").run(employer)
-    const certified = phones((await a.post('vita/getListAll', body, issueToken(a.db, employer))).data)
+    const certified = phones((await a.post('vita/getListAll', body, sessionToken(a.db, employer))).data)
     expect(certified[V.li]).toBe('13500000000')
   })
 
@@ -167,7 +166,7 @@ describe('circle post search', () => {
       id: water, userId: author, nickname: '泉边的小周', title: '', content: '章丘的泉水真清', image: '/1.svg,/2.svg',
       comments: 1, collects: 2, likes: 2, collect: 0, location: '章丘区',
     })
-    const token = issueToken(db, reader)
+    const token = sessionToken(db, reader)
     expect((await search('泉水', token)).list[0].collect).toBe(1)
     db.prepare('INSERT INTO circle_shields (user_id, circle_id) VALUES (?, ?)').run(reader, water)
     expect(ids(await search('泉水', token))).toEqual([])

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issueToken } from '../../server/auth/tokens.ts'
 import { DEMO_ACCOUNTS } from '../../server/db/demo-accounts.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
 import { GUEST_HIDDEN } from '../../server/http/guestView.ts'
 import { makeListApp, type ListApp } from './discovery-helpers.ts'
+import { sessionToken } from './helpers.ts'
 
 /**
  * Every read the app makes without a session, over the demo data: none of
@@ -13,9 +13,9 @@ let a: ListApp
 let ids: { company: number; employer: number; contractor: number; job: number; part: number; project: number; circle: number; vita: number; message: number }
 let seekerToken: string
 
-beforeAll(() => {
+beforeAll(async () => {
   a = makeListApp()
-  seedIfEmpty(a.db)
+  await seedIfEmpty(a.sql)
   const one = (sql: string) => (a.db.prepare(sql).get() as { id: number }).id
   const userOf = (role: string) => one(`SELECT id FROM users WHERE phone = '${DEMO_ACCOUNTS.find((d) => d.role === role)!.phone}'`)
   ids = {
@@ -29,7 +29,7 @@ beforeAll(() => {
     vita: one('SELECT id FROM vitas ORDER BY id LIMIT 1'),
     message: one('SELECT id FROM messages ORDER BY id LIMIT 1'),
   }
-  seekerToken = issueToken(a.db, userOf('seeker'))
+  seekerToken = sessionToken(a.db, userOf('seeker'))
 })
 afterAll(async () => {
   await a?.close()

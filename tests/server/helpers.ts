@@ -7,11 +7,15 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../../server/app.ts'
 import { loadConfig, type ServerConfig } from '../../server/config.ts'
+import { hashToken } from '../../server/auth/tokens.ts'
 import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
+import { sqliteClient, type SqliteClient } from '../../server/db/sqliteClient.ts'
 
 export interface TestApp {
   app: FastifyInstance
   db: Database
+  /** The app's one asynchronous client over `db`. */
+  sql: SqliteClient
   config: ServerConfig
   dataDir: string
   close(): Promise<void>
@@ -25,8 +29,10 @@ export function makeTestApp(
   const config = loadConfig({ DATA_DIR: dataDir, NODE_ENV: 'test', ...opts.env })
   const db = openDatabase(':memory:')
   migrate(db)
+  const sql = sqliteClient(db)
   const app = buildApp({
     db,
+    sql,
     config,
     clientDir: opts.clientDir ?? path.join(dataDir, 'no-client'),
     routes: opts.routes,
@@ -35,6 +41,7 @@ export function makeTestApp(
   return {
     app,
     db,
+    sql,
     config,
     dataDir,
     async close() {
@@ -96,6 +103,18 @@ export function runScript(script: string, dataDir: string, ...args: string[]) {
 }
 
 let phoneSeq = 0
+
+/** A session of a user written straight into the database (a fixture); returns its bearer token. */
+export function sessionToken(db: Database, userId: number, ttlDays = 30, now = Date.now()): string {
+  const token = randomBytes(32).toString('base64url')
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    now,
+    now + Math.round(ttlDays * 24 * 60 * 60 * 1000),
+  )
+  return token
+}
 
 /** A bare user row; returns its id. */
 export function createUser(db: Database, nickname = 'tester'): number {

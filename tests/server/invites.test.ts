@@ -17,7 +17,7 @@ describe('the reward for an invitation', () => {
   it('is paid to the inviter once for each user who registers with their code', async () => {
     const app = makeAccountApp()
     a = app
-    const inviterId = insertUser(app.db, { phone: '13700000000', inviterCode: 'ABCDEF' })
+    const inviterId = await insertUser(app.sql, { phone: '13700000000', inviterCode: 'ABCDEF' })
     await register(app, '13912345678', PASSWORD, 'abcdef')
     await register(app, '15987654321', PASSWORD, 'ABCDEF')
     await register(app, '18811112222', PASSWORD, 'NOSUCH')
@@ -28,15 +28,15 @@ describe('the reward for an invitation', () => {
     ])
     // Asking again for the same invited users pays nothing more.
     const invitees = app.db.prepare('SELECT id FROM users WHERE inviter_id = ?').all(inviterId) as { id: number }[]
-    for (const { id } of invitees) expect(rewardInvitation(app.db, id)).toBe(false)
+    for (const { id } of invitees) expect(await rewardInvitation(app.sql, id)).toBe(false)
     expect(moneyFen(app.db, inviterId)).toBe(2 * INVITE_REWARD_FEN)
     expect(ledgerMismatches(app.db)).toEqual([])
   })
 
-  it('is not paid for a user without an inviter', () => {
+  it('is not paid for a user without an inviter', async () => {
     a = makeWalletApp()
     const m = member(a.db)
-    expect(rewardInvitation(a.db, m.id)).toBe(false)
+    expect(await rewardInvitation(a.sql, m.id)).toBe(false)
     expect(a.db.prepare('SELECT COUNT(*) AS n FROM money_ledger').get()).toEqual({ n: 0 })
   })
 })
@@ -48,7 +48,17 @@ function invite(db: Database, inviter: number, times: string[], paid = true): nu
       db.prepare('INSERT INTO users (nickname, avatar, inviter_id, create_time) VALUES (?, ?, ?, ?)').run(`被邀请${inviter}-${i}`, `/a/${i}.png`, inviter, t)
         .lastInsertRowid,
     )
-    if (paid) rewardInvitation(db, id, t)
+    if (paid) {
+      // The reward as the registration pays it: its row, the balance and the ledger row.
+      db.prepare('INSERT INTO invite_rewards (invitee_id, inviter_id, amount, create_time) VALUES (?, ?, ?, ?)').run(id, inviter, INVITE_REWARD_FEN, t)
+      db.prepare('UPDATE users SET money_fen = money_fen + ? WHERE id = ?').run(INVITE_REWARD_FEN, inviter)
+      db.prepare("INSERT INTO money_ledger (user_id, delta, reason, ref_type, ref_id, create_time) VALUES (?, ?, 'invite', 'user', ?, ?)").run(
+        inviter,
+        INVITE_REWARD_FEN,
+        id,
+        t,
+      )
+    }
     return id
   })
 }

@@ -13,10 +13,10 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { generateJobs, jobListBodies } from '../../bench/generate.ts'
-import { issueToken } from '../../server/auth/tokens.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
 import { instantOf, localDateTime } from '../../server/db/time.ts'
 import { makeListApp, type ListApp } from './discovery-helpers.ts'
+import { sessionToken } from './helpers.ts'
 
 const FIXTURES = {
   member: new URL('./fixtures/job-list-answers.json', import.meta.url),
@@ -82,13 +82,13 @@ const timeless = (v: unknown): unknown =>
 
 let a: ListApp
 let token: string
-beforeAll(() => {
+beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(NOW)
   a = makeListApp()
-  seedIfEmpty(a.db)
+  await seedIfEmpty(a.sql)
   generateJobs(a.db, JOBS, 20261224, NOW)
-  token = issueToken(a.db, (a.db.prepare('SELECT MIN(id) AS id FROM users').get() as { id: number }).id)
+  token = sessionToken(a.db, (a.db.prepare('SELECT MIN(id) AS id FROM users').get() as { id: number }).id)
 }, 60_000)
 afterAll(async () => {
   await a?.close()

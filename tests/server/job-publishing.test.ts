@@ -16,6 +16,7 @@ import {
   type JobsApp,
   type Person,
 } from './jobs-helpers.ts'
+import { sessionToken } from './helpers.ts'
 
 let a: JobsApp
 let boss: Employer
@@ -438,17 +439,16 @@ describe('demo data', () => {
   it('gives the demo accounts points with a matching ledger, deliveries to the employer and invitations to the seeker', async () => {
     const { seedIfEmpty } = await import('../../server/db/seed.ts')
     const { DEMO_ACCOUNTS } = await import('../../server/db/demo-accounts.ts')
-    const { issueToken } = await import('../../server/auth/tokens.ts')
-    await a.close()
+        await a.close()
     a = makeJobsApp()
-    seedIfEmpty(a.db)
+    await seedIfEmpty(a.sql)
     const ids = Object.fromEntries(
       DEMO_ACCOUNTS.map((d) => [d.role, (a.db.prepare('SELECT id FROM users WHERE phone = ?').get(d.phone) as { id: number }).id]),
     )
     for (const userId of Object.values(ids)) expect(ledgerSum(a.db, userId)).toBe(balance(a.db, userId))
     expect(balance(a.db, ids.employer)).toBeGreaterThanOrEqual(30)
 
-    const seekerToken = issueToken(a.db, ids.seeker)
+    const seekerToken = sessionToken(a.db, ids.seeker)
     const invited = await a.post('post/getListByUserId', { page: 1, userId: ids.seeker }, seekerToken)
     expect(invited.data.total).toBeGreaterThan(0)
     for (const p of invited.data.list) expect(p.pid).toEqual(expect.any(Number))
@@ -459,8 +459,8 @@ describe('demo data', () => {
     for (const r of received) expect([r.vita_type, r.post_type]).toEqual([r.type, r.type])
 
     const jobs = (await a.post('post/getList', { companyId: company })).data
-    const employerToken = issueToken(a.db, ids.employer)
+    const employerToken = sessionToken(a.db, ids.employer)
     expect((await a.post('post/buyTopByIntegral', { id: jobs[0].id, top: 1, need: '10', userId: ids.employer }, employerToken)).status).toBe(200)
-    expect((await a.post('user/getIdentity', { id: ids.contractor }, issueToken(a.db, ids.contractor))).data.isContractor).toBe('2')
+    expect((await a.post('user/getIdentity', { id: ids.contractor }, sessionToken(a.db, ids.contractor))).data.isContractor).toBe('2')
   })
 })

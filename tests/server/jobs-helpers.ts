@@ -1,6 +1,5 @@
-import { issueToken } from '../../server/auth/tokens.ts'
 import type { Database } from '../../server/db/index.ts'
-import { createUser, makeTestApp, postApi, type Answer, type TestApp } from './helpers.ts'
+import { createUser, makeTestApp, postApi, sessionToken, type Answer, type TestApp } from './helpers.ts'
 
 export type { Answer }
 
@@ -26,7 +25,7 @@ export interface Person {
 export function person(db: Database, nickname = 'someone', integral = 0): Person {
   const id = createUser(db, nickname)
   if (integral) db.prepare('UPDATE users SET integral = ? WHERE id = ?').run(integral, id)
-  return { id, token: issueToken(db, id) }
+  return { id, token: sessionToken(db, id) }
 }
 
 export interface Employer extends Person {

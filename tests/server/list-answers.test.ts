@@ -12,8 +12,8 @@ import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateMore, type Generated } from '../../bench/generate-more.ts'
-import { issueToken } from '../../server/auth/tokens.ts'
 import { makeListApp, type ListApp } from './discovery-helpers.ts'
+import { sessionToken } from './helpers.ts'
 
 const RECORDED = fileURLToPath(new URL('./fixtures/list-answers.json', import.meta.url))
 
@@ -50,10 +50,10 @@ beforeAll(() => {
   })
   const employer = g.users[4000]
   a.db.prepare("UPDATE users SET is_company = '2' WHERE id = ?").run(employer)
-  tokens.set('employer', { id: employer, token: issueToken(a.db, employer) })
-  tokens.set('shielder', { id: g.users[0], token: issueToken(a.db, g.users[0]) })
-  tokens.set('owner', { id: g.users[1], token: issueToken(a.db, g.users[1]) })
-  tokens.set('loner', { id: g.users[2], token: issueToken(a.db, g.users[2]) })
+  tokens.set('employer', { id: employer, token: sessionToken(a.db, employer) })
+  tokens.set('shielder', { id: g.users[0], token: sessionToken(a.db, g.users[0]) })
+  tokens.set('owner', { id: g.users[1], token: sessionToken(a.db, g.users[1]) })
+  tokens.set('loner', { id: g.users[2], token: sessionToken(a.db, g.users[2]) })
   // Circle groups: the shielder in a big one and a small one, the owner in the small one; a refused and a disbanded group.
   const group = a.db.prepare("INSERT INTO circle_groups (user_id, name, type, type_name, status, deleted) VALUES (?, ?, 1, '企业', ?, ?)")
   const member = a.db.prepare('INSERT INTO circle_group_members (group_id, user_id, status) VALUES (?, ?, ?)')
@@ -67,7 +67,8 @@ beforeAll(() => {
     const id = Number(group.run(creator, '工友圈', status, deleted).lastInsertRowid)
     for (const u of [creator, ...members]) member.run(id, u, u % 9 === 0 ? '1' : '2')
   }
-})
+  // A large fixture, built synchronously: on a busy machine it takes longer than the default hook time.
+}, 60_000)
 afterAll(() => a.close())
 
 const d = '章丘区'

@@ -7,6 +7,7 @@ import { buildApp } from '../../server/app.ts'
 import { loadConfig } from '../../server/config.ts'
 import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
+import { sqliteClient } from '../../server/db/sqliteClient.ts'
 import { DEMO_ACCOUNTS } from '../../server/db/demo-accounts.ts'
 
 interface Line {
@@ -27,7 +28,7 @@ afterEach(async () => {
 })
 
 /** The app on the demo data, logging as it would with this NODE_ENV and LOG_LEVEL, into `lines`. */
-function loggedApp(env: Record<string, string>) {
+async function loggedApp(env: Record<string, string>) {
   const raw: string[] = []
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -38,8 +39,9 @@ function loggedApp(env: Record<string, string>) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'log-test-'))
   const db: Database = openDatabase(':memory:')
   migrate(db)
-  seedIfEmpty(db)
-  const app = buildApp({ db, config: loadConfig({ DATA_DIR: dataDir, ...env }), clientDir: path.join(dataDir, 'none'), logStream: stream })
+  const sql = sqliteClient(db)
+  await seedIfEmpty(sql)
+  const app = buildApp({ db, sql, config: loadConfig({ DATA_DIR: dataDir, ...env }), clientDir: path.join(dataDir, 'none'), logStream: stream })
   closing.push(async () => {
     await app.close()
     db.close()
@@ -54,7 +56,7 @@ function loggedApp(env: Record<string, string>) {
 const seeker = DEMO_ACCOUNTS.find((a) => a.role === 'seeker')!
 
 /** A handful of requests of every kind: a page of a list, a refusal, a login, an unknown address, a query. */
-async function someTraffic(t: ReturnType<typeof loggedApp>): Promise<string> {
+async function someTraffic(t: Awaited<ReturnType<typeof loggedApp>>): Promise<string> {
   await t.post('post/getListAll', { page: 1 })
   await t.post('post/getPost', { id: 'not a number' })
   const login = await t.post('user/loginForApp', { type: 1, phone: seeker.phone, password: seeker.password, code: '' })
@@ -70,7 +72,7 @@ describe('request log', () => {
     ['development', { NODE_ENV: 'development', LOG_LEVEL: 'debug' }],
     ['production', { NODE_ENV: 'production' }],
   ])('%s: one line per request with method, path, status, time and request id', async (_name, env) => {
-    const t = loggedApp(env)
+    const t = await loggedApp(env)
     const token = await someTraffic(t)
     const requestLines = t.lines().filter((l) => l.msg === 'request')
     expect(requestLines).toHaveLength(6)
@@ -93,7 +95,7 @@ describe('request log', () => {
   })
 
   it('writes nothing per request at warn', async () => {
-    const t = loggedApp({ NODE_ENV: 'production', LOG_LEVEL: 'warn' })
+    const t = await loggedApp({ NODE_ENV: 'production', LOG_LEVEL: 'warn' })
     await someTraffic(t)
     expect(t.lines()).toEqual([])
   })
@@ -103,7 +105,7 @@ describe('request log', () => {
     ['an id with spaces', 'two words', null],
     ['an overlong id', 'x'.repeat(65), null],
   ])('takes %s from X-Request-Id only when it is well-formed', async (_name, given, kept) => {
-    const t = loggedApp({ NODE_ENV: 'production' })
+    const t = await loggedApp({ NODE_ENV: 'production' })
     const res = await t.post('post/getListAll', { page: 1 }, { 'x-request-id': given })
     const id = res.headers['x-request-id']
     if (kept) expect(id).toBe(kept)

@@ -5,9 +5,9 @@ import { initialLetter } from '../../server/repo/areas.ts'
 import { inHours, makeListApp, type ListApp } from './discovery-helpers.ts'
 
 let a: ListApp
-beforeAll(() => {
+beforeAll(async () => {
   a = makeListApp()
-  seedIfEmpty(a.db)
+  await seedIfEmpty(a.sql)
 })
 afterAll(async () => {
   await a.close()

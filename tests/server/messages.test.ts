@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MESSAGE_MSG, MessageRefused, sqliteMessages, type MessageInput, type MessageRepository } from '../../server/repo/messages.ts'
 import { MESSAGE_ROUTE_MSG } from '../../server/routes/message.ts'
-import { issueToken } from '../../server/auth/tokens.ts'
 import { demoAccount } from '../../server/db/demo-accounts.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
 import { makeJobsApp, person, type JobsApp, type Person } from './jobs-helpers.ts'
+import { sessionToken } from './helpers.ts'
 
 let a: JobsApp
 let repo: MessageRepository
@@ -163,9 +163,9 @@ describe('demo messages', () => {
   it('give the demo seeker personal messages beside the public ones, every button opening a screen that answers', async () => {
     const demo = makeJobsApp()
     try {
-      seedIfEmpty(demo.db)
+      await seedIfEmpty(demo.sql)
       const seekerId = (demo.db.prepare('SELECT id FROM users WHERE phone = ?').get(demoAccount('seeker').phone) as { id: number }).id
-      const token = issueToken(demo.db, seekerId)
+      const token = sessionToken(demo.db, seekerId)
       const mine = (await demo.post('message/getMessageList', { page: 1, userId: seekerId }, token)).data
       const guest = (await demo.post('message/getMessageList', { page: 1 })).data
       expect(mine.total).toBeGreaterThan(guest.total)

@@ -4,7 +4,6 @@ import path from 'node:path'
 import Fastify from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../../server/app.ts'
-import { issueToken } from '../../server/auth/tokens.ts'
 import { loadConfig } from '../../server/config.ts'
 import { MIGRATIONS_DIR, migrate, openDatabase } from '../../server/db/index.ts'
 import type { RouteModule } from '../../server/http/context.ts'
@@ -12,7 +11,7 @@ import { recordDelivery } from '../../server/ops/deliveries.ts'
 import { markStopping } from '../../server/ops/health.ts'
 import { countDelivery, METRICS_REFUSED } from '../../server/ops/metrics.ts'
 import { makeStop } from '../../server/ops/shutdown.ts'
-import { createUser, makeTestApp, type TestApp } from './helpers.ts'
+import { createUser, makeTestApp, type TestApp, sessionToken } from './helpers.ts'
 
 const TOKEN = 'scrape-token-0123456789'
 
@@ -125,8 +124,8 @@ describe('metrics', () => {
     await a.app.inject({ method: 'POST', url: '/api/user/getUser', payload: { id: user } })
     await a.app.inject({ method: 'POST', url: '/api/user/getUser', payload: { id: 'x' } })
     await a.app.inject({ method: 'GET', url: '/no/such/thing' })
-    issueToken(a.db, user)
-    issueToken(a.db, user, -1) // expired
+    sessionToken(a.db, user)
+    sessionToken(a.db, user, -1) // expired
     countDelivery('sms', 'sent')
     recordDelivery('sms', 'failed') // as the senders report it
     recordDelivery('push', 'failed')

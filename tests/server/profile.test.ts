@@ -1,6 +1,6 @@
 import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
 import { afterEach, describe, expect, it } from 'vitest'
-import { findUserById, publicUser } from '../../server/db/users.ts'
+import { findUserByIdNow, publicUser } from '../../server/db/users.ts'
 import { PROFILE_MSG } from '../../server/routes/me.ts'
 import { PNG, SAMPLES, uploadFile } from './helpers.ts'
 import { Clock, makeWalletApp, member, type Member, type WalletApp } from './wallet-helpers.ts'
@@ -15,7 +15,7 @@ const TODAY = '2026-03-10'
 
 const upload = (who: Member, data: Buffer = PNG): Promise<string> => uploadFile(a!.app, who.token, data)
 
-const stored = (id: number) => publicUser(findUserById(a!.db, id)!)
+const stored = (id: number) => publicUser(findUserByIdNow(a!.db, id)!)
 
 function setUp(): Member {
   a = makeWalletApp(new Clock(new Date(`${TODAY}T12:00:00+08:00`)))

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { REQUEST_KEY_MSG, RequestKeys } from '../../server/http/requestKeys.ts'
 import { POST_MSG } from '../../server/routes/post.ts'
-import { MONEY_REASON, sqliteMoney, yuanToFen } from '../../server/repo/wallet.ts'
+import { MONEY_REASON, money, yuanToFen } from '../../server/repo/wallet.ts'
 import { balance, employer, makeJobsApp, person, publish, resume, type JobsApp, type Person } from './jobs-helpers.ts'
 import { moneyFen } from './wallet-helpers.ts'
 
@@ -61,7 +61,7 @@ const SPENDS: Spend[] = [
     path: 'withdrawal/add',
     async setup(a) {
       const m = person(a.db, 'wallet')
-      sqliteMoney(a.db).credit(m.id, yuanToFen(1000) as number, MONEY_REASON.grant)
+      await money.credit(a.sql, m.id, yuanToFen(1000) as number, MONEY_REASON.grant)
       return {
         who: m,
         body: { userId: m.id, value: 100 },
@@ -142,13 +142,13 @@ describe('kept answers', () => {
     a = makeJobsApp()
     const u = person(a.db, 'u')
     let t = 1_000_000
-    const keys = new RequestKeys(a.db, 60_000, () => t)
+    const keys = new RequestKeys(a.sql, 60_000, () => t)
     let runs = 0
     const body = { n: 1, idempotencyKey: KEY }
-    expect(keys.once(u.id, 'x', body, () => ({ run: ++runs }))).toEqual({ run: 1 })
+    expect(await keys.once(u.id, 'x', body, async () => ({ run: ++runs }))).toEqual({ run: 1 })
     t += 59_999
-    expect(keys.once(u.id, 'x', body, () => ({ run: ++runs }))).toEqual({ run: 1 })
+    expect(await keys.once(u.id, 'x', body, async () => ({ run: ++runs }))).toEqual({ run: 1 })
     t += 1
-    expect(keys.once(u.id, 'x', body, () => ({ run: ++runs }))).toEqual({ run: 2 })
+    expect(await keys.once(u.id, 'x', body, async () => ({ run: ++runs }))).toEqual({ run: 2 })
   })
 })

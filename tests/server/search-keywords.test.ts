@@ -12,9 +12,9 @@ import { addCircle, addCompany, addJob, addVita, makeListApp, type ListApp } fro
 let a: ListApp
 const LITERAL = '岗"位" OR 夜班*(NEAR)'
 
-beforeAll(() => {
+beforeAll(async () => {
   a = makeListApp()
-  seedIfEmpty(a.db)
+  await seedIfEmpty(a.sql)
   const owner = createUser(a.db, `昵称${LITERAL}`)
   const company = addCompany(a.db, { name: `公司${LITERAL}`, userId: owner })
   addJob(a.db, { name: `普工${LITERAL}`, companyId: company, userId: owner })

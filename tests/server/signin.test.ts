@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { DAILY_POINTS, SIGN_IN_MSG, addDays, signInDay, sqliteSignIns } from '../../server/repo/signIn.ts'
+import { DAILY_POINTS, SIGN_IN_MSG, addDays, signInDay, signIns } from '../../server/repo/signIn.ts'
 import { Clock, ledgerMismatches, makeWalletApp, member, moneyFen, points, type WalletApp } from './wallet-helpers.ts'
 
 let a: WalletApp | undefined
@@ -40,30 +40,30 @@ describe('runs of consecutive days', () => {
     ['broken across a month end', ['2026-01-30', '2026-02-01'], '2026-02-01', { days: 1, begin: 1, recently: '2026-02-01' }],
     ['last signed before yesterday', ['2026-03-05'], '2026-03-07', { days: 0, begin: 0, recently: '2026-03-05' }],
     ['ended on the last day of the previous month', ['2026-02-27', '2026-02-28'], '2026-03-01', { days: 2, begin: 1, recently: '2026-02-28' }],
-  ])('%s', (_name, signed, today, expected) => {
+  ])('%s', async (_name, signed, today, expected) => {
     a = makeWalletApp()
     const m = member(a.db)
-    const repo = sqliteSignIns(a.db)
-    for (const day of signed) expect(repo.signIn(m.id, at(day))).not.toBeNull()
-    expect(repo.state(m.id, at(today))).toMatchObject(expected)
+    const repo = signIns
+    for (const day of signed) expect(await repo.signIn(a!.sql, m.id, at(day))).not.toBeNull()
+    expect(await repo.state(a.sql, m.id, at(today))).toMatchObject(expected)
   })
 
-  it('counts the China calendar day, not a span of hours', () => {
+  it('counts the China calendar day, not a span of hours', async () => {
     a = makeWalletApp()
     const m = member(a.db)
-    const repo = sqliteSignIns(a.db)
-    expect(repo.signIn(m.id, at('2026-03-01T23:30'))).toMatchObject({ day: '2026-03-01', run: 1 })
-    expect(repo.signIn(m.id, at('2026-03-02T00:10'))).toMatchObject({ day: '2026-03-02', run: 2 })
-    expect(repo.signIn(m.id, at('2026-03-02T23:50'))).toBeNull()
+    const repo = signIns
+    expect(await repo.signIn(a.sql, m.id, at('2026-03-01T23:30'))).toMatchObject({ day: '2026-03-01', run: 1 })
+    expect(await repo.signIn(a.sql, m.id, at('2026-03-02T00:10'))).toMatchObject({ day: '2026-03-02', run: 2 })
+    expect(await repo.signIn(a.sql, m.id, at('2026-03-02T23:50'))).toBeNull()
   })
 
-  it('pays the daily points, and the extra rewards when a run reaches a rule exactly', () => {
+  it('pays the daily points, and the extra rewards when a run reaches a rule exactly', async () => {
     a = makeWalletApp()
     const m = member(a.db)
-    const repo = sqliteSignIns(a.db)
+    const repo = signIns
     const paid = []
     for (let d = 0; d < 8; d++) {
-      const r = repo.signIn(m.id, at(addDays('2026-04-01', d)))!
+      const r = (await repo.signIn(a!.sql, m.id, at(addDays('2026-04-01', d))))!
       paid.push([r.run, r.integral, r.money])
     }
     expect(paid).toEqual([
@@ -72,19 +72,19 @@ describe('runs of consecutive days', () => {
     expect(points(a.db, m.id)).toBe(8 * DAILY_POINTS + 10 + 30)
     expect(moneyFen(a.db, m.id)).toBe(250)
     // A break starts over: the next run of 3 pays again.
-    for (const day of ['2026-04-10', '2026-04-11', '2026-04-12']) repo.signIn(m.id, at(day))
+    for (const day of ['2026-04-10', '2026-04-11', '2026-04-12']) await repo.signIn(a!.sql, m.id, at(day))
     expect(moneyFen(a.db, m.id)).toBe(300)
     expect(ledgerMismatches(a.db)).toEqual([])
   })
 
-  it('thirty days in a row reach every rule once', () => {
+  it('thirty days in a row reach every rule once', async () => {
     a = makeWalletApp()
     const m = member(a.db)
-    const repo = sqliteSignIns(a.db)
-    for (let d = 0; d < 31; d++) repo.signIn(m.id, at(addDays('2026-05-20', d)))
+    const repo = signIns
+    for (let d = 0; d < 31; d++) await repo.signIn(a!.sql, m.id, at(addDays('2026-05-20', d)))
     expect(moneyFen(a.db, m.id)).toBe(50 + 200 + 500 + 1000)
     expect(points(a.db, m.id)).toBe(31 * DAILY_POINTS + 10 + 30 + 60 + 100)
-    expect(repo.state(m.id, at('2026-06-19'))).toMatchObject({ days: 31, begin: 1 })
+    expect(await repo.state(a.sql, m.id, at('2026-06-19'))).toMatchObject({ days: 31, begin: 1 })
   })
 })
 
@@ -100,12 +100,24 @@ describe('once a day', () => {
     expect(a.db.prepare("SELECT COUNT(*) AS n FROM integral_ledger WHERE reason = 'sign_in'").get()).toEqual({ n: 1 })
   })
 
-  it('refuses a second call for the same day in the repository, and a second row in the table', () => {
+  it('pays each of several users once when each sends many sign-ins at the same moment', async () => {
+    a = makeWalletApp()
+    const users = [member(a.db, 'u1'), member(a.db, 'u2'), member(a.db, 'u3')]
+    const calls = users.flatMap((m) => Array.from({ length: 20 }, () => a!.post('user/signIn', { userId: m.id }, m.token)))
+    const answers = await Promise.all(calls)
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(users.length)
+    expect(answers.filter((r) => r.status === 409)).toHaveLength(calls.length - users.length)
+    for (const m of users) expect(points(a.db, m.id)).toBe(DAILY_POINTS)
+    expect(a.db.prepare('SELECT COUNT(*) AS n FROM sign_ins').get()).toEqual({ n: users.length })
+    expect(ledgerMismatches(a.db)).toEqual([])
+  })
+
+  it('refuses a second call for the same day in the repository, and a second row in the table', async () => {
     a = makeWalletApp()
     const m = member(a.db)
-    const repo = sqliteSignIns(a.db)
-    expect(repo.signIn(m.id, at('2026-03-10T07:00'))).not.toBeNull()
-    expect(repo.signIn(m.id, at('2026-03-10T21:00'))).toBeNull()
+    const repo = signIns
+    expect(await repo.signIn(a.sql, m.id, at('2026-03-10T07:00'))).not.toBeNull()
+    expect(await repo.signIn(a.sql, m.id, at('2026-03-10T21:00'))).toBeNull()
     expect(points(a.db, m.id)).toBe(DAILY_POINTS)
     expect(() =>
       a!.db.prepare("INSERT INTO sign_ins (user_id, day, run) VALUES (?, '2026-03-10', 1)").run(m.id),

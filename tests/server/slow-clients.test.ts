@@ -1,8 +1,7 @@
 import net from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issueToken } from '../../server/auth/tokens.ts'
-import { PNG, createUser, listDir, makeTestApp, multipart, type TestApp } from './helpers.ts'
+import { PNG, createUser, listDir, makeTestApp, multipart, type TestApp, sessionToken } from './helpers.ts'
 
 /** Limits far below the defaults, so that a slow client is cut off within a test. */
 const LIMITS = { HEADERS_TIMEOUT_MS: '400', BODY_TIMEOUT_MS: '500', IDLE_TIMEOUT_MS: '800', UPLOAD_MIN_BYTES_PER_SECOND: '2000' }
@@ -15,7 +14,7 @@ let token: string
 
 beforeAll(async () => {
   t = makeTestApp({ env: { ...LIMITS, UPLOAD_IMAGE_MAX_BYTES: String(1024 * 1024) } })
-  token = issueToken(t.db, createUser(t.db))
+  token = sessionToken(t.db, createUser(t.db))
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   port = (t.app.server.address() as net.AddressInfo).port
 })

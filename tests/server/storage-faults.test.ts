@@ -1,9 +1,9 @@
 import SqliteDatabase from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { issueToken } from '../../server/auth/tokens.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
 import { isStorageFault } from '../../server/http/storage.ts'
 import { makeJobsApp, person, type JobsApp } from './jobs-helpers.ts'
+import { sessionToken } from './helpers.ts'
 
 /**
  * A full disk, injected under the database: while `diskFull` is set, every
@@ -19,10 +19,10 @@ const one = <T>(sql: string, ...args: unknown[]) => a.db.prepare(sql).get(...arg
 const views = (table: string, column: string, id: number) => one<{ n: number }>(`SELECT ${column} AS n FROM ${table} WHERE id = ?`, id).n
 const browseRows = (userId: number) => one<{ n: number }>('SELECT COUNT(*) AS n FROM browses WHERE user_id = ?', userId).n
 
-beforeAll(() => {
+beforeAll(async () => {
   // Views written at once, so that each read meets the full disk itself.
   a = makeJobsApp({ VIEW_FLUSH_MS: '0' })
-  seedIfEmpty(a.db)
+  // The fault goes in before any statement runs: a statement already run keeps the methods it ran with.
   proto = Object.getPrototypeOf(a.db.prepare('SELECT 1')) as StatementProto
   for (const name of ['run', 'get', 'all'] as const) {
     const original = proto[name]
@@ -32,6 +32,7 @@ beforeAll(() => {
       return original.apply(this, args)
     }
   }
+  await seedIfEmpty(a.sql)
 })
 afterEach(() => {
   diskFull = false
@@ -77,7 +78,7 @@ describe('a full disk', () => {
   it('keeps views gathered for a later write while the disk is full, and writes them once there is room', async () => {
     const batched = makeJobsApp({ VIEW_FLUSH_MS: '60000' })
     try {
-      seedIfEmpty(batched.db)
+      await seedIfEmpty(batched.sql)
       const target = (batched.db.prepare("SELECT id FROM posts WHERE type = '1' AND deleted = 0 ORDER BY id LIMIT 1").get() as { id: number }).id
       const count = () => (batched.db.prepare('SELECT is_views AS n FROM posts WHERE id = ?').get(target) as { n: number }).n
       const before = count()
@@ -113,7 +114,7 @@ describe('a full disk', () => {
 
   it('lets a request with an expired session through as a guest read', async () => {
     const user = person(a.db, 'expired')
-    const token = issueToken(a.db, user.id, -1)
+    const token = sessionToken(a.db, user.id, -1)
     diskFull = true
     const res = await a.post('post/getPost', { id: job() }, token)
     expect(res.status).toBe(200)

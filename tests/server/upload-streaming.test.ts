@@ -6,10 +6,9 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { issueToken } from '../../server/auth/tokens.ts'
 import { UPLOADS_BUSY } from '../../server/files/routes.ts'
 import { DiskFileStore, type IncomingFile } from '../../server/files/store.ts'
-import { PNG, createUser, listDir, makeTestApp, multipart, type TestApp } from './helpers.ts'
+import { PNG, createUser, listDir, makeTestApp, multipart, type TestApp, sessionToken } from './helpers.ts'
 
 let t: TestApp | undefined
 afterEach(async () => {
@@ -60,7 +59,7 @@ function postUpload(port: number, token: string, data: Buffer, slice = 16 * 1024
 async function listening(env: Record<string, string> = {}) {
   const log = collectLog()
   t = makeTestApp({ env, logStream: log.stream })
-  const token = issueToken(t.db, createUser(t.db))
+  const token = sessionToken(t.db, createUser(t.db))
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   return { a: t, token, log, port: (t.app.server.address() as AddressInfo).port }
 }

@@ -1,8 +1,7 @@
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../../server/auth/tokens.ts'
 import { detectFileType } from '../../server/files/types.ts'
-import { PNG, SAMPLES, createUser, listDir, makeTestApp, multipart, type Part, type TestApp } from './helpers.ts'
+import { PNG, SAMPLES, createUser, listDir, makeTestApp, multipart, type Part, type TestApp, sessionToken } from './helpers.ts'
 
 let t: TestApp
 let auth: Record<string, string>
@@ -23,7 +22,7 @@ function upload(parts: Part[], headers: Record<string, string> = auth, truncate 
 beforeEach(() => {
   t = makeTestApp({ env: { UPLOAD_IMAGE_MAX_BYTES: '2048', UPLOAD_VIDEO_MAX_BYTES: '4096' } })
   userId = createUser(t.db)
-  auth = { authorization: `Bearer ${issueToken(t.db, userId)}` }
+  auth = { authorization: `Bearer ${sessionToken(t.db, userId)}` }
 })
 afterEach(() => t.close())
 
@@ -60,7 +59,7 @@ describe('file upload', () => {
     t = makeTestApp({ env: { PUBLIC_BASE_URL: 'https://jobs.example.cn/' } })
     const uid = createUser(t.db)
     const res = await upload([{ name: 'file', filename: 'a.png', data: PNG }], {
-      authorization: `Bearer ${issueToken(t.db, uid)}`,
+      authorization: `Bearer ${sessionToken(t.db, uid)}`,
     })
     expect(res.json().data).toMatch(/^https:\/\/jobs\.example\.cn\/files\/[0-9a-f]{32}\.png$/)
   })
@@ -116,7 +115,7 @@ describe('file upload', () => {
     t = makeTestApp()
     const uid = createUser(t.db)
     const big = Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)])
-    const res = await upload([{ name: 'file', filename: 'a.png', data: big }], { authorization: `Bearer ${issueToken(t.db, uid)}` })
+    const res = await upload([{ name: 'file', filename: 'a.png', data: big }], { authorization: `Bearer ${sessionToken(t.db, uid)}` })
     expect(res.statusCode).toBe(200)
   })
 

@@ -3,9 +3,8 @@
  * batch a moment later, at the app's close, and never at the cost of the read.
  */
 import { afterEach, describe, expect, it } from 'vitest'
-import { issueToken } from '../../server/auth/tokens.ts'
 import { addJob } from './discovery-helpers.ts'
-import { createUser, makeTestApp, type TestApp } from './helpers.ts'
+import { createUser, makeTestApp, type TestApp, sessionToken } from './helpers.ts'
 
 let t: TestApp
 
@@ -26,7 +25,7 @@ const changes = () => (t.db.prepare('SELECT total_changes() AS n').get() as { n:
 
 function reader(name: string) {
   const id = createUser(t.db, name)
-  return { id, token: issueToken(t.db, id) }
+  return { id, token: sessionToken(t.db, id) }
 }
 
 /** Makes every write of view counts fail, as a full disk or a locked database would. */

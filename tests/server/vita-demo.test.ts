@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issueToken } from '../../server/auth/tokens.ts'
 import { demoAccount } from '../../server/db/demo-accounts.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
 import { makeJobsApp, type JobsApp } from './jobs-helpers.ts'
+import { sessionToken } from './helpers.ts'
 
 let a: JobsApp
-beforeAll(() => {
+beforeAll(async () => {
   a = makeJobsApp()
-  seedIfEmpty(a.db)
+  await seedIfEmpty(a.sql)
 })
 afterAll(async () => {
   await a.close()
@@ -15,7 +15,7 @@ afterAll(async () => {
 
 const login = (role: 'seeker' | 'employer') => {
   const { id } = a.db.prepare('SELECT id FROM users WHERE phone = ?').get(demoAccount(role).phone) as { id: number }
-  return { id, token: issueToken(a.db, id) }
+  return { id, token: sessionToken(a.db, id) }
 }
 
 describe('résumés of the demo data', () => {

@@ -1,8 +1,7 @@
-import { issueToken } from '../../server/auth/tokens.ts'
 import type { Database } from '../../server/db/index.ts'
 import { makeMeRoutes, meRoutes } from '../../server/routes/me.ts'
 import { apiModules } from '../../server/routes/index.ts'
-import { createUser, makeTestApp, postApi, type Answer, type TestApp } from './helpers.ts'
+import { createUser, makeTestApp, postApi, sessionToken, type Answer, type TestApp } from './helpers.ts'
 
 /** A clock set to a moment; tests move it. */
 export class Clock {
@@ -37,7 +36,7 @@ export interface Member {
 /** A user with a session. */
 export function member(db: Database, nickname = 'member'): Member {
   const id = createUser(db, nickname)
-  return { id, token: issueToken(db, id) }
+  return { id, token: sessionToken(db, id) }
 }
 
 export const moneyFen = (db: Database, userId: number) =>

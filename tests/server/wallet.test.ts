@@ -5,11 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { demoAccount } from '../../server/db/demo-accounts.ts'
 import { MIGRATIONS_DIR, migrate, openDatabase, readMigrations } from '../../server/db/index.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
-import { findUserById, publicUser } from '../../server/db/users.ts'
+import { findUserByIdNow, publicUser } from '../../server/db/users.ts'
 import { rewardInvitation } from '../../server/repo/invites.ts'
-import { POINT_REASON, sqlitePoints } from '../../server/repo/points.ts'
-import { addDays, signInDay, sqliteSignIns } from '../../server/repo/signIn.ts'
-import { MONEY_REASON, WALLET_MSG, signedYuan, sqliteMoney, sqliteWithdrawals, yuanToFen } from '../../server/repo/wallet.ts'
+import { POINT_REASON, points as pointsRepo } from '../../server/repo/points.ts'
+import { addDays, signInDay, signIns } from '../../server/repo/signIn.ts'
+import { MONEY_REASON, WALLET_MSG, signedYuan, money, withdrawals, yuanToFen } from '../../server/repo/wallet.ts'
 import { employer, publish } from './jobs-helpers.ts'
 import { ledgerMismatches, makeWalletApp, member, moneyFen, points, type WalletApp } from './wallet-helpers.ts'
 
@@ -19,8 +19,7 @@ afterEach(async () => {
   a = undefined
 })
 
-const give = (w: WalletApp, userId: number, yuan: number) =>
-  sqliteMoney(w.db).credit(userId, yuanToFen(yuan) as number, MONEY_REASON.grant)
+const give = (w: WalletApp, userId: number, yuan: number) => money.credit(w.sql, userId, yuanToFen(yuan) as number, MONEY_REASON.grant)
 
 describe('small change amounts', () => {
   it.each([
@@ -52,7 +51,7 @@ describe('withdrawal/add', () => {
   ])('%s', async (_name, balance, value, accepted, after) => {
     a = makeWalletApp()
     const m = member(a.db)
-    give(a, m.id, balance)
+    await give(a, m.id, balance)
     const res = await a.post('withdrawal/add', { userId: m.id, value }, m.token)
     if (accepted) {
       expect(res).toMatchObject({ status: 200, data: null })
@@ -76,7 +75,7 @@ describe('withdrawal/add', () => {
   ])('refuses %s and changes nothing', async (_name, body, status, msg) => {
     a = makeWalletApp()
     const m = member(a.db)
-    give(a, m.id, 500)
+    await give(a, m.id, 500)
     const res = await a.post('withdrawal/add', { userId: m.id, ...body }, m.token)
     expect(res).toMatchObject({ status, msg })
     expect(moneyFen(a.db, m.id)).toBe(50000)
@@ -90,7 +89,7 @@ describe('withdrawal/add', () => {
   it('lets two requests at once take no more than the balance', async () => {
     a = makeWalletApp()
     const m = member(a.db)
-    give(a, m.id, 150)
+    await give(a, m.id, 150)
     const answers = await Promise.all([1, 2, 3].map(() => a!.post('withdrawal/add', { userId: m.id, value: 100 }, m.token)))
     expect(answers.map((r) => r.status).sort()).toEqual([200, 400, 400])
     expect(moneyFen(a.db, m.id)).toBe(5000)
@@ -98,30 +97,31 @@ describe('withdrawal/add', () => {
 })
 
 describe('deciding a withdrawal', () => {
-  it('pays once, refuses with the amount returned once, and keeps the first decision', () => {
+  it('pays once, refuses with the amount returned once, and keeps the first decision', async () => {
     a = makeWalletApp()
     const m = member(a.db)
-    give(a, m.id, 300)
-    const repo = sqliteWithdrawals(a.db)
-    const paid = repo.request(m.id, 10000)!
-    const refused = repo.request(m.id, 5000)!
+    await give(a, m.id, 300)
+    const sql = a.sql
+    const paid = (await withdrawals.request(sql, m.id, 10000))!
+    const refused = (await withdrawals.request(sql, m.id, 5000))!
     expect(moneyFen(a.db, m.id)).toBe(15000)
-    expect(repo.pending().map((w) => w.id)).toEqual([paid.id, refused.id])
+    expect((await withdrawals.pending(sql)).map((w) => w.id)).toEqual([paid.id, refused.id])
 
-    expect(repo.decideWithdrawal(paid.id, 'paid', 'ops')).toMatchObject({ changed: true, withdrawal: { status: 'paid', operator: 'ops' } })
-    expect(repo.decideWithdrawal(paid.id, 'paid', 'ops')).toMatchObject({ changed: false })
-    expect(repo.decideWithdrawal(paid.id, 'refused', 'ops', 'late')).toMatchObject({ changed: false, withdrawal: { status: 'paid' } })
+    const decide = (id: number, d: 'paid' | 'refused', reason?: string) => withdrawals.decideWithdrawal(sql, id, d, 'ops', reason)
+    expect(await decide(paid.id, 'paid')).toMatchObject({ changed: true, withdrawal: { status: 'paid', operator: 'ops' } })
+    expect(await decide(paid.id, 'paid')).toMatchObject({ changed: false })
+    expect(await decide(paid.id, 'refused', 'late')).toMatchObject({ changed: false, withdrawal: { status: 'paid' } })
     expect(moneyFen(a.db, m.id)).toBe(15000)
 
-    expect(repo.decideWithdrawal(refused.id, 'refused', 'ops', '账户信息有误')).toMatchObject({
+    expect(await decide(refused.id, 'refused', '账户信息有误')).toMatchObject({
       changed: true,
       withdrawal: { status: 'refused', reason: '账户信息有误' },
     })
-    expect(repo.decideWithdrawal(refused.id, 'refused', 'ops', 'again')).toMatchObject({ changed: false })
-    expect(repo.decideWithdrawal(refused.id, 'paid', 'ops')).toMatchObject({ changed: false, withdrawal: { status: 'refused' } })
+    expect(await decide(refused.id, 'refused', 'again')).toMatchObject({ changed: false })
+    expect(await decide(refused.id, 'paid')).toMatchObject({ changed: false, withdrawal: { status: 'refused' } })
     expect(moneyFen(a.db, m.id)).toBe(20000)
-    expect(repo.pending()).toEqual([])
-    expect(repo.decideWithdrawal(9999, 'paid', 'ops')).toBeUndefined()
+    expect(await withdrawals.pending(sql)).toEqual([])
+    expect(await decide(9999, 'paid')).toBeUndefined()
     expect(
       a.db.prepare("SELECT delta, reason, ref_id FROM money_ledger WHERE reason LIKE 'withdrawal%' ORDER BY id").all(),
     ).toEqual([
@@ -132,23 +132,49 @@ describe('deciding a withdrawal', () => {
     expect(ledgerMismatches(a.db)).toEqual([])
   })
 
-  it('keeps the request of a removed account for the records', () => {
+  it('stays whole when requests, decisions and credits of one balance run at the same moment', async () => {
     a = makeWalletApp()
     const m = member(a.db)
-    give(a, m.id, 100)
-    const repo = sqliteWithdrawals(a.db)
-    const w = repo.request(m.id, 5000)!
-    a.db.prepare('DELETE FROM users WHERE id = ?').run(m.id)
-    expect(repo.decideWithdrawal(w.id, 'refused', 'ops')).toMatchObject({ changed: true, withdrawal: { userId: null, status: 'refused' } })
+    await give(a, m.id, 150)
+    const sql = a.sql
+    // Ten requests of 50 yuan on 150: three pass; a decision sent twice at once refunds once.
+    const made = await Promise.all(Array.from({ length: 10 }, () => withdrawals.request(sql, m.id, 5000)))
+    const passed = made.filter((w) => w !== null)
+    expect(passed).toHaveLength(3)
+    expect(moneyFen(a.db, m.id)).toBe(0)
+    const [first] = passed
+    const [decided] = await Promise.all([
+      Promise.all([
+        withdrawals.decideWithdrawal(sql, first!.id, 'refused', 'ops'),
+        withdrawals.decideWithdrawal(sql, first!.id, 'refused', 'ops'),
+        withdrawals.decideWithdrawal(sql, first!.id, 'paid', 'ops'),
+      ]),
+      withdrawals.request(sql, m.id, 5000),
+      money.credit(sql, m.id, 100, MONEY_REASON.grant),
+    ])
+    expect(decided.filter((d) => d?.changed)).toHaveLength(1)
+    const balance = moneyFen(a.db, m.id)
+    expect(balance).toBeGreaterThanOrEqual(0)
+    expect(balance === 100 || balance === 5100).toBe(true)
+    expect(ledgerMismatches(a.db)).toEqual([])
   })
 
-  it('never lets a balance fall below zero, whoever writes it', () => {
+  it('keeps the request of a removed account for the records', async () => {
     a = makeWalletApp()
     const m = member(a.db)
-    give(a, m.id, 1)
+    await give(a, m.id, 100)
+    const w = (await withdrawals.request(a.sql, m.id, 5000))!
+    a.db.prepare('DELETE FROM users WHERE id = ?').run(m.id)
+    expect(await withdrawals.decideWithdrawal(a.sql, w.id, 'refused', 'ops')).toMatchObject({ changed: true, withdrawal: { userId: null, status: 'refused' } })
+  })
+
+  it('never lets a balance fall below zero, whoever writes it', async () => {
+    a = makeWalletApp()
+    const m = member(a.db)
+    await give(a, m.id, 1)
     expect(() => a!.db.prepare('UPDATE users SET money_fen = money_fen - 200 WHERE id = ?').run(m.id)).toThrow(/below zero/)
     expect(() => a!.db.prepare('UPDATE users SET integral = -1 WHERE id = ?').run(m.id)).toThrow(/below zero/)
-    expect(sqliteMoney(a.db).debit(m.id, 101, MONEY_REASON.withdrawal)).toBeNull()
+    expect(await money.debit(a.sql, m.id, 101, MONEY_REASON.withdrawal)).toBeNull()
     expect(moneyFen(a.db, m.id)).toBe(100)
   })
 })
@@ -159,7 +185,7 @@ describe('balances and their ledgers', () => {
     const boss = employer(a.db, { name: '青禾' })
     const friend = member(a.db, 'friend')
     a.db.prepare('UPDATE users SET inviter_id = ? WHERE id = ?').run(boss.id, friend.id)
-    expect(rewardInvitation(a.db, friend.id)).toBe(true)
+    expect(await rewardInvitation(a.sql, friend.id)).toBe(true)
 
     // Seven days in a row: 35 daily points, 10 + 30 for the runs of 3 and 7, 0.50 + 2.00 yuan.
     for (let d = 0; d < 7; d++) {
@@ -173,15 +199,15 @@ describe('balances and their ledgers', () => {
     const pin = await a.post('post/buyTopByIntegral', { id: jobId, top: 3, need: '30', userId: boss.id }, boss.token)
     expect(pin).toMatchObject({ status: 200, data: { integral: 45 } })
 
-    sqliteMoney(a.db).credit(boss.id, 10000, MONEY_REASON.grant)
+    await money.credit(a.sql, boss.id, 10000, MONEY_REASON.grant)
     expect((await a.post('withdrawal/add', { userId: boss.id, value: 100 }, boss.token)).status).toBe(200)
     expect((await a.post('withdrawal/add', { userId: boss.id, value: 50 }, boss.token)).msg).toBe(WALLET_MSG.short)
-    const [w] = sqliteWithdrawals(a.db).pending()
-    sqliteWithdrawals(a.db).decideWithdrawal(w.id, 'refused', 'ops', '请重新申请')
+    const [w] = await withdrawals.pending(a.sql)
+    await withdrawals.decideWithdrawal(a.sql, w.id, 'refused', 'ops', '请重新申请')
     expect((await a.post('withdrawal/add', { userId: boss.id, value: 50 }, boss.token)).status).toBe(200)
 
     expect(moneyFen(a.db, boss.id)).toBe(450 + 10000 - 5000)
-    expect(publicUser(findUserById(a.db, boss.id)!).money).toBe(54.5)
+    expect(publicUser(findUserByIdNow(a.db, boss.id)!).money).toBe(54.5)
     expect(ledgerMismatches(a.db)).toEqual([])
   })
 })
@@ -190,11 +216,10 @@ describe('user/getUserDetails', () => {
   it('lists small change or points newest first as signed texts', async () => {
     a = makeWalletApp()
     const m = member(a.db)
-    const money = sqliteMoney(a.db)
-    money.credit(m.id, 50, MONEY_REASON.signInBonus, undefined, '2026-12-22T08:30:00')
-    money.debit(m.id, 40, MONEY_REASON.withdrawal, undefined, '2026-12-23T09:00:05')
-    sqlitePoints(a.db).grant(m.id, 10, POINT_REASON.signIn, undefined, '2026-12-22T08:30:00')
-    sqlitePoints(a.db).spend(m.id, 3, POINT_REASON.postTop, undefined, '2026-12-24T10:00:00')
+    await money.credit(a.sql, m.id, 50, MONEY_REASON.signInBonus, undefined, '2026-12-22T08:30:00')
+    await money.debit(a.sql, m.id, 40, MONEY_REASON.withdrawal, undefined, '2026-12-23T09:00:05')
+    await pointsRepo.grant(a.sql, m.id, 10, POINT_REASON.signIn, undefined, '2026-12-22T08:30:00')
+    await pointsRepo.spend(a.sql, m.id, 3, POINT_REASON.postTop, undefined, '2026-12-24T10:00:00')
 
     const asMoney = await a.post('user/getUserDetails', { id: m.id, type: '1' }, m.token)
     expect(asMoney.data).toEqual([
@@ -215,7 +240,7 @@ describe('user/getUserDetails', () => {
   it('stops at 100 entries', async () => {
     a = makeWalletApp()
     const m = member(a.db)
-    for (let i = 0; i < 120; i++) sqlitePoints(a.db).grant(m.id, 1, POINT_REASON.grant)
+    for (let i = 0; i < 120; i++) await pointsRepo.grant(a.sql, m.id, 1, POINT_REASON.grant)
     expect((await a.post('user/getUserDetails', { id: m.id, type: '2' }, m.token)).data).toHaveLength(100)
   })
 })
@@ -246,7 +271,7 @@ describe('moving stored small change to whole fen', () => {
         { user_id: ids[1], delta: 30 },
       ])
       expect(db.prepare("SELECT user_id, delta FROM integral_ledger WHERE reason = 'opening'").all()).toEqual([{ user_id: ids[1], delta: 25 }])
-      expect(publicUser(findUserById(db, ids[0])!).money).toBe(12.5)
+      expect(publicUser(findUserByIdNow(db, ids[0])!).money).toBe(12.5)
       expect(ledgerMismatches(db)).toEqual([])
       db.close()
     } finally {
@@ -259,13 +284,13 @@ describe('demo wallet', () => {
   it('gives the demo seeker a history, a run that ended yesterday, and every account a balance equal to its ledger', async () => {
     a = makeWalletApp()
     const now = new Date()
-    seedIfEmpty(a.db)
+    await seedIfEmpty(a.sql)
     const seeker = a.db.prepare('SELECT id FROM users WHERE phone = ?').get(demoAccount('seeker').phone) as { id: number }
-    expect(publicUser(findUserById(a.db, seeker.id)!)).toMatchObject({ money: 120.5, integral: 860 })
+    expect(publicUser(findUserByIdNow(a.db, seeker.id)!)).toMatchObject({ money: 120.5, integral: 860 })
     expect(ledgerMismatches(a.db)).toEqual([])
-    const state = sqliteSignIns(a.db).state(seeker.id, now)
+    const state = await signIns.state(a.sql, seeker.id, now)
     expect(state).toMatchObject({ days: 6, recently: addDays(signInDay(now), -1) })
-    const history = sqliteMoney(a.db).ledger(seeker.id).map((e) => e.reason)
+    const history = (await money.ledger(a.sql, seeker.id)).map((e) => e.reason)
     expect(new Set(history)).toEqual(new Set(['grant', 'withdrawal', 'invite', 'sign_in_bonus']))
     const ranked = (a.db.prepare('SELECT COUNT(DISTINCT inviter_id) AS n FROM users WHERE inviter_id IS NOT NULL').get() as { n: number }).n
     expect(ranked).toBeGreaterThanOrEqual(4)

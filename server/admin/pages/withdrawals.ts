@@ -1,6 +1,6 @@
 /** Withdrawal requests: mark paid, or refuse (the amount goes back to the user's balance). */
-import { sqliteWithdrawals } from '../../repo/wallet.ts'
-import { applyRecorded, formOf, me, noticeOf, sendPage } from '../context.ts'
+import { withdrawals } from '../../repo/wallet.ts'
+import { applyRecordedWhole, formOf, me, noticeOf, sendPage } from '../context.ts'
 import { field } from '../forms.ts'
 import { html, table } from '../html.ts'
 import { ID_PARAMS, afterDecision, decisionForms, when, yuan, type Outcome, type Section, route } from './common.ts'
@@ -17,7 +17,6 @@ interface Row {
 const PATH = '/admin/withdrawals'
 
 export const withdrawalSection: Section = (app, ctx) => {
-  const withdrawals = sqliteWithdrawals(ctx.db)
   const pending = ctx.db.prepare(
     `SELECT w.id, w.amount, w.create_time, u.phone, u.nickname, u.money_fen AS balance
      FROM withdrawals w LEFT JOIN users u ON u.id = w.user_id
@@ -49,8 +48,8 @@ export const withdrawalSection: Section = (app, ctx) => {
       const id = Number(request.params.id)
       const reason = field(formOf(request), 'reason', 200)
       const decision = verdict === 'approve' ? 'paid' : 'refused'
-      const outcome = applyRecorded<Outcome>(ctx, request, () => {
-        const out = withdrawals.decideWithdrawal(id, decision, me(request).name, reason)
+      const outcome = await applyRecordedWhole<Outcome>(ctx, request, async (tx) => {
+        const out = await withdrawals.decideWithdrawal(tx, id, decision, me(request).name, reason)
         if (!out) return { result: 'missing', record: null }
         if (!out.changed) return { result: 'already', record: null }
         return { result: 'done', record: { targetType: 'withdrawal', targetId: id, action: decision, note: reason } }

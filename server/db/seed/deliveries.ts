@@ -7,7 +7,8 @@
 import { demoAccount } from '../demo-accounts.ts'
 import type { Database } from '../index.ts'
 import { localDateTime } from '../time.ts'
-import { POINT_REASON, sqlitePoints } from '../../repo/points.ts'
+import type { Queryable } from '../client.ts'
+import { POINT_REASON, points } from '../../repo/points.ts'
 
 /** Points the demo accounts start with: enough for the employer to pin a few jobs. */
 export const DEMO_POINTS = { seeker: 50, employer: 300, contractor: 100 } as const
@@ -22,7 +23,7 @@ function demoIdCard(birth: string, seq: number): string {
   return body + '10X98765432'[sum % 11]
 }
 
-export function seedJobActivity(db: Database, now: Date = new Date()): void {
+export async function seedJobActivity(db: Database, tx: Queryable, now: Date = new Date()): Promise<void> {
   const at = (hours: number) => localDateTime(new Date(now.getTime() - hours * 3600_000))
   const idOf = (role: 'seeker' | 'employer' | 'contractor') =>
     (db.prepare('SELECT id FROM users WHERE phone = ?').get(demoAccount(role).phone) as { id: number } | undefined)?.id
@@ -30,10 +31,9 @@ export function seedJobActivity(db: Database, now: Date = new Date()): void {
   const employer = idOf('employer')
   const contractor = idOf('contractor')
 
-  const points = sqlitePoints(db)
-  if (seeker !== undefined) points.grant(seeker, DEMO_POINTS.seeker, POINT_REASON.grant)
-  if (employer !== undefined) points.grant(employer, DEMO_POINTS.employer, POINT_REASON.grant)
-  if (contractor !== undefined) points.grant(contractor, DEMO_POINTS.contractor, POINT_REASON.grant)
+  if (seeker !== undefined) await points.grant(tx, seeker, DEMO_POINTS.seeker, POINT_REASON.grant)
+  if (employer !== undefined) await points.grant(tx, employer, DEMO_POINTS.employer, POINT_REASON.grant)
+  if (contractor !== undefined) await points.grant(tx, contractor, DEMO_POINTS.contractor, POINT_REASON.grant)
 
   const put = db.prepare(
     `INSERT OR IGNORE INTO deliveries (post_id, vita_id, user_id, company_id, type, status, invite_time, origin, create_time, update_time)

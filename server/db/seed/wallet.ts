@@ -10,9 +10,10 @@ import { demoAccount, type DemoRole } from '../demo-accounts.ts'
 import type { Database } from '../index.ts'
 import { localDateTime } from '../time.ts'
 import { rewardInvitation } from '../../repo/invites.ts'
-import { POINT_REASON, sqlitePoints } from '../../repo/points.ts'
-import { addDays, signInDay, sqliteSignIns } from '../../repo/signIn.ts'
-import { MONEY_REASON, sqliteMoney, sqliteWithdrawals } from '../../repo/wallet.ts'
+import type { Queryable } from '../client.ts'
+import { POINT_REASON, points } from '../../repo/points.ts'
+import { addDays, signInDay, signIns } from '../../repo/signIn.ts'
+import { MONEY_REASON, money, withdrawals } from '../../repo/wallet.ts'
 
 /** What the demo seeker ends with. */
 export const DEMO_SEEKER_WALLET = { moneyFen: 12050, integral: 860, signInRun: 6 } as const
@@ -29,7 +30,7 @@ const INVITATIONS: [inviter: DemoRole | number, invitees: number[]][] = [
   [15, [16]],
 ]
 
-export function seedWallet(db: Database, now: Date = new Date()): void {
+export async function seedWallet(db: Database, tx: Queryable, now: Date = new Date()): Promise<void> {
   const at = (hours: number) => localDateTime(new Date(now.getTime() - hours * 3600_000))
   const idOf = (role: DemoRole) =>
     (db.prepare('SELECT id FROM users WHERE phone = ?').get(demoAccount(role).phone) as { id: number } | undefined)?.id
@@ -45,30 +46,26 @@ export function seedWallet(db: Database, now: Date = new Date()): void {
       const invitee = plain[i]
       if (invitee === undefined || invitee === inviter) continue
       if (setInviter.run(inviter, invitee).changes === 0) continue
-      rewardInvitation(db, invitee, (registered.get(invitee) as { create_time: string }).create_time)
+      await rewardInvitation(tx, invitee, (registered.get(invitee) as { create_time: string }).create_time)
     }
   }
 
   const seeker = idOf('seeker')
   if (seeker === undefined) return
-  const money = sqliteMoney(db)
-  const points = sqlitePoints(db)
-
   // A reward from an activity, and a withdrawal the operator paid.
-  money.credit(seeker, 16000, MONEY_REASON.grant, undefined, at(24 * 30))
-  const withdrawal = sqliteWithdrawals(db).request(seeker, 5000, at(24 * 20))
-  if (withdrawal) sqliteWithdrawals(db).decideWithdrawal(withdrawal.id, 'paid', '演示数据', '', at(24 * 19))
+  await money.credit(tx, seeker, 16000, MONEY_REASON.grant, undefined, at(24 * 30))
+  const withdrawal = await withdrawals.request(tx, seeker, 5000, at(24 * 20))
+  if (withdrawal) await withdrawals.decideWithdrawal(tx, withdrawal.id, 'paid', '演示数据', '', at(24 * 19))
 
-  // Signed in every morning up to yesterday.
+  // Signed in every morning up to yesterday (each sign-in a savepoint of the seeding transaction).
   const today = signInDay(now)
-  const signIns = sqliteSignIns(db)
   for (let k = DEMO_SEEKER_WALLET.signInRun; k >= 1; k--) {
-    signIns.signIn(seeker, new Date(`${addDays(today, -k)}T08:30:00+08:00`))
+    await signIns.signIn(tx, seeker, new Date(`${addDays(today, -k)}T08:30:00+08:00`))
   }
 
   // The rest of the points from earlier activities.
-  const missingPoints = DEMO_SEEKER_WALLET.integral - (points.balance(seeker) ?? 0)
-  if (missingPoints > 0) points.grant(seeker, missingPoints, POINT_REASON.grant, undefined, at(24 * 30))
-  const missingMoney = DEMO_SEEKER_WALLET.moneyFen - (money.balance(seeker) ?? 0)
-  if (missingMoney > 0) money.credit(seeker, missingMoney, MONEY_REASON.grant, undefined, at(24 * 30))
+  const missingPoints = DEMO_SEEKER_WALLET.integral - ((await points.balance(tx, seeker)) ?? 0)
+  if (missingPoints > 0) await points.grant(tx, seeker, missingPoints, POINT_REASON.grant, undefined, at(24 * 30))
+  const missingMoney = DEMO_SEEKER_WALLET.moneyFen - ((await money.balance(tx, seeker)) ?? 0)
+  if (missingMoney > 0) await money.credit(tx, seeker, missingMoney, MONEY_REASON.grant, undefined, at(24 * 30))
 }
