@@ -218,19 +218,29 @@ export const ID_OF_KEY = 'rowid & 2147483647'
 /**
  * Three characters or more: the keyword as one phrase of trigrams. One or two
  * characters: every indexed trigram that begins with it (each text ends in
- * two padding characters, so every occurrence begins one).
+ * two padding characters, so every occurrence begins one). The terms come
+ * from the index of the jobs' distinct texts, which holds the same texts as
+ * the jobs' own index, each once; `estimate` is then the exact number of live
+ * jobs that match, summed over those texts.
  */
 export function keywordPlan(st: Statements, keyword: string): KeywordPlan {
-  // The vocabulary counts a term's rows by reading them: a long keyword is
-  // not estimated (the list counts its matches when it needs the number).
-  if ([...keyword].length >= 3) return { match: quote(keyword), estimate: Infinity }
-  const folded = keyword.toLowerCase()
-  const terms = st
-    .get('SELECT term, doc FROM post_search_terms WHERE term >= ? AND term < ? LIMIT ?')
-    .all(folded, `${folded}\u{10FFFF}`, MAX_TERMS + 1) as { term: string; doc: number }[]
-  if (terms.length === 0) return 'none'
-  if (terms.length > MAX_TERMS) return { like: keyword }
-  return { match: terms.map((t) => quote(t.term)).join(' OR '), estimate: terms.reduce((n, t) => n + t.doc, 0) }
+  let match: string
+  if ([...keyword].length >= 3) match = quote(keyword)
+  else {
+    const folded = keyword.toLowerCase()
+    const terms = st
+      .get('SELECT term FROM post_text_terms WHERE term >= ? AND term < ? LIMIT ?')
+      .pluck()
+      .all(folded, `${folded}\u{10FFFF}`, MAX_TERMS + 1) as string[]
+    if (terms.length === 0) return 'none'
+    if (terms.length > MAX_TERMS) return { like: keyword }
+    match = terms.map(quote).join(' OR ')
+  }
+  const n = st
+    .get('SELECT COALESCE(SUM(t.n), 0) FROM post_text_search s CROSS JOIN post_texts t ON t.id = s.rowid WHERE post_text_search MATCH ?')
+    .pluck()
+    .get(match) as number
+  return n === 0 ? 'none' : { match, estimate: n }
 }
 
 /** What an area name names, as the district table knows it; unknown names match either. */
@@ -295,7 +305,7 @@ export function sqlitePosts(db: Database): PostRepository {
   }
   const answers = answerCache(db)
   /** The number of live jobs a filter lists, by the cheapest exact way its filters allow. */
-  const totalOf = (filter: PostFilter, plan: KeywordPlan | undefined, level: AreaLevel, now: string): number => {
+  const totalOf = (filter: PostFilter, plan: KeywordPlan | undefined, level: AreaLevel): number => {
     const only = (...keys: (keyof PostFilter)[]) =>
       Object.entries(filter).every(([k, v]) => v === undefined || keys.includes(k as keyof PostFilter))
     const districtType = () => {
@@ -309,11 +319,6 @@ export function sqlitePosts(db: Database): PostRepository {
       const w = districtType()
       return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
     }
-    // A keyword's matches, kept as the totals are (the same keyword is counted once for all its lists).
-    const exactCount = (match: string) =>
-      answers.get(`post matches ${match}`, now, () =>
-        (st.get('SELECT COUNT(*) AS n FROM post_search WHERE post_search MATCH ?').get(match) as { n: number }).n,
-      )
     if (filter.keyword === undefined && only('district', 'type')) return counted()
     if (filter.keyword === undefined && filter.treatment !== undefined && only('district', 'type', 'treatment')) {
       // Live jobs with a welfare tag, from the counts the triggers keep for the usual tags.
@@ -330,13 +335,26 @@ export function sqlitePosts(db: Database): PostRepository {
       return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_pay_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
     }
     if (plan !== undefined && plan !== 'none' && 'match' in plan) {
-      // The search index holds live jobs only: alone, its count is the total.
-      if (only('keyword')) return exactCount(plan.match)
+      // The plan's estimate is the exact number of live jobs that match.
+      if (only('keyword')) return plan.estimate
+      if (only('keyword', 'district', 'type', 'salaryMin')) {
+        // Summed over the matching texts, from the counts the triggers keep by district, kind and least pay.
+        const w = new Where()
+        if (filter.district !== undefined) w.add('c.district = ?', filter.district)
+        if (filter.type !== undefined) w.add('c.type = ?', filter.type)
+        if (filter.salaryMin !== undefined) w.add('c.pay >= ?', filter.salaryMin)
+        return st
+          .get(
+            'SELECT COALESCE(SUM(c.n), 0) FROM post_text_search s CROSS JOIN post_text_counts c ON c.text_id = s.rowid ' +
+              `WHERE post_text_search MATCH ? AND ${w.sql}`,
+          )
+          .pluck()
+          .get(plan.match, ...w.params) as number
+      }
       // With other filters: when the matches are few against the jobs the
       // other filters leave, count by visiting each match once; else read
-      // the filtered list and test its jobs against the matches (gathered once).
-      const matches = Number.isFinite(plan.estimate) ? plan.estimate : exactCount(plan.match)
-      if (matches * JOIN_BELOW < counted()) {
+      // the filtered list and test its jobs against the matches.
+      if (plan.estimate * JOIN_BELOW < counted()) {
         const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
         return (
           st
@@ -357,7 +375,7 @@ export function sqlitePosts(db: Database): PostRepository {
     if (plan === 'none') return { list: [], total: 0 }
     const level = filter.area === undefined ? 'unknown' : levelOf(filter.area)
     // Every page of a list has the same total: it is kept apart from the pages.
-    const total = answers.get(`post total ${JSON.stringify(filter)}`, now, () => totalOf(filter, plan, level, now))
+    const total = answers.get(`post total ${JSON.stringify(filter)}`, now, () => totalOf(filter, plan, level))
     if (total === 0) return { list: [], total: 0 }
     if (plan !== undefined && 'match' in plan) {
       const odd = (st.get('SELECT n FROM post_odd_times').get() as { n: number } | undefined)?.n ?? 0
@@ -460,6 +478,19 @@ export function rebuildPostIndexes(db: Database): void {
         SELECT COALESCE(unixepoch(p.create_time), 0) * 2147483648 + p.id,
           p.name || char(1) || p.position || char(1) || COALESCE(c.name, '') || char(1, 1)
         FROM posts p LEFT JOIN companies c ON c.id = p.company_id WHERE p.deleted = 0 AND p.top_time IS NOT NULL;
+      DELETE FROM post_texts;
+      DELETE FROM post_text_of;
+      DELETE FROM post_text_counts;
+      INSERT INTO post_text_search (post_text_search) VALUES ('delete-all');
+      INSERT INTO post_texts (words, n)
+        SELECT p.name || char(1) || p.position || char(1) || COALESCE(c.name, '') || char(1, 1), COUNT(*)
+        FROM posts p LEFT JOIN companies c ON c.id = p.company_id WHERE p.deleted = 0
+        GROUP BY 1;
+      INSERT INTO post_text_of (post_id, text_id, district, type, pay)
+        SELECT p.id, t.id, p.district, p.type, COALESCE(p.salary_low, p.salary_high, -9e999)
+        FROM posts p LEFT JOIN companies c ON c.id = p.company_id
+        JOIN post_texts t ON t.words = p.name || char(1) || p.position || char(1) || COALESCE(c.name, '') || char(1, 1)
+        WHERE p.deleted = 0;
       UPDATE post_odd_times SET n = (SELECT COUNT(*) FROM posts
         WHERE deleted = 0 AND strftime('%Y-%m-%dT%H:%M:%S', create_time) IS NOT create_time);
       DELETE FROM post_counts;
