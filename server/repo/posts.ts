@@ -402,7 +402,9 @@ export function sqlitePosts(db: Database): PostRepository {
    * A page of a keyword's matches that pass `base`, pinned first, each part
    * newest first: the search indexes are walked backwards in their key
    * order, which is the list order, so the walk stops once the page is full.
-   * The pinned ones come from the small index of jobs carrying a pin.
+   * The pinned ones come from the small index of jobs carrying a pin, up to
+   * the end of the page: when there are that many the page is all pinned;
+   * when fewer, these are all of them and the rest of the page follows them.
    */
   const keywordPage = (match: string, base: Where, now: string, page: number, size = PAGE_SIZE, total: number): number[] => {
     const offset = offsetOf(page, size)
@@ -411,9 +413,9 @@ export function sqlitePosts(db: Database): PostRepository {
       st
         .get(
           `SELECT p.id AS id FROM post_search_pinned s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
-            `WHERE post_search_pinned MATCH ? AND ${base.sql} AND p.top_time > ? ORDER BY s.rowid DESC`,
+            `WHERE post_search_pinned MATCH ? AND ${base.sql} AND p.top_time > ? ORDER BY s.rowid DESC LIMIT ?`,
         )
-        .all(match, ...base.params, now) as { id: number }[]
+        .all(match, ...base.params, now, offset + size) as { id: number }[]
     ).map((r) => r.id)
     const ids = pinned.slice(offset, offset + size)
     if (ids.length < size && offset + ids.length < total) {
