@@ -188,6 +188,44 @@ export function postRecord(r: PostRow): PostRecord {
   }
 }
 
+const readers = new WeakMap<object, (values: unknown[]) => PostRow>()
+
+/** Turns a row of `POST_COLUMNS` read as an array into the row object, by the statement's column names. */
+function rowReader(stmt: { columns(): { name: string }[] }): (values: unknown[]) => PostRow {
+  let read = readers.get(stmt)
+  if (read === undefined) {
+    const names = stmt.columns().map((c) => c.name)
+    const at = (name: keyof PostRow) => {
+      const i = names.indexOf(name)
+      if (i < 0) throw new Error(`job rows lack the column ${name}`)
+      return i
+    }
+    const i = {
+      id: at('id'), type: at('type'), name: at('name'), position: at('position'), salary_low: at('salary_low'),
+      salary_high: at('salary_high'), way: at('way'), treatment: at('treatment'), education: at('education'), exp: at('exp'),
+      ask: at('ask'), phone: at('phone'), address: at('address'), latitude: at('latitude'), longitude: at('longitude'),
+      district: at('district'), street: at('street'), user_id: at('user_id'), company_id: at('company_id'),
+      circle_id: at('circle_id'), top: at('top'), top_time: at('top_time'), is_views: at('is_views'),
+      create_time: at('create_time'), company_name: at('company_name'), company_logo: at('company_logo'),
+      user_nickname: at('user_nickname'), user_avatar: at('user_avatar'), c_id: at('c_id'), c_user_id: at('c_user_id'),
+      c_title: at('c_title'), c_content: at('c_content'), c_image: at('c_image'), c_create_time: at('c_create_time'),
+    }
+    read = (v) =>
+      ({
+        id: v[i.id], type: v[i.type], name: v[i.name], position: v[i.position], salary_low: v[i.salary_low],
+        salary_high: v[i.salary_high], way: v[i.way], treatment: v[i.treatment], education: v[i.education], exp: v[i.exp],
+        ask: v[i.ask], phone: v[i.phone], address: v[i.address], latitude: v[i.latitude], longitude: v[i.longitude],
+        district: v[i.district], street: v[i.street], user_id: v[i.user_id], company_id: v[i.company_id],
+        circle_id: v[i.circle_id], top: v[i.top], top_time: v[i.top_time], is_views: v[i.is_views],
+        create_time: v[i.create_time], company_name: v[i.company_name], company_logo: v[i.company_logo],
+        user_nickname: v[i.user_nickname], user_avatar: v[i.user_avatar], c_id: v[i.c_id], c_user_id: v[i.c_user_id],
+        c_title: v[i.c_title], c_content: v[i.c_content], c_image: v[i.c_image], c_create_time: v[i.c_create_time],
+      }) as PostRow
+    readers.set(stmt, read)
+  }
+  return read
+}
+
 /** Most search terms a one- or two-character keyword may expand to before the plain scan is used. */
 const MAX_TERMS = 5000
 
@@ -296,7 +334,10 @@ export function sqlitePosts(db: Database): PostRepository {
   const st = new Statements(db)
   const byIds = (ids: number[]): PostRecord[] => {
     if (ids.length === 0) return []
-    const rows = st.get(`${SELECT} WHERE p.id IN (${placeholders(ids.length)})`).all(...ids) as PostRow[]
+    // Rows as arrays, made into records here: the driver builds a row of many
+    // named columns as an object several times slower than the arrays.
+    const stmt = st.get(`${SELECT} WHERE p.id IN (${placeholders(ids.length)})`).raw(true)
+    const rows = (stmt.all(...ids) as unknown[][]).map(rowReader(stmt))
     return inOrder(ids, rows).map(postRecord)
   }
   const levelOf = (name: string): AreaLevel => {
