@@ -235,9 +235,9 @@ const quote = (text: string) => `"${text.replace(/"/g, '""')}"`
  * How a keyword is found: through the trigram index (`match`, an expression
  * of quoted terms, so the keyword's characters are data), by a plain LIKE
  * scan when a very short keyword would expand to too many terms, or not at
- * all (`none`) when no indexed text holds it. `estimate` is a rough upper
- * bound of the matches, from the index's vocabulary, that only chooses how
- * the list is read; it never decides an answer.
+ * all (`none`) when no live job holds it. `estimate` is the number of live
+ * jobs that match (Infinity when it was not counted); it chooses how the
+ * list is read.
  */
 export type KeywordPlan = { match: string; estimate: number } | { like: string } | 'none'
 
@@ -258,10 +258,10 @@ export const ID_OF_KEY = 'rowid & 2147483647'
  * characters: every indexed trigram that begins with it (each text ends in
  * two padding characters, so every occurrence begins one). The terms come
  * from the index of the jobs' distinct texts, which holds the same texts as
- * the jobs' own index, each once; `estimate` is then the exact number of live
- * jobs that match, summed over those texts.
+ * the jobs' own index, each once; `estimate` is then the number of live jobs
+ * that match, summed over those texts (unless `counted` is false).
  */
-export function keywordPlan(st: Statements, keyword: string): KeywordPlan {
+export function keywordPlan(st: Statements, keyword: string, counted = true): KeywordPlan {
   let match: string
   if ([...keyword].length >= 3) match = quote(keyword)
   else {
@@ -274,6 +274,8 @@ export function keywordPlan(st: Statements, keyword: string): KeywordPlan {
     if (terms.length > MAX_TERMS) return { like: keyword }
     match = terms.map(quote).join(' OR ')
   }
+  // Not counted (the caller sums the matches within its filters itself): no estimate.
+  if (!counted) return { match, estimate: Infinity }
   const n = st
     .get('SELECT COALESCE(SUM(t.n), 0) FROM post_text_search s CROSS JOIN post_texts t ON t.id = s.rowid WHERE post_text_search MATCH ?')
     .pluck()
@@ -412,7 +414,11 @@ export function sqlitePosts(db: Database): PostRepository {
     return (st.get(`SELECT COUNT(*) AS n FROM posts p WHERE ${w.sql}`).get(...w.params) as { n: number }).n
   }
   const list = (filter: PostFilter, page: number, size: number | undefined, now: string): Page<PostRecord> => {
-    const plan = filter.keyword === undefined ? undefined : keywordPlan(st, filter.keyword)
+    // A keyword within a district, kind or least pay is totalled from the texts' counts alone.
+    const summed =
+      (filter.district !== undefined || filter.type !== undefined || filter.salaryMin !== undefined) &&
+      Object.entries(filter).every(([k, v]) => v === undefined || ['keyword', 'district', 'type', 'salaryMin'].includes(k))
+    const plan = filter.keyword === undefined ? undefined : keywordPlan(st, filter.keyword, !summed)
     if (plan === 'none') return { list: [], total: 0 }
     const level = filter.area === undefined ? 'unknown' : levelOf(filter.area)
     // Every page of a list has the same total: it is kept apart from the pages.
