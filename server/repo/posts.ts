@@ -332,6 +332,20 @@ export function postWhere(f: PostFilter, plan?: KeywordPlan, areaLevel: AreaLeve
   return w
 }
 
+/**
+ * The index of the jobs carrying a pin that a list's pinned part reads: within
+ * a district, the one of its position, street, or education and experience
+ * when the list filters by it (only the pins still running of those jobs are
+ * read), else the district's in list order; without a district, all in list order.
+ */
+function pinnedIndex(f: PostFilter, level: AreaLevel): string {
+  if (f.district === undefined) return 'posts_pinned_time'
+  if (f.position !== undefined) return 'posts_pinned_position'
+  if (f.area !== undefined && level === 'street') return 'posts_pinned_street'
+  if (f.education !== undefined && f.exp !== undefined) return 'posts_pinned_education'
+  return 'posts_pinned_district'
+}
+
 export function sqlitePosts(db: Database): PostRepository {
   const st = new Statements(db)
   const byIds = (ids: number[]): PostRecord[] => {
@@ -376,6 +390,29 @@ export function sqlitePosts(db: Database): PostRepository {
       // Live jobs paying at least an amount, from the counts by least pay.
       const w = districtType().add('pay >= ?', filter.salaryMin)
       return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_pay_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+    }
+    // Live jobs of one position, one street, or one pair of education and
+    // experience (within the district and kind), from the counts the triggers keep.
+    const facet = (name: string, value: string) => {
+      const w = districtType().add('facet = ?', name).add('value = ?', value)
+      return st.get(`SELECT COALESCE(SUM(n), 0) FROM post_facet_counts WHERE ${w.sql}`).pluck().get(...w.params) as number
+    }
+    if (filter.keyword === undefined && filter.position !== undefined && only('district', 'type', 'position')) {
+      return facet('position', filter.position)
+    }
+    if (filter.keyword === undefined && filter.area !== undefined && level === 'street' && only('district', 'type', 'area')) {
+      return facet('street', filter.area)
+    }
+    if (
+      filter.keyword === undefined &&
+      filter.education !== undefined &&
+      filter.exp !== undefined &&
+      // The pair is kept as education, U+0001, experience: neither may hold that character itself.
+      !filter.education.includes('\u0001') &&
+      !filter.exp.includes('\u0001') &&
+      only('district', 'type', 'education', 'exp')
+    ) {
+      return facet('education-exp', `${filter.education}\u0001${filter.exp}`)
     }
     if (plan !== undefined && plan !== 'none' && 'match' in plan) {
       // The plan's estimate is the exact number of live jobs that match.
@@ -434,7 +471,7 @@ export function sqlitePosts(db: Database): PostRepository {
     const { ids } = pinnedFirstPage(st, {
       from: 'FROM posts p',
       // Jobs carrying a pin, in list order (of one district, or of all).
-      pinnedFrom: `FROM posts p INDEXED BY ${filter.district !== undefined ? 'posts_pinned_district' : 'posts_pinned_time'}`,
+      pinnedFrom: `FROM posts p INDEXED BY ${pinnedIndex(filter, level)}`,
       alias: 'p',
       where: postWhere(filter, plan, level),
       order: ORDER,
@@ -542,6 +579,14 @@ export function rebuildPostIndexes(db: Database): void {
         WHERE p.deleted = 0;
       UPDATE post_odd_times SET n = (SELECT COUNT(*) FROM posts
         WHERE deleted = 0 AND strftime('%Y-%m-%dT%H:%M:%S', create_time) IS NOT create_time);
+      DELETE FROM post_facet_counts;
+      INSERT INTO post_facet_counts (facet, value, district, type, n)
+        SELECT 'street', street, district, type, COUNT(*) FROM posts WHERE deleted = 0 GROUP BY street, district, type;
+      INSERT INTO post_facet_counts (facet, value, district, type, n)
+        SELECT 'position', position, district, type, COUNT(*) FROM posts WHERE deleted = 0 GROUP BY position, district, type;
+      INSERT INTO post_facet_counts (facet, value, district, type, n)
+        SELECT 'education-exp', education || char(1) || exp, district, type, COUNT(*) FROM posts WHERE deleted = 0
+        GROUP BY education || char(1) || exp, district, type;
       DELETE FROM post_counts;
       INSERT INTO post_counts (district, type, n)
         SELECT district, type, COUNT(*) FROM posts WHERE deleted = 0 GROUP BY district, type;

@@ -237,3 +237,76 @@ describe('keyword totals within a district, kind and least pay', () => {
     for (const f of totals) expect(posts.list(f, 1).total, JSON.stringify(f)).toBe(matching(f))
   })
 })
+
+describe('position, street and education-with-experience lists', () => {
+  const area = (db0: Database) => {
+    const put = db0.prepare('INSERT INTO areas (id, parent_id, level, code, name) VALUES (?, ?, ?, ?, ?)')
+    put.run(370114, null, 'district', '370114', '章丘区')
+    put.run(370181, 370114, 'street', '370181', '明水街道')
+    put.run(370182, 370114, 'street', '370182', '双山街道')
+  }
+  const lists: PostFilter[] = [
+    { position: '数控操作', district: '章丘区', type: '1' },
+    { position: '厨师', district: '历城区' },
+    { position: '面点师', type: '1' },
+    { area: '明水街道', district: '章丘区', type: '1' },
+    { area: '双山街道', district: '章丘区' },
+    { education: '本科', exp: '1-3年', district: '章丘区', type: '1' },
+    { education: '学历不限', exp: '经验不限', district: '历城区' },
+  ]
+  /** The ids a filter should list, in order: a scan of every job. */
+  const scanned = (f: PostFilter): number[] => {
+    const now = localDateTime(new Date())
+    return (
+      db
+        .prepare(
+          `SELECT id FROM posts WHERE deleted = 0 AND (? IS NULL OR type = ?) AND (? IS NULL OR district = ?)
+             AND (? IS NULL OR position = ?) AND (? IS NULL OR street = ?) AND (? IS NULL OR education = ?) AND (? IS NULL OR exp = ?)
+           ORDER BY (top_time IS NOT NULL AND top_time > ?) DESC, create_time DESC, id DESC`,
+        )
+        .all(f.type ?? null, f.type ?? null, f.district ?? null, f.district ?? null, f.position ?? null, f.position ?? null,
+          f.area ?? null, f.area ?? null, f.education ?? null, f.education ?? null, f.exp ?? null, f.exp ?? null, now) as { id: number }[]
+    ).map((r) => r.id)
+  }
+  beforeEach(() => {
+    area(db)
+    const streets = ['明水街道', '双山街道', '']
+    const educations = ['本科', '学历不限', '本科']
+    const exps = ['1-3年', '经验不限', '经验不限']
+    jobs.forEach((id, i) =>
+      db.prepare('UPDATE posts SET street = ?, education = ?, exp = ? WHERE id = ?').run(streets[i % 3], educations[i % 3], exps[(i >> 1) % 3], id),
+    )
+  })
+  it.each<[string, () => void]>([
+    ['as stored', () => {}],
+    ['a job added', () => void addJob(db, { position: '数控操作', street: '明水街道', education: '本科', exp: '1-3年', topTime: at(2) })],
+    ['a job moved to another street and position', () => void db.prepare("UPDATE posts SET street = '双山街道', position = '厨师' WHERE id IN (?, ?)").run(jobs[0], jobs[3])],
+    ['education and experience changed', () => void db.prepare("UPDATE posts SET education = '本科', exp = '1-3年' WHERE id IN (?, ?, ?)").run(jobs[1], jobs[4], jobs[7])],
+    ['a job moved and retyped', () => void db.prepare("UPDATE posts SET district = '历城区', type = '2' WHERE id = ?").run(jobs[6])],
+    ['a pin bought and pins run out', () => {
+      db.prepare('UPDATE posts SET top_time = ? WHERE id IN (?, ?)').run(at(4), jobs[9], jobs[15])
+      vi.setSystemTime(T0 + 40 * 3600_000)
+    }],
+    ['jobs deleted, restored and removed', () => {
+      db.prepare('UPDATE posts SET deleted = 1 WHERE id IN (?, ?)').run(jobs[10], jobs[12])
+      db.prepare('UPDATE posts SET deleted = 0 WHERE id = ?').run(jobs[12])
+      db.prepare('DELETE FROM posts WHERE id IN (?, ?)').run(jobs[13], jobs[10])
+    }],
+    ['rebuilt after a load that bypassed the triggers', () => {
+      db.exec('DELETE FROM post_facet_counts')
+      rebuildPostIndexes(db)
+    }],
+  ])('page and total right %s', (_label, write) => {
+    write()
+    for (const f of lists) {
+      const want = scanned(f)
+      const got: number[] = []
+      for (let page = 1; page <= Math.ceil(want.length / 10) + 1; page++) {
+        const answer = posts.list(f, page)
+        expect(answer.total, JSON.stringify(f)).toBe(want.length)
+        got.push(...answer.list.map((r) => r.id))
+      }
+      expect(got, JSON.stringify(f)).toEqual(want)
+    }
+  })
+})
