@@ -67,7 +67,8 @@ beforeAll(() => {
     const id = Number(group.run(creator, '工友圈', status, deleted).lastInsertRowid)
     for (const u of [creator, ...members]) member.run(id, u, u % 9 === 0 ? '1' : '2')
   }
-})
+  // Generating the database takes a few seconds, more on a loaded machine.
+}, 60_000)
 afterAll(() => a.close())
 
 const d = '章丘区'
