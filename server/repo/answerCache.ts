@@ -1,8 +1,9 @@
 /**
- * Answers of the job lists (and their totals) kept in memory, exact at all times.
+ * Answers of the lists (jobs, résumés, companies, the circle feed, users found
+ * by nickname, and the jobs' totals) kept in memory, exact at all times.
  *
- * An answer depends on the stored data and on the clock (a job stays pinned
- * until its `top_time`). Every answer is dropped as soon as anything in the
+ * An answer depends on the stored data and on the clock (a job or a résumé
+ * stays pinned until its `top_time`). Every answer is dropped as soon as anything in the
  * database changes: `total_changes()` moves with every row this connection
  * writes (triggers included), `data_version` with every commit of any other
  * connection or process on the same file. And every answer is dropped when
@@ -33,8 +34,12 @@ export class AnswerCache {
     public maxEntries: number = DEFAULT_ANSWER_ENTRIES,
   ) {
     this.versionOf = db.prepare('SELECT total_changes() AS c, data_version AS v FROM pragma_data_version')
+    // Jobs and résumés carry pins; the lists show the pinned ones first until their pin runs out.
     this.nextPinEnd = db.prepare(
-      'SELECT MIN(top_time) AS t FROM posts INDEXED BY posts_pinned WHERE deleted = 0 AND top_time IS NOT NULL AND top_time > ?',
+      `SELECT MIN(t) AS t FROM (
+         SELECT MIN(top_time) AS t FROM posts INDEXED BY posts_pinned WHERE deleted = 0 AND top_time IS NOT NULL AND top_time > ?
+         UNION ALL
+         SELECT MIN(top_time) FROM vitas INDEXED BY vitas_pinned_list WHERE deleted = 0 AND top_time IS NOT NULL AND top_time > ?)`,
     )
   }
 
@@ -47,7 +52,7 @@ export class AnswerCache {
       this.entries.clear()
       this.version = version
       this.from = now
-      this.until = (this.nextPinEnd.get(now) as { t: string | null }).t ?? ''
+      this.until = (this.nextPinEnd.get(now, now) as { t: string | null }).t ?? ''
     }
     const kept = this.entries.get(key)
     if (kept !== undefined) {

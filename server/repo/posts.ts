@@ -191,6 +191,44 @@ export function postRecord(r: PostRow): PostRecord {
   }
 }
 
+const readers = new WeakMap<object, (values: unknown[]) => PostRow>()
+
+/** Turns a row of `POST_COLUMNS` read as an array into the row object, by the statement's column names. */
+function rowReader(stmt: { columns(): { name: string }[] }): (values: unknown[]) => PostRow {
+  let read = readers.get(stmt)
+  if (read === undefined) {
+    const names = stmt.columns().map((c) => c.name)
+    const at = (name: keyof PostRow) => {
+      const i = names.indexOf(name)
+      if (i < 0) throw new Error(`job rows lack the column ${name}`)
+      return i
+    }
+    const i = {
+      id: at('id'), type: at('type'), name: at('name'), position: at('position'), salary_low: at('salary_low'),
+      salary_high: at('salary_high'), way: at('way'), treatment: at('treatment'), education: at('education'), exp: at('exp'),
+      ask: at('ask'), phone: at('phone'), address: at('address'), latitude: at('latitude'), longitude: at('longitude'),
+      district: at('district'), street: at('street'), user_id: at('user_id'), company_id: at('company_id'),
+      circle_id: at('circle_id'), top: at('top'), top_time: at('top_time'), is_views: at('is_views'),
+      create_time: at('create_time'), company_name: at('company_name'), company_logo: at('company_logo'),
+      user_nickname: at('user_nickname'), user_avatar: at('user_avatar'), c_id: at('c_id'), c_user_id: at('c_user_id'),
+      c_title: at('c_title'), c_content: at('c_content'), c_image: at('c_image'), c_create_time: at('c_create_time'),
+    }
+    read = (v) =>
+      ({
+        id: v[i.id], type: v[i.type], name: v[i.name], position: v[i.position], salary_low: v[i.salary_low],
+        salary_high: v[i.salary_high], way: v[i.way], treatment: v[i.treatment], education: v[i.education], exp: v[i.exp],
+        ask: v[i.ask], phone: v[i.phone], address: v[i.address], latitude: v[i.latitude], longitude: v[i.longitude],
+        district: v[i.district], street: v[i.street], user_id: v[i.user_id], company_id: v[i.company_id],
+        circle_id: v[i.circle_id], top: v[i.top], top_time: v[i.top_time], is_views: v[i.is_views],
+        create_time: v[i.create_time], company_name: v[i.company_name], company_logo: v[i.company_logo],
+        user_nickname: v[i.user_nickname], user_avatar: v[i.user_avatar], c_id: v[i.c_id], c_user_id: v[i.c_user_id],
+        c_title: v[i.c_title], c_content: v[i.c_content], c_image: v[i.c_image], c_create_time: v[i.c_create_time],
+      }) as PostRow
+    readers.set(stmt, read)
+  }
+  return read
+}
+
 /** Most search terms a one- or two-character keyword may expand to before the plain scan is used. */
 const MAX_TERMS = 5000
 
@@ -200,9 +238,9 @@ const quote = (text: string) => `"${text.replace(/"/g, '""')}"`
  * How a keyword is found: through the trigram index (`match`, an expression
  * of quoted terms, so the keyword's characters are data), by a plain LIKE
  * scan when a very short keyword would expand to too many terms, or not at
- * all (`none`) when no indexed text holds it. `estimate` is a rough upper
- * bound of the matches, from the index's vocabulary, that only chooses how
- * the list is read; it never decides an answer.
+ * all (`none`) when no live job holds it. `estimate` is the number of live
+ * jobs that match (Infinity when it was not counted); it chooses how the
+ * list is read.
  */
 export type KeywordPlan = { match: string; estimate: number } | { like: string } | 'none'
 
@@ -221,19 +259,31 @@ export const ID_OF_KEY = 'rowid & 2147483647'
 /**
  * Three characters or more: the keyword as one phrase of trigrams. One or two
  * characters: every indexed trigram that begins with it (each text ends in
- * two padding characters, so every occurrence begins one).
+ * two padding characters, so every occurrence begins one). The terms come
+ * from the index of the jobs' distinct texts, which holds the same texts as
+ * the jobs' own index, each once; `estimate` is then the number of live jobs
+ * that match, summed over those texts (unless `counted` is false).
  */
-export function keywordPlan(st: Statements, keyword: string): KeywordPlan {
-  // The vocabulary counts a term's rows by reading them: a long keyword is
-  // not estimated (the list counts its matches when it needs the number).
-  if ([...keyword].length >= 3) return { match: quote(keyword), estimate: Infinity }
-  const folded = keyword.toLowerCase()
-  const terms = st
-    .get('SELECT term, doc FROM post_search_terms WHERE term >= ? AND term < ? LIMIT ?')
-    .all(folded, `${folded}\u{10FFFF}`, MAX_TERMS + 1) as { term: string; doc: number }[]
-  if (terms.length === 0) return 'none'
-  if (terms.length > MAX_TERMS) return { like: keyword }
-  return { match: terms.map((t) => quote(t.term)).join(' OR '), estimate: terms.reduce((n, t) => n + t.doc, 0) }
+export function keywordPlan(st: Statements, keyword: string, counted = true): KeywordPlan {
+  let match: string
+  if ([...keyword].length >= 3) match = quote(keyword)
+  else {
+    const folded = keyword.toLowerCase()
+    const terms = st
+      .get('SELECT term FROM post_text_terms WHERE term >= ? AND term < ? LIMIT ?')
+      .pluck()
+      .all(folded, `${folded}\u{10FFFF}`, MAX_TERMS + 1) as string[]
+    if (terms.length === 0) return 'none'
+    if (terms.length > MAX_TERMS) return { like: keyword }
+    match = terms.map(quote).join(' OR ')
+  }
+  // Not counted (the caller sums the matches within its filters itself): no estimate.
+  if (!counted) return { match, estimate: Infinity }
+  const n = st
+    .get('SELECT COALESCE(SUM(t.n), 0) FROM post_text_search s CROSS JOIN post_texts t ON t.id = s.rowid WHERE post_text_search MATCH ?')
+    .pluck()
+    .get(match) as number
+  return n === 0 ? 'none' : { match, estimate: n }
 }
 
 /** What an area name names, as the district table knows it; unknown names match either. */
@@ -285,11 +335,28 @@ export function postWhere(f: PostFilter, plan?: KeywordPlan, areaLevel: AreaLeve
   return w
 }
 
+/**
+ * The index of the jobs carrying a pin that a list's pinned part reads: within
+ * a district, the one of its position, street, or education and experience
+ * when the list filters by it (only the pins still running of those jobs are
+ * read), else the district's in list order; without a district, all in list order.
+ */
+function pinnedIndex(f: PostFilter, level: AreaLevel): string {
+  if (f.district === undefined) return 'posts_pinned_time'
+  if (f.position !== undefined) return 'posts_pinned_position'
+  if (f.area !== undefined && level === 'street') return 'posts_pinned_street'
+  if (f.education !== undefined && f.exp !== undefined) return 'posts_pinned_education'
+  return 'posts_pinned_district'
+}
+
 export function sqlitePosts(db: Database): PostRepository {
   const st = new Statements(db)
   const byIds = (ids: number[]): PostRecord[] => {
     if (ids.length === 0) return []
-    const rows = st.get(`${SELECT} WHERE p.id IN (${placeholders(ids.length)})`).all(...ids) as PostRow[]
+    // Rows as arrays, made into records here: the driver builds a row of many
+    // named columns as an object several times slower than the arrays.
+    const stmt = st.get(`${SELECT} WHERE p.id IN (${placeholders(ids.length)})`).raw(true)
+    const rows = (stmt.all(...ids) as unknown[][]).map(rowReader(stmt))
     return inOrder(ids, rows).map(postRecord)
   }
   const levelOf = (name: string): AreaLevel => {
@@ -298,7 +365,7 @@ export function sqlitePosts(db: Database): PostRepository {
   }
   const answers = answerCache(db)
   /** The number of live jobs a filter lists, by the cheapest exact way its filters allow. */
-  const totalOf = (filter: PostFilter, plan: KeywordPlan | undefined, level: AreaLevel, now: string): number => {
+  const totalOf = (filter: PostFilter, plan: KeywordPlan | undefined, level: AreaLevel): number => {
     const only = (...keys: (keyof PostFilter)[]) =>
       Object.entries(filter).every(([k, v]) => v === undefined || keys.includes(k as keyof PostFilter))
     const districtType = () => {
@@ -312,11 +379,6 @@ export function sqlitePosts(db: Database): PostRepository {
       const w = districtType()
       return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
     }
-    // A keyword's matches, kept as the totals are (the same keyword is counted once for all its lists).
-    const exactCount = (match: string) =>
-      answers.get(`post matches ${match}`, now, () =>
-        (st.get('SELECT COUNT(*) AS n FROM post_search WHERE post_search MATCH ?').get(match) as { n: number }).n,
-      )
     if (filter.keyword === undefined && only('district', 'type')) return counted()
     if (filter.keyword === undefined && filter.treatment !== undefined && only('district', 'type', 'treatment')) {
       // Live jobs with a welfare tag, from the counts the triggers keep for the usual tags.
@@ -332,14 +394,50 @@ export function sqlitePosts(db: Database): PostRepository {
       const w = districtType().add('pay >= ?', filter.salaryMin)
       return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_pay_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
     }
+    // Live jobs of one position, one street, or one pair of education and
+    // experience (within the district and kind), from the counts the triggers keep.
+    const facet = (name: string, value: string) => {
+      const w = districtType().add('facet = ?', name).add('value = ?', value)
+      return st.get(`SELECT COALESCE(SUM(n), 0) FROM post_facet_counts WHERE ${w.sql}`).pluck().get(...w.params) as number
+    }
+    if (filter.keyword === undefined && filter.position !== undefined && only('district', 'type', 'position')) {
+      return facet('position', filter.position)
+    }
+    if (filter.keyword === undefined && filter.area !== undefined && level === 'street' && only('district', 'type', 'area')) {
+      return facet('street', filter.area)
+    }
+    if (
+      filter.keyword === undefined &&
+      filter.education !== undefined &&
+      filter.exp !== undefined &&
+      // The pair is kept as education, U+0001, experience: neither may hold that character itself.
+      !filter.education.includes('\u0001') &&
+      !filter.exp.includes('\u0001') &&
+      only('district', 'type', 'education', 'exp')
+    ) {
+      return facet('education-exp', `${filter.education}\u0001${filter.exp}`)
+    }
     if (plan !== undefined && plan !== 'none' && 'match' in plan) {
-      // The search index holds live jobs only: alone, its count is the total.
-      if (only('keyword')) return exactCount(plan.match)
+      // The plan's estimate is the exact number of live jobs that match.
+      if (only('keyword')) return plan.estimate
+      if (only('keyword', 'district', 'type', 'salaryMin')) {
+        // Summed over the matching texts, from the counts the triggers keep by district, kind and least pay.
+        const w = new Where()
+        if (filter.district !== undefined) w.add('c.district = ?', filter.district)
+        if (filter.type !== undefined) w.add('c.type = ?', filter.type)
+        if (filter.salaryMin !== undefined) w.add('c.pay >= ?', filter.salaryMin)
+        return st
+          .get(
+            'SELECT COALESCE(SUM(c.n), 0) FROM post_text_search s CROSS JOIN post_text_counts c ON c.text_id = s.rowid ' +
+              `WHERE post_text_search MATCH ? AND ${w.sql}`,
+          )
+          .pluck()
+          .get(plan.match, ...w.params) as number
+      }
       // With other filters: when the matches are few against the jobs the
       // other filters leave, count by visiting each match once; else read
-      // the filtered list and test its jobs against the matches (gathered once).
-      const matches = Number.isFinite(plan.estimate) ? plan.estimate : exactCount(plan.match)
-      if (matches * JOIN_BELOW < counted()) {
+      // the filtered list and test its jobs against the matches.
+      if (plan.estimate * JOIN_BELOW < counted()) {
         const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
         return (
           st
@@ -356,11 +454,15 @@ export function sqlitePosts(db: Database): PostRepository {
     return (st.get(`SELECT COUNT(*) AS n FROM posts p WHERE ${w.sql}`).get(...w.params) as { n: number }).n
   }
   const list = (filter: PostFilter, page: number, size: number | undefined, now: string): Page<PostRecord> => {
-    const plan = filter.keyword === undefined ? undefined : keywordPlan(st, filter.keyword)
+    // A keyword within a district, kind or least pay is totalled from the texts' counts alone.
+    const summed =
+      (filter.district !== undefined || filter.type !== undefined || filter.salaryMin !== undefined) &&
+      Object.entries(filter).every(([k, v]) => v === undefined || ['keyword', 'district', 'type', 'salaryMin'].includes(k))
+    const plan = filter.keyword === undefined ? undefined : keywordPlan(st, filter.keyword, !summed)
     if (plan === 'none') return { list: [], total: 0 }
     const level = filter.area === undefined ? 'unknown' : levelOf(filter.area)
     // Every page of a list has the same total: it is kept apart from the pages.
-    const total = answers.get(`post total ${JSON.stringify(filter)}`, now, () => totalOf(filter, plan, level, now))
+    const total = answers.get(`post total ${JSON.stringify(filter)}`, now, () => totalOf(filter, plan, level))
     if (total === 0) return { list: [], total: 0 }
     if (plan !== undefined && 'match' in plan) {
       const odd = (st.get('SELECT n FROM post_odd_times').get() as { n: number } | undefined)?.n ?? 0
@@ -372,7 +474,7 @@ export function sqlitePosts(db: Database): PostRepository {
     const { ids } = pinnedFirstPage(st, {
       from: 'FROM posts p',
       // Jobs carrying a pin, in list order (of one district, or of all).
-      pinnedFrom: `FROM posts p INDEXED BY ${filter.district !== undefined ? 'posts_pinned_district' : 'posts_pinned_time'}`,
+      pinnedFrom: `FROM posts p INDEXED BY ${pinnedIndex(filter, level)}`,
       alias: 'p',
       where: postWhere(filter, plan, level),
       order: ORDER,
@@ -387,7 +489,9 @@ export function sqlitePosts(db: Database): PostRepository {
    * A page of a keyword's matches that pass `base`, pinned first, each part
    * newest first: the search indexes are walked backwards in their key
    * order, which is the list order, so the walk stops once the page is full.
-   * The pinned ones come from the small index of jobs carrying a pin.
+   * The pinned ones come from the small index of jobs carrying a pin, up to
+   * the end of the page: when there are that many the page is all pinned;
+   * when fewer, these are all of them and the rest of the page follows them.
    */
   const keywordPage = (match: string, base: Where, now: string, page: number, size = PAGE_SIZE, total: number): number[] => {
     const offset = offsetOf(page, size)
@@ -396,9 +500,9 @@ export function sqlitePosts(db: Database): PostRepository {
       st
         .get(
           `SELECT p.id AS id FROM post_search_pinned s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
-            `WHERE post_search_pinned MATCH ? AND ${base.sql} AND p.top_time > ? ORDER BY s.rowid DESC`,
+            `WHERE post_search_pinned MATCH ? AND ${base.sql} AND p.top_time > ? ORDER BY s.rowid DESC LIMIT ?`,
         )
-        .all(match, ...base.params, now) as { id: number }[]
+        .all(match, ...base.params, now, offset + size) as { id: number }[]
     ).map((r) => r.id)
     const ids = pinned.slice(offset, offset + size)
     if (ids.length < size && offset + ids.length < total) {
@@ -464,8 +568,29 @@ export function rebuildPostIndexes(db: Database): void {
         SELECT COALESCE(unixepoch(p.create_time), 0) * 2147483648 + p.id,
           p.name || char(1) || p.position || char(1) || COALESCE(c.name, '') || char(1, 1)
         FROM posts p LEFT JOIN companies c ON c.id = p.company_id WHERE p.deleted = 0 AND p.top_time IS NOT NULL;
+      DELETE FROM post_texts;
+      DELETE FROM post_text_of;
+      DELETE FROM post_text_counts;
+      INSERT INTO post_text_search (post_text_search) VALUES ('delete-all');
+      INSERT INTO post_texts (words, n)
+        SELECT p.name || char(1) || p.position || char(1) || COALESCE(c.name, '') || char(1, 1), COUNT(*)
+        FROM posts p LEFT JOIN companies c ON c.id = p.company_id WHERE p.deleted = 0
+        GROUP BY 1;
+      INSERT INTO post_text_of (post_id, text_id, district, type, pay)
+        SELECT p.id, t.id, p.district, p.type, COALESCE(p.salary_low, p.salary_high, -9e999)
+        FROM posts p LEFT JOIN companies c ON c.id = p.company_id
+        JOIN post_texts t ON t.words = p.name || char(1) || p.position || char(1) || COALESCE(c.name, '') || char(1, 1)
+        WHERE p.deleted = 0;
       UPDATE post_odd_times SET n = (SELECT COUNT(*) FROM posts
         WHERE deleted = 0 AND strftime('%Y-%m-%dT%H:%M:%S', create_time) IS NOT create_time);
+      DELETE FROM post_facet_counts;
+      INSERT INTO post_facet_counts (facet, value, district, type, n)
+        SELECT 'street', street, district, type, COUNT(*) FROM posts WHERE deleted = 0 GROUP BY street, district, type;
+      INSERT INTO post_facet_counts (facet, value, district, type, n)
+        SELECT 'position', position, district, type, COUNT(*) FROM posts WHERE deleted = 0 GROUP BY position, district, type;
+      INSERT INTO post_facet_counts (facet, value, district, type, n)
+        SELECT 'education-exp', education || char(1) || exp, district, type, COUNT(*) FROM posts WHERE deleted = 0
+        GROUP BY education || char(1) || exp, district, type;
       DELETE FROM post_counts;
       INSERT INTO post_counts (district, type, n)
         SELECT district, type, COUNT(*) FROM posts WHERE deleted = 0 GROUP BY district, type;

@@ -5,6 +5,7 @@
  * a company. Callers run the writes inside their own transaction.
  */
 import type { Database } from '../db/index.ts'
+import { answerCache, keepAnswer } from './answerCache.ts'
 import type { DeliveryStatus } from './deliveries.ts'
 import {
   ESCAPE,
@@ -172,57 +173,64 @@ export function vitaWhere(f: VitaFilter, plan?: SearchPlan): Where {
 
 export function sqliteVitas(db: Database): VitaRepository {
   const st = new Statements(db)
+  const answers = answerCache(db)
   return {
     ...resumeRecords(db),
     list(filter, page, viewer, size) {
-      const plan = filter.keyword === undefined ? undefined : searchPlan(st, 'vita_search', filter.keyword)
-      if (plan === 'none') return { list: [], total: 0 }
-      const only = (...keys: (keyof VitaFilter)[]) =>
-        Object.entries(filter).every(([k, v]) => v === undefined || v === false || keys.includes(k as keyof VitaFilter))
-      // Live résumés of the district and kind asked for, from the counts the triggers keep.
-      const counted = () => {
-        const w = new Where()
-        if (filter.district !== undefined) w.add('district = ?', filter.district)
-        if (filter.type !== undefined) w.add('type = ?', filter.type)
-        return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM vita_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
-      }
-      let known: number | undefined
-      if (plan === undefined && only('type', 'district', 'hot')) {
-        known = counted()
-      } else if (plan !== undefined) {
-        if (only('keyword', 'hot')) {
-          // The search index holds live résumés only: alone, its count is the total.
-          known = plan.count
-        } else if (countOverMatches(plan, counted())) {
-          const base = vitaWhere({ ...filter, keyword: undefined })
-          known = (
-            st
-              .get(`SELECT COUNT(*) AS n FROM (${plan.ids}) m CROSS JOIN vitas v ON v.id = m.id WHERE ${base.sql}`)
-              .get(...plan.params, ...base.params) as { n: number }
-          ).n
-        } else {
-          // Along the list's index, each entry tested against the set of matches.
-          const w = vitaWhere({ ...filter, keyword: undefined })
-          const [condition, params] = matchCondition(plan, 'v.id', true)!
-          w.add(condition, ...params)
-          known = (st.get(`SELECT COUNT(*) AS n FROM vitas v WHERE ${w.sql}`).get(...w.params) as { n: number }).n
-        }
-      }
-      const { ids, total } = pinnedFirstPage(st, {
-        from: 'FROM vitas v',
-        pinnedFrom: 'FROM vitas v INDEXED BY vitas_pinned_list',
-        alias: 'v',
-        where: vitaWhere(filter, plan),
-        total: known,
-        order: filter.hot ? 'v.views DESC, v.create_time DESC, v.id DESC' : 'v.create_time DESC, v.id DESC',
-        now: nowText(),
-        page,
-        size,
-      })
-      if (ids.length === 0) return { list: [], total }
-      const rows = st.get(`SELECT * FROM vitas WHERE id IN (${placeholders(ids.length)})`).all(...ids) as VitaRow[]
-      return { list: inOrder(ids, rows).map((r) => toRecord(r, viewer)), total }
+      // Kept while nothing is written and no pin runs out (the cache drops it then).
+      const now = nowText()
+      const key = `vita page ${JSON.stringify([filter, page, viewer, size ?? null])}`
+      return answers.get(key, now, () => keepAnswer(listAt(filter, page, viewer, size, now)))
     },
+  }
+  function listAt(filter: VitaFilter, page: number, viewer: VitaViewer, size: number | undefined, now: string): Page<VitaRecord> {
+    const plan = filter.keyword === undefined ? undefined : searchPlan(st, 'vita_search', filter.keyword)
+    if (plan === 'none') return { list: [], total: 0 }
+    const only = (...keys: (keyof VitaFilter)[]) =>
+      Object.entries(filter).every(([k, v]) => v === undefined || v === false || keys.includes(k as keyof VitaFilter))
+    // Live résumés of the district and kind asked for, from the counts the triggers keep.
+    const counted = () => {
+      const w = new Where()
+      if (filter.district !== undefined) w.add('district = ?', filter.district)
+      if (filter.type !== undefined) w.add('type = ?', filter.type)
+      return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM vita_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+    }
+    let known: number | undefined
+    if (plan === undefined && only('type', 'district', 'hot')) {
+      known = counted()
+    } else if (plan !== undefined) {
+      if (only('keyword', 'hot')) {
+        // The search index holds live résumés only: alone, its count is the total.
+        known = plan.count
+      } else if (countOverMatches(plan, counted())) {
+        const base = vitaWhere({ ...filter, keyword: undefined })
+        known = (
+          st
+            .get(`SELECT COUNT(*) AS n FROM (${plan.ids}) m CROSS JOIN vitas v ON v.id = m.id WHERE ${base.sql}`)
+            .get(...plan.params, ...base.params) as { n: number }
+        ).n
+      } else {
+        // Along the list's index, each entry tested against the set of matches.
+        const w = vitaWhere({ ...filter, keyword: undefined })
+        const [condition, params] = matchCondition(plan, 'v.id', true)!
+        w.add(condition, ...params)
+        known = (st.get(`SELECT COUNT(*) AS n FROM vitas v WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+      }
+    }
+    const { ids, total } = pinnedFirstPage(st, {
+      from: 'FROM vitas v',
+      pinnedFrom: 'FROM vitas v INDEXED BY vitas_pinned_list',
+      alias: 'v',
+      where: vitaWhere(filter, plan),
+      total: known,
+      order: filter.hot ? 'v.views DESC, v.create_time DESC, v.id DESC' : 'v.create_time DESC, v.id DESC',
+      now,
+      page,
+      size,
+    })
+    if (ids.length === 0) return { list: [], total }
+    const rows = st.get(`SELECT * FROM vitas WHERE id IN (${placeholders(ids.length)})`).all(...ids) as VitaRow[]
+    return { list: inOrder(ids, rows).map((r) => toRecord(r, viewer)), total }
   }
 }
 

@@ -11,6 +11,7 @@ import { assertSelf, optionalUser, requireUser } from '../auth/guard.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { id, object, optionalId, text } from '../http/schema.ts'
+import { answerJson } from '../repo/answerCache.ts'
 import { GROUP_STATUS, GROUP_TYPES, sqliteCircleGroups } from '../repo/circleGroups.ts'
 import { sqliteCircles, type CircleRecord } from '../repo/circles.ts'
 import { choice, filterText, keyword, loose, optionalPage } from './filters.ts'
@@ -163,8 +164,10 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
     if (!circles.exists(circleId)) throw new Refusal(404, CIRCLE_MSG.gone)
   }
 
-  app.post<{ Body: FeedBody }>('/circle/getCircleList', { schema: { body: FEED_BODY } }, async (request) => {
+  app.post<{ Body: FeedBody }>('/circle/getCircleList', { schema: { body: FEED_BODY } }, async (request, reply) => {
     const b = request.body ?? {}
+    // A kept answer's text is made once.
+    reply.serializer(answerJson)
     const readerId = readerOf(request, b.userId)
     return ok(circles.list({ location: choice(b.location) }, b.page ?? 1, readerId))
   })

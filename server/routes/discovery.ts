@@ -125,8 +125,9 @@ export function makeListRoutes(repos?: Repositories): RouteModule {
       return ok(page)
     })
 
-    app.post<{ Body: VitaListBody }>('/vita/getListAll', { schema: { body: VITA_LIST_BODY } }, async (request) => {
+    app.post<{ Body: VitaListBody }>('/vita/getListAll', { schema: { body: VITA_LIST_BODY } }, async (request, reply) => {
       const b = request.body ?? {}
+      reply.serializer(answerJson)
       const viewerId = optionalUser(request)
       const mayContact = viewerId !== null && identityOf(findUserByIdNow(db, viewerId)).isCompany === '2'
       return ok(
@@ -150,8 +151,9 @@ export function makeListRoutes(repos?: Repositories): RouteModule {
     app.post<{ Body: CompanyListBody }>(
       '/company/getCompanyList',
       { schema: { body: COMPANY_LIST_BODY } },
-      async (request) => {
+      async (request, reply) => {
         const b = request.body ?? {}
+        reply.serializer(answerJson)
         return ok(
           r.companies.list(
             { district: choice(b.district), schoolOnly: flagText(b.school) === '1', keyword: keyword(b.name) },
@@ -164,14 +166,16 @@ export function makeListRoutes(repos?: Repositories): RouteModule {
     app.post<{ Body: { page?: number; userId: number | string } }>(
       '/circle/getCircleListByUserId',
       { schema: { body: CIRCLE_BY_USER_BODY } },
-      async (request) => {
+      async (request, reply) => {
         const b = request.body
+        reply.serializer(answerJson)
         return ok(r.circles.list({ userId: Number(b.userId) }, b.page ?? 1, optionalUser(request)))
       },
     )
 
-    app.post<{ Body: CircleListBody }>('/circle/getListAll', { schema: { body: CIRCLE_LIST_BODY } }, async (request) => {
+    app.post<{ Body: CircleListBody }>('/circle/getListAll', { schema: { body: CIRCLE_LIST_BODY } }, async (request, reply) => {
       const b = request.body ?? {}
+      reply.serializer(answerJson)
       return ok(
         r.circles.list(
           { keyword: keyword(b.content), location: choice(b.location) },

@@ -4,6 +4,7 @@
 import type { RouteModule } from '../http/context.ts'
 import { ok } from '../http/envelope.ts'
 import { object } from '../http/schema.ts'
+import { answerJson } from '../repo/answerCache.ts'
 import { sqliteRepositories, type Repositories } from '../repo/index.ts'
 import { filterText, keyword, optionalPage } from './filters.ts'
 
@@ -13,8 +14,10 @@ export function makeUserSearchRoutes(repos?: Repositories): RouteModule {
     app.post<{ Body: { page?: number; nickname?: string | null } }>(
       '/user/getListAll',
       { schema: { body: object({ page: optionalPage, nickname: filterText(50) }) } },
-      async (request) => {
+      async (request, reply) => {
         const b = request.body ?? {}
+        // A kept answer's text is made once.
+        reply.serializer(answerJson)
         return ok(r.users.byNickname(keyword(b.nickname) ?? '', b.page ?? 1))
       },
     )

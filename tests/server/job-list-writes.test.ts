@@ -8,7 +8,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
 import { localDateTime } from '../../server/db/time.ts'
-import { sqlitePosts, type PostFilter, type PostRepository } from '../../server/repo/posts.ts'
+import { rebuildPostIndexes, sqlitePosts, type PostFilter, type PostRepository } from '../../server/repo/posts.ts'
 import { addCompany, addJob } from './discovery-helpers.ts'
 
 const T0 = new Date('2026-05-10T12:00:00').getTime()
@@ -151,5 +151,162 @@ describe('welfare-tag and least-pay totals', () => {
   ])('follow %s', (_label, write) => {
     write()
     for (const f of totals) expect(posts.list(f, 1).total, JSON.stringify(f)).toBe(counted(f))
+  })
+})
+
+/** The searched texts and their counts, as a fresh grouping of the live jobs gives them. */
+const textCountsFresh = () =>
+  db
+    .prepare(
+      `SELECT p.name || char(1) || p.position || char(1) || COALESCE(c.name, '') || char(1, 1) AS words, p.district, p.type,
+         COALESCE(p.salary_low, p.salary_high, -9e999) AS pay, COUNT(*) AS n
+       FROM posts p LEFT JOIN companies c ON c.id = p.company_id WHERE p.deleted = 0
+       GROUP BY 1, 2, 3, 4 ORDER BY 1, 2, 3, 4`,
+    )
+    .all()
+const textCountsKept = () => {
+  // Every kept text is carried by a live job, and its number is the sum of its counts.
+  const texts = db.prepare('SELECT t.n, (SELECT SUM(n) FROM post_text_counts WHERE text_id = t.id) AS summed FROM post_texts t').all() as { n: number; summed: number }[]
+  for (const t of texts) expect(t.n).toBe(t.summed)
+  return db
+    .prepare(
+      `SELECT t.words, c.district, c.type, c.pay, c.n FROM post_text_counts c JOIN post_texts t ON t.id = c.text_id
+       ORDER BY 1, 2, 3, 4`,
+    )
+    .all()
+}
+
+describe('keyword totals within a district, kind and least pay', () => {
+  const totals: PostFilter[] = [
+    { keyword: '数控', type: '1' },
+    { keyword: '数控', district: '章丘区', type: '1' },
+    { keyword: '师', district: '历城区', type: '2' },
+    { keyword: '有限公司', salaryMin: 4500 },
+    { keyword: '数控编程', district: '章丘区', type: '1', salaryMin: 3500 },
+    { keyword: '青禾数', district: '历城区' },
+    { keyword: '湖畔', salaryMin: 9000 },
+  ]
+  const matching = (f: PostFilter): number =>
+    (
+      db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM posts p LEFT JOIN companies c ON c.id = p.company_id
+           WHERE p.deleted = 0 AND instr(lower(p.name || char(1) || p.position || char(1) || COALESCE(c.name, '')), ?) > 0
+             AND (? IS NULL OR p.type = ?) AND (? IS NULL OR p.district = ?)
+             AND (? IS NULL OR COALESCE(p.salary_low, p.salary_high) >= ?)`,
+        )
+        .get(f.keyword, f.type ?? null, f.type ?? null, f.district ?? null, f.district ?? null, f.salaryMin ?? null, f.salaryMin ?? null) as { n: number }
+    ).n
+  it.each<[string, () => void]>([
+    ['as generated', () => {}],
+    ['a job added', () => void addJob(db, { name: '数控编程员', companyId: companies[0], salaryLow: 8000, district: '章丘区' })],
+    ['a job with a title no other job has, then removed', () => {
+      const id = addJob(db, { name: '独一无二的数控岗位', companyId: companies[1] })
+      db.prepare('DELETE FROM posts WHERE id = ?').run(id)
+    }],
+    ['a job moved, retyped and repaid', () => void db.prepare("UPDATE posts SET district = '历城区', type = '2', salary_low = 9500 WHERE id = ?").run(jobs[2])],
+    ['amounts removed', () => void db.prepare('UPDATE posts SET salary_low = NULL, salary_high = NULL WHERE id IN (?, ?)').run(jobs[0], jobs[4])],
+    ['titles and positions changed', () => void db.prepare("UPDATE posts SET name = '厨师', position = '数控' WHERE id IN (?, ?)").run(jobs[1], jobs[3])],
+    ['a company renamed', () => void db.prepare("UPDATE companies SET name = '湖畔数控设备有限公司' WHERE id = ?").run(companies[1])],
+    ['a company renamed to its own name', () => void db.prepare('UPDATE companies SET name = name WHERE id = ?').run(companies[0])],
+    ['a job moved to the other company', () => void db.prepare('UPDATE posts SET company_id = ? WHERE id = ?').run(companies[1], jobs[6])],
+    ['a company removed', () => void db.prepare('DELETE FROM companies WHERE id = ?').run(companies[0])],
+    ['jobs deleted, restored and removed', () => {
+      db.prepare('UPDATE posts SET deleted = 1 WHERE id IN (?, ?, ?)').run(jobs[10], jobs[11], jobs[12])
+      db.prepare('UPDATE posts SET deleted = 0 WHERE id = ?').run(jobs[11])
+      db.prepare('DELETE FROM posts WHERE id IN (?, ?)').run(jobs[12], jobs[13])
+    }],
+    ['a write rolled back', () => {
+      const tx = db.transaction(() => {
+        db.prepare("UPDATE companies SET name = '别名' WHERE id = ?").run(companies[0])
+        db.prepare('DELETE FROM posts WHERE id = ?').run(jobs[14])
+        throw new Error('undone')
+      })
+      expect(tx).toThrow('undone')
+    }],
+  ])('follow %s', (_label, write) => {
+    write()
+    for (const f of totals) expect(posts.list(f, 1).total, JSON.stringify(f)).toBe(matching(f))
+    expect(textCountsKept()).toEqual(textCountsFresh())
+  })
+
+  it('are rebuilt from the jobs after a load that bypassed the triggers', () => {
+    db.exec('DELETE FROM post_texts; DELETE FROM post_text_of; DELETE FROM post_text_counts')
+    rebuildPostIndexes(db)
+    expect(textCountsKept()).toEqual(textCountsFresh())
+    for (const f of totals) expect(posts.list(f, 1).total, JSON.stringify(f)).toBe(matching(f))
+  })
+})
+
+describe('position, street and education-with-experience lists', () => {
+  const area = (db0: Database) => {
+    const put = db0.prepare('INSERT INTO areas (id, parent_id, level, code, name) VALUES (?, ?, ?, ?, ?)')
+    put.run(370114, null, 'district', '370114', '章丘区')
+    put.run(370181, 370114, 'street', '370181', '明水街道')
+    put.run(370182, 370114, 'street', '370182', '双山街道')
+  }
+  const lists: PostFilter[] = [
+    { position: '数控操作', district: '章丘区', type: '1' },
+    { position: '厨师', district: '历城区' },
+    { position: '面点师', type: '1' },
+    { area: '明水街道', district: '章丘区', type: '1' },
+    { area: '双山街道', district: '章丘区' },
+    { education: '本科', exp: '1-3年', district: '章丘区', type: '1' },
+    { education: '学历不限', exp: '经验不限', district: '历城区' },
+  ]
+  /** The ids a filter should list, in order: a scan of every job. */
+  const scanned = (f: PostFilter): number[] => {
+    const now = localDateTime(new Date())
+    return (
+      db
+        .prepare(
+          `SELECT id FROM posts WHERE deleted = 0 AND (? IS NULL OR type = ?) AND (? IS NULL OR district = ?)
+             AND (? IS NULL OR position = ?) AND (? IS NULL OR street = ?) AND (? IS NULL OR education = ?) AND (? IS NULL OR exp = ?)
+           ORDER BY (top_time IS NOT NULL AND top_time > ?) DESC, create_time DESC, id DESC`,
+        )
+        .all(f.type ?? null, f.type ?? null, f.district ?? null, f.district ?? null, f.position ?? null, f.position ?? null,
+          f.area ?? null, f.area ?? null, f.education ?? null, f.education ?? null, f.exp ?? null, f.exp ?? null, now) as { id: number }[]
+    ).map((r) => r.id)
+  }
+  beforeEach(() => {
+    area(db)
+    const streets = ['明水街道', '双山街道', '']
+    const educations = ['本科', '学历不限', '本科']
+    const exps = ['1-3年', '经验不限', '经验不限']
+    jobs.forEach((id, i) =>
+      db.prepare('UPDATE posts SET street = ?, education = ?, exp = ? WHERE id = ?').run(streets[i % 3], educations[i % 3], exps[(i >> 1) % 3], id),
+    )
+  })
+  it.each<[string, () => void]>([
+    ['as stored', () => {}],
+    ['a job added', () => void addJob(db, { position: '数控操作', street: '明水街道', education: '本科', exp: '1-3年', topTime: at(2) })],
+    ['a job moved to another street and position', () => void db.prepare("UPDATE posts SET street = '双山街道', position = '厨师' WHERE id IN (?, ?)").run(jobs[0], jobs[3])],
+    ['education and experience changed', () => void db.prepare("UPDATE posts SET education = '本科', exp = '1-3年' WHERE id IN (?, ?, ?)").run(jobs[1], jobs[4], jobs[7])],
+    ['a job moved and retyped', () => void db.prepare("UPDATE posts SET district = '历城区', type = '2' WHERE id = ?").run(jobs[6])],
+    ['a pin bought and pins run out', () => {
+      db.prepare('UPDATE posts SET top_time = ? WHERE id IN (?, ?)').run(at(4), jobs[9], jobs[15])
+      vi.setSystemTime(T0 + 40 * 3600_000)
+    }],
+    ['jobs deleted, restored and removed', () => {
+      db.prepare('UPDATE posts SET deleted = 1 WHERE id IN (?, ?)').run(jobs[10], jobs[12])
+      db.prepare('UPDATE posts SET deleted = 0 WHERE id = ?').run(jobs[12])
+      db.prepare('DELETE FROM posts WHERE id IN (?, ?)').run(jobs[13], jobs[10])
+    }],
+    ['rebuilt after a load that bypassed the triggers', () => {
+      db.exec('DELETE FROM post_facet_counts')
+      rebuildPostIndexes(db)
+    }],
+  ])('page and total right %s', (_label, write) => {
+    write()
+    for (const f of lists) {
+      const want = scanned(f)
+      const got: number[] = []
+      for (let page = 1; page <= Math.ceil(want.length / 10) + 1; page++) {
+        const answer = posts.list(f, page)
+        expect(answer.total, JSON.stringify(f)).toBe(want.length)
+        got.push(...answer.list.map((r) => r.id))
+      }
+      expect(got, JSON.stringify(f)).toEqual(want)
+    }
   })
 })

@@ -271,6 +271,13 @@ describe('job list paging and order', () => {
     expect(ids(one)).toEqual(pinned.slice(0, 10))
     expect(ids(await list({ page: 51, district: '章丘区', position: '普工' }))).toEqual([...pinned.slice(500), ...plain.slice(0, 5)])
     expect(ids(await list({ page: 52, district: '章丘区', position: '普工' }))).toEqual(plain.slice(5))
+    // The same through the keyword index, alone and within a district.
+    for (const f of [{ name: '普工' }, { name: '普工', district: '章丘区' }]) {
+      expect(ids(await list({ ...f, page: 1 }))).toEqual(pinned.slice(0, 10))
+      expect(ids(await list({ ...f, page: 50 }))).toEqual(pinned.slice(490, 500))
+      expect(ids(await list({ ...f, page: 51 }))).toEqual([...pinned.slice(500), ...plain.slice(0, 5)])
+      expect(ids(await list({ ...f, page: 52 }))).toEqual(plain.slice(5))
+    }
   })
 
   it('carries the pinned part across a page boundary without losing or repeating a job', async () => {

@@ -67,7 +67,7 @@ beforeAll(() => {
     const id = Number(group.run(creator, '工友圈', status, deleted).lastInsertRowid)
     for (const u of [creator, ...members]) member.run(id, u, u % 9 === 0 ? '1' : '2')
   }
-  // A large fixture, built synchronously: on a busy machine it takes longer than the default hook time.
+  // Generating the database takes a few seconds, more on a loaded machine.
 }, 60_000)
 afterAll(() => a.close())
 

@@ -20,6 +20,7 @@ const EMBEDDED_ONLY = new Set([
   'vita_search', 'vita_search_terms', 'vita_search_vocab', 'vita_search_words',
   'company_search', 'company_search_terms', 'company_search_vocab',
   'user_search', 'user_search_terms', 'user_search_vocab',
+  'post_text_search', 'post_text_terms',
 ])
 const FTS_SHADOW = /^(.+)_(data|idx|docsize|config|content)$/
 
@@ -164,6 +165,8 @@ async function counterWrites(db: SqlClient) {
   const w = await db.insert("INSERT INTO withdrawals (user_id, amount, create_time) VALUES (?, 100, '2026-01-11T07:00:00')", [u1])
   await db.run("UPDATE withdrawals SET status = 'paid', decide_time = '2026-01-12T07:00:00' WHERE id = ?", [w])
   await db.run('UPDATE users SET money_fen = 20 WHERE id = ?', [u1])
+  await db.run("UPDATE companies SET name = '丙公司' WHERE id = ?", [c2])
+  await db.run("UPDATE posts SET name = '岗位改', position = '厨师', street = '明水街道' WHERE id = ?", [posts[0]])
 }
 
 const COUNTERS: [string, string][] = [
@@ -171,6 +174,7 @@ const COUNTERS: [string, string][] = [
   ['post_tag_counts', 'tag, district, type'],
   ['post_pay_counts', 'type, district, pay'],
   ['post_odd_times', 'one'],
+  ['post_facet_counts', 'facet, value, district, type'],
   ['vita_counts', 'district, type'],
   ['company_counts', 'district, school'],
   ['circle_counts', 'location'],
@@ -193,6 +197,10 @@ describe.skipIf(!pgAvailable)(`counters kept by the writes on PostgreSQL${pgSkip
         const sql = `SELECT * FROM ${table} ORDER BY ${key}`
         expect({ table, rows: await b.all(sql) }).toEqual({ table, rows: await a.all(sql) })
       }
+      // The searched texts' counts, by the texts themselves (their ids are each database's own).
+      const texts = `SELECT t.words, t.n AS jobs, c.district, c.type, c.pay, c.n FROM post_text_counts c
+        JOIN post_texts t ON t.id = c.text_id ORDER BY t.words, c.district, c.type, c.pay`
+      expect(await b.all(texts)).toEqual(await a.all(texts))
       // A balance may not be lowered below zero, on either.
       for (const db of [a, b]) await expect(db.run('UPDATE users SET money_fen = -1 WHERE id = 1')).rejects.toThrow(/below zero/)
     } finally {
@@ -209,7 +217,7 @@ describe('two processes starting at once', () => {
     try {
       const results = await Promise.all(clients.map((c) => migrateClient(c)))
       expect(results.flat()).toEqual(readMigrations(PG_MIGRATIONS_DIR).map((m) => m.name))
-      expect(await clients[0].all('SELECT version, COUNT(*) AS n FROM schema_migrations GROUP BY version')).toEqual(
+      expect(await clients[0].all('SELECT version, COUNT(*) AS n FROM schema_migrations GROUP BY version ORDER BY version')).toEqual(
         readMigrations(PG_MIGRATIONS_DIR).map((m) => ({ version: m.version, n: 1 })),
       )
     } finally {
