@@ -8,6 +8,7 @@ import { migrate, openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
 import { useServiceTimeZone } from './db/time.ts'
 import { DiskFileStore } from './files/store.ts'
+import { storageFor } from './files/storage.ts'
 import { installGracefulStop } from './ops/shutdown.ts'
 
 /** A temporary upload file untouched this long belongs to no upload (slow ones are cut off far sooner). */
@@ -35,13 +36,15 @@ useServiceTimeZone()
 // A cluster worker finds the database prepared (migrated and seeded) by the primary.
 const seeded = cluster.isWorker ? false : seedIfEmpty(db)
 
-const fileStore = new DiskFileStore(path.join(config.dataDir, 'uploads'))
+const fileStore = storageFor(config)
 const app = buildApp({ db, config, clientDir: path.join(PROJECT_ROOT, 'dist'), logger: true, fileStore })
 if (applied.length > 0) app.log.info({ applied }, 'database migrated')
 if (seeded) app.log.info('empty database seeded with demo data')
 
 // Uploads interrupted by a stop (or a failed clean-up) leave temporary files; remove them now and now and then.
+// (A bucket keeps no such files: an upload that fails is aborted there and then.)
 async function sweepLeftovers(): Promise<void> {
+  if (!(fileStore instanceof DiskFileStore)) return
   const removed = await fileStore.removeLeftovers(LEFTOVER_AGE_MS)
   if (removed.length > 0) app.log.warn({ removed: removed.length }, 'removed temporary files of interrupted uploads')
 }
@@ -54,7 +57,7 @@ if (cluster.isWorker) process.on('disconnect', () => void stop('disconnect'))
 
 try {
   const address = await app.listen({ port: config.port, host: config.host })
-  app.log.info(`listening on ${address} (data in ${config.dataDir})`)
+  app.log.info(`listening on ${address} (data in ${config.dataDir}, uploads in ${fileStore.where})`)
 } catch (err) {
   app.log.error(err)
   db.close()
