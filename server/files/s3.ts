@@ -31,6 +31,18 @@ export const PART_BYTES = 5 * 1024 * 1024
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
 
+/** Sizes of stored files this process remembers, so that serving a file again takes one request, not two. */
+export const KNOWN_SIZES = 10_000
+
+/** The whole size an answer to a GetObject names ("bytes 0-99/1234" or the length of a whole answer). */
+function totalOf(got: { ContentRange?: string; ContentLength?: number }, ranged: boolean): number | null {
+  if (ranged) {
+    const m = /\/(\d+)$/.exec(got.ContentRange ?? '')
+    return m ? Number(m[1]) : null
+  }
+  return got.ContentLength ?? null
+}
+
 function isMissing(err: unknown): boolean {
   const e = err as { name?: string; $metadata?: { httpStatusCode?: number } } | null
   return e?.name === 'NotFound' || e?.name === 'NoSuchKey' || e?.$metadata?.httpStatusCode === 404
@@ -46,6 +58,8 @@ export class S3FileStore implements FileStore {
   readonly client: S3Client
   private readonly bucket: string
   private readonly prefix: string
+  /** Stored names and their sizes, oldest first; names never change content, so a size stays true until removal. */
+  private readonly sizes = new Map<string, number>()
 
   constructor(settings: S3Settings) {
     this.bucket = settings.bucket
@@ -71,6 +85,12 @@ export class S3FileStore implements FileStore {
     return this.prefix + name
   }
 
+  private remember(name: string, size: number): void {
+    this.sizes.delete(name)
+    this.sizes.set(name, size)
+    if (this.sizes.size > KNOWN_SIZES) this.sizes.delete(this.sizes.keys().next().value!)
+  }
+
   async put(data: Buffer, ext: string): Promise<string> {
     const name = newStoredName(ext)
     await this.client.send(
@@ -83,6 +103,7 @@ export class S3FileStore implements FileStore {
         CacheControl: LONG_CACHE,
       }),
     )
+    this.remember(name, data.length)
     return name
   }
 
@@ -112,19 +133,23 @@ export class S3FileStore implements FileStore {
     // Awaited by `commit`; a failure before that surfaces at the next write.
     done.catch(() => undefined)
     let settled = false
+    let size = 0
     return {
       name,
       write: async (chunk) => {
         if (failure) throw failure
+        size += chunk.length
         if (body.write(chunk)) return
         await Promise.race([new Promise((resolve) => body.once('drain', resolve)), done])
         if (failure) throw failure
       },
       commit: async () => {
         if (failure) throw failure
+        this.sizes.delete(name)
         body.end()
         await done
         settled = true
+        this.remember(name, size)
         return name
       },
       abort: async (cause) => {
@@ -145,35 +170,54 @@ export class S3FileStore implements FileStore {
     if (!STORED_NAME.test(name)) return null
     try {
       const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: this.key(name) }))
-      return { name, size: head.ContentLength ?? 0 }
+      const size = head.ContentLength ?? 0
+      this.remember(name, size)
+      return { name, size }
     } catch (err) {
-      if (isMissing(err)) return null
+      if (isMissing(err)) {
+        this.sizes.delete(name)
+        return null
+      }
       throw err
     }
   }
 
   async open(name: string): Promise<StoredFile | null> {
     const type = typeOfStoredName(name)
-    const entry = type ? await this.stat(name) : null
-    if (!type || !entry) return null
+    if (!type) return null
+    const known = this.sizes.get(name)
+    const entry = known !== undefined ? { name, size: known } : await this.stat(name)
+    if (!entry) return null
     return {
       name,
       size: entry.size,
       mime: type.mime,
       read: async (range) => {
+        let got
         try {
-          const got = await this.client.send(
+          got = await this.client.send(
             new GetObjectCommand({
               Bucket: this.bucket,
               Key: this.key(name),
               ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
             }),
           )
-          return got.Body as Readable
         } catch (err) {
-          if (isMissing(err)) throw Object.assign(new Error(`${name} is gone`), { code: 'ENOENT' })
+          if (isMissing(err)) {
+            this.sizes.delete(name)
+            throw Object.assign(new Error(`${name} is gone`), { code: 'ENOENT' })
+          }
           throw err
         }
+        const body = got.Body as Readable
+        const total = totalOf(got, range !== undefined)
+        if (total !== null && total !== entry.size) {
+          // Replaced meanwhile by a copy of another size: this answer would be cut wrong; the next one is right.
+          this.sizes.delete(name)
+          body.destroy()
+          throw new Error(`${name} is ${total} bytes now, not ${entry.size}`)
+        }
+        return body
       },
     }
   }
@@ -194,6 +238,7 @@ export class S3FileStore implements FileStore {
 
   async remove(name: string): Promise<void> {
     if (!STORED_NAME.test(name)) return
+    this.sizes.delete(name)
     await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(name) }))
   }
 

@@ -122,6 +122,26 @@ describe.each(stores)('stored files in %s', (_label, make) => {
   })
 })
 
+describe('a bucket shared by several processes', () => {
+  it('never serves a file cut to a size it no longer has, nor one removed elsewhere', async () => {
+    const here = s3Storage(s3.settings('contract', 'shared-sizes/'))
+    const elsewhere = s3Storage(s3.settings('contract', 'shared-sizes/'))
+    closers.push(() => here.close(), () => elsewhere.close())
+    const name = await here.put(PNG, 'png')
+    const longer = picture(5000)
+    await storeStream(elsewhere, Readable.from([longer]), { name })
+    await expect((await here.open(name))!.read({ start: 0, end: 9 })).rejects.toThrow(/5000 bytes now/)
+    const again = await here.open(name)
+    expect(again!.size).toBe(5000)
+    expect((await readAll(await again!.read())).equals(longer)).toBe(true)
+
+    await elsewhere.remove(name)
+    const stale = await here.open(name)
+    await expect(stale!.read()).rejects.toMatchObject({ code: 'ENOENT' })
+    expect(await here.open(name)).toBeNull()
+  })
+})
+
 describe.each([
   ['the data directory', () => ({})],
   ['a bucket', () => s3.env('routes', `app${++prefixSeq}/`)],
@@ -244,11 +264,11 @@ describe('copying every stored file to another store', () => {
     const to = s3Storage(s3.settings('copies'))
     closers.push(() => to.close())
     const files = new Map<string, Buffer>()
-    for (const [size, ext] of [[1000, 'png'], [6 * MiB, 'png'], [3000, 'png']] as const) {
+    for (const size of [1000, 6 * MiB, 3000]) {
       const bytes = picture(size)
-      files.set(await from.put(bytes, ext), bytes)
+      files.set(await from.put(bytes, 'png'), bytes)
     }
-    const [same, , changed] = [...files.keys()].sort()
+    const [same, , changed] = [...files.keys()]
     await storeStream(to, Readable.from([files.get(same)!]), { name: same })
     await storeStream(to, Readable.from([PNG]), { name: changed })
 
@@ -261,14 +281,18 @@ describe('copying every stored file to another store', () => {
       return { ...file, read: async () => Readable.from(failingAfter((files.get(name) ?? Buffer.alloc(0)).subarray(0, 2 * MiB))) }
     }
     await expect(copyFiles(cut, to)).rejects.toThrow(/cut/)
+    const big = [...files.keys()][1]
+    expect(await to.stat(big)).toBeNull()
 
     const seen: string[] = []
     const report = await copyFiles(from, to, { onFile: (name, action) => seen.push(`${action} ${name}`) })
     expect(report.skipped).toBeGreaterThanOrEqual(1)
     expect(report.copied + report.skipped).toBe(3)
     expect(seen).toContain(`skipped ${same}`)
-    expect(seen).not.toContain(`skipped ${changed}`)
+    expect(seen).toContain(`copied ${big}`)
 
+    // The copy of the wrong size was replaced, by the cut run or this one.
+    expect(await to.stat(changed)).toEqual({ name: changed, size: 3000 })
     expect(await names(to)).toEqual(await names(from))
     for (const [name, bytes] of files) expect((await readAll(await (await to.open(name))!.read())).equals(bytes)).toBe(true)
     expect(await copyFiles(from, to)).toEqual({ copied: 0, skipped: 3, bytes: 0 })
