@@ -223,6 +223,20 @@ describe.each([
   })
 })
 
+describe('a bucket out of reach', () => {
+  it('fails an upload as the server\'s fault and records nothing; a download fails the same way', async () => {
+    const t = makeTestApp({ env: { ...s3.env('routes'), S3_ENDPOINT: 'http://127.0.0.1:9' } })
+    closers.push(() => t.close())
+    const auth = { authorization: `Bearer ${issueToken(t.db, createUser(t.db))}` }
+    const body = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', data: picture(10_000) }])
+    const res = await t.app.inject({ method: 'POST', url: '/api/file/upload', payload: body.payload, headers: { ...body.headers, ...auth } })
+    expect([res.statusCode, res.json().code]).toEqual([500, 500])
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual({ n: 0 })
+    const served = await t.app.inject({ method: 'GET', url: '/files/0123456789abcdef0123456789abcdef.png' })
+    expect(served.statusCode).toBe(500)
+  }, 30_000)
+})
+
 describe('several servers on one bucket', () => {
   const servers: LiveServer[] = []
   afterAll(async () => {
