@@ -84,14 +84,24 @@ function checkName(name: string): void {
   if (!STORED_NAME.test(name)) throw new Error(`not a stored name: ${JSON.stringify(name)}`)
 }
 
+/** Thrown by `storeStream` once a source goes beyond its `maxBytes`. */
+export class TooLarge extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`more than ${maxBytes} bytes`)
+    this.name = 'TooLarge'
+  }
+}
+
 /**
  * Receives `source` into the store under `name` (or a new name with `ext`),
- * one chunk at a time; nothing appears when it fails. Returns the name and size.
+ * one chunk at a time, refusing it as soon as it goes beyond `maxBytes`;
+ * nothing appears when it fails. Returns the name and size.
  */
 export async function storeStream(
   store: FileStore,
   source: AsyncIterable<Buffer | Uint8Array>,
   target: { name: string } | { ext: string },
+  maxBytes = Infinity,
 ): Promise<StoredEntry> {
   const file = 'name' in target ? await store.receive(target.name) : await store.create(target.ext)
   let size = 0
@@ -99,6 +109,7 @@ export async function storeStream(
     for await (const chunk of source) {
       const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength)
       size += bytes.length
+      if (size > maxBytes) throw new TooLarge(maxBytes)
       await file.write(bytes)
     }
     return { name: await file.commit(), size }

@@ -11,7 +11,7 @@ import { assertServable, loadConfig } from '../../server/config.ts'
 import { migrate, openDatabase } from '../../server/db/index.ts'
 import { S3FileStore } from '../../server/files/s3.ts'
 import { copyFiles, localStorage, s3Storage, storageFor } from '../../server/files/storage.ts'
-import { storeStream, type FileStore, type StoredEntry } from '../../server/files/store.ts'
+import { TooLarge, storeStream, type FileStore, type StoredEntry } from '../../server/files/store.ts'
 import { createBackup, restoreBackup } from '../../server/ops/backup.ts'
 import { PNG, SAMPLES, createUser, makeTestApp, multipart, type TestApp } from './helpers.ts'
 import { signIn, startServer, type LiveServer } from './live-server.ts'
@@ -105,6 +105,16 @@ describe.each(stores)('stored files in %s', (_label, make) => {
     for (const size of [100_000, 6 * MiB]) {
       await expect(storeStream(store, failingAfter(picture(size)), { ext: 'png' })).rejects.toThrow(/cut/)
     }
+    // Refused at the first chunk past the limit, while the rest has not even been read.
+    let chunksRead = 0
+    const endless = (async function* () {
+      for (;;) {
+        chunksRead += 1
+        yield picture(64 * 1024)
+      }
+    })()
+    await expect(storeStream(store, endless, { ext: 'png' }, 6 * MiB)).rejects.toBeInstanceOf(TooLarge)
+    expect(chunksRead).toBe(97)
     const incoming = await store.create('png')
     await incoming.write(picture(64_000))
     await incoming.abort(new Error('given up'))
