@@ -179,16 +179,18 @@ async function readOrMissing(file: StoredFile, range?: ByteRange): Promise<Reada
 
 /** GET /files/:name: a stored file with its type, `nosniff` and a long cache (names never change content). */
 export async function fileServeRoutes(app: FastifyInstance, { store }: { store: FileStore }): Promise<void> {
-  app.get<{ Params: { name: string } }>(
-    '/files/:name',
-    { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } } } },
-    async (request, reply: FastifyReply) => {
+  // HEAD is answered here too, from the size alone: the generated one would read the whole file and drop it.
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/files/:name',
+    schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } } },
+    handler: async (request, reply: FastifyReply) => {
       const { name } = request.params
       const file = typeOfStoredName(name) ? await store.open(name) : null
       if (!file) throw new Refusal(404, NOT_STORED)
       const range = parseRange(request.headers.range, file.size)
       // The bytes are asked for before any header goes out, so a file gone meanwhile is a plain 404.
-      const body = range === 'bad' ? null : await readOrMissing(file, range ?? undefined)
+      const body = range === 'bad' || request.method === 'HEAD' ? '' : await readOrMissing(file, range ?? undefined)
       reply
         .header('Content-Type', file.mime)
         .header('X-Content-Type-Options', 'nosniff')
@@ -207,5 +209,5 @@ export async function fileServeRoutes(app: FastifyInstance, { store }: { store: 
       reply.header('Content-Length', file.size)
       return reply.send(body)
     },
-  )
+  })
 }

@@ -5,7 +5,8 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import zlib from 'node:zlib'
 import tar from 'tar-stream'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { S3Client } from '@aws-sdk/client-s3'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../../server/auth/tokens.ts'
 import { assertServable, loadConfig } from '../../server/config.ts'
 import { migrate, openDatabase } from '../../server/db/index.ts'
@@ -205,6 +206,24 @@ describe.each([
       const part = await t.app.inject({ method: 'GET', url, headers: { range } })
       expect([range, part.statusCode, part.headers['content-range']]).toEqual([range, status, contentRange])
       if (body) expect(part.rawPayload.equals(body)).toBe(true)
+    }
+
+    // HEAD answers from the size alone, reading none of the file.
+    const reads = [vi.spyOn(fs, 'createReadStream'), vi.spyOn(S3Client.prototype, 'send')]
+    try {
+      const head = await t.app.inject({ method: 'HEAD', url })
+      expect([head.statusCode, head.headers['content-length'], head.headers['content-type'], head.rawPayload.length]).toEqual([
+        200,
+        String(size),
+        'image/png',
+        0,
+      ])
+      const headPart = await t.app.inject({ method: 'HEAD', url, headers: { range: 'bytes=10-19' } })
+      expect([headPart.statusCode, headPart.headers['content-length'], headPart.headers['content-range']]).toEqual([206, '10', `bytes 10-19/${size}`])
+      const sent = reads[1].mock.calls.map(([command]) => command.constructor.name)
+      expect([reads[0].mock.calls.length, sent.filter((c) => c === 'GetObjectCommand')]).toEqual([0, []])
+    } finally {
+      for (const r of reads) r.mockRestore()
     }
 
     await store.remove(name)
