@@ -8,6 +8,7 @@ import { migrate, openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
 import { useServiceTimeZone } from './db/time.ts'
 import { DiskFileStore } from './files/store.ts'
+import { S3FileStore } from './files/s3.ts'
 import { storageFor } from './files/storage.ts'
 import { installGracefulStop } from './ops/shutdown.ts'
 
@@ -49,6 +50,12 @@ async function sweepLeftovers(): Promise<void> {
   if (removed.length > 0) app.log.warn({ removed: removed.length }, 'removed temporary files of interrupted uploads')
 }
 await sweepLeftovers()
+if (fileStore instanceof S3FileStore) {
+  // A bucket out of reach fails every upload and download; say so now rather than at the first one.
+  await fileStore.check().catch((err: Error & { $metadata?: { httpStatusCode?: number } }) => {
+    app.log.error({ err: { name: err.name, message: err.message, status: err.$metadata?.httpStatusCode } }, `uploads ${fileStore.where} cannot be reached`)
+  })
+}
 setInterval(() => void sweepLeftovers(), LEFTOVER_SWEEP_MS).unref()
 
 const stop = installGracefulStop({ app, db, graceMs: config.shutdownGraceMs })

@@ -3,6 +3,7 @@ import https from 'node:https'
 import { PassThrough, type Readable } from 'node:stream'
 import {
   DeleteObjectCommand,
+  HeadBucketCommand,
   GetObjectCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
@@ -240,6 +241,11 @@ export class S3FileStore implements FileStore {
     if (!STORED_NAME.test(name)) return
     this.sizes.delete(name)
     await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(name) }))
+  }
+
+  /** Resolves when the bucket answers with these keys; rejects with the service's reason otherwise. */
+  async check(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }))
   }
 
   /** Closes the client's connections. */

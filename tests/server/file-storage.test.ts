@@ -298,7 +298,16 @@ describe('several servers on one bucket', () => {
       expect([part.status, Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(8, 16))]).toEqual([206, true])
     }
     expect(a.output() + b.output()).not.toContain('S3RVER')
+    expect(a.output() + b.output()).not.toContain('cannot be reached')
   }, 90_000)
+
+  it('a server whose bucket does not answer says so when it starts, naming no key', async () => {
+    const server = await startServer({ ...s3.env('no-such-bucket'), DATA_DIR: path.join(tempDir('c'), 'data') })
+    servers.push(server)
+    await new Promise((r) => setTimeout(r, 300))
+    expect(server.output()).toContain('uploads bucket no-such-bucket cannot be reached')
+    expect(server.output()).not.toContain('S3RVER')
+  }, 60_000)
 })
 
 describe('copying every stored file to another store', () => {
