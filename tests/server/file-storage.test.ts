@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -349,6 +350,46 @@ describe('copying every stored file to another store', () => {
     for (const [name, bytes] of files) expect((await readAll(await (await to.open(name))!.read())).equals(bytes)).toBe(true)
     expect(await copyFiles(from, to)).toEqual({ copied: 0, skipped: 3, bytes: 0 })
   }, 60_000)
+})
+
+/** Runs the copy command; resolves with its exit code and output. */
+function copyCommand(args: string[], env: Record<string, string>): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/copy-files.ts', ...args], {
+      env: { ...process.env, DATA_DIR: tempDir('cmd'), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()))
+    child.once('exit', (code) => resolve({ code, out }))
+  })
+}
+
+describe('the copy command', () => {
+  it('moves an uploads directory into the bucket of the settings, and a second run finds them all there', async () => {
+    const dir = tempDir('cmd-from')
+    const from = localStorage(dir)
+    const stored = [await from.put(PNG, 'png'), await from.put(SAMPLES.mp4, 'mp4')]
+    const env = s3.env('copies', 'cli/')
+    const first = await copyCommand([dir], env)
+    expect([first.code, first.out]).toEqual([0, expect.stringMatching(/^copied 2 files .* into bucket copies\/cli\/, 0 there already/m)])
+    const again = await copyCommand([dir], env)
+    expect([again.code, again.out]).toEqual([0, expect.stringMatching(/^copied 0 files .*, 2 there already/m)])
+    const bucket = s3Storage(s3.settings('copies', 'cli/'))
+    closers.push(() => bucket.close())
+    expect((await names(bucket)).map((e) => e.name).sort()).toEqual(stored.sort())
+    expect(first.out + again.out).not.toContain('S3RVER')
+  }, 60_000)
+
+  it.each([
+    ['a bucket without its keys', { STORAGE: 's3', S3_BUCKET: 'copies' }, /settings missing: S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY/],
+    ['no directory', null, /is not a directory/],
+  ])('refuses %s', async (_label, env, message) => {
+    const res = await copyCommand([env ? tempDir('cmd-x') : path.join(tempDir('cmd-y'), 'none')], env ?? s3.env('copies'))
+    expect(res.code).toBe(1)
+    expect(res.out).toMatch(message)
+  }, 30_000)
 })
 
 describe('backups with files in a bucket', () => {
