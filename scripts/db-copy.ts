@@ -18,10 +18,12 @@
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
-import { maskDatabaseUrl } from '../server/config.ts'
+import { loadConfig, maskDatabaseUrl } from '../server/config.ts'
 import type { Queryable } from '../server/db/client.ts'
 import { migrateClient, MIGRATIONS_DIR, readMigrations } from '../server/db/index.ts'
 import { pgClient, type PgClient } from '../server/db/pgClient.ts'
+import { closeStorage, copyFiles, localStorage, storageFor } from '../server/files/storage.ts'
+import type { FileStore } from '../server/files/store.ts'
 
 /** Tables the PostgreSQL migrations fill themselves (lookup rows, counters at zero): replaced by the source's rows. */
 const FILLED_BY_MIGRATIONS = new Set(['ad_types', 'sign_in_rules', 'post_tag_names', 'post_odd_times', 'user_counts'])
@@ -127,17 +129,31 @@ async function copyTable(source: Source, tx: Queryable, table: string): Promise<
   return copied
 }
 
+/** Where the uploaded files go: from the SQLite deployment's uploads folder to the configured storage. */
+export interface FileCopy {
+  from: FileStore
+  to: FileStore
+}
+
 /**
- * Uploaded files. The storage layer's `copyFiles(from, to)` copies them when
- * a target storage is configured; this build keeps them in DATA_DIR/uploads
- * whatever the database, so there is nothing to move yet.
+ * Uploaded files. With object storage configured (STORAGE=s3) they are copied
+ * from the uploads folder beside the SQLite file into the bucket, skipping
+ * those already there; with the data directory as storage the PostgreSQL
+ * deployment keeps serving that same folder, so nothing moves.
  */
-async function copyUploadedFiles(): Promise<string> {
-  return 'not copied: no other file storage is configured in this build (uploads stay in DATA_DIR/uploads)'
+async function copyUploadedFiles(files: FileCopy | undefined): Promise<string> {
+  if (!files) return 'not copied: the storage is the data directory (uploads stay in DATA_DIR/uploads)'
+  const r = await copyFiles(files.from, files.to)
+  return `${r.copied} copied (${r.bytes} bytes), ${r.skipped} there already`
 }
 
 /** Copies `source` into the PostgreSQL database behind `target`. */
-export async function copyDatabase(source: Source, target: PgClient, log: (line: string) => void = () => {}): Promise<CopySummary> {
+export async function copyDatabase(
+  source: Source,
+  target: PgClient,
+  log: (line: string) => void = () => {},
+  files?: FileCopy,
+): Promise<CopySummary> {
   const started = Date.now()
   assertSourceCurrent(source)
   await assertTargetEmpty(target)
@@ -183,8 +199,8 @@ export async function copyDatabase(source: Source, target: PgClient, log: (line:
     if (wrong.length) throw new Error(`row counts differ after the copy, nothing kept: ${wrong.join('; ')}`)
     return copied
   })
-  const files = await copyUploadedFiles()
-  return { tables, rows: tables.reduce((n, t) => n + t.rows, 0), migrated, files, ms: Date.now() - started }
+  const filesCopied = await copyUploadedFiles(files)
+  return { tables, rows: tables.reduce((n, t) => n + t.rows, 0), migrated, files: filesCopied, ms: Date.now() - started }
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -205,9 +221,14 @@ async function main(argv: string[]): Promise<number> {
     return 1
   }
   const target = pgClient(url, { poolSize: 2, applicationName: 'orvalis db:copy' })
+  const config = loadConfig(process.env)
+  const files: FileCopy | undefined =
+    config.storage.kind === 's3'
+      ? { from: localStorage(path.join(path.dirname(path.resolve(file)), 'uploads')), to: storageFor(config) }
+      : undefined
   try {
     console.log(`copying ${path.resolve(file)} into ${maskDatabaseUrl(url)}`)
-    const s = await copyDatabase(source, target)
+    const s = await copyDatabase(source, target, () => {}, files)
     for (const t of s.tables) console.log(`  ${t.table.padEnd(28)} ${String(t.rows).padStart(9)}`)
     console.log(`copied ${s.rows} rows of ${s.tables.length} tables in ${(s.ms / 1000).toFixed(1)} s; row counts checked`)
     console.log(`uploaded files: ${s.files}`)
@@ -219,6 +240,7 @@ async function main(argv: string[]): Promise<number> {
   } finally {
     source.close()
     await target.close()
+    if (files) closeStorage(files.to)
   }
 }
 

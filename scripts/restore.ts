@@ -15,10 +15,8 @@ if (args.length !== 1 || args[0].startsWith('-')) {
 try {
   const config = loadConfig(process.env)
   const m = await restoreBackup(args[0], config.dataDir)
-  console.log(
-    `restored the backup of ${m.createdAt} into ${config.dataDir}: database (schema ${m.schemaVersion}) ` +
-      `and ${m.uploads.files} stored files`,
-  )
+  const uploads = m.uploads.kept ? `; its stored files stay in ${m.uploads.kept}` : ` and ${m.uploads.files} stored files`
+  console.log(`restored the backup of ${m.createdAt} into ${config.dataDir}: database (schema ${m.schemaVersion})${uploads}`)
 } catch (err) {
   console.error(`restore failed: ${err instanceof BackupError ? err.message : (err as Error).stack}`)
   process.exit(1)

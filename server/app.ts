@@ -12,7 +12,8 @@ import { sqliteClient } from './db/sqliteClient.ts'
 import { installSessions } from './auth/guard.ts'
 import { setAnswerEntries } from './repo/answerCache.ts'
 import { fileServeRoutes, fileUploadRoutes } from './files/routes.ts'
-import { DiskFileStore, type FileStore } from './files/store.ts'
+import type { FileStore } from './files/store.ts'
+import { closeStorage, storageFor } from './files/storage.ts'
 import { amapRoutes } from './geo/routes.ts'
 import { INFO_PREFIX, infoRoutes } from './info/routes.ts'
 import type { RouteModule } from './http/context.ts'
@@ -46,7 +47,7 @@ export interface BuildOptions {
   logger?: boolean
   /** Log to this stream instead of stdout (turns the log on). */
   logStream?: Writable
-  /** Where uploads go; default the `uploads` directory under the data directory. */
+  /** Where uploads go; default the one the settings choose (the `uploads` directory under the data directory, or the bucket). */
   fileStore?: FileStore
   /** API modules to register under "/api"; default every module of `server/routes/index.ts`. */
   routes?: RouteModule[]
@@ -105,7 +106,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const entryHtml = clientBuilt ? readPage('index.html') : new FixedPage('')
   const shellHtml = clientBuilt && fs.existsSync(path.join(clientDir, 'shell.html')) ? readPage('shell.html') : entryHtml
   const pageFor = (pathname: string) => (pathname === '/' || pathname === '/pages/index/index' ? entryHtml : shellHtml)
-  const store = options.fileStore ?? new DiskFileStore(path.join(config.dataDir, 'uploads'))
+  const store = options.fileStore ?? storageFor(config)
 
   const app = Fastify({
     ...(options.logger || options.logStream ? loggingOptions(config, { stream: options.logStream }) : { logger: false }),
@@ -122,6 +123,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.decorate('db', db)
   app.decorate('sql', options.sql ?? sqliteClient(db))
+  if (!options.fileStore) app.addHook('onClose', async () => closeStorage(store))
   app.decorate('config', config)
   const notifier =
     options.notifier ??

@@ -118,6 +118,8 @@ export interface ServerConfig {
     /** Uploads this process receives at once; more are refused until one ends. */
     maxInFlight: number
   }
+  /** Where uploaded files live. */
+  storage: StorageSettings
   /** How long the server waits for slow clients. */
   limits: {
     /** Request line and headers, ms. */
@@ -398,6 +400,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       idleMs: integer(env, 'IDLE_TIMEOUT_MS', 10_000, 100, 600_000),
       uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 16 * 1024, 1, 1024 * MiB),
     },
+    storage: storageSettings(env),
 
   }
 }
@@ -436,13 +439,87 @@ export function missingSettings(config: ServerConfig): string[] {
   }
 }
 
+// ---- Stored files ----
+
+export interface StorageSettings {
+  /** 'local': the uploads directory under DATA_DIR; 's3': a bucket of an S3-compatible service that several servers share. */
+  kind: 'local' | 's3'
+  s3: {
+    bucket: string
+    /** Address of the service; "" = Amazon S3 of the region. */
+    endpoint: string
+    region: string
+    accessKeyId: string
+    secretAccessKey: string
+    forcePathStyle: boolean
+    /** "" or a folder ending in "/", put before every stored name. */
+    prefix: string
+  }
+}
+
+/** S3_PREFIX: a folder of the bucket, such as "uploads/"; the trailing "/" is added when missing. */
+function s3Prefix(env: Env): string {
+  const v = text(env, 'S3_PREFIX').replace(/^\/+/, '')
+  if (v === '') return ''
+  const segments = v.replace(/\/+$/, '').split('/')
+  if (segments.some((s) => !/^[A-Za-z0-9._-]+$/.test(s) || s === '.' || s === '..')) {
+    throw new Error(`S3_PREFIX must be folder names of letters, digits, ".", "_" and "-" separated by "/", got "${v}"`)
+  }
+  return `${segments.join('/')}/`
+}
+
+function s3Bucket(env: Env): string {
+  const v = text(env, 'S3_BUCKET')
+  if (v !== '' && !/^[A-Za-z0-9][A-Za-z0-9._-]{0,254}$/.test(v)) {
+    throw new Error(`S3_BUCKET must be a bucket name of letters, digits, ".", "_" and "-", got "${v}"`)
+  }
+  return v
+}
+
+export function storageSettings(env: Env): StorageSettings {
+  const endpoint = address(env, 'S3_ENDPOINT')
+  return {
+    kind: oneOf(env, 'STORAGE', ['local', 's3'], 'local'),
+    s3: {
+      bucket: s3Bucket(env),
+      endpoint,
+      region: text(env, 'S3_REGION', 'us-east-1') || 'us-east-1',
+      accessKeyId: text(env, 'S3_ACCESS_KEY_ID'),
+      secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY'),
+      // Self-hosted services mostly want the bucket in the path; Amazon's own address, in the host name.
+      forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', endpoint !== ''),
+      prefix: s3Prefix(env),
+    },
+  }
+}
+
+/** The settings STORAGE=s3 needs and lacks. */
+function missingStorageSettings(storage: StorageSettings): string[] {
+  if (storage.kind !== 's3') return []
+  const s3 = storage.s3
+  const pairs: [string, string][] = [
+    ['S3_BUCKET', s3.bucket],
+    ['S3_ACCESS_KEY_ID', s3.accessKeyId],
+    ['S3_SECRET_ACCESS_KEY', s3.secretAccessKey],
+  ]
+  return pairs.filter(([, v]) => v === '').map(([name]) => name)
+}
+
 /** Throws, naming the missing settings, when the server must not start with this configuration. */
 export function assertServable(config: ServerConfig): void {
   const missing = missingSettings(config)
   const wechatHalf = (config.wechat.appId === '') !== (config.wechat.appSecret === '')
   if (wechatHalf) missing.push(config.wechat.appId === '' ? 'WECHAT_APPID' : 'WECHAT_SECRET')
+  const storageMissing = missingStorageSettings(config.storage)
+  missing.push(...storageMissing)
   if (missing.length > 0) {
-    const context = config.sms.provider ? ` (SMS_PROVIDER=${config.sms.provider})` : config.isProduction ? ' (production)' : ''
+    const context = config.sms.provider
+      ? ` (SMS_PROVIDER=${config.sms.provider})`
+      : storageMissing.length > 0
+        ? ' (STORAGE=s3)'
+        : config.isProduction
+          ? ' (production)'
+          : ''
     throw new Error(`cannot start${context}, settings missing: ${missing.join(', ')}`)
   }
 }

@@ -9,6 +9,8 @@ import { seedIfEmpty } from './db/seed.ts'
 import { sqliteClient } from './db/sqliteClient.ts'
 import { useServiceTimeZone } from './db/time.ts'
 import { DiskFileStore } from './files/store.ts'
+import { S3FileStore } from './files/s3.ts'
+import { storageFor } from './files/storage.ts'
 import { installGracefulStop } from './ops/shutdown.ts'
 
 /** A temporary upload file untouched this long belongs to no upload (slow ones are cut off far sooner). */
@@ -46,17 +48,25 @@ useServiceTimeZone()
 const sql = sqliteClient(db)
 const seeded = cluster.isWorker ? false : await seedIfEmpty(sql)
 
-const fileStore = new DiskFileStore(path.join(config.dataDir, 'uploads'))
+const fileStore = storageFor(config)
 const app = buildApp({ db, sql, config, clientDir: path.join(PROJECT_ROOT, 'dist'), logger: true, fileStore })
 if (applied.length > 0) app.log.info({ applied }, 'database migrated')
 if (seeded) app.log.info('empty database seeded with demo data')
 
 // Uploads interrupted by a stop (or a failed clean-up) leave temporary files; remove them now and now and then.
+// (A bucket keeps no such files: an upload that fails is aborted there and then.)
 async function sweepLeftovers(): Promise<void> {
+  if (!(fileStore instanceof DiskFileStore)) return
   const removed = await fileStore.removeLeftovers(LEFTOVER_AGE_MS)
   if (removed.length > 0) app.log.warn({ removed: removed.length }, 'removed temporary files of interrupted uploads')
 }
 await sweepLeftovers()
+if (fileStore instanceof S3FileStore) {
+  // A bucket out of reach fails every upload and download; say so now rather than at the first one.
+  await fileStore.check().catch((err: Error & { $metadata?: { httpStatusCode?: number } }) => {
+    app.log.error({ err: { name: err.name, message: err.message, status: err.$metadata?.httpStatusCode } }, `uploads ${fileStore.where} cannot be reached`)
+  })
+}
 setInterval(() => void sweepLeftovers(), LEFTOVER_SWEEP_MS).unref()
 
 const stop = installGracefulStop({ app, db, graceMs: config.shutdownGraceMs })
@@ -65,7 +75,7 @@ if (cluster.isWorker) process.on('disconnect', () => void stop('disconnect'))
 
 try {
   const address = await app.listen({ port: config.port, host: config.host })
-  app.log.info(`listening on ${address} (data in ${config.dataDir})`)
+  app.log.info(`listening on ${address} (data in ${config.dataDir}, uploads in ${fileStore.where})`)
 } catch (err) {
   app.log.error(err)
   db.close()

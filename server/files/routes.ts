@@ -6,7 +6,7 @@ import type { Database } from '../db/index.ts'
 import { localDateTime } from '../db/time.ts'
 import { MSG, Refusal, ok } from '../http/envelope.ts'
 import { publicBase } from '../http/urls.ts'
-import type { FileStore, IncomingFile } from './store.ts'
+import type { ByteRange, FileStore, IncomingFile, StoredFile } from './store.ts'
 import { SNIFF_BYTES, detectFileType, typeOfStoredName, type FileType } from './types.ts'
 
 export interface FileRouteOptions {
@@ -58,7 +58,8 @@ async function receiveUpload(source: Readable & { truncated?: boolean }, config:
     type = detectFileType(bytes)
     if (!type) throw new Refusal(415, UNSUPPORTED_TYPE)
     if (size > limitFor(type, config)) throw new Refusal(413, MSG.fileTooLarge)
-    file = await storeStep(() => store.create())
+    const ext = type.ext
+    file = await storeStep(() => store.create(ext))
     await storeStep(() => file!.write(bytes))
   }
   try {
@@ -127,7 +128,7 @@ export async function fileUploadRoutes(app: FastifyInstance, { db, config, store
       if (!received) throw new Refusal(400, '缺少文件字段 file')
       const { file, type, size } = received as Received
 
-      const name = await file.commit(type.ext)
+      const name = await file.commit()
       try {
         record.run(name, type.mime, size, userId, localDateTime())
       } catch (err) {
@@ -164,22 +165,37 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   return { start, end }
 }
 
+const NOT_STORED = '文件不存在'
+
+/** The file's bytes; a file removed since it was opened is a 404 like any other missing one. */
+async function readOrMissing(file: StoredFile, range?: ByteRange): Promise<Readable> {
+  try {
+    return await file.read(range)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Refusal(404, NOT_STORED)
+    throw err
+  }
+}
+
 /** GET /files/:name: a stored file with its type, `nosniff` and a long cache (names never change content). */
 export async function fileServeRoutes(app: FastifyInstance, { store }: { store: FileStore }): Promise<void> {
-  app.get<{ Params: { name: string } }>(
-    '/files/:name',
-    { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } } } },
-    async (request, reply: FastifyReply) => {
+  // HEAD is answered here too, from the size alone: the generated one would read the whole file and drop it.
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/files/:name',
+    schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } } },
+    handler: async (request, reply: FastifyReply) => {
       const { name } = request.params
-      const type = typeOfStoredName(name)
-      const file = type ? await store.open(name) : null
-      if (!type || !file) throw new Refusal(404, '文件不存在')
+      const file = typeOfStoredName(name) ? await store.open(name) : null
+      if (!file) throw new Refusal(404, NOT_STORED)
+      const range = parseRange(request.headers.range, file.size)
+      // The bytes are asked for before any header goes out, so a file gone meanwhile is a plain 404.
+      const body = range === 'bad' || request.method === 'HEAD' ? '' : await readOrMissing(file, range ?? undefined)
       reply
-        .header('Content-Type', type.mime)
+        .header('Content-Type', file.mime)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'public, max-age=31536000, immutable')
         .header('Accept-Ranges', 'bytes')
-      const range = parseRange(request.headers.range, file.size)
       if (range === 'bad') {
         return reply.code(416).header('Content-Range', `bytes */${file.size}`).send()
       }
@@ -188,10 +204,10 @@ export async function fileServeRoutes(app: FastifyInstance, { store }: { store: 
           .code(206)
           .header('Content-Range', `bytes ${range.start}-${range.end}/${file.size}`)
           .header('Content-Length', range.end - range.start + 1)
-        return reply.send(file.read(range))
+        return reply.send(body)
       }
       reply.header('Content-Length', file.size)
-      return reply.send(file.read())
+      return reply.send(body)
     },
-  )
+  })
 }

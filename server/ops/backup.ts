@@ -4,6 +4,9 @@
  * copy of the database (taken with SQLite's online backup in one step, so it is
  * one snapshot however busy the server is), the stored uploads, and a manifest
  * that the restore checks before anything lands in the data directory.
+ *
+ * Uploads kept in a bucket that several servers share are not copied: the
+ * bucket keeps its own versions, and the manifest names the bucket instead.
  */
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -14,6 +17,8 @@ import zlib from 'node:zlib'
 import BetterSqlite3 from 'better-sqlite3'
 import tar from 'tar-stream'
 import { STORED_NAME } from '../files/types.ts'
+import { localStorage, uploadsDirOf } from '../files/storage.ts'
+import type { FileStore } from '../files/store.ts'
 import { localDateTime } from '../db/time.ts'
 
 export const DB_FILE = 'app.db'
@@ -28,7 +33,8 @@ export interface Manifest {
   /** Highest migration version the database holds. */
   schemaVersion: number
   database: { bytes: number; sha256: string }
-  uploads: { files: number; bytes: number }
+  /** The stored files the archive holds; with `kept`, none: they live where it says. */
+  uploads: { files: number; bytes: number; kept?: string }
 }
 
 /** A refusal of the backup or restore command, with the reason for the operator. */
@@ -61,11 +67,10 @@ function checkDatabase(file: string): number {
   }
 }
 
-/** Adds one file to the archive, streaming it; resolves when the entry is written. */
-function addFile(pack: tar.Pack, name: string, file: string, size: number, mtime: Date): Promise<void> {
+/** Adds one entry to the archive from a stream; resolves when the entry is written. */
+function addEntry(pack: tar.Pack, name: string, source: NodeJS.ReadableStream, size: number, mtime: Date): Promise<void> {
   return new Promise((resolve, reject) => {
     const entry = pack.entry({ name, size, mtime, mode: 0o600, type: 'file' }, (err) => (err ? reject(err) : resolve()))
-    const source = fs.createReadStream(file)
     source.once('error', reject)
     source.pipe(entry)
   })
@@ -74,30 +79,34 @@ function addFile(pack: tar.Pack, name: string, file: string, size: number, mtime
 /** Puts the database copy, the stored files and the manifest into the archive, in that order. */
 async function packEntries(
   pack: tar.Pack,
-  dataDir: string,
+  store: FileStore,
   copy: string,
   db: { schemaVersion: number; bytes: number; sha256: string },
 ): Promise<Manifest> {
   const now = new Date()
-  await addFile(pack, DB_FILE, copy, db.bytes, now)
+  await addEntry(pack, DB_FILE, fs.createReadStream(copy), db.bytes, now)
 
   // Stored files never change once they carry their name; one that goes away meanwhile is left out.
-  const uploadsDir = path.join(dataDir, UPLOADS_DIR)
-  const names = fs.existsSync(uploadsDir) ? (await fsp.readdir(uploadsDir)).filter((n) => STORED_NAME.test(n)).sort() : []
   let files = 0
   let bytes = 0
-  for (const name of names) {
-    const file = path.join(uploadsDir, name)
-    let st: fs.Stats
-    try {
-      st = await fsp.stat(file)
-    } catch {
-      continue
+  if (!store.shared) {
+    const entries: { name: string; size: number }[] = []
+    for await (const entry of store.list()) entries.push(entry)
+    entries.sort((a, b) => (a.name < b.name ? -1 : 1))
+    for (const { name } of entries) {
+      const file = await store.open(name)
+      if (!file) continue
+      let source: NodeJS.ReadableStream
+      try {
+        source = await file.read()
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue
+        throw err
+      }
+      await addEntry(pack, `${UPLOADS_DIR}/${name}`, source, file.size, now)
+      files += 1
+      bytes += file.size
     }
-    if (!st.isFile()) continue
-    await addFile(pack, `${UPLOADS_DIR}/${name}`, file, st.size, st.mtime)
-    files += 1
-    bytes += st.size
   }
 
   const manifest: Manifest = {
@@ -105,7 +114,7 @@ async function packEntries(
     createdAt: localDateTime(now),
     schemaVersion: db.schemaVersion,
     database: { bytes: db.bytes, sha256: db.sha256 },
-    uploads: { files, bytes },
+    uploads: store.shared ? { files, bytes, kept: store.where } : { files, bytes },
   }
   pack.entry({ name: MANIFEST, mode: 0o600, mtime: now }, JSON.stringify(manifest, null, 2) + '\n')
   pack.finalize()
@@ -116,7 +125,12 @@ async function packEntries(
  * Writes a backup of `dataDir` to `target` (which must not exist unless `force`).
  * The archive appears under its name only once it is complete and checked.
  */
-export async function createBackup(dataDir: string, target: string, options: { force?: boolean } = {}): Promise<Manifest> {
+export async function createBackup(
+  dataDir: string,
+  target: string,
+  options: { force?: boolean; store?: FileStore } = {},
+): Promise<Manifest> {
+  const store = options.store ?? localStorage(uploadsDirOf(dataDir))
   const source = path.join(dataDir, DB_FILE)
   if (!fs.existsSync(source)) throw new BackupError(`no database at ${source} (set DATA_DIR to the server's data directory)`)
   if (fs.existsSync(target) && !options.force) throw new BackupError(`${target} exists already (pass --force to replace it)`)
@@ -148,7 +162,7 @@ export async function createBackup(dataDir: string, target: string, options: { f
     written.catch(() => undefined)
     let manifest: Manifest
     try {
-      manifest = await packEntries(pack, dataDir, copy, { schemaVersion, bytes: dbStat.size, sha256 })
+      manifest = await packEntries(pack, store, copy, { schemaVersion, bytes: dbStat.size, sha256 })
     } catch (err) {
       pack.destroy()
       throw err

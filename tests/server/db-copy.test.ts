@@ -8,6 +8,8 @@ import { pgClient } from '../../server/db/pgClient.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
 import { sqliteClient } from '../../server/db/sqliteClient.ts'
 import { copyDatabase, sourceTables } from '../../scripts/db-copy.ts'
+import { copyFiles, localStorage } from '../../server/files/storage.ts'
+import { PNG } from './helpers.ts'
 import { freshPgDatabase, pgAvailable, pgSkipNote } from './pg-helpers.ts'
 
 async function demoSource() {
@@ -42,6 +44,25 @@ describe.skipIf(!pgAvailable)(`copying a SQLite deployment into PostgreSQL${pgSk
     } finally {
       source.close()
       await target.close()
+    }
+  })
+
+  it('copies the uploaded files into the target storage with the rows, and a second copy of them skips what is there', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dbcopy-files-'))
+    const source = await demoSource()
+    const target = pgClient(await freshPgDatabase())
+    try {
+      const from = localStorage(path.join(dir, 'uploads'))
+      const to = localStorage(path.join(dir, 'bucket'))
+      const names = [await from.put(PNG, 'png'), await from.put(Buffer.from('a video'), 'mp4')]
+      const summary = await copyDatabase(source, target, () => {}, { from, to })
+      expect(summary.files).toBe(`2 copied (${PNG.length + 7} bytes), 0 there already`)
+      for (const name of names) expect((await to.stat(name))?.size).toBe((await from.stat(name))?.size)
+      expect((await copyFiles(from, to)).skipped).toBe(2)
+    } finally {
+      source.close()
+      await target.close()
+      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 

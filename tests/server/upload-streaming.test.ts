@@ -69,8 +69,8 @@ describe('receiving uploads', () => {
     const { a, token, port } = await listening()
     const writes: number[] = []
     const create = DiskFileStore.prototype.create
-    vi.spyOn(DiskFileStore.prototype, 'create').mockImplementation(async function (this: DiskFileStore) {
-      const file: IncomingFile = await create.call(this)
+    vi.spyOn(DiskFileStore.prototype, 'create').mockImplementation(async function (this: DiskFileStore, ext: string) {
+      const file: IncomingFile = await create.call(this, ext)
       return { ...file, write: (chunk: Buffer) => (writes.push(chunk.length), file.write(chunk)) }
     })
     const data = picture(3 * 1024 * 1024)
