@@ -29,7 +29,11 @@ const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/
 const entry = entryTag.exec(withoutSplash)?.[1]
 if (!entry) throw new Error('dist/index.html has no entry script')
 const critical = styleHref ? criticalRules(readFileSync(join(dist, styleHref.slice(1)), 'utf8'), classesOf(markup)) : ''
+// Pictures the drawn screen's own rules name (the header card's) are asked for with the page, not
+// only once the parser has reached their element.
+const pictures = [...new Set([...critical.matchAll(/url\((\/[^)"']+\.(?:jpg|png|webp))\)/g)].map((m) => m[1]))]
 const preloads =
+  pictures.map((href) => `<link rel="preload" as="image" href="${href}">`).join('') +
   `<link rel="modulepreload" crossorigin href="${entry}">` +
   (styleHref ? `<link rel="preload" as="style" crossorigin href="${styleHref}">` : '')
 const bootAfterPaint =
