@@ -53,17 +53,19 @@ async function start() {
       performance.mark('app-drawn')
       document.documentElement.dataset.ready = '1'
     })
-    // What the first screen does not need waits until the page has loaded and the browser is idle,
-    // so that it competes neither with the screen's own code, data and pictures nor with its drawing.
-    whenSettled(() => {
+    setTimeout(() => {
       MessagePush(platform)
       // A signed-in user who allowed notifications before keeps this device registered (no prompt here).
       void registerWebPush(ctx, false)
-    })
-    // Toasts and dialogs are ready before anyone is likely to need them (a call before loads them at once).
+    }, 0)
+    // Toasts and dialogs wait until the page has loaded and the browser is idle, so that their code
+    // competes neither with the screen's own code, data and pictures nor with its drawing; they are
+    // ready before anyone is likely to need them (a call before that loads them at once).
     whenSettled(() => void loadToolkit())
-    // The service worker fetches the whole client for later.
-    whenSettled(() => void updates.start())
+    // The service worker fetches the whole client for later: only once this page has loaded.
+    const startWorker = () => setTimeout(() => void updates.start(), 0)
+    if (document.readyState === 'complete') startWorker()
+    else window.addEventListener('load', startWorker, { once: true })
   }
 
   const history = new BrowserHistory(window)
