@@ -33,5 +33,6 @@ export default defineConfig({
   },
   // The build-time rendering bundles the toolkit, whose modules import their style sheets.
   ssr: { noExternal: ['vant', /^@vant\//] },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  // The manifest lists each screen's chunks for the page's early requests (scripts/prerender.ts), which removes it.
+  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
 })

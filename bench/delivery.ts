@@ -42,14 +42,26 @@ async function main() {
     stdio: 'ignore',
   })
   const base = `http://127.0.0.1:${port}`
+  // BENCH_BASELINE=<directory of another build>: that build, as delivered, measured in the same runs.
+  const baselineDir = process.env.BENCH_BASELINE
+  const baselineData = baselineDir ? mkdtempSync(join(tmpdir(), 'orvalis-bench-')) : undefined
+  const baselineServer = baselineDir
+    ? spawn(process.execPath, ['--import', 'tsx', 'bench/serve-client.ts', baselineDir], {
+        env: { ...process.env, PORT: String(port + 1), DATA_DIR: baselineData, ...PRODUCTION_ENV, LOG_LEVEL: 'warn' },
+        stdio: 'ignore',
+      })
+    : undefined
+  const baselineBase = `http://127.0.0.1:${port + 1}`
   try {
-    for (let i = 0; i < 100; i++) {
-      try {
-        if ((await fetch(base + '/config.json')).ok) break
-      } catch {
-        /* starting */
+    for (const url of baselineServer ? [base, baselineBase] : [base]) {
+      for (let i = 0; i < 100; i++) {
+        try {
+          if ((await fetch(url + '/config.json')).ok) break
+        } catch {
+          /* starting */
+        }
+        await new Promise((r) => setTimeout(r, 100))
       }
-      await new Promise((r) => setTimeout(r, 100))
     }
     const jobs = (await (
       await fetch(base + '/api/post/getListAll', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ page: 1, type: '1' }) })
@@ -65,7 +77,7 @@ async function main() {
 
     // ---- 1. bytes of a cold home load ----
     const browser = await launch()
-    async function coldBytes(headers?: Record<string, string>): Promise<{ total: number; requests: number; script: number }> {
+    async function coldBytes(headers?: Record<string, string>, origin = base): Promise<{ total: number; requests: number; script: number }> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, serviceWorkers: 'block' })
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)
@@ -83,7 +95,7 @@ async function main() {
         if (types.get(e.requestId) === 'Script') script += e.encodedDataLength
         last = Date.now()
       })
-      await page.goto(base + '/', { waitUntil: 'load' })
+      await page.goto(origin + '/', { waitUntil: 'load' })
       await page.waitForFunction(() => document.documentElement.dataset.ready === '1')
       while (Date.now() - last < 1000) await new Promise((r) => setTimeout(r, 100))
       await context.close()
@@ -91,10 +103,12 @@ async function main() {
     }
     const plain = await coldBytes(IDENTITY)
     const packed = await coldBytes()
+    const baselinePacked = baselineServer ? await coldBytes(undefined, baselineBase) : undefined
     await browser.close()
     console.log('\nCold home load, bytes over the wire (headers included)')
     console.log(`  uncompressed: ${kb(plain.total)} in ${plain.requests} requests (scripts ${kb(plain.script)})`)
     console.log(`  as delivered: ${kb(packed.total)} in ${packed.requests} requests (scripts ${kb(packed.script)})`)
+    if (baselinePacked) console.log(`  baseline as delivered: ${kb(baselinePacked.total)} in ${baselinePacked.requests} requests (scripts ${kb(baselinePacked.script)})`)
 
     // What the worker fetches afterwards, from the built files it lists (brotli copies where written).
     const sw = readFileSync('dist/sw.js', 'utf8')
@@ -110,7 +124,12 @@ async function main() {
     const chrome = await chromeLauncher.launch({ chromePath: CHROME, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'] })
     type Row = { score: number; lcp: number; cls: number; tbt: number; bytes: number }
     const audit = async (url: string, extraHeaders?: Record<string, string>): Promise<Row> => {
-      const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], extraHeaders })
+      let result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], extraHeaders })
+      // A run the tool itself failed (on a loaded machine now and then "NO_NAVSTART", "NO_FCP") is run again, up to twice.
+      for (let again = 0; again < 2 && result?.lhr.runtimeError; again++) {
+        console.log(`  (${url}: ${result.lhr.runtimeError.code}, run again)`)
+        result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], extraHeaders })
+      }
       if (!result) throw new Error('lighthouse gave no result for ' + url)
       const { lhr } = result
       const n = (id: string) => lhr.audits[id]?.numericValue ?? NaN
@@ -137,14 +156,22 @@ async function main() {
       for (const [name, path] of screens) {
         const before: Row[] = []
         const after: Row[] = []
+        const baseline: Row[] = []
         for (let i = 0; i < LH_RUNS; i++) {
-          before.push(await audit(base + path, IDENTITY))
-          after.push(await audit(base + path))
+          // The order within a run turns, so that a drift of the machine's load falls on each alike.
+          const steps = [
+            async () => before.push(await audit(base + path, IDENTITY)),
+            async () => after.push(await audit(base + path)),
+            ...(baselineServer ? [async () => baseline.push(await audit(baselineBase + path))] : []),
+          ]
+          for (let k = 0; k < steps.length; k++) await steps[(k + i) % steps.length]()
         }
         const b = med(before)
         const a = med(after)
         console.log(`  ${name.padEnd(17)} uncompressed ${fmt(b)}`)
         console.log(`  ${''.padEnd(17)} as delivered ${fmt(a)}`)
+        if (baselineServer) console.log(`  ${''.padEnd(17)} baseline     ${fmt(med(baseline))}`)
+        if (process.env.BENCH_RAW) console.log(JSON.stringify({ name, uncompressed: before, delivered: after, baseline }))
         if (a.score < 95 || a.lcp > 2500 || a.cls > 0.02 || a.tbt > 100) verdicts.push(name)
       }
     } finally {
@@ -155,6 +182,11 @@ async function main() {
     server.kill('SIGTERM')
     await new Promise((r) => server.once('exit', r))
     rmSync(dataDir, { recursive: true, force: true })
+    if (baselineServer) {
+      baselineServer.kill('SIGTERM')
+      await new Promise((r) => baselineServer.once('exit', r))
+      rmSync(baselineData!, { recursive: true, force: true })
+    }
   }
 }
 

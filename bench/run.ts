@@ -71,6 +71,17 @@ async function main() {
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, ...PRODUCTION_ENV, LOG_LEVEL: 'warn' },
     stdio: 'ignore',
   })
+  // BENCH_BASELINE=<directory of another build>: that build measured in the same pairs (then triples), side by side.
+  const baselineDir = process.env.BENCH_BASELINE
+  const baselinePort = port + 1
+  const baselineData = baselineDir ? mkdtempSync(join(tmpdir(), 'orvalis-bench-')) : undefined
+  const baselineServer = baselineDir
+    ? spawn(process.execPath, ['--import', 'tsx', 'bench/serve-client.ts', baselineDir], {
+        env: { ...process.env, PORT: String(baselinePort), DATA_DIR: baselineData, ...PRODUCTION_ENV, LOG_LEVEL: 'warn' },
+        stdio: 'ignore',
+      })
+    : undefined
+  const baselineUrl = `http://127.0.0.1:${baselinePort}/`
   const floorHtml = readFileSync('bench/floor.html')
   const floor = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
@@ -107,13 +118,15 @@ async function main() {
   if (front) await new Promise<void>((r) => front.listen(0, '127.0.0.1', () => r()))
   const frontAddr = front?.address()
   const appUrl = frontAddr && typeof frontAddr === 'object' ? `http://127.0.0.1:${frontAddr.port}/` : serverUrl
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(serverUrl + 'config.json')).ok) break
-    } catch {
-      /* starting */
+  for (const url of baselineServer ? [serverUrl, baselineUrl] : [serverUrl]) {
+    for (let i = 0; i < 100; i++) {
+      try {
+        if ((await fetch(url + 'config.json')).ok) break
+      } catch {
+        /* starting */
+      }
+      await new Promise((r) => setTimeout(r, 100))
     }
-    await new Promise((r) => setTimeout(r, 100))
   }
 
   const browser = await launch()
@@ -157,39 +170,34 @@ async function main() {
   }
   const floorTimes: [number, number][] = []
   const appTimes: [number, number][] = []
+  const baseTimes: [number, number][] = []
+  // The pages of one pair (or triple), measured one after another, the order turning from run to run.
+  const urls = baselineServer ? [floorUrl, appUrl, baselineUrl] : [floorUrl, appUrl]
+  const into = (times: [number, number][][], i: number, warm: boolean) => async () => {
+    const order = urls.map((_, k) => (k + i) % urls.length)
+    if (i % 2 === 1) order.reverse()
+    for (const k of order) times[k].push(await coldStart(urls[k], warm))
+  }
   // Warm the servers' file caches and the browser's own start-up paths (every run has a fresh context,
   // so nothing the page loads is cached): the first runs of a fresh browser are slower for both pages.
-  for (let i = 0; i < WARMUP; i++) {
-    await coldStart(floorUrl)
-    await coldStart(appUrl)
-  }
-  for (let i = 0; i < RUNS; i++) {
-    if (i % 2 === 0) {
-      floorTimes.push(await coldStart(floorUrl))
-      appTimes.push(await coldStart(appUrl))
-    } else {
-      appTimes.push(await coldStart(appUrl))
-      floorTimes.push(await coldStart(floorUrl))
-    }
-  }
+  for (let i = 0; i < WARMUP; i++) for (const url of urls) await coldStart(url)
+  for (let i = 0; i < RUNS; i++) await into([floorTimes, appTimes, baseTimes], i, false)()
   // Warm start: the second visit of a context, the app's page and code served by its service worker.
   const warmFloor: [number, number][] = []
   const warmApp: [number, number][] = []
-  for (let i = 0; i < WARM_RUNS; i++) {
-    if (i % 2 === 0) {
-      warmFloor.push(await coldStart(floorUrl, true))
-      warmApp.push(await coldStart(appUrl, true))
-    } else {
-      warmApp.push(await coldStart(appUrl, true))
-      warmFloor.push(await coldStart(floorUrl, true))
-    }
-  }
+  const warmBase: [number, number][] = []
+  for (let i = 0; i < WARM_RUNS; i++) await into([warmFloor, warmApp, warmBase], i, true)()
   await browser.close()
   floor.close()
   front?.close()
   server.kill('SIGTERM')
   await new Promise((r) => server.once('exit', r))
   rmSync(dataDir, { recursive: true, force: true })
+  if (baselineServer) {
+    baselineServer.kill('SIGTERM')
+    await new Promise((r) => baselineServer.once('exit', r))
+    rmSync(baselineData!, { recursive: true, force: true })
+  }
 
   const paintRatios = appTimes.map((t, i) => t[0] / floorTimes[i][0])
   const drawnRatios = appTimes.map((t, i) => t[1] / floorTimes[i][1])
@@ -206,6 +214,12 @@ async function main() {
   console.log(`  first paint  - static floor page: ${spread(floorTimes.map((t) => t[0]), 0, ' ms')}; app home tab: ${spread(appTimes.map((t) => t[0]), 0, ' ms')}`)
   console.log(`                 median of the pair ratios ${spread(paintRatios, 2, 'x')}; ratio of the medians ${(a / f).toFixed(2)}x; limit 1.5x: ${r <= 1.5 ? 'met' : 'NOT met'}`)
   console.log(`  working tab  - static floor page: ${fi.toFixed(0)} ms; app home tab: ${ai.toFixed(0)} ms  (pair ratios ${spread(drawnRatios, 2, 'x')}; taps answered from here on)`)
+  if (baselineServer) {
+    const bp = baseTimes.map((t, i) => t[0] / floorTimes[i][0])
+    console.log(`  baseline ${baselineDir}, in the same runs:`)
+    console.log(`  first paint  - baseline home tab: ${spread(baseTimes.map((t) => t[0]), 0, ' ms')}; median of its ratios to the floor ${spread(bp, 2, 'x')}`)
+    console.log(`  working tab  - baseline home tab: ${median(baseTimes.map((t) => t[1])).toFixed(0)} ms`)
+  }
   if (WARM_RUNS > 0) {
     const warmRatios = warmApp.map((t, i) => t[0] / warmFloor[i][0])
     const wr = median(warmRatios)
@@ -213,8 +227,12 @@ async function main() {
     console.log(`  first paint  - static floor page: ${spread(warmFloor.map((t) => t[0]), 0, ' ms')}; app home tab: ${spread(warmApp.map((t) => t[0]), 0, ' ms')}`)
     console.log(`                 median of the pair ratios ${spread(warmRatios, 2, 'x')}; limit 1.1x: ${wr <= 1.1 ? 'met' : 'NOT met'}`)
     console.log(`  working tab  - static floor page: ${median(warmFloor.map((t) => t[1])).toFixed(0)} ms; app home tab: ${median(warmApp.map((t) => t[1])).toFixed(0)} ms`)
+    if (baselineServer) {
+      const bw = warmBase.map((t, i) => t[0] / warmFloor[i][0])
+      console.log(`  baseline     - first paint ${spread(warmBase.map((t) => t[0]), 0, ' ms')}; median of its ratios to the floor ${spread(bw, 2, 'x')}; working tab ${median(warmBase.map((t) => t[1])).toFixed(0)} ms`)
+    }
   }
-  if (process.env.BENCH_RAW) console.log(JSON.stringify({ floor: floorTimes, app: appTimes, warmFloor, warmApp }))
+  if (process.env.BENCH_RAW) console.log(JSON.stringify({ floor: floorTimes, app: appTimes, baseline: baseTimes, warmFloor, warmApp, warmBase }))
 }
 
 main().catch((e) => {

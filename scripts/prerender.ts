@@ -7,8 +7,26 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { classesOf, criticalRules } from './critical-css.ts'
+import { screenFiles, type Manifest } from './screen-files.ts'
 
 const dist = resolve('dist')
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest
+
+/**
+ * The plain page serves every address but the entry's: a small script in its head asks for the
+ * chunks and style sheets of the screen the address names while the start-up code is on its way,
+ * instead of after the start-up code has run and asked for them itself.
+ */
+function withScreenRequests(html: string): string {
+  const { files, screens } = screenFiles(manifest)
+  const script =
+    `<script>(function(){var f=${JSON.stringify(files)},m=${JSON.stringify(screens)},l=m[location.pathname],d=document,i,e,u;` +
+    `if(l)for(i=0;i<l.length;i++){u=f[l[i]];e=d.createElement('link');if(/\.css$/.test(u)){e.rel='preload';e.as='style'}else e.rel='modulepreload';` +
+    `e.crossOrigin='';e.href='/assets/'+u;d.head.appendChild(e)}})()</script>`
+  const entry = /<script type="module" crossorigin src="[^"]+"><\/script>/
+  if (!entry.test(html)) throw new Error('dist/index.html has no entry script')
+  return html.replace(entry, (tag) => script + tag)
+}
 const bundle = resolve('.prerender', 'prerender.js')
 const page = readFileSync(join(dist, 'index.html'), 'utf8')
 const { renderEntryScreen } = (await import(pathToFileURL(bundle).href)) as { renderEntryScreen: () => Promise<string> }
@@ -29,14 +47,18 @@ const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/
 const entry = entryTag.exec(withoutSplash)?.[1]
 if (!entry) throw new Error('dist/index.html has no entry script')
 const critical = styleHref ? criticalRules(readFileSync(join(dist, styleHref.slice(1)), 'utf8'), classesOf(markup)) : ''
+// Pictures the drawn screen's own rules name (the header card's) are asked for with the page, not
+// only once the parser has reached their element.
+const pictures = [...new Set([...critical.matchAll(/url\((\/[^)"']+\.(?:jpg|png|webp))\)/g)].map((m) => m[1]))]
 const preloads =
+  pictures.map((href) => `<link rel="preload" as="image" href="${href}">`).join('') +
   `<link rel="modulepreload" crossorigin href="${entry}">` +
   (styleHref ? `<link rel="preload" as="style" crossorigin href="${styleHref}">` : '')
 const bootAfterPaint =
   `<script>requestAnimationFrame(function(){setTimeout(function(){var d=document,h=d.head,s;` +
   (styleHref ? `s=d.createElement('link');s.rel='stylesheet';s.crossOrigin='';s.href='${styleHref}';h.appendChild(s);` : '') +
   `s=d.createElement('script');s.type='module';s.crossOrigin='';s.src='${entry}';h.appendChild(s)},0)})</script>`
-writeFileSync(join(dist, 'shell.html'), page)
+writeFileSync(join(dist, 'shell.html'), withScreenRequests(page))
 writeFileSync(
   join(dist, 'index.html'),
   withoutSplash
@@ -45,5 +67,6 @@ writeFileSync(
     .replace(app, () => `<div id="app" data-prerendered="entry">${markup}</div>${bootAfterPaint}`),
 )
 rmSync(resolve('.prerender'), { recursive: true, force: true })
+rmSync(join(dist, '.vite'), { recursive: true, force: true })
 console.log(`prerendered the entry screen (${(markup.length / 1024).toFixed(1)} kB of markup)`)
 

@@ -57,9 +57,11 @@ async function start() {
       MessagePush(platform)
       // A signed-in user who allowed notifications before keeps this device registered (no prompt here).
       void registerWebPush(ctx, false)
-      // Toasts and dialogs are ready before anyone needs them.
-      void loadToolkit()
     }, 0)
+    // Toasts and dialogs wait until the page has loaded and the browser is idle, so that their code
+    // competes neither with the screen's own code, data and pictures nor with its drawing; they are
+    // ready before anyone is likely to need them (a call before that loads them at once).
+    whenSettled(() => void loadToolkit())
     // The service worker fetches the whole client for later: only once this page has loaded.
     const startWorker = () => setTimeout(() => void updates.start(), 0)
     if (document.readyState === 'complete') startWorker()
@@ -91,5 +93,19 @@ async function start() {
 
 
 }
+
+/**
+ * Runs `fn` a while after the page has loaded (`SETTLE_MS`: the first screen's data and pictures
+ * are usually in by then), in an idle moment of the browser (at the latest `IDLE_WAIT_MS` later).
+ */
+function whenSettled(fn: () => void) {
+  const idle = () =>
+    'requestIdleCallback' in window ? requestIdleCallback(() => fn(), { timeout: IDLE_WAIT_MS }) : setTimeout(fn, 0)
+  const later = () => setTimeout(idle, SETTLE_MS)
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
+}
+const SETTLE_MS = 2000
+const IDLE_WAIT_MS = 2000
 
 void start()
