@@ -10,6 +10,7 @@ import { buildApp } from '../server/app.ts'
 import { assertServable, loadConfig } from '../server/config.ts'
 import { migrate, openDatabase } from '../server/db/index.ts'
 import { seedIfEmpty } from '../server/db/seed.ts'
+import { sqliteClient } from '../server/db/sqliteClient.ts'
 import { useServiceTimeZone } from '../server/db/time.ts'
 import { DiskFileStore } from '../server/files/store.ts'
 
@@ -24,6 +25,7 @@ fs.mkdirSync(config.dataDir, { recursive: true })
 const db = openDatabase(path.join(config.dataDir, 'app.db'), { cacheMb: config.dbCacheMb, mmapMb: config.dbMmapMb })
 migrate(db)
 useServiceTimeZone()
-seedIfEmpty(db)
-const app = buildApp({ db, config, clientDir: path.resolve(clientDir), logger: false, fileStore: new DiskFileStore(path.join(config.dataDir, 'uploads')) })
+const sql = sqliteClient(db)
+await seedIfEmpty(sql)
+const app = buildApp({ db, sql, config, clientDir: path.resolve(clientDir), logger: false, fileStore: new DiskFileStore(path.join(config.dataDir, 'uploads')) })
 await app.listen({ port: config.port, host: config.host })
