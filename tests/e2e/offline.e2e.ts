@@ -43,8 +43,8 @@ async function seeker(): Promise<Page> {
 async function openJob(page: Page, index: number): Promise<string> {
   await screenOf(page, HOME).locator('.post-card').nth(index).click()
   const details = screenOf(page, DETAILS)
-  await details.locator('.head__name').waitFor()
-  return (await details.locator('.head__name').textContent()) ?? ''
+  await details.locator('.details-head__title').waitFor()
+  return (await details.locator('.details-head__title').textContent()) ?? ''
 }
 
 const offlineBar = (page: Page) => page.locator('.offline-bar')
@@ -65,7 +65,7 @@ describe('the app without a network', () => {
     // A new details screen: its answer can only come from what the device kept.
     await home.locator('.post-card').first().click()
     const details = screenOf(page, DETAILS)
-    await details.locator('.head__name', { hasText: name }).waitFor()
+    await details.locator('.details-head__title', { hasText: name }).waitFor()
     await expect(details.getByText('重新加载').count()).resolves.toBe(0)
     await expect(offlineBar(page).isVisible()).resolves.toBe(true)
     await shot(page, 'offline-kept-job')
@@ -84,7 +84,7 @@ describe('the app without a network', () => {
     await home.locator(`.post-card[data-id="${firstId}"]`).waitFor()
     await offlineBar(page).getByText(OFFLINE_BAR).waitFor()
     await home.locator(`.post-card[data-id="${firstId}"]`).click()
-    await screenOf(page, DETAILS).locator('.head__name', { hasText: name }).waitFor()
+    await screenOf(page, DETAILS).locator('.details-head__title', { hasText: name }).waitFor()
   })
 
   it('starts with the kept home list when the backend cannot be reached', async () => {
@@ -111,13 +111,13 @@ describe('the app without a network', () => {
     const details = screenOf(page, DETAILS)
     const retry = details.getByRole('button', { name: '重新加载' })
     await retry.waitFor()
-    await expect(details.locator('.head__name').count()).resolves.toBe(0)
+    await expect(details.locator('.details-head__title').count()).resolves.toBe(0)
     await shot(page, 'offline-error-state')
 
     await context!.setOffline(false)
     await retry.click()
-    await details.locator('.head__name').waitFor()
-    await expect(details.locator('.head__name').textContent()).resolves.not.toBe('')
+    await details.locator('.details-head__title').waitFor()
+    await expect(details.locator('.details-head__title').textContent()).resolves.not.toBe('')
     await expect(retry.count()).resolves.toBe(0)
   })
 
