@@ -55,5 +55,4 @@ describe('a form row', () => {
     expect(wrapper.find('.van-field__word-limit').exists()).toBe(counted)
     wrapper.unmount()
   })
-
 })
