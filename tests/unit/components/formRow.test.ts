@@ -34,6 +34,17 @@ describe('a form row', () => {
     wrapper.unmount()
   })
 
+  it('a read-only row shows its value and asks for nothing', async () => {
+    const { wrapper, asked } = form({ name: 'phone', readonly: true })
+    const input = wrapper.find('input[name="phone"]')
+    expect(input.attributes('readonly')).toBeDefined()
+    expect(wrapper.find('.van-cell__right-icon').exists()).toBe(false)
+    await wrapper.find('.van-field').trigger('click')
+    await input.trigger('blur')
+    expect(asked).toEqual([])
+    wrapper.unmount()
+  })
+
   it('a picker row cannot be typed in, shows the arrow and asks for its picker on a tap, never for a check', async () => {
     const { wrapper, asked } = form({ name: 'area', picker: true })
     const input = wrapper.find('input[name="area"]')
@@ -49,6 +60,7 @@ describe('a form row', () => {
     ['a text area with a limit counts its characters', { rows: 4, maxlength: 1000 }, true],
     ['unless told not to', { rows: 4, maxlength: 200, counted: false }, false],
     ['a text area without a limit has nothing to count', { rows: 4 }, false],
+    ['a text area of the height its screen gives it counts too', { type: 'textarea', maxlength: 2000 }, true],
   ])('%s', (_what, props, counted) => {
     const { wrapper } = form({ name: 'content', ...props })
     expect(wrapper.find('textarea[name="content"]').exists()).toBe(true)
