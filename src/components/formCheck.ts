@@ -105,6 +105,22 @@ export function createFormChecker(app: AppContext, form: () => FormRecord, rules
   }
 }
 
+/**
+ * What a form's view-model hands its rows: the messages under them, the checks turned on once
+ * the screen is ready, and the check of one row on a blur or a change.
+ */
+export function formHooks(checker: FormChecker) {
+  return {
+    errors: checker.errors,
+    onReady() {
+      checker.attach()
+    },
+    check(name: string, trigger: Trigger) {
+      checker.check(name, trigger)
+    },
+  }
+}
+
 /** Milliseconds from the success toast to going back. */
 export const BACK_DELAY = 500
 

@@ -6,7 +6,7 @@
 import type { AppContext } from '@/app/context'
 import type { Query } from '@/app/query'
 import type { FormRecord } from '@/utils/function'
-import { createFormChecker, createFormSender, type FormFieldRules } from './formCheck'
+import { createFormChecker, createFormSender, formHooks, type FormFieldRules } from './formCheck'
 import { pickPlace, type PlaceHolder } from './place'
 
 export interface PublishingOptions<F> {
@@ -30,7 +30,7 @@ export function publishingForm<F extends FormRecord & PlaceHolder>(
   const checker = createFormChecker(app, () => state.form, rules)
   const sender = createFormSender(app)
   return {
-    errors: checker.errors,
+    ...formHooks(checker),
     /** Loads the record the address's `id` names; without one the form stays new. */
     loadRecord(query: Query) {
       if (query.id === undefined || query.id === '') return
@@ -38,13 +38,6 @@ export function publishingForm<F extends FormRecord & PlaceHolder>(
         const record = res.data
         if (record && typeof record === 'object') state.form = options.toForm ? options.toForm(record) : ({ ...record } as F)
       })
-    },
-    onReady() {
-      checker.attach()
-    },
-    /** A field lost the focus or its text changed. */
-    check(name: string, trigger: 'blur' | 'change') {
-      checker.check(name, trigger)
     },
     /** A row set by a picker changed. */
     changed(name: string) {
