@@ -121,6 +121,25 @@ export function formHooks(checker: FormChecker) {
   }
 }
 
+/**
+ * The three actions of a picker row's sheet, shown while `state[flag]` is on: open it, take a
+ * choice (the sheet closes and `take` writes the choice), close it.
+ */
+export function sheetActions<K extends string>(state: Record<K, boolean>, flag: K, take: (choice: string) => void) {
+  return {
+    open() {
+      state[flag] = true
+    },
+    choose(choice: string) {
+      state[flag] = false
+      take(choice)
+    },
+    close() {
+      state[flag] = false
+    },
+  }
+}
+
 /** Milliseconds from the success toast to going back. */
 export const BACK_DELAY = 500
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
-import { requiredChoice, requiredNumber, requiredText, type FormFieldRules } from '@/components/formCheck'
+import { requiredChoice, requiredNumber, requiredText, sheetActions, type FormFieldRules } from '@/components/formCheck'
 import { publishingForm } from '@/components/publishing'
 import {
   DEFAULT_TREATMENTS,
@@ -71,6 +71,14 @@ export default definePage((ctx) => {
 
   const childrenOf = (category: PositionCategory | undefined) =>
     category ? state.positionChildListAll.filter((c) => sameFlag(c.pid, category.id)) : []
+  const education = sheetActions(state, 'showEducation', (choice) => {
+    state.form.education = choice
+    changed('education')
+  })
+  const exp = sheetActions(state, 'showExp', (choice) => {
+    state.form.exp = choice
+    changed('exp')
+  })
 
   return {
     state,
@@ -109,29 +117,12 @@ export default definePage((ctx) => {
       state.showPosition = false
     },
 
-    openEducation() {
-      state.showEducation = true
-    },
-    chooseEducation(name: string) {
-      state.form.education = name
-      state.showEducation = false
-      changed('education')
-    },
-    closeEducation() {
-      state.showEducation = false
-    },
-    openExp() {
-      state.showExp = true
-    },
-    chooseExp(name: string) {
-      state.form.exp = name
-      state.showExp = false
-      changed('exp')
-    },
-
-    closeExp() {
-      state.showExp = false
-    },
+    openEducation: education.open,
+    chooseEducation: education.choose,
+    closeEducation: education.close,
+    openExp: exp.open,
+    chooseExp: exp.choose,
+    closeExp: exp.close,
 
     /** The checked welfare options, kept in the order the options are listed. */
     changeTreatment(checked: readonly string[]) {
