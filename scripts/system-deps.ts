@@ -1,10 +1,12 @@
 /**
  * What the test command needs from the machine besides npm packages, and how
  * it gets it on a fresh machine: Debian's Chromium for the browser journeys,
- * and a Chinese font when screenshots are kept (SHOTS_DIR). When something is
- * missing the test command installs it with apt-get where it may (as root, or
- * through sudo without a password); otherwise it stops at once and names the
- * one command to run.
+ * a Chinese font when screenshots are kept (SHOTS_DIR), and Debian's
+ * PostgreSQL server for the PostgreSQL tests (unless PG_TESTS=0). When
+ * something is missing the test command installs it with apt-get where it may
+ * (as root, or through sudo without a password); otherwise it stops at once
+ * and names the one command to run. PostgreSQL alone is no reason to stop:
+ * without it those tests are skipped, and the run says so.
  *
  *   node --import tsx scripts/system-deps.ts --dry-run   # says what it would do, changes nothing
  */
@@ -12,6 +14,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { findPgBinaries } from './pg-cluster.ts'
 
 type Env = Record<string, string | undefined>
 
@@ -38,6 +41,8 @@ export interface Machine {
   /** `sudo` runs without asking for a password. */
   sudoWithoutPassword: boolean
   hasAptGet: boolean
+  /** Whether PostgreSQL's server programs are installed (absent: not looked at). */
+  postgres?: boolean
 }
 
 function onPath(env: Env, name: string): boolean {
@@ -51,8 +56,11 @@ export function probeMachine(env: Env = process.env): Machine {
   const found = {
     chromium: findChromium(env),
     chineseFont: fonts ? fonts.status === 0 && fonts.stdout.trim() !== '' : null,
+    // PG_BIN names the programs to use: nothing to install for it (a wrong one is reported when the tests skip).
+    postgres: env.PG_BIN ? undefined : !('missing' in findPgBinaries(env)),
   }
-  if (planSetup({ ...found, isRoot: false, sudoWithoutPassword: false, hasAptGet: false }, env).kind === 'ready') {
+  const wantsPostgres = found.postgres === false && env.PG_TESTS !== '0'
+  if (!wantsPostgres && planSetup({ ...found, isRoot: false, sudoWithoutPassword: false, hasAptGet: false }, env).kind === 'ready') {
     return { ...found, isRoot: false, sudoWithoutPassword: false, hasAptGet: false }
   }
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
@@ -68,6 +76,8 @@ export interface Need {
   what: string
   /** Debian packages that bring it. */
   packages: string[]
+  /** The tests that need it are skipped without it: no reason to stop. */
+  optional?: boolean
 }
 
 export type Plan =
@@ -87,6 +97,13 @@ export function planSetup(machine: Machine, env: Env = process.env): Plan {
   if (env.SHOTS_DIR && machine.chineseFont === false) {
     needs.push({ what: 'a Chinese font (the screenshots draw Chinese text)', packages: ['fonts-wqy-microhei'] })
   }
+  const required = needs.length
+  if (machine.postgres === false && env.PG_TESTS !== '0') {
+    needs.push({ what: 'the PostgreSQL server (the PostgreSQL tests use it)', packages: ['postgresql'], optional: true })
+  }
+  const prefix = machine.isRoot ? [] : machine.sudoWithoutPassword ? ['sudo', '-n'] : null
+  // What may be left out and cannot be installed here: the run goes on without it.
+  if (!machine.hasAptGet || !prefix) needs.splice(required)
   if (needs.length === 0) return { kind: 'ready' }
   const packages = needs.flatMap((n) => n.packages)
   const missing = needs.map((n) => n.what).join(' and ')
@@ -97,7 +114,6 @@ export function planSetup(machine: Machine, env: Env = process.env): Plan {
         (machine.chromium ? '.' : ', or set CHROMIUM_PATH to a Chromium or Chrome binary.'),
     }
   }
-  const prefix = machine.isRoot ? [] : machine.sudoWithoutPassword ? ['sudo', '-n'] : null
   if (!prefix) {
     return { kind: 'stop', message: `Missing: ${missing}. Run this once, then the test command again:\n  sudo apt-get install -y ${packages.join(' ')}` }
   }
@@ -118,7 +134,7 @@ export function planSetup(machine: Machine, env: Env = process.env): Plan {
 export function ensureSystemDeps({ dryRun = false, env = process.env, machine = probeMachine(env) }: { dryRun?: boolean; env?: Env; machine?: Machine } = {}): boolean {
   const plan = planSetup(machine, env)
   if (plan.kind === 'ready') {
-    if (dryRun) console.log(`ready: Chromium at ${machine.chromium}`)
+    if (dryRun) console.log(`ready: Chromium at ${machine.chromium}${machine.postgres === false ? '; no PostgreSQL server (its tests will be skipped)' : ''}`)
     return true
   }
   if (plan.kind === 'stop') {
@@ -136,7 +152,9 @@ export function ensureSystemDeps({ dryRun = false, env = process.env, machine = 
     }
   }
   if (dryRun) return true
-  const after = planSetup(probeMachine(env), env)
+  const probed = probeMachine(env)
+  // PostgreSQL that did not come is no reason to stop: its tests are skipped.
+  const after = planSetup({ ...probed, postgres: undefined }, env)
   if (after.kind !== 'ready') {
     const still = after.kind === 'install' ? after.needs.map((n) => n.what).join(' and ') : after.message
     console.error(`\nThe packages were installed, but still missing: ${still} (for Chromium elsewhere, set CHROMIUM_PATH).\n`)

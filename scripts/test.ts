@@ -2,11 +2,16 @@
  * The whole test run: type checks, unit/view-model/route tests, a client build,
  * then the browser journeys against a freshly started server. Ends with one
  * line "N passed, N failed".
+ *
+ * The PostgreSQL tests run inside the unit and route suite against a throwaway
+ * cluster it starts (scripts/pg-cluster.ts) when this machine has the server
+ * programs; otherwise the run says plainly that they were skipped, and why.
  */
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { findPgBinaries } from './pg-cluster.ts'
 import { ensureSystemDeps } from './system-deps.ts'
 
 const bin = (name: string) => join('node_modules', '.bin', name)
@@ -49,6 +54,14 @@ if (!ensureSystemDeps()) {
   process.exit(1)
 }
 
+const pgBins = findPgBinaries()
+const pgSkipped = process.env.PG_TESTS === '0' ? 'PG_TESTS=0' : 'missing' in pgBins ? pgBins.missing : ''
+console.log(
+  pgSkipped
+    ? `\nPostgreSQL tests skipped: ${pgSkipped}`
+    : `\nPostgreSQL tests: a throwaway PostgreSQL ${(pgBins as { version: number }).version} cluster (${(pgBins as { dir: string }).dir})`,
+)
+
 check('type check: client', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
 check('type check: server', bin('tsc'), ['--noEmit', '-p', 'tsconfig.server.json'])
 check('type check: journeys and tools', bin('tsc'), ['--noEmit', '-p', 'tsconfig.tools.json'])
@@ -61,5 +74,6 @@ if (step('client build', 'npm', ['run', '--silent', 'build'])) {
   failed++
 }
 
+if (pgSkipped) console.log(`\nPostgreSQL tests skipped: ${pgSkipped}`)
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(failed ? 1 : 0)

@@ -12,6 +12,11 @@ export interface ServerConfig {
   viewFlushMs: number
   /** Absolute path of the directory holding the database and the uploads. */
   dataDir: string
+  /**
+   * Which database: the embedded SQLite file in `dataDir` (no DATABASE_URL),
+   * or a PostgreSQL server several machines share.
+   */
+  database: DatabaseSetting
   nodeEnv: string
   isProduction: boolean
   /** Absolute base address of this service without trailing "/"; "" = taken from each request's host. */
@@ -126,6 +131,49 @@ export interface ServerConfig {
 }
 
 type Env = Record<string, string | undefined>
+
+export type DatabaseSetting =
+  | { kind: 'sqlite' }
+  | {
+      kind: 'postgres'
+      /** The connection string as given (holds the password: never log it; `safeUrl` is for messages). */
+      url: string
+      /** The connection string with its password masked. */
+      safeUrl: string
+      /** Connections each process opens at most. */
+      poolSize: number
+    }
+
+/** A connection string with its password (in the address or a parameter) replaced by "***". */
+export function maskDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    for (const key of [...u.searchParams.keys()]) if (/pass/i.test(key)) u.searchParams.set(key, '***')
+    return u.toString()
+  } catch {
+    return url.replace(/\/\/([^:/@]*):[^@]*@/, '//$1:***@')
+  }
+}
+
+/** DATABASE_URL: absent = the embedded file; postgres:// or postgresql:// = a PostgreSQL server. */
+function database(env: Env): DatabaseSetting {
+  const v = text(env, 'DATABASE_URL')
+  if (v === '') return { kind: 'sqlite' }
+  const safeUrl = maskDatabaseUrl(v)
+  let url: URL
+  try {
+    url = new URL(v)
+  } catch {
+    // Not an address, so the password cannot be told apart: the value is not repeated.
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address; the value given is not an address')
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error(`DATABASE_URL must be a postgres:// or postgresql:// address (unset it for the embedded database), got "${safeUrl}"`)
+  }
+  if (!url.hostname && !url.searchParams.get('host')) throw new Error(`DATABASE_URL names no server: "${safeUrl}"`)
+  return { kind: 'postgres', url: v, safeUrl, poolSize: integer(env, 'DATABASE_POOL', 10, 1, 1000) }
+}
 
 export const SMS_PROVIDERS = ['aliyun', 'tencent', 'webhook'] as const
 export type SmsProviderName = (typeof SMS_PROVIDERS)[number]
@@ -268,6 +316,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     workers: workerCount,
     viewFlushMs: integer(env, 'VIEW_FLUSH_MS', 1000, 0, 60000),
     dataDir: path.resolve(text(env, 'DATA_DIR', './data') || './data'),
+    database: database(env),
     nodeEnv,
     isProduction,
     publicBaseUrl: address(env, 'PUBLIC_BASE_URL'),

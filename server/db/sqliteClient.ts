@@ -18,6 +18,8 @@ type Database = BetterSqlite3.Database
 
 interface OpenTransaction {
   depth: number
+  /** False once it has ended: work its function left running then waits like any outside caller. */
+  live: boolean
 }
 
 export interface SqliteClient extends SqlClient {
@@ -46,7 +48,7 @@ export function sqliteClient(db: Database): SqliteClient {
    * `f` run in one step, so no transaction can begin between them.
    */
   async function outside<T>(f: () => T): Promise<T> {
-    while (open && !context.getStore()) await open
+    while (open && !context.getStore()?.live) await open
     return f()
   }
 
@@ -87,15 +89,18 @@ export function sqliteClient(db: Database): SqliteClient {
     },
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       const inside = context.getStore()
-      if (inside) {
+      if (inside?.live) {
         // A transaction within the open one: a savepoint of it.
         const name = `sp${inside.depth + 1}`
         db.exec(`SAVEPOINT ${name}`)
+        const part: OpenTransaction = { depth: inside.depth + 1, live: true }
         try {
-          const value = await context.run({ depth: inside.depth + 1 }, () => fn(client))
+          const value = await context.run(part, () => fn(client))
+          part.live = false
           db.exec(`RELEASE ${name}`)
           return value
         } catch (err) {
+          part.live = false
           db.exec(`ROLLBACK TO ${name}`)
           db.exec(`RELEASE ${name}`)
           throw err
@@ -105,13 +110,16 @@ export function sqliteClient(db: Database): SqliteClient {
       // No await from the check above to here: this transaction is the open one.
       let end!: () => void
       open = new Promise<void>((resolve) => (end = resolve))
+      const self: OpenTransaction = { depth: 0, live: true }
       try {
         db.exec('BEGIN IMMEDIATE')
         try {
-          const value = await context.run({ depth: 0 }, () => fn(client))
+          const value = await context.run(self, () => fn(client))
+          self.live = false
           db.exec('COMMIT')
           return value
         } catch (err) {
+          self.live = false
           if (db.inTransaction) db.exec('ROLLBACK')
           throw err
         }

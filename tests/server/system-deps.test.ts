@@ -19,6 +19,11 @@ describe('what the test command does before it runs', () => {
     ['screenshots kept without a Chinese font', { ...fresh, chromium: '/usr/bin/chromium', chineseFont: false }, { SHOTS_DIR: '/tmp/s' }, { kind: 'stop', message: expect.stringContaining('sudo apt-get install -y fonts-wqy-microhei') }],
     ['no Chinese font, no screenshots', { ...fresh, chromium: '/usr/bin/chromium', chineseFont: false }, {}, { kind: 'ready' }],
     ['both missing, as root: one install', { ...fresh, isRoot: true, chineseFont: false }, { SHOTS_DIR: '/tmp/s' }, { kind: 'install', commands: [['apt-get', 'update'], ['env', 'DEBIAN_FRONTEND=noninteractive', ...INSTALL, 'chromium', 'fonts-wqy-microhei']] }],
+    ['no PostgreSQL, as root: installed with Chromium', { ...fresh, isRoot: true, postgres: false }, {}, { kind: 'install', commands: [['apt-get', 'update'], ['env', 'DEBIAN_FRONTEND=noninteractive', ...INSTALL, 'chromium', 'postgresql']] }],
+    ['only PostgreSQL missing, sudo without password', { ...fresh, chromium: '/usr/bin/chromium', sudoWithoutPassword: true, postgres: false }, {}, { kind: 'install', commands: [['sudo', '-n', 'apt-get', 'update'], ['sudo', '-n', 'env', 'DEBIAN_FRONTEND=noninteractive', ...INSTALL, 'postgresql']] }],
+    ['only PostgreSQL missing, no way to install: its tests are skipped', { ...fresh, chromium: '/usr/bin/chromium', postgres: false }, {}, { kind: 'ready' }],
+    ['no PostgreSQL and no Chromium, no way to install: the stop names Chromium only', { ...fresh, postgres: false }, {}, { kind: 'stop', message: expect.stringMatching(/sudo apt-get install -y chromium$/) }],
+    ['no PostgreSQL, PG_TESTS=0', { ...fresh, chromium: '/usr/bin/chromium', isRoot: true, postgres: false }, { PG_TESTS: '0' }, { kind: 'ready' }],
   ])('%s', (_name, machine, env, expected) => {
     expect(planSetup(machine as Machine, env)).toMatchObject(expected)
   })
@@ -41,7 +46,8 @@ afterEach(() => {
 
 function setupScript(bin: string, args: string[] = [], env: Record<string, string> = {}) {
   return spawnSync(process.execPath, ['--import', 'tsx', 'scripts/system-deps.ts', ...args], {
-    env: { HOME: os.tmpdir(), PATH: bin, ...env },
+    // These runs are about Chromium: whether this machine has PostgreSQL must not change them.
+    env: { HOME: os.tmpdir(), PATH: bin, PG_TESTS: '0', ...env },
     encoding: 'utf8',
   })
 }
