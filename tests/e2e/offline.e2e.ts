@@ -49,6 +49,34 @@ async function openJob(page: Page, index: number): Promise<string> {
 
 const offlineBar = (page: Page) => page.locator('.offline-bar')
 
+/** Waits until the device has kept the home list's answer: it is written to the database just after the list is drawn. */
+async function homeListKept(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    // Opening a database that is not there would create it empty, under the app's feet: look first.
+    if (!(await indexedDB.databases()).some((d) => d.name === 'orvalis-kept')) return false
+    return new Promise<boolean>((resolve) => {
+      const req = indexedDB.open('orvalis-kept')
+      req.onerror = () => resolve(false)
+      req.onsuccess = () => {
+        const db = req.result
+        if (!db.objectStoreNames.contains('answers')) {
+          db.close()
+          return resolve(false)
+        }
+        const all = db.transaction('answers').objectStore('answers').getAll()
+        all.onsuccess = () => {
+          db.close()
+          resolve((all.result as Array<{ key: string }>).some((row) => row.key.startsWith('post/getListAll')))
+        }
+        all.onerror = () => {
+          db.close()
+          resolve(false)
+        }
+      }
+    })
+  })
+}
+
 describe('the app without a network', () => {
   it('shows the home list and a job seen before under the offline bar', async () => {
     const page = await seeker()
@@ -90,6 +118,7 @@ describe('the app without a network', () => {
   it('starts with the kept home list when the backend cannot be reached', async () => {
     const page = await seeker()
     const firstId = await screenOf(page, HOME).locator('.post-card').first().getAttribute('data-id')
+    await homeListKept(page)
     // The page itself still loads; every call to the backend fails as without a network.
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'))
     await page.reload()
