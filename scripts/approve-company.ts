@@ -10,13 +10,13 @@
  * database under DATA_DIR as the server does; the server may keep running.
  * Exit status: 0 decided, 1 nothing under review, 2 wrong use.
  */
-import { sqliteCompanyWrites } from '../server/repo/companyWrite.ts'
+import { sqliteCompanies } from '../server/repo/companies.ts'
 import { runDecision } from './decision.ts'
 
 runDecision({
   usage: 'usage: node --import tsx scripts/approve-company.ts <companyId|phone> [--refuse] [--reason <text>]',
   noun: 'company',
   approved: 'certified',
-  find: (db, target) => sqliteCompanyWrites(db).find(target),
-  decide: (db, id, approve, reason) => sqliteCompanyWrites(db).review(id, approve, reason),
+  find: (db, target) => sqliteCompanies(db).find(target),
+  decide: (db, id, approve, reason) => sqliteCompanies(db).review(id, approve, reason),
 })

@@ -3,7 +3,7 @@
  * newest view first.
  */
 import type { Database } from '../db/index.ts'
-import { PAGE_SIZE, Statements, nowText, offsetOf, type Page } from './sql.ts'
+import { PAGE_SIZE, Statements, countedPage, nowText, type Page } from './sql.ts'
 
 /** Kinds of record the history names. */
 export const BROWSE_TARGET = {
@@ -54,15 +54,14 @@ export function sqliteBrowses(db: Database): BrowseRepository {
     },
     list(userId, page, size = PAGE_SIZE) {
       const total = (st.get('SELECT COUNT(*) AS n FROM browses WHERE user_id = ?').get(userId) as { n: number }).n
-      const offset = offsetOf(page, size)
-      if (total === 0 || offset >= total) return { list: [], total }
-      const list = st
-        .get(
-          `SELECT id, target_type AS targetType, target_id AS targetId, title, create_time AS createTime
-           FROM browses WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(userId, size, offset) as BrowseRecord[]
-      return { list, total }
+      return countedPage(total, page, size, (limit, offset) =>
+        st
+          .get(
+            `SELECT id, target_type AS targetType, target_id AS targetId, title, create_time AS createTime
+             FROM browses WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+          )
+          .all(userId, limit, offset) as BrowseRecord[],
+      )
     },
     clear(userId) {
       return st.get('DELETE FROM browses WHERE user_id = ?').run(userId).changes

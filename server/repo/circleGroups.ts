@@ -9,7 +9,7 @@
  * a refused invitation may be sent again, which reopens the same row.
  */
 import type { Database } from '../db/index.ts'
-import { ESCAPE, Statements, containsPattern, nowText, offsetOf, PAGE_SIZE, type Page } from './sql.ts'
+import { ESCAPE, Statements, containsPattern, countedPage, nowText, PAGE_SIZE, type Page } from './sql.ts'
 
 export const GROUP_STATUS = { review: '1', approved: '2', refused: '3' } as const
 export type GroupStatus = (typeof GROUP_STATUS)[keyof typeof GROUP_STATUS]
@@ -50,6 +50,31 @@ export interface GroupRow {
 export interface MemberGroupRow extends GroupRow {
   /** The group's review: '1' under review, '2' approved, '3' refused. */
   status: string
+}
+
+/** An approved group as the member's list of groups shows it. */
+export interface GroupRecord {
+  id: number
+  userId: number | ''
+  name: string
+  avatar: string
+  type: number
+  typeName: string
+  brief: string
+  status: string
+  createTime: string
+}
+
+/** A group under review as the operators' queue shows it, with its creator. */
+export interface GroupApplicationRow {
+  id: number
+  name: string
+  avatar: string
+  type_name: string
+  brief: string
+  create_time: string
+  phone: string | null
+  nickname: string | null
 }
 
 export interface GroupState {
@@ -105,8 +130,12 @@ export interface CircleGroupRepository {
   memberOf(userId: number, page: number, size?: number): Page<MemberGroupRow>
   /** A page of the open invitations to the user into live approved groups, newest first. */
   invitationsOf(userId: number, page: number, size?: number): Page<GroupRow>
+  /** The live approved groups the user is a member of, newest first. */
+  groupsOf(userId: number): GroupRecord[]
   /** The operator's decision on a group under review, with an optional note. */
   decide(groupId: number, approve: boolean, remark?: string): DecisionOutcome
+  /** The live groups under review, oldest first, at most `limit`. */
+  underReview(limit: number): GroupApplicationRow[]
   /** A group named by its id, or the newest live group under review of the user with this phone. */
   find(target: string): GroupState | undefined
   /** Users whose nickname holds the text (taken literally), at most `limit`; none for an empty text. */
@@ -271,19 +300,20 @@ export function sqliteCircleGroups(db: Database): CircleGroupRepository {
           )
           .get(userId) as { n: number }
       ).n
-      const offset = offsetOf(page, size)
-      if (total === 0 || offset >= total) return { list: [], total }
-      const rows = st
-        .get(
-          `SELECT m.id, g.id AS group_id, g.user_id AS creator_id, g.name, g.avatar, u.nickname, ${MEMBERS} AS num, g.status
-           FROM circle_group_members m
-             JOIN circle_groups g ON g.id = m.group_id
-             LEFT JOIN users u ON u.id = g.user_id
-           WHERE m.user_id = ? AND m.status = '2' AND g.deleted = 0
-           ORDER BY g.create_time DESC, g.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(userId, size, offset) as ListRow[]
-      return { list: rows.map((r) => ({ ...toRow(r), status: r.status })), total }
+      return countedPage(total, page, size, (limit, offset) =>
+        (
+          st
+            .get(
+              `SELECT m.id, g.id AS group_id, g.user_id AS creator_id, g.name, g.avatar, u.nickname, ${MEMBERS} AS num, g.status
+               FROM circle_group_members m
+                 JOIN circle_groups g ON g.id = m.group_id
+                 LEFT JOIN users u ON u.id = g.user_id
+               WHERE m.user_id = ? AND m.status = '2' AND g.deleted = 0
+               ORDER BY g.create_time DESC, g.id DESC LIMIT ? OFFSET ?`,
+            )
+            .all(userId, limit, offset) as ListRow[]
+        ).map((r) => ({ ...toRow(r), status: r.status })),
+      )
     },
 
     invitationsOf(userId, page, size = PAGE_SIZE) {
@@ -293,21 +323,54 @@ export function sqliteCircleGroups(db: Database): CircleGroupRepository {
           .get(`SELECT COUNT(*) AS n FROM circle_group_members m JOIN circle_groups g ON g.id = m.group_id WHERE ${where}`)
           .get(userId) as { n: number }
       ).n
-      const offset = offsetOf(page, size)
-      if (total === 0 || offset >= total) return { list: [], total }
+      return countedPage(total, page, size, (limit, offset) =>
+        (
+          st
+            .get(
+              `SELECT m.id, g.id AS group_id, g.user_id AS creator_id, g.name, g.avatar,
+                      COALESCE(i.nickname, c.nickname) AS nickname, ${MEMBERS} AS num, g.status
+               FROM circle_group_members m
+                 JOIN circle_groups g ON g.id = m.group_id
+                 LEFT JOIN users i ON i.id = m.inviter_id
+                 LEFT JOIN users c ON c.id = g.user_id
+               WHERE ${where}
+               ORDER BY m.create_time DESC, m.id DESC LIMIT ? OFFSET ?`,
+            )
+            .all(userId, limit, offset) as ListRow[]
+        ).map(toRow),
+      )
+    },
+
+    groupsOf(userId) {
       const rows = st
         .get(
-          `SELECT m.id, g.id AS group_id, g.user_id AS creator_id, g.name, g.avatar,
-                  COALESCE(i.nickname, c.nickname) AS nickname, ${MEMBERS} AS num, g.status
-           FROM circle_group_members m
-             JOIN circle_groups g ON g.id = m.group_id
-             LEFT JOIN users i ON i.id = m.inviter_id
-             LEFT JOIN users c ON c.id = g.user_id
-           WHERE ${where}
-           ORDER BY m.create_time DESC, m.id DESC LIMIT ? OFFSET ?`,
+          `SELECT g.id, g.user_id, g.name, g.avatar, g.type, g.type_name, g.brief, g.status, g.create_time
+           FROM circle_group_members m JOIN circle_groups g ON g.id = m.group_id
+           WHERE m.user_id = ? AND m.status = '2' AND g.deleted = 0 AND g.status = '2'
+           ORDER BY g.create_time DESC, g.id DESC`,
         )
-        .all(userId, size, offset) as ListRow[]
-      return { list: rows.map(toRow), total }
+        .all(userId) as {
+        id: number
+        user_id: number | null
+        name: string
+        avatar: string
+        type: number
+        type_name: string
+        brief: string
+        status: string
+        create_time: string
+      }[]
+      return rows.map((r) => ({
+        id: r.id,
+        userId: r.user_id ?? '',
+        name: r.name,
+        avatar: r.avatar,
+        type: r.type,
+        typeName: r.type_name,
+        brief: r.brief,
+        status: r.status,
+        createTime: r.create_time,
+      }))
     },
 
     decide(groupId, approve, remark = '') {
@@ -326,6 +389,16 @@ export function sqliteCircleGroups(db: Database): CircleGroupRepository {
           return { done: true, groupId, status }
         })
         .immediate()
+    },
+
+    underReview(limit) {
+      return st
+        .get(
+          `SELECT g.id, g.name, g.avatar, g.type_name, g.brief, g.create_time, u.phone, u.nickname
+           FROM circle_groups g LEFT JOIN users u ON u.id = g.user_id
+           WHERE g.status = '1' AND g.deleted = 0 ORDER BY g.create_time, g.id LIMIT ?`,
+        )
+        .all(limit) as GroupApplicationRow[]
     },
 
     find(target) {

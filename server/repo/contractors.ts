@@ -32,6 +32,19 @@ export interface ApplicationInput {
   back: string
 }
 
+/** An application under review as the operators' queue shows it, with the applicant's account phone. */
+export interface ContractorApplicationRow {
+  id: number
+  user_id: number
+  name: string
+  phone: string
+  idcard: string
+  front: string
+  back: string
+  create_time: string
+  account: string | null
+}
+
 export interface ContractorRepository {
   ofUser(userId: number): ContractorApplication | undefined
   /**
@@ -41,6 +54,10 @@ export interface ContractorRepository {
   submit(userId: number, input: ApplicationInput): void
   /** The operator's decision: certified, or refused (the user may apply again). False when nothing is under review. */
   review(userId: number, approve: boolean, remark?: string): boolean
+  /** The applications under review, oldest first, at most `limit`. */
+  underReview(limit: number): ContractorApplicationRow[]
+  /** An application by its own id: whose it is and when it was filed. */
+  application(id: number): { userId: number; createTime: string } | undefined
 }
 
 export function sqliteContractors(db: Database): ContractorRepository {
@@ -57,6 +74,12 @@ export function sqliteContractors(db: Database): ContractorRepository {
        review_time = NULL
      WHERE contractor_applications.status = '3'`,
   )
+  const pending = db.prepare(
+    `SELECT a.id, a.user_id, a.name, a.phone, a.idcard, a.front, a.back, a.create_time, u.phone AS account
+     FROM contractor_applications a LEFT JOIN users u ON u.id = a.user_id
+     WHERE a.status = '1' ORDER BY a.create_time, a.id LIMIT ?`,
+  )
+  const byId = db.prepare('SELECT user_id AS userId, create_time AS createTime FROM contractor_applications WHERE id = ?')
   const setUser = db.prepare('UPDATE users SET is_contractor = ? WHERE id = ?')
   const decide = db.prepare(
     "UPDATE contractor_applications SET status = ?, remark = ?, review_time = ? WHERE user_id = ? AND status = '1'",
@@ -78,5 +101,7 @@ export function sqliteContractors(db: Database): ContractorRepository {
         return true
       })()
     },
+    underReview: (limit) => pending.all(limit) as ContractorApplicationRow[],
+    application: (id) => byId.get(id) as { userId: number; createTime: string } | undefined,
   }
 }

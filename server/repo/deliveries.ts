@@ -3,8 +3,8 @@
  * A delivery is named to the client by its id ("pid").
  */
 import type { Database } from '../db/index.ts'
-import { JOB_COLUMNS, JOB_JOINS, jobRecord, type JobRecord, type JobRow } from './jobs.ts'
-import { PAGE_SIZE, Statements, nowText, offsetOf, type Page } from './sql.ts'
+import { POST_COLUMNS, POST_JOINS, jobRecord, type JobRecord, type JobRow } from './posts.ts'
+import { PAGE_SIZE, Statements, countedPage, nowText, type Page } from './sql.ts'
 
 /** Delivery status as the company sets it. */
 export const DELIVERY_STATUS = {
@@ -60,6 +60,8 @@ export interface DeliveryRepository {
   resumeOf(userId: number, type: '1' | '2'): ResumeRef | undefined
   /** Whether a user has delivered to (or been invited to) a job. */
   exists(postId: number, userId: number): boolean
+  /** Whether the company has invited the owner of a résumé to any of its jobs. */
+  invited(vitaId: number, companyId: number): boolean
   /** Records a delivery; false when the user had delivered to the job already (nothing changes then). */
   deliver(d: NewDelivery): boolean
   /**
@@ -81,6 +83,13 @@ export function sqliteDeliveries(db: Database): DeliveryRepository {
   return {
     byId(pid) {
       return st.get('SELECT * FROM deliveries WHERE id = ?').get(pid) as DeliveryRow | undefined
+    },
+    invited(vitaId, companyId) {
+      return (
+        st
+          .get('SELECT 1 FROM deliveries WHERE vita_id = ? AND company_id = ? AND invite_time IS NOT NULL LIMIT 1')
+          .get(vitaId, companyId) !== undefined
+      )
     },
     resume(vitaId) {
       return st.get('SELECT id, user_id, type FROM vitas WHERE id = ? AND deleted = 0').get(vitaId) as ResumeRef | undefined
@@ -133,19 +142,17 @@ export function sqliteDeliveries(db: Database): DeliveryRepository {
     invitations(userId, page, size = PAGE_SIZE) {
       const where = 'd.user_id = ? AND d.invite_time IS NOT NULL AND d.seeker_removed = 0'
       const total = (st.get(`SELECT COUNT(*) AS n FROM deliveries d WHERE ${where}`).get(userId) as { n: number }).n
-      const offset = offsetOf(page, size)
-      if (total === 0 || offset >= total) return { list: [], total }
-      const rows = st
-        .get(
-          `SELECT ${JOB_COLUMNS}, d.id AS d_id, d.status AS d_status, d.invite_time AS d_invite_time
-           FROM deliveries d JOIN posts p ON p.id = d.post_id ${JOB_JOINS}
-           WHERE ${where} ORDER BY d.update_time DESC, d.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(userId, size, offset) as (JobRow & { d_id: number; d_status: DeliveryStatus; d_invite_time: string })[]
-      return {
-        list: rows.map((r) => ({ ...jobRecord(r), pid: r.d_id, status: r.d_status, inviteTime: r.d_invite_time })),
-        total,
-      }
+      return countedPage(total, page, size, (limit, offset) =>
+        (
+          st
+            .get(
+              `SELECT ${POST_COLUMNS}, d.id AS d_id, d.status AS d_status, d.invite_time AS d_invite_time
+               FROM deliveries d JOIN posts p ON p.id = d.post_id ${POST_JOINS}
+               WHERE ${where} ORDER BY d.update_time DESC, d.id DESC LIMIT ? OFFSET ?`,
+            )
+            .all(userId, limit, offset) as (JobRow & { d_id: number; d_status: DeliveryStatus; d_invite_time: string })[]
+        ).map((r) => ({ ...jobRecord(r), pid: r.d_id, status: r.d_status, inviteTime: r.d_invite_time })),
+      )
     },
   }
 }

@@ -2,7 +2,7 @@
  * Feedback: what users write to the operators, each with at most one reply.
  */
 import type { Database } from '../db/index.ts'
-import { PAGE_SIZE, Statements, nowText, offsetOf, type Page } from './sql.ts'
+import { PAGE_SIZE, Statements, countedPage, nowText, type Page } from './sql.ts'
 
 /** The longest feedback and the longest reply, in characters. */
 export const FEEDBACK_MAX = 500
@@ -76,20 +76,18 @@ export function sqliteFeedback(db: Database): FeedbackRepository {
     },
     ofUser(userId, page, size = PAGE_SIZE) {
       const total = (st.get('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(userId) as { n: number }).n
-      const offset = offsetOf(page, size)
-      if (total === 0 || offset >= total) return { list: [], total }
-      const rows = st
-        .get(
-          `SELECT f.id, COALESCE(u.nickname, '') AS nickname, COALESCE(u.avatar, '') AS avatar, f.content,
-                  f.create_time AS createTime, f.reply, f.reply_time AS replyTime
-           FROM feedback f JOIN users u ON u.id = f.user_id
-           WHERE f.user_id = ? ORDER BY f.create_time DESC, f.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(userId, size, offset) as FeedbackRow[]
-      const list = rows.map(({ reply, replyTime, ...r }): FeedbackRecord =>
-        reply === null ? r : { ...r, reply, replyTime: replyTime ?? '' },
+      return countedPage(total, page, size, (limit, offset) =>
+        (
+          st
+            .get(
+              `SELECT f.id, COALESCE(u.nickname, '') AS nickname, COALESCE(u.avatar, '') AS avatar, f.content,
+                      f.create_time AS createTime, f.reply, f.reply_time AS replyTime
+               FROM feedback f JOIN users u ON u.id = f.user_id
+               WHERE f.user_id = ? ORDER BY f.create_time DESC, f.id DESC LIMIT ? OFFSET ?`,
+            )
+            .all(userId, limit, offset) as FeedbackRow[]
+        ).map(({ reply, replyTime, ...r }): FeedbackRecord => (reply === null ? r : { ...r, reply, replyTime: replyTime ?? '' })),
       )
-      return { list, total }
     },
     reply(feedbackId, text, operator, at = nowText()) {
       const answer = checkedText(text, FEEDBACK_MSG.reply, FEEDBACK_MSG.replyLong)

@@ -1,5 +1,5 @@
 /**
- * The data-access modules of the discovery lists, one per area, each plain
+ * The data-access modules the discovery lists read, one per table, each plain
  * SQL behind a small interface so that another database can stand in.
  */
 import type { Database } from '../db/index.ts'

@@ -4,7 +4,7 @@
  */
 import type { Database } from '../db/index.ts'
 import { appAddressProblem } from '../admin/pages/addresses.ts'
-import { PAGE_SIZE, Statements, nowText, offsetOf, type Page } from './sql.ts'
+import { PAGE_SIZE, Statements, countedPage, nowText, type Page } from './sql.ts'
 
 /** A message as the list and the details answer it. */
 export interface MessageRecord {
@@ -140,12 +140,11 @@ export function sqliteMessages(db: Database): MessageRepository {
     list(reader, page, size = PAGE_SIZE) {
       const p = params(reader)
       const total = (st.get(`SELECT COUNT(*) AS n FROM messages WHERE ${READABLE}`).get(...p) as { n: number }).n
-      const offset = offsetOf(page, size)
-      if (total === 0 || offset >= total) return { list: [], total }
-      const list = st
-        .get(`SELECT ${COLUMNS} FROM messages WHERE ${READABLE} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
-        .all(...p, size, offset) as MessageRecord[]
-      return { list, total }
+      return countedPage(total, page, size, (limit, offset) =>
+        st
+          .get(`SELECT ${COLUMNS} FROM messages WHERE ${READABLE} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
+          .all(...p, limit, offset) as MessageRecord[],
+      )
     },
     byId(id, reader) {
       return st.get(`SELECT ${COLUMNS} FROM messages WHERE id = ? AND ${READABLE}`).get(id, ...params(reader)) as

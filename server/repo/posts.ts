@@ -1,5 +1,7 @@
 /**
- * Jobs (full-time and part-time) as the lists read them.
+ * Jobs (full-time and part-time): as the lists read them, and one at a time
+ * as their publishers and readers handle them (reading a job with its company
+ * and publisher, saving, removing, pinning, the short per-company lists).
  */
 import type { Database } from '../db/index.ts'
 import { answerCache, keepAnswer } from './answerCache.ts'
@@ -9,6 +11,7 @@ import {
   Where,
   amountOut,
   containsPattern,
+  extendPin,
   inOrder,
   nowText,
   offsetOf,
@@ -120,7 +123,7 @@ export interface PostRow {
   c_create_time: string | null
 }
 
-export interface PostRepository {
+export interface PostRepository extends JobRecords {
   /** A page of jobs: pinned first, then newest, then highest id. Deleted jobs never appear. */
   list(filter: PostFilter, page: number, size?: number): Page<PostRecord>
   /** Up to `perCompany` jobs of each company (full-time first, then as lists order them). */
@@ -411,6 +414,7 @@ export function sqlitePosts(db: Database): PostRepository {
     return ids
   }
   return {
+    ...jobRecords(db),
     list(filter, page, size) {
       const now = nowText()
       const key = `post page ${page} ${size ?? ''} ${JSON.stringify(filter)}`
@@ -476,4 +480,152 @@ export function rebuildPostIndexes(db: Database): void {
         WHERE deleted = 0 AND COALESCE(salary_low, salary_high) IS NOT NULL
         GROUP BY type, district, COALESCE(salary_low, salary_high);`)
   })()
+}
+
+// Jobs one at a time: reading a job with its company and publisher, saving,
+// removing, pinning, and the short per-company lists.
+
+/** A job and whether it has been removed (removed jobs are read only where a reader may still see them). */
+export interface JobRecord extends PostRecord {
+  /** "1" when the job has been removed by its publisher, else "0". */
+  isDel: '0' | '1'
+}
+
+/** What a route needs to decide who may act on a job. */
+export interface JobOwnerRow {
+  id: number
+  type: '1' | '2'
+  user_id: number | null
+  company_id: number | null
+  deleted: number
+  top: number
+  top_time: string | null
+}
+
+/** The fields a publisher writes. Amounts and coordinates are null when not given. */
+export interface JobInput {
+  type: '1' | '2'
+  name: string
+  position: string
+  salaryLow: number | null
+  salaryHigh: number | null
+  way: '1' | '2'
+  treatment: string
+  education: string
+  exp: string
+  ask: string
+  phone: string
+  address: string
+  latitude: number | null
+  longitude: number | null
+}
+
+export interface JobRow extends PostRow {
+  deleted: number
+}
+
+/** A stored job as the client reads it (the same members as the lists send). */
+export function jobRecord(r: JobRow): JobRecord {
+  return { ...postRecord(r), isDel: r.deleted ? '1' : '0' }
+}
+
+/**
+ * The next identifier for a new job or project. Jobs and projects are removed
+ * through one path that names only an identifier, so the two kinds draw their
+ * new identifiers from one sequence.
+ */
+export const NEXT_SHARED_ID =
+  '(SELECT MAX(m) + 1 FROM (SELECT COALESCE(MAX(id), 0) AS m FROM posts UNION ALL SELECT COALESCE(MAX(id), 0) FROM projects))'
+
+/** Jobs one at a time, and their writes. */
+interface JobRecords {
+  /** A job by id, removed ones included (see `isDel`). */
+  byId(id: number): JobRecord | undefined
+  owner(id: number): JobOwnerRow | undefined
+  /** A job's title, removed or not; "" when there is no such job. */
+  nameOf(id: number): string
+  /** A company's live jobs of both kinds: pinned first, then newest. */
+  ofCompany(companyId: number, opts?: { type?: '1' | '2'; exceptId?: number; limit?: number }): JobRecord[]
+  /** Creates a job; returns its id. `district` and `street` say where it lists. */
+  create(input: JobInput, by: { userId: number; companyId: number; district: string; street: string }): number
+  /** Saves a publisher's fields over a live job; the pin, the views and the place it lists under stay. */
+  update(id: number, input: JobInput): boolean
+  /** Removes a live job from every list; false when there was none. */
+  remove(id: number): boolean
+  /**
+   * Extends the pin of a job by `days` from its current end when it is still
+   * pinned, else from now. Returns the new end and the pin days kept.
+   */
+  extendPin(id: number, days: number, now?: string): { topTime: string; top: number }
+}
+
+/** The publisher's fields in the order of the columns `name` to `longitude`. */
+const jobFields = (input: JobInput) => [
+  input.name,
+  input.position,
+  input.salaryLow,
+  input.salaryHigh,
+  input.way,
+  input.treatment,
+  input.education,
+  input.exp,
+  input.ask,
+  input.phone,
+  input.address,
+  input.latitude,
+  input.longitude,
+]
+
+function jobRecords(db: Database): JobRecords {
+  const st = new Statements(db)
+  return {
+    byId(id) {
+      const row = st.get(`${SELECT} WHERE p.id = ?`).get(id) as JobRow | undefined
+      return row ? jobRecord(row) : undefined
+    },
+    owner(id) {
+      return st.get('SELECT id, type, user_id, company_id, deleted, top, top_time FROM posts WHERE id = ?').get(id) as
+        | JobOwnerRow
+        | undefined
+    },
+    nameOf(id) {
+      return (st.get('SELECT name FROM posts WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? ''
+    },
+    ofCompany(companyId, opts = {}) {
+      const where = new Where().add('p.deleted = 0').add('p.company_id = ?', companyId)
+      if (opts.type) where.add('p.type = ?', opts.type)
+      if (opts.exceptId !== undefined) where.add('p.id <> ?', opts.exceptId)
+      const rows = st
+        .get(
+          `${SELECT} WHERE ${where.sql}
+           ORDER BY (p.top_time IS NOT NULL AND p.top_time > ?) DESC, p.create_time DESC, p.id DESC LIMIT ?`,
+        )
+        .all(...where.params, nowText(), opts.limit ?? 200) as JobRow[]
+      return rows.map(jobRecord)
+    },
+    create(input, by) {
+      const info = st
+        .get(
+          `INSERT INTO posts (id, type, name, position, salary_low, salary_high, way, treatment, education, exp, ask,
+             phone, address, latitude, longitude, district, street, user_id, company_id, create_time)
+           VALUES (${NEXT_SHARED_ID}, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(input.type, ...jobFields(input), by.district, by.street, by.userId, by.companyId, nowText())
+      return Number(info.lastInsertRowid)
+    },
+    update(id, input) {
+      const info = st
+        .get(
+          `UPDATE posts SET name = ?, position = ?, salary_low = ?, salary_high = ?, way = ?, treatment = ?,
+             education = ?, exp = ?, ask = ?, phone = ?, address = ?, latitude = ?, longitude = ?, create_time = ?
+           WHERE id = ? AND deleted = 0`,
+        )
+        .run(...jobFields(input), nowText(), id)
+      return info.changes > 0
+    },
+    remove(id) {
+      return st.get('UPDATE posts SET deleted = 1 WHERE id = ? AND deleted = 0').run(id).changes > 0
+    },
+    extendPin: (id, days, now = nowText()) => extendPin(st, 'posts', id, days, now),
+  }
 }

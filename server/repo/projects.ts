@@ -2,7 +2,7 @@
  * Projects: contract work a user publishes (no company).
  */
 import type { Database } from '../db/index.ts'
-import { NEXT_SHARED_ID } from './jobs.ts'
+import { NEXT_SHARED_ID } from './posts.ts'
 import { Statements, amountOut, nowText, plainPage, Where, inOrder, placeholders, type Page } from './sql.ts'
 
 /** A project as the client reads it. */
@@ -38,18 +38,10 @@ export interface ProjectInput {
   brief: string
 }
 
-interface ProjectRow {
+/** A stored project: the publisher's fields under their own names, and the rest. */
+interface ProjectRow extends ProjectInput {
   id: number
   user_id: number | null
-  name: string
-  salary: string
-  num: string
-  days: string
-  phone: string
-  address: string
-  latitude: number | null
-  longitude: number | null
-  brief: string
   district: string
   views: number
   deleted: number
@@ -70,7 +62,6 @@ export interface ProjectRepository {
   create(input: ProjectInput, userId: number): number
   update(id: number, input: ProjectInput): boolean
   remove(id: number): boolean
-  countView(id: number): void
 }
 
 const SELECT = `SELECT j.*, u.nickname AS user_nickname, u.avatar AS user_avatar
@@ -96,6 +87,19 @@ function toRecord(r: ProjectRow): ProjectRecord {
     nickname: r.user_nickname ?? '',
   }
 }
+
+/** The publisher's fields in the order of the columns `name` to `brief`. */
+const projectFields = (input: ProjectInput) => [
+  input.name,
+  input.salary,
+  input.num,
+  input.days,
+  input.phone,
+  input.address,
+  input.latitude,
+  input.longitude,
+  input.brief,
+]
 
 export function sqliteProjects(db: Database): ProjectRepository {
   const st = new Statements(db)
@@ -134,19 +138,7 @@ export function sqliteProjects(db: Database): ProjectRepository {
           `INSERT INTO projects (id, user_id, name, salary, num, days, phone, address, latitude, longitude, brief, create_time)
            VALUES (${NEXT_SHARED_ID}, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(
-          userId,
-          input.name,
-          input.salary,
-          input.num,
-          input.days,
-          input.phone,
-          input.address,
-          input.latitude,
-          input.longitude,
-          input.brief,
-          nowText(),
-        )
+        .run(userId, ...projectFields(input), nowText())
       return Number(info.lastInsertRowid)
     },
     update(id, input) {
@@ -157,26 +149,11 @@ export function sqliteProjects(db: Database): ProjectRepository {
                longitude = ?, brief = ?, create_time = ?
              WHERE id = ? AND deleted = 0`,
           )
-          .run(
-            input.name,
-            input.salary,
-            input.num,
-            input.days,
-            input.phone,
-            input.address,
-            input.latitude,
-            input.longitude,
-            input.brief,
-            nowText(),
-            id,
-          ).changes > 0
+          .run(...projectFields(input), nowText(), id).changes > 0
       )
     },
     remove(id) {
       return st.get('UPDATE projects SET deleted = 1 WHERE id = ? AND deleted = 0').run(id).changes > 0
-    },
-    countView(id) {
-      st.get('UPDATE projects SET views = views + 1 WHERE id = ? AND deleted = 0').run(id)
     },
   }
 }

@@ -154,3 +154,41 @@ export function inOrder<R extends { id: number }>(ids: number[], rows: R[]): R[]
 export function amountOut(v: number | null | undefined): number | '' {
   return v === null || v === undefined ? '' : v
 }
+
+/** The stored local date-time `days` whole days after `from` (a stored date-time text). */
+export function addDays(from: string, days: number): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/.exec(from)
+  if (!m) throw new Error(`not a stored date-time: ${from}`)
+  // Calendar arithmetic on the wall-clock text, whatever the machine's zone.
+  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3] + days, +m[4], +m[5], +m[6]))
+  return d.toISOString().slice(0, 19)
+}
+
+/** The tables whose records carry a bought pin (`top` days, running until `top_time`). */
+export type PinnedTable = 'posts' | 'vitas'
+
+/**
+ * Extends the pin of a record by `days` from its current end when it is still
+ * running at `now`, else from `now`. Returns the new end and the pin days kept.
+ */
+export function extendPin(st: Statements, table: PinnedTable, id: number, days: number, now: string): { topTime: string; top: number } {
+  const row = st.get(`SELECT top, top_time FROM ${table} WHERE id = ?`).get(id) as
+    | { top: number; top_time: string | null }
+    | undefined
+  if (!row) throw new Error(`no record ${id} in ${table}`)
+  const running = row.top_time !== null && row.top_time > now
+  const topTime = addDays(running ? (row.top_time as string) : now, days)
+  const top = (running ? row.top : 0) + days
+  st.get(`UPDATE ${table} SET top = ?, top_time = ? WHERE id = ?`).run(top, topTime, id)
+  return { topTime, top }
+}
+
+/**
+ * A page of a list whose total is known: `rows` reads the page's records by
+ * LIMIT and OFFSET, and is not asked for a page past the end.
+ */
+export function countedPage<T>(total: number, page: number, size: number, rows: (limit: number, offset: number) => T[]): Page<T> {
+  const offset = offsetOf(page, size)
+  if (total === 0 || offset >= total) return { list: [], total }
+  return { list: rows(size, offset), total }
+}

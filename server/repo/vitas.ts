@@ -1,16 +1,23 @@
 /**
- * Résumés as the lists read them.
+ * Résumés: as the lists read them, and one at a time: the whole record with
+ * its work, education and project entries, saving it (entries replaced as a
+ * whole), removing, pinning and the circle flag; and the résumés delivered to
+ * a company. Callers run the writes inside their own transaction.
  */
 import type { Database } from '../db/index.ts'
+import type { DeliveryStatus } from './deliveries.ts'
 import {
   ESCAPE,
+  PAGE_SIZE,
   Statements,
   Where,
   containsPattern,
+  extendPin,
   inOrder,
   nowText,
   pinnedFirstPage,
   placeholders,
+  plainPage,
   type Page,
 } from './sql.ts'
 import { countOverMatches, matchCondition, searchPlan, type SearchPlan } from './search.ts'
@@ -90,7 +97,7 @@ export interface VitaRow {
   create_time: string
 }
 
-export interface VitaRepository {
+export interface VitaRepository extends ResumeRecords {
   list(filter: VitaFilter, page: number, viewer: VitaViewer, size?: number): Page<VitaRecord>
 }
 
@@ -166,6 +173,7 @@ export function vitaWhere(f: VitaFilter, plan?: SearchPlan): Where {
 export function sqliteVitas(db: Database): VitaRepository {
   const st = new Statements(db)
   return {
+    ...resumeRecords(db),
     list(filter, page, viewer, size) {
       const plan = filter.keyword === undefined ? undefined : searchPlan(st, 'vita_search', filter.keyword)
       if (plan === 'none') return { list: [], total: 0 }
@@ -214,6 +222,294 @@ export function sqliteVitas(db: Database): VitaRepository {
       if (ids.length === 0) return { list: [], total }
       const rows = st.get(`SELECT * FROM vitas WHERE id IN (${placeholders(ids.length)})`).all(...ids) as VitaRow[]
       return { list: inOrder(ids, rows).map((r) => toRecord(r, viewer)), total }
+    },
+  }
+}
+
+// One résumé at a time, with its entries, and the résumés a company received.
+
+/** A work entry: company, department, period, work done. */
+export interface WorkEntry {
+  name: string
+  dept: string
+  dates: string
+  content: string
+}
+
+/** An education entry: school, education, subject, period. */
+export interface TeachEntry {
+  name: string
+  education: string
+  speciality: string
+  dates: string
+}
+
+/** A project entry: project, position held, period, summary. */
+export interface ProjectEntry {
+  name: string
+  dept: string
+  dates: string
+  content: string
+}
+
+/** A résumé with its entries, each list in the order it was written. */
+export interface ResumeRecord extends VitaRecord {
+  updateTime: string
+  job: WorkEntry[]
+  teach: TeachEntry[]
+  project: ProjectEntry[]
+}
+
+/** What the owner writes; every text as typed. */
+export interface ResumeInput
+  extends Omit<VitaRecord, 'id' | 'userId' | 'type' | 'topTime' | 'top' | 'circle' | 'views' | 'createTime'> {
+  job: WorkEntry[]
+  teach: TeachEntry[]
+  project: ProjectEntry[]
+}
+
+/** What a route needs to decide who may act on a résumé. */
+export interface ResumeOwnerRow {
+  id: number
+  user_id: number
+  type: '1' | '2'
+  name: string
+  deleted: number
+}
+
+/** A résumé as the company's list of received résumés shows it. */
+export interface ReceivedRecord {
+  /** The résumé. */
+  id: number
+  /** The delivery. */
+  pid: number
+  type: string
+  postId: number
+  postName: string
+  status: DeliveryStatus
+  inviteTime: string | null
+  createTime: string
+  userId: number
+  name: string
+  avatar: string
+  education: string
+  jobStatus: string
+  sex: string
+  age: string
+  salaryLow: string
+  salaryHigh: string
+}
+
+interface ResumeRow extends VitaRow {
+  deleted: number
+  update_time: string | null
+}
+
+/** Marks a failed insert that would give a user a second live résumé of a kind. */
+export class DuplicateResume extends Error {
+  constructor(readonly type: '1' | '2') {
+    super(`the user already has a résumé of kind ${type}`)
+    this.name = 'DuplicateResume'
+  }
+}
+
+/** Résumés one at a time, and their writes. */
+interface ResumeRecords {
+  owner(id: number): ResumeOwnerRow | undefined
+  /** A live résumé with its entries. */
+  byId(id: number): ResumeRecord | undefined
+  /** A user's live résumés, full-time first. */
+  ofUser(userId: number): ResumeRecord[]
+  /** Writes a new résumé with its entries; returns its id. Throws `DuplicateResume` when the user has one of the kind. */
+  create(userId: number, type: '1' | '2', input: ResumeInput): number
+  /** Saves the owner's fields over a live résumé and replaces its entries; pin, circle flag and views stay. */
+  update(id: number, input: ResumeInput): boolean
+  /** Takes a live résumé out of every list; false when there was none. */
+  remove(id: number): boolean
+  /** Switches the circle flag of a live résumé; returns the new flag. */
+  toggleCircle(id: number): '0' | '1'
+  /** Extends the pin by `days` from its end when still pinned, else from now. */
+  extendPin(id: number, days: number, now?: string): { topTime: string; top: number }
+  /** The résumés delivered to a company's jobs, newest first, without those it removed from its list. */
+  received(companyId: number, page: number, size?: number): Page<ReceivedRecord>
+}
+
+function recordOf(r: ResumeRow, entries: Pick<ResumeRecord, 'job' | 'teach' | 'project'>): ResumeRecord {
+  return { ...vitaRecord(r), updateTime: r.update_time ?? r.create_time, ...entries }
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+function resumeRecords(db: Database): ResumeRecords {
+  const st = new Statements(db)
+
+  const entriesOf = (vitaId: number) => ({
+    job: st
+      .get('SELECT name, dept, dates, content FROM vita_jobs WHERE vita_id = ? ORDER BY sort, id')
+      .all(vitaId) as WorkEntry[],
+    teach: st
+      .get('SELECT name, education, speciality, dates FROM vita_teaches WHERE vita_id = ? ORDER BY sort, id')
+      .all(vitaId) as TeachEntry[],
+    project: st
+      .get('SELECT name, dept, dates, content FROM vita_projects WHERE vita_id = ? ORDER BY sort, id')
+      .all(vitaId) as ProjectEntry[],
+  })
+
+  const writeEntries = (vitaId: number, input: ResumeInput) => {
+    st.get('DELETE FROM vita_jobs WHERE vita_id = ?').run(vitaId)
+    st.get('DELETE FROM vita_teaches WHERE vita_id = ?').run(vitaId)
+    st.get('DELETE FROM vita_projects WHERE vita_id = ?').run(vitaId)
+    const job = st.get('INSERT INTO vita_jobs (vita_id, sort, name, dept, dates, content) VALUES (?, ?, ?, ?, ?, ?)')
+    input.job.forEach((e, i) => job.run(vitaId, i, e.name, e.dept, e.dates, e.content))
+    const teach = st.get(
+      'INSERT INTO vita_teaches (vita_id, sort, name, education, speciality, dates) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    input.teach.forEach((e, i) => teach.run(vitaId, i, e.name, e.education, e.speciality, e.dates))
+    const project = st.get('INSERT INTO vita_projects (vita_id, sort, name, dept, dates, content) VALUES (?, ?, ?, ?, ?, ?)')
+    input.project.forEach((e, i) => project.run(vitaId, i, e.name, e.dept, e.dates, e.content))
+  }
+
+  const fields = (input: ResumeInput) => [
+    input.avatar,
+    input.name,
+    input.sex,
+    input.age,
+    input.birthday,
+    input.phone,
+    input.district,
+    input.street,
+    input.area,
+    input.address,
+    input.advantage,
+    input.education,
+    input.jobStatus,
+    input.salaryLow,
+    input.salaryHigh,
+    input.part,
+  ]
+
+  return {
+    owner(id) {
+      return st.get('SELECT id, user_id, type, name, deleted FROM vitas WHERE id = ?').get(id) as ResumeOwnerRow | undefined
+    },
+    byId(id) {
+      const row = st.get('SELECT * FROM vitas WHERE id = ? AND deleted = 0').get(id) as ResumeRow | undefined
+      return row ? recordOf(row, entriesOf(row.id)) : undefined
+    },
+    ofUser(userId) {
+      const rows = st
+        .get('SELECT * FROM vitas WHERE user_id = ? AND deleted = 0 ORDER BY type, id')
+        .all(userId) as ResumeRow[]
+      return rows.map((r) => recordOf(r, entriesOf(r.id)))
+    },
+    create(userId, type, input) {
+      const now = nowText()
+      let id: number
+      try {
+        id = Number(
+          st
+            .get(
+              `INSERT INTO vitas (user_id, type, avatar, name, sex, age, birthday, phone, district, street, area, address,
+                 advantage, education, job_status, salary_low, salary_high, part, create_time, update_time)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(userId, type, ...fields(input), now, now).lastInsertRowid,
+        )
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new DuplicateResume(type)
+        throw err
+      }
+      writeEntries(id, input)
+      return id
+    },
+    update(id, input) {
+      const info = st
+        .get(
+          `UPDATE vitas SET avatar = ?, name = ?, sex = ?, age = ?, birthday = ?, phone = ?, district = ?, street = ?,
+             area = ?, address = ?, advantage = ?, education = ?, job_status = ?, salary_low = ?, salary_high = ?,
+             part = ?, update_time = ?
+           WHERE id = ? AND deleted = 0`,
+        )
+        .run(...fields(input), nowText(), id)
+      if (info.changes === 0) return false
+      writeEntries(id, input)
+      return true
+    },
+    remove(id) {
+      return st.get('UPDATE vitas SET deleted = 1, update_time = ? WHERE id = ? AND deleted = 0').run(nowText(), id).changes > 0
+    },
+    toggleCircle(id) {
+      st.get("UPDATE vitas SET circle = CASE circle WHEN '1' THEN '0' ELSE '1' END WHERE id = ? AND deleted = 0").run(id)
+      const row = st.get('SELECT circle FROM vitas WHERE id = ?').get(id) as { circle: '0' | '1' } | undefined
+      if (!row) throw new Error(`no résumé ${id}`)
+      return row.circle
+    },
+    extendPin: (id, days, now = nowText()) => extendPin(st, 'vitas', id, days, now),
+    received(companyId, page, size = PAGE_SIZE) {
+      const where = new Where()
+        .add('d.company_id = ?', companyId)
+        .add("d.status <> '2'")
+        .add("d.origin = 'deliver'")
+        .add('EXISTS (SELECT 1 FROM vitas v WHERE v.id = d.vita_id AND v.deleted = 0)')
+      const { ids, total } = plainPage(st, {
+        from: 'FROM deliveries d INDEXED BY deliveries_received',
+        alias: 'd',
+        where,
+        order: 'd.create_time DESC, d.id DESC',
+        page,
+        size,
+      })
+      if (ids.length === 0) return { list: [], total }
+      const rows = st
+        .get(
+          `SELECT d.id, d.vita_id, d.type, d.post_id, d.status, d.invite_time, d.create_time, p.name AS post_name,
+             v.user_id, v.name, v.avatar, v.education, v.job_status, v.sex, v.age, v.salary_low, v.salary_high
+           FROM deliveries d JOIN vitas v ON v.id = d.vita_id JOIN posts p ON p.id = d.post_id
+           WHERE d.id IN (${placeholders(ids.length)})`,
+        )
+        .all(...ids) as {
+        id: number
+        vita_id: number
+        type: string
+        post_id: number
+        status: DeliveryStatus
+        invite_time: string | null
+        create_time: string
+        post_name: string
+        user_id: number
+        name: string
+        avatar: string
+        education: string
+        job_status: string
+        sex: string
+        age: string
+        salary_low: string
+        salary_high: string
+      }[]
+      return {
+        list: inOrder(ids, rows).map((r) => ({
+          id: r.vita_id,
+          pid: r.id,
+          type: r.type,
+          postId: r.post_id,
+          postName: r.post_name,
+          status: r.status,
+          inviteTime: r.invite_time,
+          createTime: r.create_time,
+          userId: r.user_id,
+          name: r.name,
+          avatar: r.avatar,
+          education: r.education,
+          jobStatus: r.job_status,
+          sex: r.sex,
+          age: r.age,
+          salaryLow: r.salary_low,
+          salaryHigh: r.salary_high,
+        })),
+        total,
+      }
     },
   }
 }

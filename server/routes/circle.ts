@@ -8,17 +8,13 @@
  */
 import type { FastifyRequest } from 'fastify'
 import { assertSelf, optionalUser, requireUser } from '../auth/guard.ts'
-import type { ServerConfig } from '../config.ts'
-import type { Database } from '../db/index.ts'
-import { storedFileName } from '../files/addresses.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { id, object, optionalId, text } from '../http/schema.ts'
-import { publicBase } from '../http/urls.ts'
-import { sqliteCircleActions } from '../repo/circleActions.ts'
 import { GROUP_STATUS, GROUP_TYPES, sqliteCircleGroups } from '../repo/circleGroups.ts'
 import { sqliteCircles, type CircleRecord } from '../repo/circles.ts'
 import { choice, filterText, keyword, loose, optionalPage } from './filters.ts'
+import { ownUpload } from './uploads.ts'
 
 /** Limits of a post, in characters and pictures. */
 export const CIRCLE_LIMITS = { title: 100, content: 2000, pictures: 9 } as const
@@ -132,22 +128,6 @@ export function picturesOf(image: string | null | undefined, imageList: string[]
   return raw.map((a) => a.trim()).filter((a) => a !== '')
 }
 
-/** A picture the caller uploaded here; refuses with `foreign` otherwise. Returns the stored address "/files/<name>". */
-function ownPicture(
-  db: Database,
-  request: FastifyRequest,
-  config: ServerConfig,
-  userId: number,
-  address: string,
-  foreign: string,
-): string {
-  const name = storedFileName(address, publicBase(request, config), 'image')
-  const uploaded =
-    name !== null && db.prepare('SELECT 1 FROM files WHERE name = ? AND user_id = ?').get(name, userId) !== undefined
-  if (!uploaded) throw new Refusal(400, foreign)
-  return `/files/${name}`
-}
-
 /**
  * Posts by the local day of their time, keyed "YYYY-MM-DDT00:00:00", the
  * oldest day first; inside a day the posts keep their order (newest first).
@@ -177,11 +157,10 @@ function readerOf(request: FastifyRequest, bodyUserId: Num): number | null {
 
 export const circleRoutes: RouteModule = async (app, { db, config }) => {
   const circles = sqliteCircles(db)
-  const actions = sqliteCircleActions(db)
   const groups = sqliteCircleGroups(db)
 
   const requireLive = (circleId: number) => {
-    if (!actions.exists(circleId)) throw new Refusal(404, CIRCLE_MSG.gone)
+    if (!circles.exists(circleId)) throw new Refusal(404, CIRCLE_MSG.gone)
   }
 
   app.post<{ Body: FeedBody }>('/circle/getCircleList', { schema: { body: FEED_BODY } }, async (request) => {
@@ -195,12 +174,12 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
     const readerId = readerOf(request, b.userId)
     // A guest has no circle of friends.
     if (readerId === null) return ok({ list: [], total: 0 })
-    return ok(actions.friends({ location: choice(b.location) }, b.page ?? 1, readerId))
+    return ok(circles.friends({ location: choice(b.location) }, b.page ?? 1, readerId))
   })
 
   app.post('/circle/getMyCircleList', { schema: { body: object({}) } }, async (request) => {
     const readerId = optionalUser(request)
-    return ok(readerId === null ? [] : actions.groupsOf(readerId))
+    return ok(readerId === null ? [] : groups.groupsOf(readerId))
   })
 
   app.post<{ Body: { id: number | string; status?: string | null; userId?: Num } }>(
@@ -210,11 +189,11 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
       const b = request.body
       const readerId = readerOf(request, b.userId)
       const circleId = Number(b.id)
-      const circle = actions.byId(circleId, readerId)
+      const circle = circles.byId(circleId, readerId)
       if (!circle) throw new Refusal(404, CIRCLE_MSG.gone)
       circle.views += readerId === circle.userId ? app.views.pending('circle', circleId) : app.views.view('circle', circleId)
       // The detail reads `likes` as the reader's own like flag, never as a count.
-      return ok({ circle: { ...circle, likes: circle.collect }, like: actions.likers(circleId) })
+      return ok({ circle: { ...circle, likes: circle.collect }, like: circles.likers(circleId) })
     },
   )
 
@@ -224,7 +203,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
     async (request) => {
       const circleId = Number(request.body.id)
       requireLive(circleId)
-      return ok(actions.comments(circleId, request.body.page ?? 1))
+      return ok(circles.comments(circleId, request.body.page ?? 1))
     },
   )
 
@@ -237,13 +216,13 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
       const circleId = Number(b.id)
       const save = db.transaction(() => {
         requireLive(circleId)
-        return actions.comment(circleId, userId, b.content)
+        return circles.comment(circleId, userId, b.content)
       })
       const commentId = save.immediate()
       request.log.info({ userId, circleId, commentId }, 'circle comment added')
-      const owner = db.prepare('SELECT user_id FROM circles WHERE id = ?').get(circleId) as { user_id: number | null } | undefined
-      if (owner?.user_id != null && owner.user_id !== userId) {
-        app.notifier.toUsers([owner.user_id], {
+      const author = circles.authorOf(circleId)
+      if (author !== null && author !== userId) {
+        app.notifier.toUsers([author], {
           title: '收到新的评论',
           body: b.content,
           url: `/pages/circle/detail?id=${circleId}`,
@@ -262,7 +241,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
       const userId = assertSelf(request, b.userId)
       const circleId = Number(b.id)
       requireLive(circleId)
-      return ok(actions.toggleLike(circleId, userId))
+      return ok(circles.toggleLike(circleId, userId))
     },
   )
 
@@ -270,7 +249,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
     const userId = requireUser(request)
     const circleId = Number(request.body.id)
     requireLive(circleId)
-    actions.shield(circleId, userId)
+    circles.shield(circleId, userId)
     return ok(null)
   })
   app.post<{ Body: AddBody }>('/circle/add', { schema: { body: ADD_BODY } }, async (request) => {
@@ -283,10 +262,10 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
     if (length(title) > CIRCLE_LIMITS.title) throw new Refusal(400, CIRCLE_MSG.titleTooLong)
     if (length(content) > CIRCLE_LIMITS.content) throw new Refusal(400, CIRCLE_MSG.contentTooLong)
     if (addresses.length > CIRCLE_LIMITS.pictures) throw new Refusal(400, CIRCLE_MSG.tooManyPictures)
-    const pictures = addresses.map((a) => ownPicture(db, request, config, userId, a, CIRCLE_MSG.notOurPicture))
+    const pictures = addresses.map((a) => ownUpload(db, request, config, userId, a, 'image', CIRCLE_MSG.notOurPicture))
     const circleId = db
       .transaction(() =>
-        actions.publish({ userId, title, content, pictures, location: placeOf(b.location), street: placeOf(b.street) }),
+        circles.publish({ userId, title, content, pictures, location: placeOf(b.location), street: placeOf(b.street) }),
       )
       .immediate()
     request.log.info({ userId, circleId }, 'circle post published')
@@ -296,7 +275,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
   app.post<{ Body: { userId: number | string } }>(
     '/circle/getCircleAllByUserId',
     { schema: { body: ALL_BY_USER_BODY } },
-    async (request) => ok(byDay(actions.allOf(Number(request.body.userId), optionalUser(request)))),
+    async (request) => ok(byDay(circles.allOf(Number(request.body.userId), optionalUser(request)))),
   )
 
   app.post<{ Body: ApplyBody }>('/circle/myApply', { schema: { body: APPLY_BODY } }, async (request) => {
@@ -313,7 +292,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
     if (GROUP_TYPES[type] !== typeName) throw new Refusal(400, GROUP_MSG.typeMismatch)
     if (brief.trim() === '') throw new Refusal(400, GROUP_MSG.brief)
     if (length(brief) > GROUP_LIMITS.brief) throw new Refusal(400, GROUP_MSG.briefTooLong)
-    const avatar = ownPicture(db, request, config, userId, b.avatar.trim(), GROUP_MSG.notOurAvatar)
+    const avatar = ownUpload(db, request, config, userId, b.avatar.trim(), 'image', GROUP_MSG.notOurAvatar)
     const groupId = groups.apply({ userId, name, avatar, type, typeName, brief })
     request.log.info({ userId, groupId }, 'circle group applied for')
     return ok({ id: groupId })

@@ -7,26 +7,21 @@
  * (`review` of the repository); the user's identity follows. Only the user who
  * applied changes the company, and only with files they uploaded here.
  */
-import type { FastifyRequest } from 'fastify'
 import { assertSelf, optionalUser, requireUser } from '../auth/guard.ts'
-import type { ServerConfig } from '../config.ts'
-import type { Database } from '../db/index.ts'
 import { findUserById } from '../db/users.ts'
-import type { FileType } from '../files/types.ts'
-import { storedFileName } from '../files/addresses.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { id, object, optionalId } from '../http/schema.ts'
-import { publicBase } from '../http/urls.ts'
 import { sqliteAreas } from '../repo/areas.ts'
 import {
   COMPANY_STATUS,
   MAX_CAROUSEL_PICTURES,
-  sqliteCompanyWrites,
+  sqliteCompanies,
   type ApplicationInput,
   type CompanyState,
-} from '../repo/companyWrite.ts'
+} from '../repo/companies.ts'
 import { clean, coordinate, coordinateOf, optText, presentId, requireAll } from './post.ts'
+import { ownUpload } from './uploads.ts'
 
 export const COMPANY_MSG = {
   logo: '请上传企业LOGO',
@@ -52,23 +47,6 @@ export const COMPANY_MSG = {
   companyGone: '企业不存在',
   pictureGone: '轮播图不存在或已删除',
 } as const
-
-/** A file the caller uploaded here, of the given kind; refuses with `foreign` otherwise. Returns the address to keep. */
-function ownUpload(
-  db: Database,
-  request: FastifyRequest,
-  config: ServerConfig,
-  userId: number,
-  address: string,
-  kind: FileType['kind'],
-  foreign: string,
-): string {
-  const name = storedFileName(address, publicBase(request, config), kind)
-  const uploaded =
-    name !== null && db.prepare('SELECT 1 FROM files WHERE name = ? AND user_id = ?').get(name, userId) !== undefined
-  if (!uploaded) throw new Refusal(400, foreign)
-  return `/files/${name}`
-}
 
 type Num = number | string | null | undefined
 
@@ -140,7 +118,7 @@ export function applicationFields(b: ApplyBody): Omit<ApplicationInput, 'distric
 }
 
 export const companyRoutes: RouteModule = async (app, { db, config }) => {
-  const companies = sqliteCompanyWrites(db)
+  const companies = sqliteCompanies(db)
   const areas = sqliteAreas(db)
 
   /** A live company or a 404. */

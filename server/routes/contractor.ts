@@ -9,13 +9,12 @@ import type { ServerConfig } from '../config.ts'
 import type { Database } from '../db/index.ts'
 import { localDate } from '../db/time.ts'
 import { findUserById } from '../db/users.ts'
-import { storedFileName } from '../files/addresses.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { object, optionalId } from '../http/schema.ts'
-import { publicBase } from '../http/urls.ts'
 import { APPLICATION_STATUS, sqliteContractors } from '../repo/contractors.ts'
 import { checkPhone } from './user.ts'
+import { ownUpload } from './uploads.ts'
 import { clean, optText } from './post.ts'
 
 export const CONTRACTOR_MSG = {
@@ -67,11 +66,7 @@ function ownPicture(
   missing: string,
 ): string {
   if (!address) throw new Refusal(400, missing)
-  const name = storedFileName(address, publicBase(request, config), 'image')
-  const uploaded =
-    name !== null && db.prepare('SELECT 1 FROM files WHERE name = ? AND user_id = ?').get(name, userId) !== undefined
-  if (!uploaded) throw new Refusal(400, CONTRACTOR_MSG.notOurPicture)
-  return `/files/${name}`
+  return ownUpload(db, request, config, userId, address, 'image', CONTRACTOR_MSG.notOurPicture)
 }
 
 interface ApplyBody {

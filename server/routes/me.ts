@@ -9,7 +9,6 @@ import { assertSelf } from '../auth/guard.ts'
 import type { ServerConfig } from '../config.ts'
 import type { Database } from '../db/index.ts'
 import { findUserById, publicUser } from '../db/users.ts'
-import { storedFileName } from '../files/addresses.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { object, optionalId } from '../http/schema.ts'
@@ -18,6 +17,7 @@ import { invitedUsers, ranking } from '../repo/invites.ts'
 import { SIGN_IN_MSG, signInDay, sqliteSignIns } from '../repo/signIn.ts'
 import { fenToYuan, walletDetails } from '../repo/wallet.ts'
 import { USER_MSG } from './user.ts'
+import { ownUpload } from './uploads.ts'
 
 export const PROFILE_MSG = {
   nickname: '昵称不能超过20个字',
@@ -81,10 +81,7 @@ function profilePicture(
   refusal: string,
 ): string {
   if (address === '') return address
-  const name = storedFileName(address, publicBase(request, config), 'image')
-  const uploaded = name !== null && db.prepare('SELECT 1 FROM files WHERE name = ? AND user_id = ?').get(name, userId) !== undefined
-  if (!uploaded) throw new Refusal(400, refusal)
-  return `/files/${name}`
+  return ownUpload(db, request, config, userId, address, 'image', refusal)
 }
 
 /** The columns the profile editor may change, by body member. */

@@ -15,9 +15,8 @@ import { answerJson } from '../repo/answerCache.ts'
 import { sqliteAds } from '../repo/ads.ts'
 import { jobBrowse } from '../repo/browses.ts'
 import { DELIVERY_STATUS, sqliteDeliveries } from '../repo/deliveries.ts'
-import { sqliteJobs, type JobInput, type JobOwnerRow } from '../repo/jobs.ts'
 import { POINT_REASON, sqlitePoints } from '../repo/points.ts'
-import { sqlitePosts } from '../repo/posts.ts'
+import { sqlitePosts, type JobInput, type JobOwnerRow } from '../repo/posts.ts'
 import { sqliteProjects } from '../repo/projects.ts'
 import { amount, choice, filterText, kind, kindOf, optionalPage } from './filters.ts'
 
@@ -52,6 +51,36 @@ export const DELIVER_CODE = { noResume: '0', delivered: '1', already: '2' } as c
 export const PIN_PRICES: Readonly<Record<number, number>> = { 1: 10, 2: 20, 3: 30 }
 
 type Num = number | string | null | undefined
+
+/** A pin bought with points: the record, the days, and the price the buyer was shown. */
+export interface PinPurchase {
+  id: Num
+  top: Num
+  need?: Num
+  userId?: Num
+  idempotencyKey?: string | null
+}
+
+export const pinPurchaseSchema = {
+  body: object(
+    {
+      id,
+      top: flag,
+      need: { type: ['integer', 'string', 'null'], pattern: '^\\d{0,9}$', minimum: 0 },
+      userId: optionalId,
+      idempotencyKey: requestKeySchema,
+    },
+    ['id', 'top'],
+  ),
+}
+
+/** The points a pin of `days` costs; refuses days not on offer and a price other than the one shown. */
+export function pinPrice(days: number, need: Num): number {
+  const price = PIN_PRICES[days]
+  if (price === undefined) throw new Refusal(400, POST_MSG.badPinDays)
+  if (present(need) && Number(need) !== price) throw new Refusal(400, POST_MSG.priceChanged)
+  return price
+}
 
 /** An optional text member: a string or null. */
 export const optText = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const
@@ -135,12 +164,6 @@ function employersOf(db: Database, job: JobOwnerRow): number[] {
           (r) => r.id,
         )
   return [...new Set([...(job.user_id === null ? [] : [job.user_id]), ...members])]
-}
-
-/** A job's title for a notification text. */
-function jobTitle(db: Database, jobId: number): string {
-  const row = db.prepare('SELECT name AS title FROM posts WHERE id = ?').get(jobId) as { title?: string } | undefined
-  return row?.title ?? ''
 }
 
 export function employerOf(db: Database, userId: number): Employer {
@@ -257,7 +280,6 @@ const companyBody = object({ companyId: optionalId })
 
 export const postRoutes: RouteModule = async (app, { db, config }) => {
   const requestKeys = new RequestKeys(db, config.idempotencyHours * 3_600_000)
-  const jobs = sqliteJobs(db)
   const posts = sqlitePosts(db)
   const projects = sqliteProjects(db)
   const deliveries = sqliteDeliveries(db)
@@ -266,7 +288,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
 
   /** A live job or a 404. */
   const liveJob = (jobId: number): JobOwnerRow => {
-    const job = jobs.owner(jobId)
+    const job = posts.owner(jobId)
     if (!job || job.deleted) throw new Refusal(404, POST_MSG.jobGone)
     return job
   }
@@ -287,11 +309,11 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       if (present(b.companyId) && Number(b.companyId) !== me.companyId) throw new Refusal(403, POST_MSG.notYourCompany)
       if (jobId === null) {
         const input = jobInput(b, kindOf(b.type) ?? '1')
-        return jobs.create(input, { userId, companyId: me.companyId, district: me.district, street: me.street })
+        return posts.create(input, { userId, companyId: me.companyId, district: me.district, street: me.street })
       }
       // An edit keeps the job's kind, its pin, its views and where it lists.
       const job = myJob(me, jobId)
-      jobs.update(jobId, jobInput(b, job.type))
+      posts.update(jobId, jobInput(b, job.type))
       return jobId
     })
     const savedId = saved.immediate()
@@ -304,7 +326,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
     { schema: { body: object({ id }, ['id']) } },
     async (request) => {
       const jobId = Number(request.body.id)
-      const job = jobs.byId(jobId)
+      const job = posts.byId(jobId)
       if (!job) throw new Refusal(404, POST_MSG.jobGone)
       const viewer = optionalUser(request)
       const mine = viewer !== null && ownsJob(employerOf(db, viewer), { user_id: job.userId || null, company_id: job.companyId || null })
@@ -325,7 +347,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
 
   app.post<{ Body: { companyId?: Num } }>('/post/getList', { schema: { body: companyBody } }, async (request) => {
     const companyId = presentId(request.body.companyId)
-    return ok(companyId === null ? [] : jobs.ofCompany(companyId))
+    return ok(companyId === null ? [] : posts.ofCompany(companyId))
   })
 
   app.post<{ Body: { companyId?: Num; id?: Num } }>(
@@ -334,7 +356,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
     async (request) => {
       const companyId = presentId(request.body.companyId)
       const exceptId = presentId(request.body.id) ?? undefined
-      return ok(companyId === null ? [] : jobs.ofCompany(companyId, { type: '1', exceptId, limit: 20 }))
+      return ok(companyId === null ? [] : posts.ofCompany(companyId, { type: '1', exceptId, limit: 20 }))
     },
   )
 
@@ -343,7 +365,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
     { schema: { body: object({ companyId: optionalId, type: kind }) } },
     async (request) => {
       const companyId = presentId(request.body.companyId)
-      return ok(companyId === null ? [] : jobs.ofCompany(companyId, { type: kindOf(request.body.type) }))
+      return ok(companyId === null ? [] : posts.ofCompany(companyId, { type: kindOf(request.body.type) }))
     },
   )
 
@@ -415,7 +437,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
         request.log.info({ userId, jobId }, 'résumé delivered')
         app.notifier.toUsers(receivers, {
           title: '收到新的简历',
-          body: `有求职者投递了您发布的岗位「${jobTitle(db, jobId)}」`,
+          body: `有求职者投递了您发布的岗位「${posts.nameOf(jobId)}」`,
           url: '/pages/vita/vita2',
           tag: 'delivery',
         })
@@ -462,7 +484,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const made = pid.immediate()
       app.notifier.toUsers([seeker], {
         title: '收到面试邀请',
-        body: `您收到岗位「${jobTitle(db, Number(b.id))}」的面试邀请`,
+        body: `您收到岗位「${posts.nameOf(Number(b.id))}」的面试邀请`,
         url: '/pages/post/post2',
         tag: 'invitation',
       })
@@ -470,42 +492,20 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
     },
   )
 
-  interface TopBody {
-    id: Num
-    top: Num
-    need?: Num
-    userId?: Num
-    idempotencyKey?: string | null
-  }
-  app.post<{ Body: TopBody }>(
+  app.post<{ Body: PinPurchase }>(
     '/post/buyTopByIntegral',
-    {
-      schema: {
-        body: object(
-          {
-            id,
-            top: flag,
-            need: { type: ['integer', 'string', 'null'], pattern: '^\\d{0,9}$', minimum: 0 },
-            userId: optionalId,
-            idempotencyKey: requestKeySchema,
-          },
-          ['id', 'top'],
-        ),
-      },
-    },
+    { schema: pinPurchaseSchema },
     async (request) => {
       const b = request.body
       const userId = assertSelf(request, b.userId)
       const jobId = Number(b.id)
       const days = Number(b.top)
-      const price = PIN_PRICES[days]
-      if (price === undefined) throw new Refusal(400, POST_MSG.badPinDays)
-      if (present(b.need) && Number(b.need) !== price) throw new Refusal(400, POST_MSG.priceChanged)
+      const price = pinPrice(days, b.need)
       const buy = db.transaction(() => {
         myJob(employerOf(db, userId), jobId)
         const integral = points.spend(userId, price, POINT_REASON.postTop, { type: 'post', id: jobId })
         if (integral === null) throw new Refusal(409, POST_MSG.pointsShort)
-        const pin = jobs.extendPin(jobId, days)
+        const pin = posts.extendPin(jobId, days)
         return { integral, ...pin }
       })
       // A repeat of the tap's key gets the first purchase's answer and pays nothing.
@@ -525,7 +525,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       // Job management and project management both remove through this path; the caller's own record is meant.
       const removed = db.transaction((): 'post' | 'project' | null => {
         const me = employerOf(db, userId)
-        const job = target === 'project' ? undefined : jobs.owner(recordId)
+        const job = target === 'project' ? undefined : posts.owner(recordId)
         const project = target === 'post' ? undefined : projects.owner(recordId)
         const jobMine = job !== undefined && ownsJob(me, job)
         const projectMine = project !== undefined && project.user_id === userId
@@ -533,7 +533,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
         const liveProject = projectMine && project.deleted === 0
         if (liveJob && liveProject) throw new Refusal(409, POST_MSG.whichToDelete)
         if (liveJob) {
-          jobs.remove(recordId)
+          posts.remove(recordId)
           return 'post'
         }
         if (liveProject) {
@@ -596,7 +596,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
         }
       }).immediate()
       if (seeker !== null) {
-        const title = jobId === null ? '' : jobTitle(db, jobId)
+        const title = jobId === null ? '' : posts.nameOf(jobId)
         app.notifier.toUsers(
           [seeker],
           status === DELIVERY_STATUS.invited

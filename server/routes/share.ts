@@ -10,8 +10,7 @@ import { html, safeImageAddress, type Html } from '../admin/html.ts'
 import { instantOf } from '../db/time.ts'
 import type { RouteModule } from '../http/context.ts'
 import { publicBase } from '../http/urls.ts'
-import { sqliteCircleActions } from '../repo/circleActions.ts'
-import type { CircleRecord } from '../repo/circles.ts'
+import { sqliteCircles, type CircleRecord } from '../repo/circles.ts'
 
 export const APP_NAME = 'Orvalis直聘'
 /** The in-app address of a post. */
@@ -158,7 +157,7 @@ function send(reply: FastifyReply, status: number, page: string): FastifyReply {
 }
 
 export const shareRoutes: RouteModule = async (app, { db, config }) => {
-  const actions = sqliteCircleActions(db)
+  const circles = sqliteCircles(db)
   app.get<{ Querystring: { id?: string } }>(
     '/post/detail',
     {
@@ -168,7 +167,7 @@ export const shareRoutes: RouteModule = async (app, { db, config }) => {
     },
     async (request, reply) => {
       const raw = (request.query.id ?? '').trim()
-      const circle = /^\d{1,18}$/.test(raw) ? actions.byId(Number(raw), null) : null
+      const circle = /^\d{1,18}$/.test(raw) ? circles.byId(Number(raw), null) : null
       if (!circle) return send(reply, 404, gonePage())
       return send(reply, 200, postPage(circle, publicBase(request, config)))
     },

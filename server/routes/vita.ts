@@ -10,23 +10,24 @@ import { assertSelf, optionalUser, requireUser } from '../auth/guard.ts'
 import { findUserById } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
-import { RequestKeys, requestKeySchema } from '../http/requestKeys.ts'
-import { flag, id, object, optionalId } from '../http/schema.ts'
+import { RequestKeys } from '../http/requestKeys.ts'
+import { id, object, optionalId } from '../http/schema.ts'
 import { BROWSE_TARGET } from '../repo/browses.ts'
 import { sqliteDeliveries } from '../repo/deliveries.ts'
 import { POINT_REASON, sqlitePoints } from '../repo/points.ts'
+import { sqlitePosts } from '../repo/posts.ts'
 import {
   DuplicateResume,
-  sqliteResumes,
+  sqliteVitas,
   type ProjectEntry,
   type ResumeInput,
   type ResumeOwnerRow,
   type ResumeRecord,
   type TeachEntry,
   type WorkEntry,
-} from '../repo/resumes.ts'
+} from '../repo/vitas.ts'
 import { kind, kindOf, optionalPage } from './filters.ts'
-import { PIN_PRICES, POST_MSG, employerOf, present, presentId, requireAll } from './post.ts'
+import { POST_MSG, employerOf, pinPrice, pinPurchaseSchema, present, presentId, requireAll, type PinPurchase } from './post.ts'
 
 export const VITA_MSG = {
   gone: '简历不存在',
@@ -180,8 +181,9 @@ export function browseTitle(r: Pick<ResumeRecord, 'name' | 'type'>): string {
 
 export const vitaRoutes: RouteModule = async (app, { db, config }) => {
   const requestKeys = new RequestKeys(db, config.idempotencyHours * 3_600_000)
-  const resumes = sqliteResumes(db)
+  const resumes = sqliteVitas(db)
   const deliveries = sqliteDeliveries(db)
+  const posts = sqlitePosts(db)
   const points = sqlitePoints(db)
 
   /** A live résumé of the caller: 404 when gone, 403 when someone else's. */
@@ -268,37 +270,15 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
     },
   )
 
-  interface TopBody {
-    id: Num
-    top: Num
-    need?: Num
-    userId?: Num
-    idempotencyKey?: string | null
-  }
-  app.post<{ Body: TopBody }>(
+  app.post<{ Body: PinPurchase }>(
     '/vita/buyTopByIntegral',
-    {
-      schema: {
-        body: object(
-          {
-            id,
-            top: flag,
-            need: { type: ['integer', 'string', 'null'], pattern: '^\\d{0,9}$', minimum: 0 },
-            userId: optionalId,
-            idempotencyKey: requestKeySchema,
-          },
-          ['id', 'top'],
-        ),
-      },
-    },
+    { schema: pinPurchaseSchema },
     async (request) => {
       const b = request.body
       const userId = assertSelf(request, b.userId)
       const vitaId = Number(b.id)
       const days = Number(b.top)
-      const price = PIN_PRICES[days]
-      if (price === undefined) throw new Refusal(400, VITA_MSG.badPinDays)
-      if (present(b.need) && Number(b.need) !== price) throw new Refusal(400, VITA_MSG.priceChanged)
+      const price = pinPrice(days, b.need)
       const buy = db.transaction(() => {
         myResume(userId, vitaId)
         const integral = points.spend(userId, price, POINT_REASON.vitaTop, { type: 'vita', id: vitaId })
@@ -321,10 +301,7 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
       if (!vita || vita.deleted) throw new Refusal(404, VITA_MSG.gone)
       const me = employerOf(db, userId)
       if (!me.certified || me.companyId === null || vita.user_id === userId) return ok({ status: INVITE_STATE.mayNot })
-      const invited = db
-        .prepare('SELECT 1 FROM deliveries WHERE vita_id = ? AND company_id = ? AND invite_time IS NOT NULL LIMIT 1')
-        .get(vita.id, me.companyId)
-      return ok({ status: invited ? INVITE_STATE.invited : INVITE_STATE.may })
+      return ok({ status: deliveries.invited(vita.id, me.companyId) ? INVITE_STATE.invited : INVITE_STATE.may })
     },
   )
 
@@ -353,7 +330,6 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
       if (delivery.company_id === null || delivery.company_id !== mine) throw new Refusal(403, VITA_MSG.notReceiver)
       const vita = resumes.byId(delivery.vita_id)
       if (!vita) throw new Refusal(404, VITA_MSG.gone)
-      const post = db.prepare('SELECT name FROM posts WHERE id = ?').get(delivery.post_id) as { name: string } | undefined
       return ok({
         ...vita,
         pid,
@@ -361,7 +337,7 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
         status: delivery.status,
         inviteTime: delivery.invite_time,
         postId: delivery.post_id,
-        postName: post?.name ?? '',
+        postName: posts.nameOf(delivery.post_id),
       })
     },
   )

@@ -1,6 +1,6 @@
 import type { RouteModule } from '../../server/http/context.ts'
 import { makeUserRoutes, type UserRouteDeps } from '../../server/routes/user.ts'
-import { makeTestApp, type TestApp } from './helpers.ts'
+import { makeTestApp, postApi, type Answer, type TestApp } from './helpers.ts'
 
 /** A clock the SMS codes read; starts at the real time and moves only when told. */
 export class TestClock {
@@ -13,7 +13,7 @@ export class TestClock {
 
 export interface AccountApp extends TestApp {
   clock: TestClock
-  post(path: string, body: object, token?: string): Promise<{ status: number; code: number; msg: string; data: any }>
+  post(path: string, body: object, token?: string): Promise<Answer>
   /** The last code the development sender sent to a phone. */
   lastCode(phone: string): Promise<string>
   /** Sends a code and returns it, moving the clock past the resend wait first. */
@@ -26,16 +26,7 @@ export function makeAccountApp(
 ): AccountApp {
   const clock = new TestClock()
   const t = makeTestApp({ env: opts.env, routes: [makeUserRoutes({ now: clock.now, ...opts.deps }), ...(opts.moreRoutes ?? [])] })
-  const post: AccountApp['post'] = async (path, body, token) => {
-    const res = await t.app.inject({
-      method: 'POST',
-      url: `/api/${path}`,
-      payload: body,
-      headers: token ? { authorization: `Bearer ${token}` } : {},
-    })
-    const json = res.json()
-    return { status: res.statusCode, code: json.code, msg: json.msg, data: json.data }
-  }
+  const post: AccountApp['post'] = (path, body, token) => postApi(t.app, path, body, token)
   const lastCode = async (phone: string) => {
     const res = await t.app.inject({ method: 'GET', url: `/api/dev/sms/last?phone=${phone}` })
     if (res.statusCode !== 200) throw new Error(`no code for ${phone}: ${res.body}`)

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../../server/auth/tokens.ts'
 import { sqliteCircleGroups } from '../../server/repo/circleGroups.ts'
-import { sqliteCompanyWrites, type ApplicationInput } from '../../server/repo/companyWrite.ts'
+import { sqliteCompanies, type ApplicationInput } from '../../server/repo/companies.ts'
 import { sqliteContractors } from '../../server/repo/contractors.ts'
 import { sqliteFeedback } from '../../server/repo/feedback.ts'
 import { sqliteMessages } from '../../server/repo/messages.ts'
@@ -43,7 +43,7 @@ function companyForm(name = '汇泉物流'): ApplicationInput {
 /** A user whose company application waits for review; returns the user and the company. */
 function pendingCompany(name?: string): { userId: number; companyId: number } {
   const userId = createUser(t.db, 'applicant')
-  const companyId = t.db.transaction(() => sqliteCompanyWrites(t.db).submit(userId, companyForm(name)))()
+  const companyId = t.db.transaction(() => sqliteCompanies(t.db).submit(userId, companyForm(name)))()
   return { userId, companyId }
 }
 
@@ -195,7 +195,7 @@ describe('form tokens and origins', () => {
       payload: JSON.stringify({ csrf: c.csrf }),
     })
     expect(json.statusCode).toBe(415)
-    expect(sqliteCompanyWrites(t.db).state(companyId)?.status).toBe('1')
+    expect(sqliteCompanies(t.db).state(companyId)?.status).toBe('1')
     expect(count('SELECT COUNT(*) AS n FROM operator_actions')).toBe(0)
     // The right token from the console's own origin goes through.
     expect((await c.post(url)).location).toBe('/admin/companies?m=approved')
@@ -238,7 +238,7 @@ const QUEUES: QueueCase[] = [
     press: (id) => ({ url: `/admin/companies/${id}/approve` }),
     done: 'approved',
     check: (id, userId) => {
-      expect(sqliteCompanyWrites(t.db).state(id)?.status).toBe('2')
+      expect(sqliteCompanies(t.db).state(id)?.status).toBe('2')
       expect(count("SELECT COUNT(*) AS n FROM users WHERE id = ? AND is_company = '2'", userId)).toBe(1)
     },
   },
@@ -368,7 +368,7 @@ describe('queue decisions', () => {
     t.db.prepare("UPDATE companies SET create_time = '2020-01-01T09:00:00' WHERE id = ?").run(companyId)
     const shown = '2020-01-01T09:00:00'
     expect((await c.get('/admin/companies')).body).toContain(`name="v" value="${shown}"`)
-    const companies = sqliteCompanyWrites(t.db)
+    const companies = sqliteCompanies(t.db)
     companies.review(companyId, false, '请补充')
     t.db.transaction(() => companies.submit(userId, companyForm('汇泉物流（新）')))()
     const res = await c.post(`/admin/companies/${companyId}/approve`, { v: shown })
@@ -383,7 +383,7 @@ describe('queue decisions', () => {
     expect((await c.post('/admin/companies/999999/approve')).location).toBe('/admin/companies?m=missing')
     expect((await c.post('/admin/withdrawals/999999/approve')).location).toBe('/admin/withdrawals?m=missing')
     expect((await c.post('/admin/posts/hide', { id: 'abc' })).status).toBe(400)
-    expect(sqliteCompanyWrites(t.db).state(companyId)?.status).toBe('1')
+    expect(sqliteCompanies(t.db).state(companyId)?.status).toBe('1')
   })
 
   it('a certified company shows in the applicant\'s identity', async () => {

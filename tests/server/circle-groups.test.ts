@@ -1,8 +1,6 @@
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../../server/auth/tokens.ts'
 import { demoAccount } from '../../server/db/demo-accounts.ts'
@@ -13,6 +11,7 @@ import { decideGroupApplication } from '../../server/repo/circleGroups.ts'
 import { GROUP_MSG } from '../../server/routes/circle.ts'
 import { approvedGroup, uploadAs, who, type Who } from './circle-helpers.ts'
 import { makeListApp, type ListApp } from './discovery-helpers.ts'
+import { runScript } from './helpers.ts'
 
 let a: ListApp
 let boss: Who
@@ -290,12 +289,7 @@ describe('operator decision from the shell', () => {
       const add = db.prepare("INSERT INTO circle_groups (user_id, name, type, type_name) VALUES (?, '新圈', 5, '其他')")
       const groups = users.map((u) => Number(add.run(u).lastInsertRowid))
       db.close()
-      const run = (...args: string[]) =>
-        spawnSync(process.execPath, ['--import', 'tsx', 'scripts/approve-group.ts', ...args], {
-          cwd: fileURLToPath(new URL('../../', import.meta.url)),
-          env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'test' },
-          encoding: 'utf8',
-        })
+      const run = (...args: string[]) => runScript('approve-group.ts', dataDir, ...args)
       expect(run('13700000011').status).toBe(0)
       expect(run(String(groups[1]), '--refuse', '--reason', '名称不当').status).toBe(0)
       expect(run('13700000011').status).toBe(1)

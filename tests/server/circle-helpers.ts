@@ -1,6 +1,6 @@
 import { issueToken } from '../../server/auth/tokens.ts'
 import type { ListApp } from './discovery-helpers.ts'
-import { PNG, createUser, multipart } from './helpers.ts'
+import { PNG, createUser, uploadFile } from './helpers.ts'
 
 export interface Who {
   id: number
@@ -14,17 +14,7 @@ export function who(a: ListApp, nickname: string): Who {
 }
 
 /** Uploads a file as the user; returns the address the upload answers (absolute, under the request's host). */
-export async function uploadAs(a: ListApp, user: Who, data: Buffer = PNG): Promise<string> {
-  const body = multipart([{ name: 'file', filename: 'f.bin', type: 'application/octet-stream', data }])
-  const res = await a.app.inject({
-    method: 'POST',
-    url: '/api/file/upload',
-    payload: body.payload,
-    headers: { ...body.headers, authorization: `Bearer ${user.token}` },
-  })
-  if (res.statusCode !== 200) throw new Error(`upload refused: ${res.body}`)
-  return res.json().data
-}
+export const uploadAs = (a: ListApp, user: Who, data: Buffer = PNG): Promise<string> => uploadFile(a.app, user.token, data)
 
 /** An approved group created by `creator` with the given members; returns its id. */
 export function approvedGroup(a: ListApp, creator: number, members: number[] = [], name = '工友圈'): number {

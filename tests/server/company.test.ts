@@ -1,17 +1,15 @@
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken } from '../../server/auth/tokens.ts'
 import { DEMO_ACCOUNTS } from '../../server/db/demo-accounts.ts'
 import { migrate, openDatabase } from '../../server/db/index.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
 import { insertUser } from '../../server/db/users.ts'
-import { sqliteCompanyWrites } from '../../server/repo/companyWrite.ts'
+import { sqliteCompanies } from '../../server/repo/companies.ts'
 import { COMPANY_MSG } from '../../server/routes/company.ts'
-import { PNG, SAMPLES, multipart } from './helpers.ts'
+import { PNG, SAMPLES, runScript, uploadFile } from './helpers.ts'
 import { employer, jobForm, makeJobsApp, person, type JobsApp, type Person } from './jobs-helpers.ts'
 
 let a: JobsApp
@@ -24,17 +22,7 @@ afterEach(async () => {
   await a.close()
 })
 
-async function upload(who: Person, data: Buffer = PNG): Promise<string> {
-  const body = multipart([{ name: 'file', filename: 'f.bin', type: 'application/octet-stream', data }])
-  const res = await a.app.inject({
-    method: 'POST',
-    url: '/api/file/upload',
-    payload: body.payload,
-    headers: { ...body.headers, authorization: `Bearer ${who.token}` },
-  })
-  if (res.statusCode !== 200) throw new Error(`upload refused: ${res.body}`)
-  return res.json().data
-}
+const upload = (who: Person, data: Buffer = PNG): Promise<string> => uploadFile(a.app, who.token, data)
 
 /** The certification form as the screen sends it, with the applicant's own logo and licence. */
 async function form(who: Person = user, over: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
@@ -57,7 +45,7 @@ async function form(who: Person = user, over: Record<string, unknown> = {}): Pro
 
 const identity = async (who: Person = user) => (await a.post('user/getIdentity', { id: who.id }, who.token)).data.isCompany
 const companyRows = () => a.db.prepare('SELECT user_id, name, status FROM companies ORDER BY id').all()
-const review = (companyId: number, approve: boolean, remark?: string) => sqliteCompanyWrites(a.db).review(companyId, approve, remark)
+const review = (companyId: number, approve: boolean, remark?: string) => sqliteCompanies(a.db).review(companyId, approve, remark)
 
 async function apply(who: Person = user, over: Record<string, unknown> = {}) {
   return a.post('company/apply', await form(who, over), who.token)
@@ -170,12 +158,7 @@ describe('operator script', () => {
       const companyIds = ids.map((id) => Number(add.run(id).lastInsertRowid))
       db.prepare("UPDATE users SET company_id = ?, is_company = '1' WHERE id = ?").run(companyIds[0], ids[0])
       db.close()
-      const run = (...args: string[]) =>
-        spawnSync(process.execPath, ['--import', 'tsx', 'scripts/approve-company.ts', ...args], {
-          cwd: fileURLToPath(new URL('../../', import.meta.url)),
-          env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'test' },
-          encoding: 'utf8',
-        })
+      const run = (...args: string[]) => runScript('approve-company.ts', dataDir, ...args)
       expect(run('13700000001').status).toBe(0)
       expect(run(String(companyIds[1]), '--refuse', '--reason', '资料不全').status).toBe(0)
       expect(run('13700000001').status).toBe(1)

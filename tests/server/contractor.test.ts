@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sqliteContractors } from '../../server/repo/contractors.ts'
 import { CONTRACTOR_MSG, isValidIdCard } from '../../server/routes/contractor.ts'
-import { PNG, SAMPLES, multipart } from './helpers.ts'
+import { PNG, SAMPLES, uploadFile } from './helpers.ts'
 import { makeJobsApp, person, type JobsApp, type Person } from './jobs-helpers.ts'
 
 // The worked example of the national standard, and numbers derived from it.
@@ -33,16 +33,8 @@ afterEach(async () => {
   await a.close()
 })
 
-async function upload(who: Person, data: Buffer = PNG): Promise<string> {
-  const body = multipart([{ name: 'file', filename: 'card.png', type: 'image/png', data }])
-  const res = await a.app.inject({
-    method: 'POST',
-    url: '/api/file/upload',
-    payload: body.payload,
-    headers: { ...body.headers, authorization: `Bearer ${who.token}` },
-  })
-  return res.json().data
-}
+const upload = (who: Person, data: Buffer = PNG): Promise<string> =>
+  uploadFile(a.app, who.token, data, { filename: 'card.png', type: 'image/png' })
 
 const form = (over: Record<string, unknown> = {}) => ({
   name: '张建国',

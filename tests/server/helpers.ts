@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../../server/app.ts'
 import { loadConfig, type ServerConfig } from '../../server/config.ts'
@@ -41,6 +43,56 @@ export function makeTestApp(
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** An answer of the API: the HTTP status and the members of the envelope. */
+export interface Answer {
+  status: number
+  code: number
+  msg: string
+  data: any
+}
+
+/** Posts a JSON body to `/api/<path>`, with the bearer token when one is given. */
+export async function postApi(app: FastifyInstance, path: string, body: object, token?: string): Promise<Answer> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    payload: body,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  })
+  const json = res.json()
+  return { status: res.statusCode, code: json.code, msg: json.msg, data: json.data }
+}
+
+/**
+ * Uploads a file as the holder of `token` and returns the address the upload
+ * answers (absolute, under the request's host); throws when it is refused.
+ */
+export async function uploadFile(
+  app: FastifyInstance,
+  token: string,
+  data: Buffer,
+  as: { filename: string; type: string } = { filename: 'f.bin', type: 'application/octet-stream' },
+): Promise<string> {
+  const body = multipart([{ name: 'file', ...as, data }])
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/file/upload',
+    payload: body.payload,
+    headers: { ...body.headers, authorization: `Bearer ${token}` },
+  })
+  if (res.statusCode !== 200) throw new Error(`upload refused: ${res.body}`)
+  return res.json().data as string
+}
+
+/** Runs one of the shell commands under scripts/ against the database in `dataDir`, as an operator would. */
+export function runScript(script: string, dataDir: string, ...args: string[]) {
+  return spawnSync(process.execPath, ['--import', 'tsx', `scripts/${script}`, ...args], {
+    cwd: fileURLToPath(new URL('../../', import.meta.url)),
+    env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'test' },
+    encoding: 'utf8',
+  })
 }
 
 let phoneSeq = 0

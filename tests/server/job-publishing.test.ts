@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { localDateTime } from '../../server/db/time.ts'
-import { addDays } from '../../server/repo/jobs.ts'
+import { addDays } from '../../server/repo/sql.ts'
 import { POST_MSG } from '../../server/routes/post.ts'
 import {
   balance,

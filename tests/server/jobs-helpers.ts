@@ -1,13 +1,8 @@
 import { issueToken } from '../../server/auth/tokens.ts'
 import type { Database } from '../../server/db/index.ts'
-import { createUser, makeTestApp, type TestApp } from './helpers.ts'
+import { createUser, makeTestApp, postApi, type Answer, type TestApp } from './helpers.ts'
 
-export interface Answer {
-  status: number
-  code: number
-  msg: string
-  data: any
-}
+export type { Answer }
 
 export interface JobsApp extends TestApp {
   post(path: string, body: object, token?: string): Promise<Answer>
@@ -18,16 +13,7 @@ export function makeJobsApp(env?: Record<string, string>): JobsApp {
   const t = makeTestApp({ env })
   return {
     ...t,
-    async post(path, body, token) {
-      const res = await t.app.inject({
-        method: 'POST',
-        url: `/api/${path}`,
-        payload: body,
-        headers: token ? { authorization: `Bearer ${token}` } : {},
-      })
-      const json = res.json()
-      return { status: res.statusCode, code: json.code, msg: json.msg, data: json.data }
-    },
+    post: (path, body, token) => postApi(t.app, path, body, token),
   }
 }
 

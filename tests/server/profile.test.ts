@@ -2,7 +2,7 @@ import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from 
 import { afterEach, describe, expect, it } from 'vitest'
 import { findUserById, publicUser } from '../../server/db/users.ts'
 import { PROFILE_MSG } from '../../server/routes/me.ts'
-import { PNG, SAMPLES, multipart } from './helpers.ts'
+import { PNG, SAMPLES, uploadFile } from './helpers.ts'
 import { Clock, makeWalletApp, member, type Member, type WalletApp } from './wallet-helpers.ts'
 
 let a: WalletApp | undefined
@@ -13,16 +13,7 @@ afterEach(async () => {
 
 const TODAY = '2026-03-10'
 
-async function upload(who: Member, data: Buffer = PNG): Promise<string> {
-  const body = multipart([{ name: 'file', filename: 'f.bin', type: 'application/octet-stream', data }])
-  const res = await a!.app.inject({
-    method: 'POST',
-    url: '/api/file/upload',
-    payload: body.payload,
-    headers: { ...body.headers, authorization: `Bearer ${who.token}` },
-  })
-  return res.json().data as string
-}
+const upload = (who: Member, data: Buffer = PNG): Promise<string> => uploadFile(a!.app, who.token, data)
 
 const stored = (id: number) => publicUser(findUserById(a!.db, id)!)
 

@@ -2,8 +2,7 @@ import { issueToken } from '../../server/auth/tokens.ts'
 import type { Database } from '../../server/db/index.ts'
 import { makeMeRoutes, meRoutes } from '../../server/routes/me.ts'
 import { apiModules } from '../../server/routes/index.ts'
-import { createUser, makeTestApp, type TestApp } from './helpers.ts'
-import type { Answer } from './jobs-helpers.ts'
+import { createUser, makeTestApp, postApi, type Answer, type TestApp } from './helpers.ts'
 
 /** A clock set to a moment; tests move it. */
 export class Clock {
@@ -26,16 +25,7 @@ export function makeWalletApp(clock = new Clock()): WalletApp {
   return {
     ...t,
     clock,
-    async post(path, body, token) {
-      const res = await t.app.inject({
-        method: 'POST',
-        url: `/api/${path}`,
-        payload: body,
-        headers: token ? { authorization: `Bearer ${token}` } : {},
-      })
-      const json = res.json()
-      return { status: res.statusCode, code: json.code, msg: json.msg, data: json.data }
-    },
+    post: (path, body, token) => postApi(t.app, path, body, token),
   }
 }
 

@@ -12,8 +12,8 @@ import { form, html, picture, safeImageAddress, table, type Html } from '../html
 import { ID_PARAMS, when, type Section, route } from './common.ts'
 import { appAddressProblem } from './addresses.ts'
 
-interface AdRow {
-  id: number
+/** An advert as the operator's form writes it, under its column names. */
+interface AdInput {
   type: number
   district: string
   title: string
@@ -25,16 +25,8 @@ interface AdRow {
   end_time: string | null
 }
 
-interface AdInput {
-  type: number
-  district: string
-  title: string
-  img: string
-  url: string
-  sort: number
-  enabled: number
-  start_time: string | null
-  end_time: string | null
+interface AdRow extends AdInput {
+  id: number
 }
 
 const PATH = '/admin/ads'

@@ -3,6 +3,7 @@
  * moment of the report: an operator hides a message, suspends the reported
  * user from writing, or dismisses the report.
  */
+import type { ReportRow } from '../../repo/chat.ts'
 import { Refusal } from '../../http/envelope.ts'
 import { applyRecorded, formOf, me, noticeOf, sendPage } from '../context.ts'
 import { wholeNumber } from '../forms.ts'
@@ -15,15 +16,8 @@ const SIZE = 20
 const BEFORE = 8
 const AFTER = 3
 
-interface ReportRow {
-  id: number
-  conversation_id: number
-  reporter_id: number
-  reported_id: number
-  reason: string
-  at_message_id: number
-  status: string
-  create_time: string
+/** A report with the names and phones of both users, and whether the reported user may still send. */
+interface ReportListRow extends ReportRow {
   reporter: string | null
   reporter_phone: string | null
   reported: string | null
@@ -54,7 +48,7 @@ export const chatReportSection: Section = (app, ctx) => {
   app.get<{ Querystring: { page?: string } }>(route(CHAT_REPORTS_PATH), { schema: { querystring: PAGE_QUERY } }, async (request, reply) => {
     const { csrf } = me(request)
     const page = pageOf(request.query)
-    const found = list.all(SIZE + 1, (page - 1) * SIZE) as ReportRow[]
+    const found = list.all(SIZE + 1, (page - 1) * SIZE) as ReportListRow[]
     const rows = found.slice(0, SIZE).map((r) => {
       const base = `${CHAT_REPORTS_PATH}/${r.id}`
       const around = chat.repo.messagesAround(r.conversation_id, r.at_message_id, BEFORE, AFTER)

@@ -1,11 +1,14 @@
 /**
  * Pieces the queue pages share: the id in a decision's address, the decision
- * outcome as a redirect, the approve/reject forms of a row.
+ * outcome as a redirect, the approve/reject forms of a row, and a whole queue
+ * of applications with its page and its two decisions.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { Refusal } from '../../http/envelope.ts'
 import type { AdminContext } from '../context.ts'
-import { back, type NoticeCode } from '../context.ts'
-import { form, html, type Html } from '../html.ts'
+import { applyRecorded, back, formOf, me, noticeOf, sendPage, type NoticeCode } from '../context.ts'
+import { field } from '../forms.ts'
+import { form, html, table, type Html, type SectionPath } from '../html.ts'
 
 export type Section = (app: FastifyInstance, ctx: AdminContext) => void
 
@@ -60,3 +63,64 @@ export const ADMIN_PREFIX = '/admin'
 
 /** The route of a console address inside the plugin registered under the prefix. */
 export const route = (address: string): string => address.slice(ADMIN_PREFIX.length) || '/'
+
+/** Applications a queue page shows at most. */
+export const QUEUE_LIMIT = 100
+
+/** A queue of applications an operator approves or rejects, oldest first. */
+export interface ReviewQueue<R extends { id: number }> {
+  path: SectionPath
+  title: string
+  /** The headings of the columns before the decision column. */
+  headings: string[]
+  /** The applications waiting. */
+  pending(): R[]
+  /** The cells of an application's row before its decision forms. */
+  cells(r: R): Html
+  /**
+   * The version of an application its forms carry, when one can be filed
+   * again: a press on an application changed since decides nothing.
+   */
+  version?: (r: R) => string
+  /** A rejection must give its reason. */
+  reasonRequired?: boolean
+  /** What the operators' log names the application. */
+  targetType: string
+  /** Takes the decision, `version` being "" when the press carried none. */
+  decide(id: number, approve: boolean, reason: string, version: string): Outcome
+}
+
+/** The page of a queue and its approve and reject addresses, each decision written to the operators' log. */
+export function reviewQueue<R extends { id: number }>(app: FastifyInstance, ctx: AdminContext, q: ReviewQueue<R>): void {
+  app.get(route(q.path), async (request, reply) => {
+    const { csrf } = me(request)
+    const rows = q.pending().map(
+      (r) => html`<tr>
+${q.cells(r)}
+<td data-label="操作">${decisionForms(`${q.path}/${r.id}`, csrf, { version: q.version?.(r), reasonRequired: q.reasonRequired })}</td>
+</tr>`,
+    )
+    return sendPage(reply, request, {
+      title: q.title,
+      current: q.path,
+      notice: noticeOf(request),
+      body: table([...q.headings, '操作'], rows),
+    })
+  })
+
+  for (const verdict of ['approve', 'reject'] as const) {
+    app.post<{ Params: { id: string } }>(route(`${q.path}/:id/${verdict}`), { schema: { params: ID_PARAMS } }, async (request, reply) => {
+      const id = Number(request.params.id)
+      const fields = formOf(request)
+      const reason = field(fields, 'reason', 200)
+      if (verdict === 'reject' && q.reasonRequired && !reason) throw new Refusal(400, '请填写驳回原因')
+      const version = q.version ? field(fields, 'v', 40) : ''
+      const outcome = applyRecorded<Outcome>(ctx, request, () => {
+        const result = q.decide(id, verdict === 'approve', reason, version)
+        const record = result === 'done' ? { targetType: q.targetType, targetId: id, action: verdict, note: reason } : null
+        return { result, record }
+      })
+      return afterDecision(reply, q.path, outcome, verdict === 'approve' ? 'approved' : 'rejected')
+    })
+  }
+}

@@ -1,4 +1,4 @@
-import { ART, DEMO_DISTRICTS, type SeedContext } from './context.ts'
+import { ART, DEMO_DISTRICTS, type SeedContext, streetPicker } from './context.ts'
 
 /** Posts of people: [title, content, pictures]. */
 const PERSONAL: [string, string, number][] = [
@@ -55,9 +55,7 @@ export function seedCircles(ctx: SeedContext): void {
   const comment = db.prepare(
     'INSERT INTO circle_comments (circle_id, user_id, content, come_from, create_time) VALUES (?, ?, ?, ?, ?)',
   )
-  const streetsOf = db.prepare(
-    "SELECT s.name FROM areas s JOIN areas d ON d.id = s.parent_id WHERE d.name = ? AND d.level = 'district' ORDER BY s.sort LIMIT 6",
-  )
+  const pickStreet = streetPicker(ctx)
   const everyone = [...ctx.users, ...[ctx.accounts.seeker, ctx.accounts.employer].filter((x): x is number => x !== null)]
   let picture = 0
   const pictures = (count: number) => {
@@ -66,8 +64,7 @@ export function seedCircles(ctx: SeedContext): void {
     return out.join(',')
   }
   const addPost = (userId: number | null, title: string, content: string, image: string, district: string, hours: number) => {
-    const streets = (streetsOf.all(district) as { name: string }[]).map((r) => r.name)
-    const street = streets.length ? rng.pick(streets) : ''
+    const street = pickStreet(district, 6)
     const id = Number(
       put.run(userId, title, content, image, district, street, `${district}${street}`, rng.int(20, 900), ctx.hoursAgo(hours))
         .lastInsertRowid,

@@ -1,4 +1,4 @@
-import { ART, centreOf, type DemoDistrict, type SeedContext } from './context.ts'
+import { ART, centreOf, type DemoDistrict, type SeedContext, streetPicker } from './context.ts'
 import { insertDemoUser } from './people.ts'
 
 interface DemoCompany {
@@ -52,9 +52,7 @@ export const DEMO_COMPANIES: DemoCompany[] = [
 /** Companies, their carousel pictures, and their owners' employer state. */
 export function seedCompanies(ctx: SeedContext): void {
   const { db, rng } = ctx
-  const streetsOf = db.prepare(
-    "SELECT s.name FROM areas s JOIN areas d ON d.id = s.parent_id WHERE d.name = ? AND d.level = 'district' ORDER BY s.sort",
-  )
+  const pickStreet = streetPicker(ctx)
   const put = db.prepare(
     `INSERT INTO companies (user_id, name, logo, phone, scale, type, area, district, address, latitude, longitude,
        license, content, brief, video, url, school, status, create_time)
@@ -67,8 +65,7 @@ export function seedCompanies(ctx: SeedContext): void {
   const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '马', '朱', '胡']
   DEMO_COMPANIES.forEach((c, i) => {
     const n = i + 1
-    const streets = (streetsOf.all(c.district) as { name: string }[]).map((r) => r.name)
-    const street = streets.length ? rng.pick(streets.slice(0, 8)) : ''
+    const street = pickStreet(c.district, 8)
     const [lng, lat] = centreOf(c.district)
     const short = c.name.replace(/^(章丘|历城|历下|泉城)/, '').slice(0, 4)
     const userId = c.employer

@@ -59,3 +59,14 @@ export function centreOf(district: DemoDistrict): [number, number] {
   if (!row) throw new Error(`no centre for ${district}`)
   return [row[2], row[3]]
 }
+
+/** A street of the district among its first `first` in the pickers' order, or "" for a district without streets. */
+export function streetPicker(ctx: SeedContext): (district: string, first: number) => string {
+  const streetsOf = ctx.db.prepare(
+    "SELECT s.name FROM areas s JOIN areas d ON d.id = s.parent_id WHERE d.name = ? AND d.level = 'district' ORDER BY s.sort LIMIT ?",
+  )
+  return (district, first) => {
+    const streets = (streetsOf.all(district, first) as { name: string }[]).map((r) => r.name)
+    return streets.length ? ctx.rng.pick(streets) : ''
+  }
+}

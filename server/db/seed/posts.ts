@@ -1,5 +1,5 @@
 import { POSITIONS, WELFARE } from './catalog.ts'
-import { centreOf, type SeedContext } from './context.ts'
+import { centreOf, type SeedContext, streetPicker } from './context.ts'
 
 /** Monthly pay band of each top category, yuan. */
 const BANDS: Record<string, [number, number]> = {
@@ -63,9 +63,7 @@ export const DELETED_JOBS = [7, 31]
 /** Full-time jobs from each certified company's trade (and office work everywhere), then part-time work. */
 export function seedPosts(ctx: SeedContext): void {
   const { db, rng } = ctx
-  const streetsOf = db.prepare(
-    "SELECT s.name FROM areas s JOIN areas d ON d.id = s.parent_id WHERE d.name = ? AND d.level = 'district' ORDER BY s.sort LIMIT 8",
-  )
+  const pickStreet = streetPicker(ctx)
   const put = db.prepare(
     `INSERT INTO posts (type, name, position, salary_low, salary_high, way, treatment, education, exp, ask, phone,
        address, latitude, longitude, district, street, user_id, company_id, circle_id, top, top_time, is_views,
@@ -77,8 +75,7 @@ export function seedPosts(ctx: SeedContext): void {
 
   let n = 0
   const place = (district: typeof certified[number]['district'], company: string) => {
-    const streets = (streetsOf.all(district) as { name: string }[]).map((r) => r.name)
-    const street = streets.length ? rng.pick(streets) : ''
+    const street = pickStreet(district, 8)
     const [lng, lat] = centreOf(district)
     return {
       street,

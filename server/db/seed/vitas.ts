@@ -1,4 +1,4 @@
-import { ART, DEMO_DISTRICTS, type SeedContext } from './context.ts'
+import { ART, DEMO_DISTRICTS, type SeedContext, streetPicker } from './context.ts'
 
 const NAMES_M = ['王磊', '张伟', '刘洋', '陈杰', '杨帆', '赵鹏', '孙浩', '周强', '吴昊', '郑凯', '冯涛', '韩旭']
 const NAMES_F = ['李娜', '王芳', '张敏', '刘静', '陈雪', '杨丽', '赵婷', '孙悦', '周琳', '吴倩', '郑爽', '何佳']
@@ -46,16 +46,13 @@ export function seedVitas(ctx: SeedContext): void {
   const job = db.prepare('INSERT INTO vita_jobs (vita_id, sort, name, dept, dates, content) VALUES (?, ?, ?, ?, ?, ?)')
   const teach = db.prepare('INSERT INTO vita_teaches (vita_id, sort, name, education, speciality, dates) VALUES (?, ?, ?, ?, ?, ?)')
   const project = db.prepare('INSERT INTO vita_projects (vita_id, sort, name, dept, dates, content) VALUES (?, ?, ?, ?, ?, ?)')
-  const streetsOf = db.prepare(
-    "SELECT s.name FROM areas s JOIN areas d ON d.id = s.parent_id WHERE d.name = ? AND d.level = 'district' ORDER BY s.sort LIMIT 8",
-  )
+  const pickStreet = streetPicker(ctx)
   const sexOf = db.prepare('SELECT sex FROM users WHERE id = ?')
 
   let n = 0
   const add = (userId: number, type: '1' | '2', i: number) => {
     const district = DEMO_DISTRICTS[i % 5 < 3 ? 0 : (i % 5) - 2].name
-    const streets = (streetsOf.all(district) as { name: string }[]).map((r) => r.name)
-    const street = streets.length ? rng.pick(streets) : ''
+    const street = pickStreet(district, 8)
     const sex = (sexOf.get(userId) as { sex: string } | undefined)?.sex || rng.pick(['男', '女'])
     const name = rng.pick(sex === '女' ? NAMES_F : NAMES_M)
     const age = rng.int(19, 52)
