@@ -211,6 +211,22 @@ export function createLiker(app: AppContext): Liker {
   }
 }
 
+/** What a feed of posts does with one of them: open its details, like it, preview its pictures. */
+export function feedActions(app: AppContext) {
+  const like = createLiker(app)
+  return {
+    open(post: CirclePost) {
+      app.nav.jump(detailAddress(post), 1)
+    },
+    like(post: CirclePost) {
+      like(post)
+    },
+    preview(post: CirclePost, index: number) {
+      app.platform.device.previewImage(pictureList(post.image), index)
+    },
+  }
+}
+
 /** The like list's line: the nicknames with a blank, a middle dot and a blank between them. */
 export function likersText(likers: readonly LikerEntry[]): string {
   return likers.map((l) => textOf(l.nickname)).join('\u00a0·\u00a0')

@@ -105,6 +105,41 @@ export function createFormChecker(app: AppContext, form: () => FormRecord, rules
   }
 }
 
+/**
+ * What a form's view-model hands its rows: the messages under them, the checks turned on once
+ * the screen is ready, and the check of one row on a blur or a change.
+ */
+export function formHooks(checker: FormChecker) {
+  return {
+    errors: checker.errors,
+    onReady() {
+      checker.attach()
+    },
+    check(name: string, trigger: Trigger) {
+      checker.check(name, trigger)
+    },
+  }
+}
+
+/**
+ * The three actions of a picker row's sheet, shown while `state[flag]` is on: open it, take a
+ * choice (the sheet closes and `take` writes the choice), close it.
+ */
+export function sheetActions<K extends string>(state: Record<K, boolean>, flag: K, take: (choice: string) => void) {
+  return {
+    open() {
+      state[flag] = true
+    },
+    choose(choice: string) {
+      state[flag] = false
+      take(choice)
+    },
+    close() {
+      state[flag] = false
+    },
+  }
+}
+
 /** Milliseconds from the success toast to going back. */
 export const BACK_DELAY = 500
 

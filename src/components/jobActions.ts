@@ -3,6 +3,7 @@
  * deliver a résumé, call the employer, complain, go home, share.
  */
 import type { AppContext } from '@/app/context'
+import { canChatWith, openChat } from './chat/openChat'
 import { sameFlag } from '@/session/store'
 import { makePhoneCall } from '@/utils/function'
 import { requireLogin } from '@/utils/guard'
@@ -64,4 +65,36 @@ export function goHome(app: AppContext): void {
 /** The platform's share control, with the screen's own address. */
 export function shareScreen(app: AppContext, title: string, address: string): void {
   void app.platform.wechat.share({ title: title || app.settings.miniappName, href: app.baseUrl + address, scene: 'system' })
+}
+
+/**
+ * The actions of a job's details (full-time "1" or part-time "2") on the job the state holds:
+ * talk to the publisher (not on one's own job), deliver, call, complain, go home, share `address`.
+ */
+export function jobDetailsActions(app: AppContext, state: { id: string; post: Post }, kind: DeliveryKind, address: string) {
+  return {
+    /** "立即沟通": the conversation with the publisher about this job. */
+    chat() {
+      openChat(app, 'post', state.id)
+    },
+    /** The publisher sees no "立即沟通" on their own job. */
+    canChat() {
+      return canChatWith(app, state.post.userId)
+    },
+    deliver() {
+      deliver(app, state.post, kind)
+    },
+    call() {
+      callEmployer(state.post.phone)
+    },
+    complain() {
+      complain(app)
+    },
+    goHome() {
+      goHome(app)
+    },
+    share() {
+      shareScreen(app, state.post.name ?? '', address + state.id)
+    },
+  }
 }

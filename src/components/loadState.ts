@@ -1,4 +1,6 @@
 import { reactive } from 'vue'
+import type { Query } from '@/app/query'
+import { isBlankId } from './missing'
 
 /** Where a screen's first answer stands: on its way, not come, or shown. */
 export type LoadPhase = 'loading' | 'failed' | 'ready'
@@ -47,6 +49,29 @@ export function createFirstLoad(load: () => LoadRequest, initial: LoadPhase = 'l
     )
   }
   return { state, run }
+}
+
+/**
+ * The first load of a details screen named by the `id` of its address: an id that names nothing
+ * marks the record missing at once, any other runs `load`, again on the error state's "重新加载".
+ */
+export function createDetailsLoad(state: { id: string; missing: boolean }, load: () => LoadRequest) {
+  const first = createFirstLoad(load)
+  return {
+    load: first.state,
+    onLoad(query: Query) {
+      state.id = query.id ?? ''
+      if (isBlankId(state.id)) {
+        state.missing = true
+        return
+      }
+      first.run()
+    },
+    /** The error state's "重新加载". */
+    retry() {
+      first.run()
+    },
+  }
 }
 
 /** The phase a paged list shows while it holds no record yet. */

@@ -51,5 +51,11 @@ export function projectPay(project: Pick<Project, 'salary'>): string {
   return '￥' + (s === undefined || s === null ? '' : String(s))
 }
 
+/** A project's line under its name: "工期30天 | 需5人" (an absent figure shows as nothing). */
+export function projectSubline(project: Pick<Project, 'days' | 'num'>): string {
+  const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+  return `工期${shown(project.days)}天 | 需${shown(project.num)}人`
+}
+
 export const PROJECT_ADD = '/pages/project/add'
 export const PROJECT_DETAILS = '/pages/project/details?id='

@@ -40,6 +40,9 @@ export interface ProjectEntry {
 export type EntryList = 'job' | 'teach' | 'project'
 export type Entry = WorkEntry | TeachEntry | ProjectEntry
 
+/** The heading of each experience list. */
+export const ENTRY_TITLES: Readonly<Record<EntryList, string>> = { job: '工作经历', teach: '教育经历', project: '项目经历' }
+
 /** A résumé as the backend keeps it and the editor sends it ("vita/add"). */
 export interface Vita extends VitaRecord {
   id?: Id

@@ -7,7 +7,7 @@
 import { reactive } from 'vue'
 import { definePage, type PageContext } from '@/app/page'
 import type { Query } from '@/app/query'
-import { createFormChecker, requiredChoice, requiredText, type FormFieldRules, type Trigger } from './formCheck'
+import { createFormChecker, formHooks, requiredChoice, requiredText, type FormFieldRules } from './formCheck'
 import { TEACH_EDUCATION_OPTIONS, SHEET_TITLES, entryIndex, handBackEntry, removeEntry, type Entry, type EntryList } from './vita'
 
 /** One field of an entry form, in the order shown. */
@@ -113,7 +113,6 @@ export function defineEntryEditor(list: EntryList) {
 
     return {
       state,
-      errors: checker.errors,
       onLoad(query: Query) {
         const entry = parseEntry(query[list])
         if (!entry) return
@@ -121,12 +120,7 @@ export function defineEntryEditor(list: EntryList) {
         const index = entryIndex(query.index)
         state.index = index === undefined ? '' : String(index)
       },
-      onReady() {
-        checker.attach()
-      },
-      check(name: string, trigger: Trigger) {
-        checker.check(name, trigger)
-      },
+      ...formHooks(checker),
       /** Whether the screen works on an entry the list holds already. */
       get editing(): boolean {
         return state.index !== ''

@@ -90,6 +90,11 @@ export function getDateBeforeNow(text: string): string {
   return '刚刚'
 }
 
+/** A record's creation time as the details show it: how long ago ("T" read as a blank), or nothing. */
+export function createdAgo(createTime: unknown): string {
+  return typeof createTime === 'string' ? getDateBeforeNow(createTime.replace(/T/g, ' ')) : ''
+}
+
 /** An 11-digit mainland mobile number beginning "13" to "19". */
 export function isPhone(text: string): boolean {
   return typeof text === 'string' && /^1[3-9]\d{9}$/.test(text)

@@ -224,7 +224,7 @@ describe('chat between a seeker and an employer in two browsers', () => {
     const e = app.on(employer)
     const received = await e.open('/pages/vita/vita2')
     const card = received.locator('article.delivery').first()
-    const name = (await card.locator('.delivery__name').textContent())!.trim()
+    const name = (await card.locator('.action-row__who').textContent())!.trim()
     await card.locator('[data-chat]').click()
     const talk = e.screenOf(CHAT)
     await talk.locator('[data-about]', { hasText: '简历' }).waitFor()

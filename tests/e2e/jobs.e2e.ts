@@ -86,7 +86,7 @@ describe('jobs, projects and the contractor application in a phone-sized browser
     const details = screenOf(page, '/pages/post/details')
     await details.waitFor()
     await details.getByText('明水街道汇泉路88号-汇泉物流园').waitFor()
-    await expect(details.locator('.head__salary').textContent()).resolves.toBe('4000-6000/月')
+    await expect(details.locator('.details-head__amount').textContent()).resolves.toBe('4000-6000/月')
     await details.getByRole('button', { name: '投递简历' }).click()
     await toast(page, '投递成功...')
     await page.locator('.van-toast', { hasText: '投递成功...' }).first().waitFor({ state: 'hidden' })

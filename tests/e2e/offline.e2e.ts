@@ -43,11 +43,39 @@ async function seeker(): Promise<Page> {
 async function openJob(page: Page, index: number): Promise<string> {
   await screenOf(page, HOME).locator('.post-card').nth(index).click()
   const details = screenOf(page, DETAILS)
-  await details.locator('.head__name').waitFor()
-  return (await details.locator('.head__name').textContent()) ?? ''
+  await details.locator('.details-head__title').waitFor()
+  return (await details.locator('.details-head__title').textContent()) ?? ''
 }
 
 const offlineBar = (page: Page) => page.locator('.offline-bar')
+
+/** Waits until the device has kept the home list's answer: it is written to the database just after the list is drawn. */
+async function homeListKept(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    // Opening a database that is not there would create it empty, under the app's feet: look first.
+    if (!(await indexedDB.databases()).some((d) => d.name === 'orvalis-kept')) return false
+    return new Promise<boolean>((resolve) => {
+      const req = indexedDB.open('orvalis-kept')
+      req.onerror = () => resolve(false)
+      req.onsuccess = () => {
+        const db = req.result
+        if (!db.objectStoreNames.contains('answers')) {
+          db.close()
+          return resolve(false)
+        }
+        const all = db.transaction('answers').objectStore('answers').getAll()
+        all.onsuccess = () => {
+          db.close()
+          resolve((all.result as Array<{ key: string }>).some((row) => row.key.startsWith('post/getListAll')))
+        }
+        all.onerror = () => {
+          db.close()
+          resolve(false)
+        }
+      }
+    })
+  })
+}
 
 describe('the app without a network', () => {
   it('shows the home list and a job seen before under the offline bar', async () => {
@@ -65,7 +93,7 @@ describe('the app without a network', () => {
     // A new details screen: its answer can only come from what the device kept.
     await home.locator('.post-card').first().click()
     const details = screenOf(page, DETAILS)
-    await details.locator('.head__name', { hasText: name }).waitFor()
+    await details.locator('.details-head__title', { hasText: name }).waitFor()
     await expect(details.getByText('重新加载').count()).resolves.toBe(0)
     await expect(offlineBar(page).isVisible()).resolves.toBe(true)
     await shot(page, 'offline-kept-job')
@@ -84,12 +112,13 @@ describe('the app without a network', () => {
     await home.locator(`.post-card[data-id="${firstId}"]`).waitFor()
     await offlineBar(page).getByText(OFFLINE_BAR).waitFor()
     await home.locator(`.post-card[data-id="${firstId}"]`).click()
-    await screenOf(page, DETAILS).locator('.head__name', { hasText: name }).waitFor()
+    await screenOf(page, DETAILS).locator('.details-head__title', { hasText: name }).waitFor()
   })
 
   it('starts with the kept home list when the backend cannot be reached', async () => {
     const page = await seeker()
     const firstId = await screenOf(page, HOME).locator('.post-card').first().getAttribute('data-id')
+    await homeListKept(page)
     // The page itself still loads; every call to the backend fails as without a network.
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'))
     await page.reload()
@@ -111,13 +140,13 @@ describe('the app without a network', () => {
     const details = screenOf(page, DETAILS)
     const retry = details.getByRole('button', { name: '重新加载' })
     await retry.waitFor()
-    await expect(details.locator('.head__name').count()).resolves.toBe(0)
+    await expect(details.locator('.details-head__title').count()).resolves.toBe(0)
     await shot(page, 'offline-error-state')
 
     await context!.setOffline(false)
     await retry.click()
-    await details.locator('.head__name').waitFor()
-    await expect(details.locator('.head__name').textContent()).resolves.not.toBe('')
+    await details.locator('.details-head__title').waitFor()
+    await expect(details.locator('.details-head__title').textContent()).resolves.not.toBe('')
     await expect(retry.count()).resolves.toBe(0)
   })
 

@@ -158,8 +158,8 @@ describe('résumés in a phone-sized browser', () => {
     await toast(page, '申请成功...')
     const card = mine.locator('article.vita[data-type="1"]')
     await card.getByText(NAME).waitFor()
-    await expect(card.locator('.vita__salary').textContent()).resolves.toBe('4-6.5K')
-    await expect(card.locator('.vita__sub').textContent()).resolves.toBe('本科 | 在职-考虑机会')
+    await expect(card.locator('.row-card__amount').textContent()).resolves.toBe('4-6.5K')
+    await expect(card.locator('.row-card__sub').textContent()).resolves.toBe('本科 | 在职-考虑机会')
     fullId = Number(await card.getAttribute('data-id'))
 
     await mine.getByRole('button', { name: '新建简历' }).click()
@@ -229,9 +229,9 @@ describe('résumés in a phone-sized browser', () => {
     const fullCard = received.locator('article.delivery', { hasText: NAME }).filter({ hasText: '全职' }).first()
     await fullCard.waitFor()
     await shot(page, 'vita2')
-    await expect(fullCard.locator('.delivery__salary').textContent()).resolves.toBe('4-6.5K')
+    await expect(fullCard.locator('.row-card__amount').textContent()).resolves.toBe('4-6.5K')
 
-    await fullCard.locator('.delivery__main').click()
+    await fullCard.locator('.row-card__top').click()
     const details = screenOf(page, '/pages/vita/details')
     await details.getByText('十年装配经验, 能看懂图纸').waitFor()
     await details.getByText('章丘"精工"机械厂 & 分厂').waitFor()
@@ -258,7 +258,7 @@ describe('résumés in a phone-sized browser', () => {
 
     // The part-time delivery opens its own details.
     const back = await open(page, '/pages/vita/vita2')
-    await back.locator('article.delivery', { hasText: NAME }).filter({ hasText: '兼职' }).first().locator('.delivery__main').click()
+    await back.locator('article.delivery', { hasText: NAME }).filter({ hasText: '兼职' }).first().locator('.row-card__top').click()
     const details2 = screenOf(page, '/pages/vita/details2')
     await details2.getByText('周末促销员两年').waitFor()
     expect(await details2.textContent()).not.toContain(SEEKER_CONTACT)
@@ -284,7 +284,7 @@ describe('résumés in a phone-sized browser', () => {
     const page = await person(SEEKER, SEEKER_PASSWORD)
     const invites = await open(page, '/pages/post/post2')
     await invites.locator('article.invite').first().waitFor()
-    const names = await invites.locator('article.invite .invite__name').allTextContents()
+    const names = await invites.locator('article.invite .row-card__title').allTextContents()
     expect(names.length).toBeGreaterThanOrEqual(2)
     for (const name of names) expect(jobNames).toContain(name)
     await shot(page, 'post2')

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import type { UploadEntry } from '@/api/uploadList'
 import { pictureField } from '@/components/pictureField'
-import { createFormChecker, requiredChoice, requiredText, type FormFieldRules, type Trigger } from '@/components/formCheck'
+import { createFormChecker, formHooks, requiredChoice, requiredText, type FormFieldRules } from '@/components/formCheck'
 import type { Id } from '@/session/store'
 
 /** The kinds of circle group, in the order of the choice sheet. */
@@ -59,13 +59,7 @@ export default definePage((ctx) => {
 
   return {
     state,
-    errors: checker.errors,
-    onReady() {
-      checker.attach()
-    },
-    check(name: string, trigger: Trigger) {
-      checker.check(name, trigger)
-    },
+    ...formHooks(checker),
 
     openType() {
       state.showType = true

@@ -2,9 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import { createPagedList, pullDownRefresh } from '@/components/PagedList'
 import {
-  createLiker,
-  detailAddress,
-  pictureList,
+  feedActions,
   sharePost,
   showCirclePost,
   type CirclePost,
@@ -24,7 +22,7 @@ export const FEED_PATHS = ['circle/getCircleList', 'circle/getCircleListByMyId']
  */
 export default definePage((ctx) => {
   const { app } = ctx
-  const { api, session, nav, platform } = app
+  const { api, session } = app
   const state = reactive({
     circleList: [] as GroupAvatar[],
     /** The group strip is on its way: its place is kept, so the feed below does not move when it comes. */
@@ -47,7 +45,6 @@ export default definePage((ctx) => {
     map: showCirclePost,
   })
 
-  const like = createLiker(app)
 
   return {
     state,
@@ -75,15 +72,7 @@ export default definePage((ctx) => {
       state.tabIndex = index === 1 ? 1 : 0
       list.resetPage()
     },
-    open(post: CirclePost) {
-      nav.jump(detailAddress(post), 1)
-    },
-    like(post: CirclePost) {
-      like(post)
-    },
-    preview(post: CirclePost, index: number) {
-      platform.device.previewImage(pictureList(post.image), index)
-    },
+    ...feedActions(app),
     openShare(post: CirclePost) {
       state.detail = post
       state.showShare = true

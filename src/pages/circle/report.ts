@@ -1,9 +1,7 @@
 import { definePage } from '@/app/page'
 import { createPagedList, pullDownRefresh } from '@/components/PagedList'
 import {
-  createLiker,
-  detailAddress,
-  pictureList,
+  feedActions,
   shareToChat,
   showCirclePost,
   type CirclePost,
@@ -16,13 +14,12 @@ import {
  */
 export default definePage((ctx) => {
   const { app } = ctx
-  const { api, session, nav, platform } = app
+  const { api, session } = app
 
   const list = createPagedList<ShownCirclePost>({
     fetch: (page) => api.post('circle/getCircleListByUserId', { page, userId: session.userInfo.id }).then((res) => res.data),
     map: showCirclePost,
   })
-  const like = createLiker(app)
 
   return {
     state: list,
@@ -36,15 +33,7 @@ export default definePage((ctx) => {
     onReachBottom() {
       list.onReachBottom()
     },
-    open(post: CirclePost) {
-      nav.jump(detailAddress(post), 1)
-    },
-    like(post: CirclePost) {
-      like(post)
-    },
-    preview(post: CirclePost, index: number) {
-      platform.device.previewImage(pictureList(post.image), index)
-    },
+    ...feedActions(app),
     share(post: CirclePost) {
       shareToChat(app, post)
     },

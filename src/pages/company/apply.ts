@@ -2,15 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import type { UploadEntry } from '@/api/uploadList'
 import { pictureField } from '@/components/pictureField'
-import {
-  createFormChecker,
-  createFormSender,
-  requiredChoice,
-  requiredNumber,
-  requiredText,
-  type FormFieldRules,
-  type Trigger,
-} from '@/components/formCheck'
+import { createFormChecker, formHooks, createFormSender, requiredChoice, requiredNumber, requiredText, type FormFieldRules } from '@/components/formCheck'
 import { pickPlace } from '@/components/place'
 
 /** The checks of the application's fields, in the order of its rows. */
@@ -98,7 +90,6 @@ export default definePage((ctx) => {
 
   return {
     state,
-    errors: checker.errors,
     onLoad() {
       api.post<AreaEntry[]>('index/getAreaList', {}).then((res) => {
         state.areaList = areasOf(res.data)
@@ -107,12 +98,7 @@ export default definePage((ctx) => {
       })
       void session.requestPermissions('WRITE_EXTERNAL_STORAGE')
     },
-    onReady() {
-      checker.attach()
-    },
-    check(name: string, trigger: Trigger) {
-      checker.check(name, trigger)
-    },
+    ...formHooks(checker),
 
     openArea() {
       state.showArea = true

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import type { UploadEntry } from '@/api/uploadList'
 import { pictureField } from '@/components/pictureField'
-import { createFormChecker, createFormSender, requiredNumber, requiredText, type FormFieldRules } from '@/components/formCheck'
+import { createFormChecker, formHooks, createFormSender, requiredNumber, requiredText, type FormFieldRules } from '@/components/formCheck'
 import { isSfz } from '@/utils/function'
 
 /** The checks of the application's fields. */
@@ -53,16 +53,10 @@ export default definePage((ctx) => {
 
   return {
     state,
-    errors: checker.errors,
     onLoad() {
       void session.requestPermissions('WRITE_EXTERNAL_STORAGE')
     },
-    onReady() {
-      checker.attach()
-    },
-    check(name: string, trigger: 'blur' | 'change') {
-      checker.check(name, trigger)
-    },
+    ...formHooks(checker),
     /** Lets the user pick the photograph of one side, then uploads it. */
     pick: (side: CardSide) => pictures[side].pick(),
     /** The picker's delete mark; the address already stored stays. */

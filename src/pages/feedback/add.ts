@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
-import { createFormChecker, createFormSender, requiredText, type FormFieldRules, type Trigger } from '@/components/formCheck'
+import { createFormChecker, formHooks, createFormSender, requiredText, type FormFieldRules } from '@/components/formCheck'
 import type { Id } from '@/session/store'
 
 export const FEEDBACK_RULES: readonly FormFieldRules[] = [requiredText('content', '请填写反馈描述')]
@@ -25,13 +25,7 @@ export default definePage((ctx) => {
 
   return {
     state,
-    errors: checker.errors,
-    onReady() {
-      checker.attach()
-    },
-    check(name: string, trigger: Trigger) {
-      checker.check(name, trigger)
-    },
+    ...formHooks(checker),
     submit() {
       if (sender.busy) return
       if (!checker.checkAll()) return

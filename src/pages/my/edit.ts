@@ -3,6 +3,7 @@ import { definePage } from '@/app/page'
 import type { UploadEntry } from '@/api/uploadList'
 import { pictureField } from '@/components/pictureField'
 import { clampDate, formatDate } from '@/components/dateTime'
+import { sheetActions } from '@/components/formCheck'
 import type { UserRecord } from '@/session/store'
 
 export const SEX_LIST = ['男', '女'] as const
@@ -37,6 +38,9 @@ export default definePage((ctx) => {
     },
   })
   let saving = false
+  const sex = sheetActions(state, 'showSex', (choice) => {
+    state.form.sex = choice
+  })
 
   return {
     state,
@@ -51,16 +55,9 @@ export default definePage((ctx) => {
     /** The delete mark: only the picker's entry goes, the stored address stays in the form. */
     removeAvatar: (index: number) => avatarField.remove(index),
 
-    openSex() {
-      state.showSex = true
-    },
-    chooseSex(sex: string) {
-      state.form.sex = sex
-      state.showSex = false
-    },
-    closeSex() {
-      state.showSex = false
-    },
+    openSex: sex.open,
+    chooseSex: sex.choose,
+    closeSex: sex.close,
 
     openBirthday() {
       state.showBirthday = true

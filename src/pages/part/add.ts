@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
-import type { Query } from '@/app/query'
-import { createFormChecker, createFormSender, requiredChoice, requiredNumber, requiredText, type FormFieldRules } from '@/components/formCheck'
-import { pickPlace } from '@/components/place'
-import { PART_TIME_WAYS, newPartTimeForm, type PartTimeForm, type Post } from '@/components/post'
+import { requiredChoice, requiredNumber, requiredText, type FormFieldRules } from '@/components/formCheck'
+import { publishingForm } from '@/components/publishing'
+import { PART_TIME_WAYS, newPartTimeForm, type PartTimeForm } from '@/components/post'
 
 /** The checks of the part-time form, in the order of its rows. */
 export const PART_RULES: readonly FormFieldRules[] = [
@@ -20,37 +19,21 @@ export const PUBLISHED = '发布成功...'
 /** Publishing part-time work, or editing it when the address names it. */
 export default definePage((ctx) => {
   const { app } = ctx
-  const { api, session } = app
+  const { session } = app
   const state = reactive({
     form: newPartTimeForm() as PartTimeForm,
     wayList: PART_TIME_WAYS,
   })
-  const checker = createFormChecker(app, () => state.form, PART_RULES)
-  const sender = createFormSender(app)
+  const { loadRecord, ...form } = publishingForm(app, state, PART_RULES, {
+    read: 'post/getPost',
+    save: 'post/add',
+    body: (f): PartTimeForm => ({ ...f, userId: session.userInfo.id, companyId: session.userInfo.companyId }),
+    done: PUBLISHED,
+  })
 
   return {
     state,
-    errors: checker.errors,
-    onLoad(query: Query) {
-      if (query.id === undefined || query.id === '') return
-      api.post<Post>('post/getPost', { id: query.id }).then((res) => {
-        if (res.data && typeof res.data === 'object') state.form = { ...res.data } as PartTimeForm
-      })
-    },
-    onReady() {
-      checker.attach()
-    },
-    check(name: string, trigger: 'blur' | 'change') {
-      checker.check(name, trigger)
-    },
-    async chooseLocation() {
-      if (await pickPlace(app, () => state.form)) checker.check('address', 'change')
-    },
-    submit() {
-      if (sender.busy) return
-      if (!checker.checkAll()) return
-      const body: PartTimeForm = { ...state.form, userId: session.userInfo.id, companyId: session.userInfo.companyId }
-      sender.send('post/add', body, PUBLISHED)
-    },
+    ...form,
+    onLoad: loadRecord,
   }
 })

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
-import { createFormChecker, createFormSender, requiredChoice, requiredNumber, requiredText, type FormFieldRules } from '@/components/formCheck'
-import { pickPlace } from '@/components/place'
+import { requiredChoice, requiredNumber, requiredText, sheetActions, type FormFieldRules } from '@/components/formCheck'
+import { publishingForm } from '@/components/publishing'
 import {
   DEFAULT_TREATMENTS,
   EDUCATION_OPTIONS,
@@ -12,7 +12,6 @@ import {
   newJobForm,
   splitTags,
   type JobForm,
-  type Post,
   type PositionCategory,
 } from '@/components/post'
 import { sameFlag } from '@/session/store'
@@ -62,27 +61,30 @@ export default definePage((ctx) => {
     showEducation: false,
     showExp: false,
   })
-  const checker = createFormChecker(app, () => state.form, JOB_RULES)
-  const sender = createFormSender(app)
+  const { loadRecord, changed, ...form } = publishingForm(app, state, JOB_RULES, {
+    read: 'post/getPost',
+    toForm: (record) => ({ ...record, treatment2: splitTags(record.treatment) }) as JobForm,
+    save: 'post/add',
+    body: (f): JobForm => ({ ...f, userId: session.userInfo.id, companyId: session.userInfo.companyId, topTime: null, createTime: null }),
+    done: PUBLISHED,
+  })
 
   const childrenOf = (category: PositionCategory | undefined) =>
     category ? state.positionChildListAll.filter((c) => sameFlag(c.pid, category.id)) : []
-
-  function changed(name: string) {
-    checker.check(name, 'change')
-  }
+  const education = sheetActions(state, 'showEducation', (choice) => {
+    state.form.education = choice
+    changed('education')
+  })
+  const exp = sheetActions(state, 'showExp', (choice) => {
+    state.form.exp = choice
+    changed('exp')
+  })
 
   return {
     state,
-    errors: checker.errors,
+    ...form,
     onLoad(query: Query) {
-      if (query.id !== undefined && query.id !== '') {
-        api.post<Post>('post/getPost', { id: query.id }).then((res) => {
-          const record = res.data
-          if (!record || typeof record !== 'object') return
-          state.form = { ...record, treatment2: splitTags(record.treatment) } as JobForm
-        })
-      }
+      loadRecord(query)
       api.post<PositionAnswer>('index/getPositionList', {}).then((res) => {
         state.positionList = listOf(res.data?.list)
         state.positionChildListAll = listOf(res.data?.list2)
@@ -94,14 +96,6 @@ export default definePage((ctx) => {
         if (options.length > 0) state.treatmentList = options
       })
     },
-    onReady() {
-      checker.attach()
-    },
-    /** A field lost the focus or its text changed. */
-    check(name: string, trigger: 'blur' | 'change') {
-      checker.check(name, trigger)
-    },
-
     openPosition() {
       state.showPosition = true
     },
@@ -123,29 +117,12 @@ export default definePage((ctx) => {
       state.showPosition = false
     },
 
-    openEducation() {
-      state.showEducation = true
-    },
-    chooseEducation(name: string) {
-      state.form.education = name
-      state.showEducation = false
-      changed('education')
-    },
-    closeEducation() {
-      state.showEducation = false
-    },
-    openExp() {
-      state.showExp = true
-    },
-    chooseExp(name: string) {
-      state.form.exp = name
-      state.showExp = false
-      changed('exp')
-    },
-
-    closeExp() {
-      state.showExp = false
-    },
+    openEducation: education.open,
+    chooseEducation: education.choose,
+    closeEducation: education.close,
+    openExp: exp.open,
+    chooseExp: exp.choose,
+    closeExp: exp.close,
 
     /** The checked welfare options, kept in the order the options are listed. */
     changeTreatment(checked: readonly string[]) {
@@ -155,21 +132,5 @@ export default definePage((ctx) => {
       changed('treatment')
     },
 
-    async chooseLocation() {
-      if (await pickPlace(app, () => state.form)) changed('address')
-    },
-
-    submit() {
-      if (sender.busy) return
-      if (!checker.checkAll()) return
-      const body: JobForm = {
-        ...state.form,
-        userId: session.userInfo.id,
-        companyId: session.userInfo.companyId,
-        topTime: null,
-        createTime: null,
-      }
-      sender.send('post/add', body, PUBLISHED)
-    },
   }
 })

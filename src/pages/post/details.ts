@@ -1,13 +1,11 @@
 import { reactive } from 'vue'
-import { canChatWith, openChat } from '@/components/chat/openChat'
 import { definePage } from '@/app/page'
-import type { Query } from '@/app/query'
-import { callEmployer, complain, deliver, goHome, shareScreen } from '@/components/jobActions'
-import { createFirstLoad } from '@/components/loadState'
+import { jobDetailsActions } from '@/components/jobActions'
+import { createDetailsLoad } from '@/components/loadState'
 import { splitTags, type Post } from '@/components/post'
 import { postSalary } from '@/components/salary'
-import { getDateBeforeNow } from '@/utils/function'
-import { isBlankId, isRecordData, markMissingOnRefusal } from '@/components/missing'
+import { createdAgo } from '@/utils/function'
+import { isRecordData, markMissingOnRefusal } from '@/components/missing'
 
 /** A job as the details screen shows it: tags split, time relative, salary worded. */
 export interface ShownPost extends Post {
@@ -17,7 +15,7 @@ export interface ShownPost extends Post {
 
 /** The job's own block: every welfare tag, "T" read as a blank, the relative time. */
 export function showPost(record: Post): ShownPost {
-  const createTime = typeof record.createTime === 'string' ? getDateBeforeNow(record.createTime.replace(/T/g, ' ')) : ''
+  const createTime = createdAgo(record.createTime)
   return { ...record, createTime, treatment: splitTags(record.treatment), salary: postSalary(record) }
 }
 
@@ -43,7 +41,7 @@ export default definePage((ctx) => {
     /** The job does not exist (or the address names none). */
     missing: false,
   })
-  const first = createFirstLoad(() =>
+  const details = createDetailsLoad(state, () =>
     markMissingOnRefusal(api.post<Post>('post/getPost', { id: state.id }), state).then((res) => {
         const record = res.data
         if (!isRecordData(record)) {
@@ -61,42 +59,8 @@ export default definePage((ctx) => {
 
   return {
     state,
-    load: first.state,
-    onLoad(query: Query) {
-      state.id = query.id ?? ''
-      if (isBlankId(state.id)) {
-        state.missing = true
-        return
-      }
-      first.run()
-    },
-    /** The error state's "重新加载". */
-    retry() {
-      first.run()
-    },
-    /** "立即沟通": the conversation with the publisher about this job. */
-    chat() {
-      openChat(app, 'post', state.id)
-    },
-    /** The publisher sees no "立即沟通" on their own job. */
-    canChat() {
-      return canChatWith(app, state.post.userId)
-    },
-    deliver() {
-      deliver(app, state.post, '1')
-    },
-    call() {
-      callEmployer(state.post.phone)
-    },
-    complain() {
-      complain(app)
-    },
-    goHome() {
-      goHome(app)
-    },
-    share() {
-      shareScreen(app, state.post.name ?? '', DETAILS + state.id)
-    },
+    ...details,
+    ...jobDetailsActions(app, state, '1', DETAILS),
     openOther(item: Post) {
       app.nav.jump(DETAILS + String(item.id ?? ''), 1)
     },

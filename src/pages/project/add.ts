@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
-import type { Query } from '@/app/query'
-import { createFormChecker, createFormSender, requiredChoice, requiredNumber, requiredText, type FormFieldRules } from '@/components/formCheck'
-import { pickPlace } from '@/components/place'
-import { newProjectForm, type Project, type ProjectForm } from '@/components/project'
+import { requiredChoice, requiredNumber, requiredText, type FormFieldRules } from '@/components/formCheck'
+import { publishingForm } from '@/components/publishing'
+import { newProjectForm, type ProjectForm } from '@/components/project'
 
 /** The checks of the project form, in the order of its rows. */
 export const PROJECT_RULES: readonly FormFieldRules[] = [
@@ -21,34 +20,18 @@ export const PUBLISHED = '发布成功...'
 /** Publishing a project, or editing one when the address names it. */
 export default definePage((ctx) => {
   const { app } = ctx
-  const { api, session } = app
+  const { session } = app
   const state = reactive({ form: newProjectForm() as ProjectForm })
-  const checker = createFormChecker(app, () => state.form, PROJECT_RULES)
-  const sender = createFormSender(app)
+  const { loadRecord, ...form } = publishingForm(app, state, PROJECT_RULES, {
+    read: 'project/getProject',
+    save: 'project/add',
+    body: (f): ProjectForm => ({ ...f, userId: session.userInfo.id, createTime: null }),
+    done: PUBLISHED,
+  })
 
   return {
     state,
-    errors: checker.errors,
-    onLoad(query: Query) {
-      if (query.id === undefined || query.id === '') return
-      api.post<Project>('project/getProject', { id: query.id }).then((res) => {
-        if (res.data && typeof res.data === 'object') state.form = { ...res.data } as ProjectForm
-      })
-    },
-    onReady() {
-      checker.attach()
-    },
-    check(name: string, trigger: 'blur' | 'change') {
-      checker.check(name, trigger)
-    },
-    async chooseLocation() {
-      if (await pickPlace(app, () => state.form)) checker.check('address', 'change')
-    },
-    submit() {
-      if (sender.busy) return
-      if (!checker.checkAll()) return
-      const body: ProjectForm = { ...state.form, userId: session.userInfo.id, createTime: null }
-      sender.send('project/add', body, PUBLISHED)
-    },
+    ...form,
+    onLoad: loadRecord,
   }
 })

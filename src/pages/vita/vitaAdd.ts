@@ -3,7 +3,7 @@ import { definePage } from '@/app/page'
 import type { Query } from '@/app/query'
 import type { UploadEntry } from '@/api/uploadList'
 import { pictureField } from '@/components/pictureField'
-import { createFormChecker, type Trigger } from '@/components/formCheck'
+import { createFormChecker, sheetActions, type Trigger } from '@/components/formCheck'
 import { BIRTHDAY_MIN, clampDate, formatDate } from '@/components/dateTime'
 import { REGION_ROOT, areaText, createRegionColumns } from '@/components/region'
 import {
@@ -95,6 +95,17 @@ export default definePage((ctx) => {
     nav.jump(entryAddress(list, entry, entry === undefined ? undefined : index), 1)
   }
 
+  const sex = sheetActions(state, 'showSex', (choice) => {
+    openForm().sex = choice
+    checkerOf(state.tabIndex).check('sex', 'change')
+  })
+  const education = sheetActions(state, 'showEducation', (choice) => {
+    state.form.education = choice
+  })
+  const jobStatus = sheetActions(state, 'showJobStatus', (choice) => {
+    state.form.jobStatus = choice
+  })
+
   return {
     state,
     errors1: checker1.errors,
@@ -126,17 +137,9 @@ export default definePage((ctx) => {
       state.tabIndex = tab === 1 ? 1 : 0
     },
 
-    openSex() {
-      state.showSex = true
-    },
-    chooseSex(sex: string) {
-      openForm().sex = sex
-      state.showSex = false
-      checkerOf(state.tabIndex).check('sex', 'change')
-    },
-    closeSex() {
-      state.showSex = false
-    },
+    openSex: sex.open,
+    chooseSex: sex.choose,
+    closeSex: sex.close,
 
     openDate() {
       state.showDate = true
@@ -152,27 +155,13 @@ export default definePage((ctx) => {
       state.showDate = false
     },
 
-    openEducation() {
-      state.showEducation = true
-    },
-    chooseEducation(education: string) {
-      state.form.education = education
-      state.showEducation = false
-    },
-    closeEducation() {
-      state.showEducation = false
-    },
+    openEducation: education.open,
+    chooseEducation: education.choose,
+    closeEducation: education.close,
 
-    openJobStatus() {
-      state.showJobStatus = true
-    },
-    chooseJobStatus(status: string) {
-      state.form.jobStatus = status
-      state.showJobStatus = false
-    },
-    closeJobStatus() {
-      state.showJobStatus = false
-    },
+    openJobStatus: jobStatus.open,
+    chooseJobStatus: jobStatus.choose,
+    closeJobStatus: jobStatus.close,
 
     openArea() {
       state.showArea = true

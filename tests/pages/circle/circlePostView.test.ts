@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import CirclePost from '@/components/CirclePost.vue'
+import CirclePost from '@/components/feed/CirclePost.vue'
 import type { CirclePost as Post } from '@/components/circlePost'
 
 const post = (extra: Partial<Post> = {}): Post => ({

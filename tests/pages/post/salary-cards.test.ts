@@ -35,12 +35,12 @@ describe('job cards of management and invitations show the job\'s own salary tex
   it('management cards', async () => {
     world({ 'post/getList': ok(JOBS) }, { login: EMPLOYER })
     const w = await draw(ManageView)
-    expect(w.findAll('.job__salary').map((e) => e.text())).toEqual(JOBS.map((j) => j.expected))
+    expect(w.findAll('.job .row-card__amount').map((e) => e.text())).toEqual(JOBS.map((j) => j.expected))
   })
 
   it('invitation cards', async () => {
     world({ 'post/getListByUserId': ok({ list: JOBS, total: JOBS.length }) }, { login: SEEKER })
     const w = await draw(InvitesView)
-    expect(w.findAll('.invite__salary').map((e) => e.text())).toEqual(JOBS.map((j) => j.expected))
+    expect(w.findAll('.invite .row-card__amount').map((e) => e.text())).toEqual(JOBS.map((j) => j.expected))
   })
 })

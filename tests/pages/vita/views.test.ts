@@ -76,16 +76,16 @@ describe('résumé screens show the contact number nowhere', () => {
   it('the received list and my résumés: cards without the phone', async () => {
     world({ 'vita/getListByCompanyId': ok({ list: [{ ...FULL, pid: 1, postName: '仓管' }], total: 1 }) }, { login: EMPLOYER })
     const received = await draw(ReceivedView)
-    expect(received.find('.delivery__post').text()).toBe('仓管')
-    expect(received.find('.delivery__sub').text()).toBe('本科 | 离职-随时到岗')
-    expect(received.find('.delivery__salary').text()).toBe('3-4.5K')
+    expect(received.find('.delivery .row-card__title').text()).toBe('仓管')
+    expect(received.find('.delivery .row-card__sub').text()).toBe('本科 | 离职-随时到岗')
+    expect(received.find('.delivery .row-card__amount').text()).toBe('3-4.5K')
     expect(received.html()).not.toContain(PHONE)
 
     world({ 'vita/getList': ok([FULL, { ...PART, salaryLow: '', salaryHigh: undefined, circle: '0' }]) }, { login: SEEKER })
     const mine = await draw(MineView)
-    expect(mine.findAll('.vita__sub').map((e) => e.text())).toEqual(['本科 | 离职-随时到岗', '男 | 28岁'])
-    expect(mine.findAll('.vita__salary').map((e) => e.text())).toEqual(['3-4.5K', '面议'])
-    expect(mine.find('.mine__create').attributes('disabled')).toBeDefined()
+    expect(mine.findAll('.vita .row-card__sub').map((e) => e.text())).toEqual(['本科 | 离职-随时到岗', '男 | 28岁'])
+    expect(mine.findAll('.vita .row-card__amount').map((e) => e.text())).toEqual(['3-4.5K', '面议'])
+    expect(mine.find('.bottom-bar__action').attributes('disabled')).toBeDefined()
     expect(mine.html()).not.toContain(PHONE)
   })
 
