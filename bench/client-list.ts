@@ -17,13 +17,10 @@
  *   node --import tsx bench/client-list.ts        (builds the client first)
  *   BENCH_SKIP_BUILD=1 node --import tsx bench/client-list.ts
  */
-import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { spawnSync } from 'node:child_process'
 import type { Browser, Page } from 'playwright-core'
 import { appReady, launch } from '../tests/e2e/browser.ts'
-import { PRODUCTION_ENV } from './harness.ts'
+import { startFreshServer } from './harness.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const PAGE_SIZE = Number(process.env.BENCH_PAGE_SIZE ?? 10)
@@ -59,32 +56,6 @@ function pageAnswer(page: number) {
   const from = (page - 1) * PAGE_SIZE + 1
   const list = Array.from({ length: PAGE_SIZE }, (_, i) => job(from + i)).filter((r) => r.id <= TOTAL)
   return { code: 200, msg: '操作成功', data: { list, total: TOTAL } }
-}
-
-async function start(): Promise<{ baseUrl: string; stop: () => Promise<void> }> {
-  const port = 20000 + Math.floor(Math.random() * 2000)
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-bench-list-'))
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, ...PRODUCTION_ENV, LOG_LEVEL: 'warn' },
-    stdio: 'ignore',
-  })
-  const baseUrl = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(baseUrl + '/config.json')).ok) break
-    } catch {
-      /* starting */
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return {
-    baseUrl,
-    stop: async () => {
-      server.kill('SIGTERM')
-      await new Promise((r) => server.once('exit', r))
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
 }
 
 /** What one append costs, in ms. */
@@ -160,7 +131,7 @@ async function main() {
     const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' })
     if (build.status !== 0) throw new Error('client build failed')
   }
-  const { baseUrl, stop } = await start()
+  const { baseUrl, stop } = await startFreshServer('orvalis-bench-list-')
   const browser = await launch()
   try {
     console.log(`\nAppend page ${TARGET_PAGE} of the home job list (${PAGE_SIZE} cards a page, ${TARGET_PAGE * PAGE_SIZE} cards after it), median of ${RUNS}`)

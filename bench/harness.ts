@@ -79,6 +79,25 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
+/**
+ * One server process on a fresh data directory (seeded with the demo data as it starts); `stop` ends it
+ * and removes the directory.
+ */
+export async function startFreshServer(
+  prefix: string,
+  env: Record<string, string> = {},
+): Promise<{ baseUrl: string; stop(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  const server = await startServer(dataDir, 1, env)
+  return {
+    baseUrl: server.url,
+    async stop() {
+      await server.stop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
 /** Starts server/main.ts on the data directory with `workers` processes; resolves once all listen. */
 export async function startServer(dataDir: string, workers: number, env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort()

@@ -9,13 +9,9 @@
  *
  * Run `node --import tsx bench/kept-start.ts` after `npm run build`.
  */
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { launch, PHONE_CONTEXT } from '../tests/e2e/browser.ts'
-import { PRODUCTION_ENV } from './harness.ts'
+import { startFreshServer } from './harness.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 1)
@@ -27,32 +23,6 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
-async function start(): Promise<{ baseUrl: string; stop: () => Promise<void> }> {
-  const port = 22000 + Math.floor(Math.random() * 2000)
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-bench-kept-'))
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, ...PRODUCTION_ENV, LOG_LEVEL: 'warn' },
-    stdio: 'ignore',
-  })
-  const baseUrl = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(baseUrl + '/config.json')).ok) break
-    } catch {
-      /* starting */
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return {
-    baseUrl,
-    stop: async () => {
-      server.kill('SIGTERM')
-      await new Promise((r) => server.once('exit', r))
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
-
 /** Milliseconds from navigation start until `selector` is in the document. */
 async function timeTo(page: Page, selector: string): Promise<number> {
   await page.waitForSelector(selector, { state: 'attached', timeout: 30000 })
@@ -60,7 +30,7 @@ async function timeTo(page: Page, selector: string): Promise<number> {
 }
 
 async function main() {
-  const { baseUrl, stop } = await start()
+  const { baseUrl, stop } = await startFreshServer('orvalis-bench-kept-')
   const browser = await launch()
   const online: number[] = []
   const kept: number[] = []

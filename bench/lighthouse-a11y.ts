@@ -5,43 +5,14 @@
  * server on loopback. Prints each screen's scores and the audits that did not
  * pass. Run `node --import tsx bench/lighthouse-a11y.ts` after `npm run build`.
  */
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
+import { startFreshServer } from './harness.ts'
 
 const CATEGORIES = ['accessibility', 'best-practices', 'seo'] as const
 
-async function start(): Promise<{ baseUrl: string; stop: () => Promise<void> }> {
-  const port = 22000 + Math.floor(Math.random() * 2000)
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-bench-lh-'))
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: 'ignore',
-  })
-  const baseUrl = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(baseUrl + '/config.json')).ok) break
-    } catch {
-      /* starting */
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return {
-    baseUrl,
-    stop: async () => {
-      server.kill('SIGTERM')
-      await new Promise((r) => server.once('exit', r))
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
-
 async function main() {
-  const { baseUrl, stop } = await start()
+  const { baseUrl, stop } = await startFreshServer('orvalis-bench-lh-', { NODE_ENV: 'development' })
   const chrome = await chromeLauncher.launch({
     chromePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--lang=zh-CN'],

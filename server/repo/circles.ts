@@ -126,35 +126,9 @@ export function sqliteCircles(db: Database): CircleRepository {
     })
     if (ids.length === 0) return { list: [], total }
     const rows = st
-      .get(
-        `SELECT c.id, c.user_id, c.title, c.content, c.image, c.location, c.street, c.come_from, c.views, c.create_time,
-                u.nickname, u.avatar,
-                COALESCE(cs.comments, 0) AS comments, COALESCE(cs.likes, 0) AS likes,
-                EXISTS (SELECT 1 FROM circle_likes l WHERE l.circle_id = c.id AND l.user_id = ?) AS liked
-         FROM circles c LEFT JOIN users u ON u.id = c.user_id LEFT JOIN circle_stats cs ON cs.circle_id = c.id
-         WHERE c.id IN (${placeholders(ids.length)})`,
-      )
+      .get(`${CIRCLE_SELECT} WHERE c.id IN (${placeholders(ids.length)})`)
       .all(readerId ?? -1, ...ids) as CircleRow[]
-    const list = inOrder(ids, rows).map(
-      (r): CircleRecord => ({
-        id: r.id,
-        userId: r.user_id ?? '',
-        nickname: r.nickname ?? '',
-        avatar: r.avatar ?? '',
-        title: r.title,
-        content: r.content,
-        image: r.image,
-        location: r.location,
-        street: r.street,
-        comeFrom: r.come_from,
-        createTime: r.create_time,
-        views: r.views,
-        comments: r.comments,
-        collects: r.likes,
-        likes: r.likes,
-        collect: r.liked ? 1 : 0,
-      }),
-    )
+    const list = inOrder(ids, rows).map(toRecord)
     return { list, total }
   }
 }
