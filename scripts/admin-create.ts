@@ -6,16 +6,20 @@
  * Asks for the password twice on a terminal (nothing is echoed); when stdin
  * is not a terminal, reads it from the first line of stdin, so that it can be
  * piped. With --reset an existing account gets the new password and its
- * sessions end. Reads the database under DATA_DIR as the server does; the
- * server may keep running. Exit status: 0 done, 1 refused, 2 wrong use.
+ * sessions end. Reads the database the server reads (DATABASE_URL, or the
+ * file under DATA_DIR); the server may keep running. Exit status: 0 done,
+ * 1 refused, 2 wrong use.
  */
 import fs from 'node:fs'
 import path from 'node:path'
 import { hashPassword } from '../server/auth/password.ts'
 import { loadConfig } from '../server/config.ts'
-import { migrate, openDatabase } from '../server/db/index.ts'
+import type { SqlClient } from '../server/db/client.ts'
+import { migrate, migrateClient, openDatabase } from '../server/db/index.ts'
+import { pgClient } from '../server/db/pgClient.ts'
+import { sqliteClient } from '../server/db/sqliteClient.ts'
 import { useServiceTimeZone } from '../server/db/time.ts'
-import { MIN_PASSWORD_LENGTH, OPERATOR_NAME, sqliteOperators } from '../server/admin/operators.ts'
+import { MIN_PASSWORD_LENGTH, OPERATOR_NAME, createOperators } from '../server/admin/operators.ts'
 
 const USAGE = 'usage: npm run admin:create -- <name> [--reset]   (name: letters, digits, . _ -, up to 40)'
 
@@ -85,7 +89,7 @@ async function main(): Promise<number> {
   }
   const config = loadConfig(process.env)
   const file = path.join(config.dataDir, 'app.db')
-  if (!fs.existsSync(file)) {
+  if (config.database.kind === 'sqlite' && !fs.existsSync(file)) {
     console.error(`no database at ${file} (set DATA_DIR to the server's data directory, or start the server once)`)
     return 2
   }
@@ -105,27 +109,40 @@ async function main(): Promise<number> {
     return 1
   }
   const hash = await hashPassword(password)
-  const db = openDatabase(file)
-  try {
+  let sql: SqlClient
+  if (config.database.kind === 'postgres') {
+    sql = pgClient(config.database.url, { poolSize: 1, applicationName: 'orvalis admin:create' })
+    try {
+      await migrateClient(sql)
+    } catch (err) {
+      await sql.close()
+      console.error(`cannot use the database at ${config.database.safeUrl}: ${(err as Error).message}`)
+      return 1
+    }
+  } else {
+    const db = openDatabase(file)
     migrate(db)
+    sql = sqliteClient(db)
+  }
+  try {
     useServiceTimeZone()
-    const operators = sqliteOperators(db)
+    const operators = createOperators(sql)
     if (args.reset) {
-      if (!operators.resetPassword(args.name, hash)) {
+      if (!(await operators.resetPassword(args.name, hash))) {
         console.error(`no operator "${args.name}"`)
         return 1
       }
       console.log(`operator ${args.name}: password changed, sessions ended`)
       return 0
     }
-    if (!operators.create(args.name, hash)) {
+    if (!(await operators.create(args.name, hash))) {
       console.error(`operator "${args.name}" exists already (use --reset to give it a new password)`)
       return 1
     }
     console.log(`operator ${args.name} created; sign in at /admin`)
     return 0
   } finally {
-    db.close()
+    await sql.close()
   }
 }
 

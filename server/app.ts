@@ -161,9 +161,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   })
   installSessions(app)
   registerCompression(app)
-  if (options.metrics !== false) installMetrics(app, { db, config })
-  installHealth(app, { db })
-  installActivity(app, db)
+  if (options.metrics !== false) installMetrics(app, { sql: app.sql, config })
+  installHealth(app, { sql: app.sql })
+  installActivity(app, app.sql)
 
   app.register(multipart, { throwFileSizeLimit: true })
 
@@ -183,7 +183,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.register(fileServeRoutes, { store })
   app.register(amapRoutes, { prefix: '/amap' })
   app.register(infoRoutes, { prefix: INFO_PREFIX, config })
-  app.register(adminConsole, { prefix: '/admin', db, config, store })
+  app.register(adminConsole, { prefix: '/admin', sql: app.sql, config, store })
 
   if (clientBuilt) {
     app.get('/', async (request, reply) => entryHtml.send(request, reply))

@@ -10,7 +10,7 @@ import type { Database } from '../db/index.ts'
 import type { FileStore } from '../files/store.ts'
 import type { FormFields, FormFile } from './forms.ts'
 import { page, type Notice, type PageInput } from './html.ts'
-import { recordAction, type ActionInput, type OperatorRepository } from './operators.ts'
+import { INSERT_ACTION, actionParams, recordAction, type ActionInput, type OperatorRepository } from './operators.ts'
 import type { SignedIn } from './session.ts'
 
 declare module 'fastify' {
@@ -24,9 +24,14 @@ declare module 'fastify' {
 }
 
 export interface AdminContext {
-  db: Database
-  /** The app's asynchronous client over `db`. */
+  /** The app's one client, whichever database it reaches. */
   sql: SqlClient
+  /**
+   * The embedded database's own connection, for the pages whose modules do
+   * not read through the client yet; read on use, so a console on another
+   * database still starts and only those pages fail.
+   */
+  readonly db: Database
   config: ServerConfig
   store: FileStore
   operators: OperatorRepository
@@ -95,9 +100,10 @@ export function sendPage(
 }
 
 /**
- * Applies a change and records it in one transaction: `apply` answers
- * whether it changed anything and what to record; nothing is recorded for a
- * change that did not happen (a second press of the same button).
+ * Applies a change made on the embedded database's own connection and
+ * records it in one transaction: `apply` answers whether it changed anything
+ * and what to record; nothing is recorded for a change that did not happen
+ * (a second press of the same button).
  */
 export function applyRecorded<T>(
   ctx: AdminContext,
@@ -107,14 +113,15 @@ export function applyRecorded<T>(
   const op = me(request)
   return ctx.db.transaction(() => {
     const { result, record } = apply()
-    if (record) ctx.operators.record({ operatorId: op.operatorId, name: op.name }, record)
+    if (record) ctx.db.prepare(INSERT_ACTION).run(...actionParams({ operatorId: op.operatorId, name: op.name }, record))
     return result
   }).immediate()
 }
 
 /**
- * The same for a change made through the asynchronous client: `apply` runs
- * on the transaction it is given and awaits nothing but the database.
+ * Applies a change and records it in one transaction of the client: `apply`
+ * runs on the transaction it is given and awaits nothing but the database;
+ * nothing is recorded for a change that did not happen.
  */
 export function applyRecordedWhole<T>(
   ctx: AdminContext,

@@ -4,7 +4,7 @@
  * days in China time; a period of n days ends with today and is compared with
  * the n days before it.
  */
-import type { Database } from '../db/index.ts'
+import type { Queryable } from '../db/client.ts'
 import { localDateTime } from '../db/time.ts'
 
 /** "YYYY-MM-DD" n calendar days after (or before, n < 0) a day. */
@@ -91,62 +91,64 @@ const METRICS = [
 export const DISTRICT_BARS = 12
 
 export interface FigureQueries {
-  overview(now: Date, chartDays: ChartDays): Overview
+  overview(now: Date, chartDays: ChartDays): Promise<Overview>
 }
 
-/** Statements are prepared on first use, so that a console on a database behind its migrations still starts. */
-export function sqliteFigures(db: Database): FigureQueries {
-  let prepared: ReturnType<typeof prepare> | undefined
-  return {
-    overview(now, chartDays) {
-      prepared ??= prepare(db)
-      return read(prepared, now, chartDays)
-    },
-  }
-}
+const DAILY = `SELECT metric, day, SUM(n) AS n FROM daily_figures
+  WHERE metric IN (${METRICS.map(() => '?').join(', ')}) AND day >= ? AND day <= ?
+  GROUP BY metric, day`
 
-function prepare(db: Database) {
-  const daily = db.prepare(
-    `SELECT metric, day, SUM(n) AS n FROM daily_figures
-     WHERE metric IN (${METRICS.map(() => '?').join(', ')}) AND day >= ? AND day <= ?
-     GROUP BY metric, day`,
-  )
-  const activeSince = db.prepare('SELECT COUNT(*) AS n FROM user_last_active WHERE day >= ?')
-  const activeBetween = db.prepare('SELECT COUNT(DISTINCT user_id) AS n FROM active_days WHERE day >= ? AND day <= ?')
-  const keptWindow = db.prepare('SELECT n FROM active_windows WHERE last_day = ? AND days = ?')
-  const keepWindow = db.prepare('INSERT OR IGNORE INTO active_windows (last_day, days, n) VALUES (?, ?, ?)')
+/** The overview's reads. Days are texts "YYYY-MM-DD" worked out here, so no date arithmetic runs in SQL. */
+function statements(sql: Queryable) {
   /** Distinct active users from one day to another: up to today on the latest days, earlier periods counted once and kept. */
-  const active = (from: string, to: string, today: string): number => {
-    if (to >= today) return (activeSince.get(from) as { n: number }).n
+  const active = async (from: string, to: string, today: string): Promise<number> => {
+    if (to >= today) return (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM user_last_active WHERE day >= ?', [from]))!.n
     const days = Math.round((Date.parse(to) - Date.parse(from)) / 86_400_000) + 1
-    const kept = keptWindow.get(to, days) as { n: number } | undefined
+    const kept = await sql.get<{ n: number }>('SELECT n FROM active_windows WHERE last_day = ? AND days = ?', [to, days])
     if (kept) return kept.n
-    const n = (activeBetween.get(from, to) as { n: number }).n
+    const n = (await sql.get<{ n: number }>('SELECT COUNT(DISTINCT user_id) AS n FROM active_days WHERE day >= ? AND day <= ?', [from, to]))!.n
     try {
-      keepWindow.run(to, days, n)
+      await sql.run('INSERT INTO active_windows (last_day, days, n) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [to, days, n])
     } catch {
       // kept next time
     }
     return n
   }
-  const byDistrict = db.prepare(
-    `SELECT district, SUM(n) AS n FROM daily_figures
-     WHERE metric IN ('jobs', 'parttime') AND day >= ? AND day <= ?
-     GROUP BY district ORDER BY n DESC, district`,
-  )
-  const pending = db.prepare("SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS amount FROM withdrawals WHERE status = 'pending'")
-  const outcomes = db.prepare('SELECT kind, outcome, SUM(n) AS n FROM delivery_hours WHERE hour >= ? GROUP BY kind, outcome')
-  return { daily, active, byDistrict, pending, outcomes }
+  return {
+    daily: (first: string, today: string) => sql.all<{ metric: string; day: string; n: number }>(DAILY, [...METRICS, first, today]),
+    active,
+    byDistrict: (first: string, today: string) =>
+      sql.all<{ district: string; n: number }>(
+        `SELECT district, SUM(n) AS n FROM daily_figures
+         WHERE metric IN ('jobs', 'parttime') AND day >= ? AND day <= ?
+         GROUP BY district ORDER BY n DESC, district`,
+        [first, today],
+      ),
+    pending: async () =>
+      (await sql.get<{ n: number; amount: number }>(
+        "SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS amount FROM withdrawals WHERE status = 'pending'",
+      ))!,
+    outcomes: (since: string) =>
+      sql.all<{ kind: 'sms' | 'push'; outcome: 'sent' | 'failed'; n: number }>(
+        'SELECT kind, outcome, SUM(n) AS n FROM delivery_hours WHERE hour >= ? GROUP BY kind, outcome',
+        [since],
+      ),
+  }
 }
 
-function read(st: ReturnType<typeof prepare>, now: Date, chartDays: ChartDays): Overview {
+export function createFigures(sql: Queryable): FigureQueries {
+  const st = statements(sql)
+  return { overview: (now, chartDays) => read(st, now, chartDays) }
+}
+
+async function read(st: ReturnType<typeof statements>, now: Date, chartDays: ChartDays): Promise<Overview> {
   const { daily, active, byDistrict, pending, outcomes } = st
   const today = localDateTime(now).slice(0, 10)
   const longest = Math.max(chartDays, 2 * PERIODS[PERIODS.length - 1].days)
   const first = addDays(today, -(longest - 1))
   // metric -> day -> n
   const table = new Map<string, Map<string, number>>()
-  for (const r of daily.all(...METRICS, first, today) as { metric: string; day: string; n: number }[]) {
+  for (const r of await daily(first, today)) {
     let m = table.get(r.metric)
     if (!m) table.set(r.metric, (m = new Map()))
     m.set(r.day, r.n)
@@ -165,13 +167,22 @@ function read(st: ReturnType<typeof prepare>, now: Date, chartDays: ChartDays): 
       value: f(addDays(today, -(p.days - 1)), today),
       previous: f(addDays(today, -(2 * p.days - 1)), addDays(today, -p.days)),
     }))
+  const comparedAsync = async (f: (from: string, to: string) => Promise<number>): Promise<Compared[]> => {
+    const out: Compared[] = []
+    for (const p of PERIODS) {
+      const value = await f(addDays(today, -(p.days - 1)), today)
+      const previous = await f(addDays(today, -(2 * p.days - 1)), addDays(today, -p.days))
+      out.push({ value, previous })
+    }
+    return out
+  }
 
   const rows: FigureRow[] = SUMS.map((s) => ({ key: s.key, label: s.label, unit: s.unit, periods: compared((a, b) => sum(s.metrics, a, b)) }))
   const activeRow: FigureRow = {
     key: 'active',
     label: '活跃用户',
     unit: 'count',
-    periods: compared((a, b) => active(a, b, today)),
+    periods: await comparedAsync((a, b) => active(a, b, today)),
   }
   rows.splice(1, 0, activeRow)
   const deliveries = rows.find((r) => r.key === 'deliveries')!.periods
@@ -195,7 +206,7 @@ function read(st: ReturnType<typeof prepare>, now: Date, chartDays: ChartDays): 
     points: days.map((day) => ({ day, value: c.metrics.reduce((t, m) => t + (table.get(m)?.get(day) ?? 0), 0) })),
   }))
 
-  const found = byDistrict.all(chartFirst, today) as { district: string; n: number }[]
+  const found = await byDistrict(chartFirst, today)
   const districts = found.slice(0, DISTRICT_BARS).map((r) => ({ name: r.district || '未填写区县', value: r.n }))
   const rest = found.slice(DISTRICT_BARS).reduce((t, r) => t + r.n, 0)
   if (rest > 0) districts.push({ name: '其他区县', value: rest })
@@ -209,9 +220,9 @@ function read(st: ReturnType<typeof prepare>, now: Date, chartDays: ChartDays): 
 
   const since = localDateTime(new Date(now.getTime() - 23 * 3600_000)).slice(0, 13)
   const deliveries24h = { sms: { sent: 0, failed: 0 }, push: { sent: 0, failed: 0 } }
-  for (const r of outcomes.all(since) as { kind: 'sms' | 'push'; outcome: 'sent' | 'failed'; n: number }[]) {
+  for (const r of await outcomes(since)) {
     deliveries24h[r.kind][r.outcome] = r.n
   }
-  const p = pending.get() as { n: number; amount: number }
+  const p = await pending()
   return { today, chartDays, rows, pending: { count: p.n, amount: p.amount }, series, districts, funnel, deliveries24h }
 }

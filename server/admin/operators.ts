@@ -3,8 +3,7 @@
  * record of what operators did. Plain SQL over the tables of the console.
  */
 import { createHash, randomBytes } from 'node:crypto'
-import type { Queryable } from '../db/client.ts'
-import type { Database } from '../db/index.ts'
+import { isUniqueViolation, type Queryable, type SqlClient } from '../db/client.ts'
 import { nowText } from '../repo/sql.ts'
 
 /** A session lasts this long from sign-in. */
@@ -100,25 +99,10 @@ export function operatorSignIns(sql: Queryable): OperatorSignIns {
   }
 }
 
-export interface OperatorRepository {
-  byName(name: string): Operator | undefined
-  /** Creates an account from a hash; false when the name is taken. */
-  create(name: string, passwordHash: string): boolean
-  /** Replaces an account's password hash and ends its sessions; false when there is no such account. */
-  resetPassword(name: string, passwordHash: string): boolean
-
-  /** Records an action of an operator; run it in the transaction of the change itself. */
-  record(operator: { operatorId: number; name: string }, input: ActionInput): void
-  /** The latest actions, newest first. */
-  actions(limit: number, offset?: number): ActionRecord[]
-  /** The actions on one record, oldest first. */
-  actionsOn(targetType: string, targetId: number): ActionRecord[]
-}
-
-const INSERT_ACTION = `INSERT INTO operator_actions (operator_id, operator, target_type, target_id, action, note, create_time)
+export const INSERT_ACTION = `INSERT INTO operator_actions (operator_id, operator, target_type, target_id, action, note, create_time)
   VALUES (?, ?, ?, ?, ?, ?, ?)`
 
-function actionParams(operator: { operatorId: number; name: string }, input: ActionInput): unknown[] {
+export function actionParams(operator: { operatorId: number; name: string }, input: ActionInput): unknown[] {
   return [operator.operatorId, operator.name, input.targetType, input.targetId ?? null, input.action, (input.note ?? '').slice(0, 500), nowText()]
 }
 
@@ -144,39 +128,63 @@ export async function operatorSession(q: Queryable, token: string, now = Date.no
   return { operatorId: r.operator_id, name: r.name, expiresAt: r.expires_at }
 }
 
-export function sqliteOperators(db: Database): OperatorRepository {
-  const byName = db.prepare('SELECT id, name, password_hash, disabled FROM operators WHERE name = ?')
-  const insert = db.prepare('INSERT INTO operators (name, password_hash, create_time) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING')
-  const setHash = db.prepare('UPDATE operators SET password_hash = ? WHERE name = ?')
-  const endAll = db.prepare('DELETE FROM operator_sessions WHERE operator_id = (SELECT id FROM operators WHERE name = ?)')
-  const insertAction = db.prepare(INSERT_ACTION)
-  const ACTION_COLUMNS =
-    'id, operator, target_type AS targetType, target_id AS targetId, action, note, create_time AS createTime'
-  const latest = db.prepare(`SELECT ${ACTION_COLUMNS} FROM operator_actions ORDER BY id DESC LIMIT ? OFFSET ?`)
-  const onTarget = db.prepare(
-    `SELECT ${ACTION_COLUMNS} FROM operator_actions WHERE target_type = ? AND target_id = ? ORDER BY id`,
-  )
+/**
+ * Operator accounts and the record of their actions. Names are matched
+ * without regard to ASCII case, as the unique index over them does.
+ */
+export interface OperatorRepository {
+  byName(name: string): Promise<Operator | undefined>
+  /** Creates an account from a hash; false when the name is taken. */
+  create(name: string, passwordHash: string): Promise<boolean>
+  /** Replaces an account's password hash and ends its sessions; false when there is no such account. */
+  resetPassword(name: string, passwordHash: string): Promise<boolean>
+  /** The latest actions, newest first. */
+  actions(limit: number, offset?: number): Promise<ActionRecord[]>
+  /** The actions on one record, oldest first. */
+  actionsOn(targetType: string, targetId: number): Promise<ActionRecord[]>
+}
 
+const ACTION_COLUMNS = 'id, operator, target_type AS "targetType", target_id AS "targetId", action, note, create_time AS "createTime"'
+/** The account of a name, whatever the ASCII case it is typed in. */
+const BY_NAME = 'lower(name) = lower(CAST(? AS TEXT))'
+
+export function createOperators(sql: SqlClient): OperatorRepository {
   return {
-    byName(name) {
-      const r = byName.get(name.trim()) as
-        | { id: number; name: string; password_hash: string; disabled: number }
-        | undefined
+    async byName(name) {
+      const r = await sql.get<{ id: number; name: string; password_hash: string; disabled: number }>(
+        `SELECT id, name, password_hash, disabled FROM operators WHERE ${BY_NAME}`,
+        [name.trim()],
+      )
       return r && { id: r.id, name: r.name, passwordHash: r.password_hash, disabled: r.disabled === 1 }
     },
-    create: (name, hash) => insert.run(name.trim(), hash, nowText()).changes > 0,
+    async create(name, hash) {
+      try {
+        const done = await sql.run('INSERT INTO operators (name, password_hash, create_time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+          name.trim(),
+          hash,
+          nowText(),
+        ])
+        return done.changes > 0
+      } catch (err) {
+        if (isUniqueViolation(err)) return false
+        throw err
+      }
+    },
     resetPassword(name, hash) {
-      return db.transaction(() => {
-        if (setHash.run(hash, name.trim()).changes === 0) return false
-        endAll.run(name.trim())
+      return sql.transaction(async (tx) => {
+        const account = await tx.get<{ id: number }>(`SELECT id FROM operators WHERE ${BY_NAME}`, [name.trim()])
+        if (!account) return false
+        await tx.run('UPDATE operators SET password_hash = ? WHERE id = ?', [hash, account.id])
+        await tx.run('DELETE FROM operator_sessions WHERE operator_id = ?', [account.id])
         return true
-      })()
+      })
     },
-
-    record(operator, input) {
-      insertAction.run(...actionParams(operator, input))
-    },
-    actions: (limit, offset = 0) => latest.all(limit, offset) as ActionRecord[],
-    actionsOn: (targetType, targetId) => onTarget.all(targetType, targetId) as ActionRecord[],
+    actions: (limit, offset = 0) =>
+      sql.all<ActionRecord>(`SELECT ${ACTION_COLUMNS} FROM operator_actions ORDER BY id DESC LIMIT ? OFFSET ?`, [limit, offset]),
+    actionsOn: (targetType, targetId) =>
+      sql.all<ActionRecord>(`SELECT ${ACTION_COLUMNS} FROM operator_actions WHERE target_type = ? AND target_id = ? ORDER BY id`, [
+        targetType,
+        targetId,
+      ]),
   }
 }

@@ -5,13 +5,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { hashPasswordSync, verifyPassword } from '../auth/password.ts'
 import type { ServerConfig } from '../config.ts'
-import type { Database } from '../db/index.ts'
+import type { SqlClient } from '../db/client.ts'
 import type { FileStore } from '../files/store.ts'
 import { Refusal } from '../http/envelope.ts'
 import { formOf, sendPage, type AdminContext } from './context.ts'
 import { FORM_BODY_LIMIT, field, parseForm, readMultipartForm } from './forms.ts'
 import { html } from './html.ts'
-import { MAX_FAILURES, operatorSignIns, sqliteOperators } from './operators.ts'
+import { MAX_FAILURES, createOperators, operatorSignIns } from './operators.ts'
 import {
   LOGIN_COOKIE,
   clearLoginToken,
@@ -28,7 +28,7 @@ import { STYLESHEET } from './style.ts'
 import { sections } from './sections.ts'
 
 export interface AdminOptions {
-  db: Database
+  sql: SqlClient
   config: ServerConfig
   store: FileStore
 }
@@ -76,10 +76,18 @@ function isFormRequest(request: FastifyRequest): boolean {
 }
 
 export async function adminConsole(app: FastifyInstance, options: AdminOptions): Promise<void> {
-  const { db, config, store } = options
-  const operators = sqliteOperators(db)
-  const signIns = operatorSignIns(app.sql)
-  const ctx: AdminContext = { db, sql: app.sql, config, store, operators }
+  const { sql, config, store } = options
+  const operators = createOperators(sql)
+  const signIns = operatorSignIns(sql)
+  const ctx: AdminContext = {
+    sql,
+    config,
+    store,
+    operators,
+    get db() {
+      return app.db
+    },
+  }
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -138,7 +146,7 @@ export async function adminConsole(app: FastifyInstance, options: AdminOptions):
   })
 
   app.get('/login', async (request, reply) => {
-    if (await signedIn(request, app.sql)) return reply.redirect('/admin', 303)
+    if (await signedIn(request, sql)) return reply.redirect('/admin', 303)
     return loginPage(reply, request, issueLoginToken(reply, isSecure(request, config)), '', '')
   })
 
@@ -159,7 +167,7 @@ export async function adminConsole(app: FastifyInstance, options: AdminOptions):
       request.log.warn({ name, ip }, 'operator sign-in refused: too many failures')
       return loginPage(reply, request, expected!, name, MSG_ADMIN.tooManyTries, 429)
     }
-    const operator = name ? operators.byName(name) : undefined
+    const operator = name ? await operators.byName(name) : undefined
     dummyHash ??= hashPasswordSync('not-a-password-of-anyone')
     const good = password.length > 0 && password.length <= 200 && (await verifyPassword(password, operator?.passwordHash ?? dummyHash))
     if (!operator || !good || operator.disabled) {
@@ -178,7 +186,7 @@ export async function adminConsole(app: FastifyInstance, options: AdminOptions):
   // Everything else needs a session; a POST also the form token and a same-origin request.
   app.register(async (inside) => {
     inside.addHook('preHandler', async (request, reply) => {
-      const session = await signedIn(request, app.sql)
+      const session = await signedIn(request, sql)
       if (!session) {
         if (request.method === 'GET' || request.method === 'HEAD') return reply.redirect('/admin/login', 303)
         throw new Refusal(403, MSG_ADMIN.loginFirst)

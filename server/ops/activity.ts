@@ -3,11 +3,11 @@
  * hour: both kept in the database so that the console's figures survive
  * restarts and cover every worker. Neither is written on a request's path:
  * a user is marked at most once a day per process, the rows go out together
- * after the answers, with INSERT OR IGNORE (another worker may have marked
- * the same user).
+ * after the answers, a mark already there left as it is (another worker may
+ * have marked the same user).
  */
 import type { FastifyInstance } from 'fastify'
-import type { Database } from '../db/index.ts'
+import type { SqlClient } from '../db/client.ts'
 import { localDateTime } from '../db/time.ts'
 import { onDelivery, type DeliveryKind, type DeliveryOutcome } from './deliveries.ts'
 
@@ -25,7 +25,7 @@ class Recorder {
   private readonly outcomes = new Map<string, number>()
   private scheduled = false
 
-  constructor(private readonly db: Database) {}
+  constructor(private readonly sql: SqlClient) {}
 
   active(userId: number, now = new Date()): void {
     const day = localDateTime(now).slice(0, 10)
@@ -48,37 +48,35 @@ class Recorder {
   private schedule(): void {
     if (this.scheduled) return
     this.scheduled = true
-    setImmediate(() => this.flush())
+    setImmediate(() => void this.flush())
   }
 
   /** Writes what was gathered; on a failure (a closed or busy database) it is not written: these are figures, not records. */
-  flush(): void {
+  async flush(): Promise<void> {
     this.scheduled = false
     const users = this.users.splice(0)
     const outcomes = [...this.outcomes]
     this.outcomes.clear()
     if (users.length === 0 && outcomes.length === 0) return
     try {
-      if (!this.db.open) return
-      const mark = this.db.prepare('INSERT OR IGNORE INTO active_days (day, user_id) VALUES (?, ?)')
-      const latest = this.db.prepare(
-        `INSERT INTO user_last_active (user_id, day) VALUES (?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET day = excluded.day WHERE excluded.day > day`,
-      )
-      const count = this.db.prepare(
-        `INSERT INTO delivery_hours (hour, kind, outcome, n) VALUES (?, ?, ?, ?)
-         ON CONFLICT (hour, kind, outcome) DO UPDATE SET n = n + excluded.n`,
-      )
-      this.db.transaction(() => {
+      await this.sql.transaction(async (tx) => {
         for (const [day, id] of users) {
-          mark.run(day, id)
-          latest.run(id, day)
+          await tx.run('INSERT INTO active_days (day, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [day, id])
+          await tx.run(
+            `INSERT INTO user_last_active (user_id, day) VALUES (?, ?)
+             ON CONFLICT (user_id) DO UPDATE SET day = excluded.day WHERE excluded.day > user_last_active.day`,
+            [id, day],
+          )
         }
         for (const [key, n] of outcomes) {
           const [hour, kind, outcome] = key.split('|')
-          count.run(hour, kind, outcome, n)
+          await tx.run(
+            `INSERT INTO delivery_hours (hour, kind, outcome, n) VALUES (?, ?, ?, ?)
+             ON CONFLICT (hour, kind, outcome) DO UPDATE SET n = delivery_hours.n + excluded.n`,
+            [hour, kind, outcome, n],
+          )
         }
-      })()
+      })
     } catch {
       // Figures only: the outcomes are dropped; today's users may be marked again by their next request.
       for (const [day, id] of users) if (day === this.day) this.seen.delete(id)
@@ -86,41 +84,40 @@ class Recorder {
   }
 }
 
-const recorders = new WeakMap<Database, Recorder>()
+const recorders = new WeakMap<SqlClient, Recorder>()
 
-function recorderOf(db: Database): Recorder {
-  let r = recorders.get(db)
+function recorderOf(sql: SqlClient): Recorder {
+  let r = recorders.get(sql)
   if (!r) {
-    r = new Recorder(db)
-    recorders.set(db, r)
+    r = new Recorder(sql)
+    recorders.set(sql, r)
   }
   return r
 }
 
 /** Marks a user as active today (after the current work; at most once a day per process). */
-export function noteActive(db: Database, userId: number, now?: Date): void {
-  recorderOf(db).active(userId, now)
+export function noteActive(sql: SqlClient, userId: number, now?: Date): void {
+  recorderOf(sql).active(userId, now)
 }
 
 /** Writes what is waiting now (for tests and shutdown). */
-export function flushActivity(db: Database): void {
-  recorders.get(db)?.flush()
+export async function flushActivity(sql: SqlClient): Promise<void> {
+  await recorders.get(sql)?.flush()
 }
 
 /**
  * Marks the signed-in user of every answered request, and counts SMS and
  * push outcomes per hour, for the app's database.
  */
-export function installActivity(app: FastifyInstance, db: Database): void {
-  const recorder = recorderOf(db)
+export function installActivity(app: FastifyInstance, sql: SqlClient): void {
+  const recorder = recorderOf(sql)
   app.addHook('onResponse', (request, _reply, done) => {
     if (request.activeUser !== undefined) recorder.active(request.activeUser)
     done()
   })
   const stop = onDelivery((kind, outcome) => recorder.delivery(kind, outcome))
-  app.addHook('onClose', (_instance, done) => {
+  app.addHook('onClose', async () => {
     stop()
-    recorder.flush()
-    done()
+    await recorder.flush()
   })
 }

@@ -4,8 +4,8 @@
  * applied, and the process is not stopping).
  */
 import type { FastifyInstance } from 'fastify'
-import type { Database } from '../db/index.ts'
-import { readMigrations } from '../db/index.ts'
+import type { Queryable, SqlClient } from '../db/client.ts'
+import { MIGRATIONS_DIR, PG_MIGRATIONS_DIR, readMigrations } from '../db/index.ts'
 import { readinessFailures } from './metrics.ts'
 
 const stopping = new WeakSet<FastifyInstance>()
@@ -22,13 +22,33 @@ export interface Readiness {
   check: 'database' | 'migrations' | 'stopping' | null
 }
 
+/** How long /readyz waits for the database before it calls it unanswering. */
+export const READY_TIMEOUT_MS = 2000
+
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)
+  })
+  return Promise.race([work, late]).finally(() => clearTimeout(timer))
+}
+
 /** Whether the database answers and holds every migration that `expected` lists. */
-export function readiness(db: Database, expected: { version: number; name: string }[]): Readiness {
+export async function readiness(
+  sql: Queryable,
+  expected: { version: number; name: string }[],
+  timeoutMs = READY_TIMEOUT_MS,
+): Promise<Readiness> {
   let applied: Set<number>
   try {
-    applied = new Set(
-      (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
+    const rows = await within(
+      timeoutMs,
+      (async () => {
+        await sql.get('SELECT 1 AS up')
+        return sql.all<{ version: number }>('SELECT version FROM schema_migrations')
+      })(),
     )
+    applied = new Set(rows.map((r) => Number(r.version)))
   } catch (err) {
     return { ready: false, check: 'database', reason: `database does not answer: ${(err as Error).message}` }
   }
@@ -41,8 +61,14 @@ export function readiness(db: Database, expected: { version: number; name: strin
   return { ready: true, check: null, reason: '' }
 }
 
-export function installHealth(app: FastifyInstance, options: { db: Database; migrationsDir?: string }): void {
-  const expected = readMigrations(options.migrationsDir).map(({ version, name }) => ({ version, name }))
+/**
+ * /healthz and /readyz. The migrations a ready database holds are those of its
+ * kind (the embedded database's or PostgreSQL's) unless `migrationsDir` says.
+ */
+export function installHealth(app: FastifyInstance, options: { sql: SqlClient; migrationsDir?: string }): void {
+  const { sql } = options
+  const dir = options.migrationsDir ?? (sql.dialect === 'postgres' ? PG_MIGRATIONS_DIR : MIGRATIONS_DIR)
+  const expected = readMigrations(dir).map(({ version, name }) => ({ version, name }))
   const started = Date.now()
 
   app.get('/healthz', async (_request, reply) => {
@@ -54,7 +80,7 @@ export function installHealth(app: FastifyInstance, options: { db: Database; mig
     reply.header('Cache-Control', 'no-store')
     const r: Readiness = stopping.has(app)
       ? { ready: false, check: 'stopping', reason: 'stopping: finishing the requests in flight' }
-      : readiness(options.db, expected)
+      : await readiness(sql, expected)
     if (r.ready) return { code: 200, msg: 'ok', data: { status: 'ready' } }
     readinessFailures.inc({ check: r.check ?? 'unknown' })
     if (r.check !== 'stopping') app.log.error({ check: r.check }, `not ready: ${r.reason}`)

@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import client from 'prom-client'
 import type { ServerConfig } from '../config.ts'
+import type { Queryable, SqlClient } from '../db/client.ts'
 import type { Database } from '../db/index.ts'
 import { refusal } from '../http/envelope.ts'
 import { onDelivery } from './deliveries.ts'
@@ -89,7 +90,7 @@ processRegistry.registerMetric(dbDuration as unknown as client.Metric)
 
 export const dbErrors = new client.Counter({
   name: 'orvalis_db_errors_total',
-  help: 'Database statements that failed, by SQLite error code (constraint codes include expected refusals).',
+  help: "Database statements that failed, by error code (SQLite's, or PostgreSQL's SQLSTATE; constraint codes include expected refusals).",
   labelNames: ['code'] as const,
   registers: [processRegistry],
 })
@@ -165,6 +166,53 @@ export function instrumentDatabase(db: Database): void {
   target.exec = timed('exec', target.exec, db)
 }
 
+const instrumentedClients = new WeakSet<SqlClient>()
+const CLIENT_TIMED = ['run', 'get', 'all', 'insert', 'exec'] as const
+type AsyncCallable = (...args: unknown[]) => Promise<unknown>
+
+/** `fn` timed from its call until its promise settles, a failure counted by its code. */
+function timedAsync(op: string, fn: AsyncCallable, self: unknown): AsyncCallable {
+  const record = dbDuration.recorder(op === 'insert' ? 'get' : op)
+  return async (...args: unknown[]) => {
+    const start = performance.now()
+    try {
+      return await fn.apply(self, args)
+    } catch (err) {
+      dbErrors.inc({ code: String((err as { code?: unknown }).code ?? 'UNKNOWN') })
+      throw err
+    } finally {
+      record(performance.now() - start)
+    }
+  }
+}
+
+/** A view of an open transaction whose statements are timed. */
+function timedTransaction(tx: Queryable): Queryable {
+  const view: Record<string, unknown> = { dialect: tx.dialect }
+  const source = tx as unknown as Record<string, unknown>
+  for (const key of ['run', 'get', 'all', 'insert', 'exec', 'transaction']) {
+    const f = source[key]
+    if (typeof f !== 'function') continue
+    view[key] = key === 'transaction' ? (f as AsyncCallable).bind(tx) : timedAsync(key, f as AsyncCallable, tx)
+  }
+  return view as unknown as Queryable
+}
+
+/**
+ * Times every statement of a client that has no connection of its own to
+ * instrument (PostgreSQL's): its calls from call to answer, those inside its
+ * transactions too. Done once per client; the calls behave as before.
+ */
+export function instrumentClient(sql: SqlClient): void {
+  if (instrumentedClients.has(sql)) return
+  instrumentedClients.add(sql)
+  const target = sql as unknown as Record<string, AsyncCallable>
+  for (const op of CLIENT_TIMED) target[op] = timedAsync(op, target[op], sql)
+  const transaction = target.transaction.bind(sql) as SqlClient['transaction']
+  ;(target as unknown as { transaction: SqlClient['transaction'] }).transaction = (fn, options) =>
+    transaction((tx) => fn(timedTransaction(tx)), options)
+}
+
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/
 
 /**
@@ -191,13 +239,16 @@ export const METRICS_REFUSED = 'metrics are open to this machine or with the met
  * Counts every answer of the app, times its database, and serves /metrics to
  * this machine or to a caller with the metrics token.
  */
-export function installMetrics(app: FastifyInstance, options: { db: Database; config: ServerConfig }): void {
-  const { db, config } = options
+export function installMetrics(app: FastifyInstance, options: { sql: SqlClient; config: ServerConfig }): void {
+  const { sql, config } = options
   if (!processFiguresOn) {
     processFiguresOn = true
     client.collectDefaultMetrics({ register: processRegistry, prefix: 'orvalis_' })
   }
-  instrumentDatabase(db)
+  // The embedded database is timed at its connection, which also covers what does not go through the client.
+  const connection = (sql as { connection?: Database }).connection
+  if (sql.dialect === 'sqlite' && connection) instrumentDatabase(connection)
+  else instrumentClient(sql)
 
   const appRegistry = new client.Registry()
   const now = () => Date.now()
@@ -206,11 +257,11 @@ export function installMetrics(app: FastifyInstance, options: { db: Database; co
     help: 'Sessions not yet expired, by kind (user, operator).',
     labelNames: ['kind'] as const,
     registers: [appRegistry],
-    collect() {
-      const count = (sql: string) => (db.prepare(sql).get(now()) as { n: number }).n
+    async collect() {
+      const count = async (statement: string) => (await sql.get<{ n: number }>(statement, [now()]))!.n
       try {
-        this.set({ kind: 'user' }, count('SELECT COUNT(*) AS n FROM sessions WHERE expires_at > ?'))
-        this.set({ kind: 'operator' }, count('SELECT COUNT(*) AS n FROM operator_sessions WHERE expires_at > ?'))
+        this.set({ kind: 'user' }, await count('SELECT COUNT(*) AS n FROM sessions WHERE expires_at > ?'))
+        this.set({ kind: 'operator' }, await count('SELECT COUNT(*) AS n FROM operator_sessions WHERE expires_at > ?'))
       } catch (err) {
         // The figure goes missing from this scrape; the failure is counted and logged.
         app.log.warn({ err }, 'active sessions could not be counted')

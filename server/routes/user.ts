@@ -146,7 +146,7 @@ const presentId = (v: IdBody['id']): number | null =>
 
 /** The account routes: codes, login, registration, password reset, WeChat binding, the user and identity records. */
 export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
-  return async (app, { db, config }) => {
+  return async (app, { config }) => {
     const sql = app.sql
     const sender: SmsSender | null = deps.sms !== undefined ? deps.sms : smsSenderFor(config)
     const wechat: WechatVerifier | null = deps.wechat !== undefined ? deps.wechat : wechatVerifierFor(config, sql)
@@ -192,7 +192,7 @@ export function makeUserRoutes(deps: UserRouteDeps = {}): RouteModule {
       const row = await findUserById(sql, userId)
       if (!row) throw new Refusal(404, USER_MSG.noSuchUser)
       const token = await issueToken(sql, userId)
-      noteActive(db, userId)
+      noteActive(sql, userId)
       return { user: publicUser(row), token }
     }
 

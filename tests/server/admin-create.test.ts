@@ -5,8 +5,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../../server/auth/password.ts'
-import { sqliteOperators } from '../../server/admin/operators.ts'
+import { createOperators, type OperatorRepository } from '../../server/admin/operators.ts'
 import { migrate, openDatabase } from '../../server/db/index.ts'
+import { sqliteClient } from '../../server/db/sqliteClient.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 let dataDir: string
@@ -30,12 +31,12 @@ function create(args: string[], input: string, dir = dataDir) {
   return { status: r.status, out: r.stdout + r.stderr }
 }
 
-function withDb<T>(fn: (ops: ReturnType<typeof sqliteOperators>) => T): T {
-  const db = openDatabase(path.join(dataDir, 'app.db'))
+async function withDb<T>(fn: (ops: OperatorRepository) => Promise<T>): Promise<T> {
+  const sql = sqliteClient(openDatabase(path.join(dataDir, 'app.db')))
   try {
-    return fn(sqliteOperators(db))
+    return await fn(createOperators(sql))
   } finally {
-    db.close()
+    await sql.close()
   }
 }
 
@@ -46,18 +47,18 @@ describe('the operator account command', () => {
     { why: 'a bad name', args: ['li na'], input: 'long enough password\n', status: 2, text: 'usage' },
     { why: 'no name', args: [], input: 'long enough password\n', status: 2, text: 'usage' },
     { why: 'an unknown option', args: ['li.na', '--admin'], input: 'long enough password\n', status: 2, text: 'usage' },
-  ])('refuses $why and creates nothing', ({ args, input, status, text }) => {
+  ])('refuses $why and creates nothing', async ({ args, input, status, text }) => {
     const r = create(args, input)
     expect(r.status).toBe(status)
     expect(r.out).toContain(text)
-    expect(withDb((ops) => ops.byName('li.na'))).toBeUndefined()
+    expect(await withDb((ops) => ops.byName('li.na'))).toBeUndefined()
   })
 
   it('creates an account with a hashed password read from stdin, once', async () => {
     const r = create(['li.na'], 'a long passphrase 1\n')
     expect(r.status).toBe(0)
     expect(r.out).not.toContain('a long passphrase 1')
-    const op = withDb((ops) => ops.byName('li.na'))!
+    const op = (await withDb((ops) => ops.byName('li.na')))!
     expect(op.passwordHash).toMatch(/^scrypt\$/)
     await expect(verifyPassword('a long passphrase 1', op.passwordHash)).resolves.toBe(true)
 
@@ -68,7 +69,7 @@ describe('the operator account command', () => {
 
   it('with --reset gives an existing account a new password and ends its sessions', async () => {
     create(['zhao'], 'first password 123\n')
-    const zhao = withDb((ops) => ops.byName('zhao'))!
+    const zhao = (await withDb((ops) => ops.byName('zhao')))!
     const fixture = openDatabase(path.join(dataDir, 'app.db'))
     fixture.prepare("INSERT INTO operator_sessions (token_hash, operator_id, ip, created_at, expires_at) VALUES ('h', ?, '127.0.0.1', 0, ?)").run(
       zhao.id,
@@ -76,7 +77,7 @@ describe('the operator account command', () => {
     )
     fixture.close()
     expect(create(['zhao', '--reset'], 'second password 456\n').status).toBe(0)
-    const op = withDb((ops) => ops.byName('zhao'))!
+    const op = (await withDb((ops) => ops.byName('zhao')))!
     await expect(verifyPassword('second password 456', op.passwordHash)).resolves.toBe(true)
     const db = openDatabase(path.join(dataDir, 'app.db'))
     expect((db.prepare('SELECT COUNT(*) AS n FROM operator_sessions WHERE operator_id = ?').get(op.id) as { n: number }).n).toBe(0)

@@ -1,14 +1,21 @@
 import type { FastifyInstance } from 'fastify'
 import { hashPasswordSync } from '../../server/auth/password.ts'
-import { sqliteOperators } from '../../server/admin/operators.ts'
+import type { SqlClient } from '../../server/db/client.ts'
 import type { Database } from '../../server/db/index.ts'
 
 export const ORIGIN = 'http://localhost'
 export const OPERATOR = { name: 'ops.wang', password: 'correct horse battery' }
 
-/** Creates an operator account as the shell command does. */
-export function createOperator(db: Database, name = OPERATOR.name, password = OPERATOR.password): void {
-  if (!sqliteOperators(db).create(name, hashPasswordSync(password))) throw new Error(`operator ${name} exists`)
+const INSERT_OPERATOR = "INSERT INTO operators (name, password_hash, create_time) VALUES (?, ?, '2025-01-01T00:00:00')"
+
+/**
+ * Creates an operator account as the shell command does, through the app's
+ * client (await it), or straight into an embedded database (done at once).
+ */
+export async function createOperator(target: SqlClient | Database, name = OPERATOR.name, password = OPERATOR.password): Promise<void> {
+  const hash = hashPasswordSync(password)
+  if ('prepare' in target) target.prepare(INSERT_OPERATOR).run(name, hash)
+  else await target.run(INSERT_OPERATOR, [name, hash])
 }
 
 /** The value of one cookie set by an answer, or undefined. */

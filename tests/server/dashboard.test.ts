@@ -80,7 +80,7 @@ describe('overview figures', () => {
   const COUNTS = ['1', '1', '3', '1', '5', '2']
 
   type F = ReturnType<typeof fixtures>
-  const CASES: { key: string; add: (f: F, db: Database, time: string) => void; shown?: string[] }[] = [
+  const CASES: { key: string; add: (f: F, db: Database, time: string) => unknown; shown?: string[] }[] = [
     { key: 'users', add: (_f, db, time) => db.prepare('INSERT INTO users (nickname, create_time) VALUES (?, ?)').run('n', time) },
     { key: 'jobs', add: (f, _db, time) => f.post(time, '1') },
     { key: 'parttime', add: (f, _db, time) => f.post(time, '2') },
@@ -116,11 +116,11 @@ describe('overview figures', () => {
     {
       // distinct users: one who was active on every day of the period counts once
       key: 'active',
-      add: (f, db, time) => {
+      add: (f, _db, time) => {
         const at = new Date(Date.parse(`${time}+08:00`))
-        noteActive(db, f.user(), at)
-        noteActive(db, f.someone, at)
-        flushActivity(db)
+        noteActive(t.sql, f.user(), at)
+        noteActive(t.sql, f.someone, at)
+        return flushActivity(t.sql)
       },
       shown: ['2', '2', '4', '2', '6', '3'],
     },
@@ -135,7 +135,7 @@ describe('overview figures', () => {
     t.db.prepare("INSERT INTO integral_ledger (user_id, delta, reason, create_time) VALUES (?, 50, 'opening', ?), (?, -5, 'post_top', ?)").run(f.someone, today, f.someone, today)
     t.db.prepare("INSERT INTO money_ledger (user_id, delta, reason, create_time) VALUES (?, 300, 'withdrawal_refund', ?), (?, 70, 'opening', ?)").run(f.someone, today, f.someone, today)
     t.db.prepare("INSERT INTO withdrawals (user_id, amount, status, decide_time) VALUES (?, 900, 'refused', ?)").run(f.someone, today)
-    for (const c of CASES) for (const time of EDGES) c.add(f, t.db, time)
+    for (const c of CASES) for (const time of EDGES) await c.add(f, t.db, time)
     const op = await signIn(t.app)
     const page = await op.get('/admin')
     expect(page.status).toBe(200)
@@ -176,7 +176,7 @@ describe('overview figures', () => {
     recordDelivery('sms', 'sent')
     recordDelivery('sms', 'failed')
     recordDelivery('push', 'failed')
-    flushActivity(t.db)
+    await flushActivity(t.sql)
     const page = await (await signIn(t.app)).get('/admin')
     expect(page.body).toMatch(/id="ops-sms"><b>2<\/b>短信发送成功<span class="sub bad">失败 1 · 失败率 33\.3%/)
     expect(page.body).toMatch(/id="ops-push"><b>0<\/b>推送发送成功<span class="sub bad">失败 1 · 失败率 100\.0%/)

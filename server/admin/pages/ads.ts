@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from '../../http/envelope.ts'
 import { detectFileType } from '../../files/types.ts'
 import { nowText } from '../../repo/sql.ts'
-import { applyRecorded, back, formOf, me, noticeOf, sendPage } from '../context.ts'
+import { applyRecordedWhole, back, formOf, me, noticeOf, sendPage } from '../context.ts'
 import { field, wholeNumber, type FormFields } from '../forms.ts'
 import { form, html, picture, safeImageAddress, table, type Html } from '../html.ts'
 import { ID_PARAMS, when, type Section, route } from './common.ts'
@@ -49,27 +49,13 @@ function adImageProblem(address: string): string | null {
 }
 
 export const adSection: Section = (app, ctx) => {
-  const types = ctx.db.prepare('SELECT type, name FROM ad_types ORDER BY type').all() as { type: number; name: string }[]
-  const typeName = (t: number) => types.find((x) => x.type === t)?.name ?? String(t)
-  const list = ctx.db.prepare(
-    `SELECT id, type, district, title, img, url, sort, enabled, start_time, end_time FROM ads
-     WHERE (? = '' OR district = ?) AND (? = 0 OR type = ?) ORDER BY type, district, sort, id LIMIT 500`,
-  )
-  const byId = ctx.db.prepare('SELECT id, type, district, title, img, url, sort, enabled, start_time, end_time FROM ads WHERE id = ?')
-  const insert = ctx.db.prepare(
-    `INSERT INTO ads (type, district, title, img, url, sort, enabled, start_time, end_time, create_time)
-     VALUES (@type, @district, @title, @img, @url, @sort, @enabled, @start_time, @end_time, @now)`,
-  )
-  const update = ctx.db.prepare(
-    `UPDATE ads SET type = @type, district = @district, title = @title, img = @img, url = @url, sort = @sort,
-       enabled = @enabled, start_time = @start_time, end_time = @end_time WHERE id = @id`,
-  )
-  const remove = ctx.db.prepare('DELETE FROM ads WHERE id = ?')
-  const recordFile = ctx.db.prepare('INSERT INTO files (name, mime, size, user_id, create_time) VALUES (?, ?, ?, NULL, ?)')
-  const districts = ctx.db.prepare("SELECT DISTINCT district FROM ads WHERE district <> '' ORDER BY district")
+  type AdType = { type: number; name: string }
+  const COLUMNS = 'id, type, district, title, img, url, sort, enabled, start_time, end_time'
+  const adTypes = () => ctx.sql.all<AdType>('SELECT type, name FROM ad_types ORDER BY type')
 
-  function editor(request: FastifyRequest, reply: FastifyReply, ad: Partial<AdRow>, error: string | null, status = 200) {
+  async function editor(request: FastifyRequest, reply: FastifyReply, ad: Partial<AdRow>, error: string | null, status = 200) {
     const { csrf } = me(request)
+    const types = await adTypes()
     const action = ad.id ? `${PATH}/${ad.id}` : PATH
     const local = (t: string | null | undefined) => (t ? t.slice(0, 16) : '')
     const body: Html = html`${form(
@@ -104,6 +90,7 @@ ${ad.id ? form(`${PATH}/${ad.id}/delete`, csrf, html`<button type="submit" class
   /** The checked advert of a submitted form, or the problem to show. */
   async function readInput(request: FastifyRequest): Promise<{ input: AdInput } | { error: string; draft: Partial<AdRow> }> {
     const f = formOf(request)
+    const types = await adTypes()
     const type = wholeNumber(f, 'type') ?? 0
     const draft: Partial<AdRow> = {
       type,
@@ -123,7 +110,7 @@ ${ad.id ? form(`${PATH}/${ad.id}/delete`, csrf, html`<button type="submit" class
       const kind = detectFileType(file.data.subarray(0, 16))
       if (!kind || kind.kind !== 'image') return { error: '只能上传 PNG、JPEG、GIF 或 WebP 图片', draft }
       const name = await ctx.store.put(file.data, kind.ext)
-      recordFile.run(name, kind.mime, file.data.length, nowText())
+      await ctx.sql.run('INSERT INTO files (name, mime, size, user_id, create_time) VALUES (?, ?, ?, NULL, ?)', [name, kind.mime, file.data.length, nowText()])
       draft.img = `/files/${name}`
     }
     const imgProblem = adImageProblem(draft.img ?? '')
@@ -138,7 +125,23 @@ ${ad.id ? form(`${PATH}/${ad.id}/delete`, csrf, html`<button type="submit" class
     const q = request.query ?? {}
     const district = typeof q.district === 'string' ? q.district.trim().slice(0, 40) : ''
     const type = typeof q.type === 'string' && /^\d$/.test(q.type) ? Number(q.type) : 0
-    const rows = (list.all(district, district, type, type) as AdRow[]).map(
+    const types = await adTypes()
+    const typeName = (t: number) => types.find((x) => x.type === t)?.name ?? String(t)
+    const where = ['1 = 1']
+    const params: unknown[] = []
+    if (district) {
+      where.push('district = ?')
+      params.push(district)
+    }
+    if (type) {
+      where.push('type = ?')
+      params.push(type)
+    }
+    const found = await ctx.sql.all<AdRow>(
+      `SELECT ${COLUMNS} FROM ads WHERE ${where.join(' AND ')} ORDER BY type, district, sort, id LIMIT 500`,
+      params,
+    )
+    const rows = found.map(
       (r) => html`<tr>
 <td data-label="图片">${picture(r.img, r.title)}</td>
 <td data-label="广告位">${typeName(r.type)}</td>
@@ -150,7 +153,9 @@ ${ad.id ? form(`${PATH}/${ad.id}/delete`, csrf, html`<button type="submit" class
 <td data-label="操作"><a href="${`${PATH}/${r.id}`}">编辑</a></td>
 </tr>`,
     )
-    const known = (districts.all() as { district: string }[]).map((d) => d.district)
+    const known = (await ctx.sql.all<{ district: string }>("SELECT DISTINCT district FROM ads WHERE district <> '' ORDER BY district")).map(
+      (d) => d.district,
+    )
     return sendPage(reply, request, {
       title: '广告位',
       current: PATH,
@@ -171,7 +176,7 @@ ${table(['图片', '广告位', '区县', '标题', '打开页面', '排序', '�
   app.get(route(`${PATH}/new`), async (request, reply) => editor(request, reply, { type: 1, enabled: 1, sort: 1 }, null))
 
   app.get<{ Params: { id: string } }>(route(`${PATH}/:id`), { schema: { params: ID_PARAMS } }, async (request, reply) => {
-    const ad = byId.get(Number(request.params.id)) as AdRow | undefined
+    const ad = await ctx.sql.get<AdRow>(`SELECT ${COLUMNS} FROM ads WHERE id = ?`, [Number(request.params.id)])
     if (!ad) return back(reply, PATH, 'missing')
     return editor(request, reply, ad, null)
   })
@@ -179,8 +184,13 @@ ${table(['图片', '广告位', '区县', '标题', '打开页面', '排序', '�
   app.post(route(PATH), async (request, reply) => {
     const read = await readInput(request)
     if ('error' in read) return editor(request, reply, read.draft, read.error, 400)
-    const id = applyRecorded(ctx, request, () => {
-      const newId = Number(insert.run({ ...read.input, now: nowText() }).lastInsertRowid)
+    const ad = read.input
+    const id = await applyRecordedWhole(ctx, request, async (tx) => {
+      const newId = await tx.insert(
+        `INSERT INTO ads (type, district, title, img, url, sort, enabled, start_time, end_time, create_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [ad.type, ad.district, ad.title, ad.img, ad.url, ad.sort, ad.enabled, ad.start_time, ad.end_time, nowText()],
+      )
       return { result: newId, record: { targetType: 'ad', targetId: newId, action: 'create', note: read.input.title } }
     })
     return back(reply, `${PATH}/${id}`, 'saved')
@@ -190,8 +200,14 @@ ${table(['图片', '广告位', '区县', '标题', '打开页面', '排序', '�
     const id = Number(request.params.id)
     const read = await readInput(request)
     if ('error' in read) return editor(request, reply, { ...read.draft, id }, read.error, 400)
-    const changed = applyRecorded(ctx, request, () => {
-      const done = update.run({ ...read.input, id }).changes > 0
+    const ad = read.input
+    const changed = await applyRecordedWhole(ctx, request, async (tx) => {
+      const update = await tx.run(
+        `UPDATE ads SET type = ?, district = ?, title = ?, img = ?, url = ?, sort = ?,
+           enabled = ?, start_time = ?, end_time = ? WHERE id = ?`,
+        [ad.type, ad.district, ad.title, ad.img, ad.url, ad.sort, ad.enabled, ad.start_time, ad.end_time, id],
+      )
+      const done = update.changes > 0
       return { result: done, record: done ? { targetType: 'ad', targetId: id, action: 'update', note: read.input.title } : null }
     })
     return changed ? back(reply, `${PATH}/${id}`, 'saved') : back(reply, PATH, 'missing')
@@ -199,8 +215,8 @@ ${table(['图片', '广告位', '区县', '标题', '打开页面', '排序', '�
 
   app.post<{ Params: { id: string } }>(route(`${PATH}/:id/delete`), { schema: { params: ID_PARAMS } }, async (request, reply) => {
     const id = Number(request.params.id)
-    const done = applyRecorded(ctx, request, () => {
-      const gone = remove.run(id).changes > 0
+    const done = await applyRecordedWhole(ctx, request, async (tx) => {
+      const gone = (await tx.run('DELETE FROM ads WHERE id = ?', [id])).changes > 0
       return { result: gone, record: gone ? { targetType: 'ad', targetId: id, action: 'delete' } : null }
     })
     return back(reply, PATH, done ? 'deleted' : 'already')

@@ -99,7 +99,6 @@ const QUERY = {
 } as const
 
 export const exportSection: Section = (app, ctx) => {
-  const statements = new Map(EXPORTS.map((e) => [e.kind, ctx.db.prepare(e.sql)]))
   app.get<{ Querystring: { kind?: string; from?: string; to?: string } }>(
     route(EXPORT_PATH),
     { schema: { querystring: QUERY } },
@@ -112,7 +111,7 @@ export const exportSection: Section = (app, ctx) => {
       if (from > to) throw new Refusal(400, MSG_EXPORT.order)
       if (addDays(from, EXPORT_MAX_DAYS - 1) < to) throw new Refusal(400, MSG_EXPORT.tooLong)
       // Stored times are "YYYY-MM-DDTHH:MM:SS": the period runs from the first day's start to the next day after the last.
-      const rows = statements.get(what.kind)!.iterate(from, addDays(to, 1)) as IterableIterator<Record<string, unknown>>
+      const rows = await ctx.sql.all(what.sql, [from, addDays(to, 1)])
       const parts = [BOM, csvLine(what.head)]
       for (const r of rows) parts.push(csvLine(what.row(r)))
       const name = `${what.file}-${from}-${to}.csv`

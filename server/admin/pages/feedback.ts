@@ -1,7 +1,7 @@
 /** Feedback from users: each answered once with a reply. */
 import { Refusal } from '../../http/envelope.ts'
 import { FeedbackRefused, sqliteFeedback } from '../../repo/feedback.ts'
-import { applyRecorded, back, formOf, me, noticeOf, sendPage } from '../context.ts'
+import { applyRecordedWhole, back, formOf, me, noticeOf, sendPage } from '../context.ts'
 import { field } from '../forms.ts'
 import { form, html, pager, table } from '../html.ts'
 import { ID_PARAMS, pageOf, route, when, type Section } from './common.ts'
@@ -21,24 +21,22 @@ const PATH = '/admin/feedback'
 const SIZE = 30
 
 export const feedbackSection: Section = (app, ctx) => {
-  const feedback = sqliteFeedback(ctx.db)
-  const open = ctx.db.prepare(
-    `SELECT f.id, f.content, f.create_time, f.reply, f.reply_time, f.reply_by, u.phone, u.nickname
+  // Made on first use: the module reads the embedded database's own connection.
+  let made: ReturnType<typeof sqliteFeedback> | undefined
+  const feedback = () => (made ??= sqliteFeedback(ctx.db))
+  const OPEN = `SELECT f.id, f.content, f.create_time, f.reply, f.reply_time, f.reply_by, u.phone, u.nickname
      FROM feedback f LEFT JOIN users u ON u.id = f.user_id
-     WHERE f.reply IS NULL ORDER BY f.create_time, f.id LIMIT ? OFFSET ?`,
-  )
-  const answered = ctx.db.prepare(
-    `SELECT f.id, f.content, f.create_time, f.reply, f.reply_time, f.reply_by, u.phone, u.nickname
+     WHERE f.reply IS NULL ORDER BY f.create_time, f.id LIMIT ? OFFSET ?`
+  const ANSWERED = `SELECT f.id, f.content, f.create_time, f.reply, f.reply_time, f.reply_by, u.phone, u.nickname
      FROM feedback f LEFT JOIN users u ON u.id = f.user_id
-     WHERE f.reply IS NOT NULL ORDER BY f.reply_time DESC, f.id DESC LIMIT ? OFFSET ?`,
-  )
+     WHERE f.reply IS NOT NULL ORDER BY f.reply_time DESC NULLS LAST, f.id DESC LIMIT ? OFFSET ?`
 
   app.get<{ Querystring: { page?: string; show?: string } }>(route(PATH), async (request, reply) => {
     const { csrf } = me(request)
     const q = request.query ?? {}
     const done = q.show === 'answered'
     const page = pageOf(typeof q.page === 'string' && /^\d{1,6}$/.test(q.page) ? q : undefined)
-    const found = (done ? answered : open).all(SIZE + 1, (page - 1) * SIZE) as Row[]
+    const found = await ctx.sql.all<Row>(done ? ANSWERED : OPEN, [SIZE + 1, (page - 1) * SIZE])
     const rows = found.slice(0, SIZE).map(
       (r) => html`<tr>
 <td data-label="用户">${r.nickname ?? ''}<br><span class="muted">${r.phone ?? ''}</span></td>
@@ -71,8 +69,8 @@ ${page > 1 || found.length > SIZE ? pager(base, page, found.length > SIZE) : ''}
     const text = field(formOf(request), 'reply', 500)
     let outcome: 'replied' | 'already' | 'gone'
     try {
-      outcome = applyRecorded(ctx, request, () => {
-        const out = feedback.reply(id, text, me(request).name)
+      outcome = await applyRecordedWhole(ctx, request, async () => {
+        const out = feedback().reply(id, text, me(request).name)
         return { result: out, record: out === 'replied' ? { targetType: 'feedback', targetId: id, action: 'reply', note: text } : null }
       })
     } catch (err) {

@@ -5,7 +5,7 @@
  */
 import { me, noticeOf, sendPage } from '../context.ts'
 import { barChart, funnelChart, lineChart } from '../charts.ts'
-import { CHART_DAYS, PERIODS, addDays as addDaysText, sqliteFigures, type ChartDays, type Compared, type Unit } from '../figures.ts'
+import { CHART_DAYS, PERIODS, addDays as addDaysText, createFigures, type ChartDays, type Compared, type Unit } from '../figures.ts'
 import { html, type Html } from '../html.ts'
 import { EXPORTS, EXPORT_PATH } from './exports.ts'
 import { route, yuan, type Section } from './common.ts'
@@ -62,12 +62,14 @@ const DAYS_QUERY = {
 
 export function homeSection(extra: QueueCount[] = []): Section {
   return (app, ctx) => {
-    const counts = [...QUEUES, ...extra].map((q) => ({ ...q, stmt: ctx.db.prepare(q.sql) }))
-    const figures = sqliteFigures(ctx.db)
+    const queues = [...QUEUES, ...extra]
+    const figures = createFigures(ctx.sql)
     app.get<{ Querystring: { days?: string } }>(route('/admin'), { schema: { querystring: DAYS_QUERY } }, async (request, reply) => {
       me(request)
       const chartDays = Number(request.query.days ?? 30) as ChartDays
-      const o = figures.overview(new Date(), chartDays)
+      const o = await figures.overview(new Date(), chartDays)
+      const counts: { path: string; label: string; n: number }[] = []
+      for (const q of queues) counts.push({ path: q.path, label: q.label, n: (await ctx.sql.get<{ n: number }>(q.sql))!.n })
       const ops = o.deliveries24h
       const failShare = (s: { sent: number; failed: number }) =>
         s.sent + s.failed > 0 ? `失败率 ${percent(s.failed / (s.sent + s.failed))}` : '暂无发送'
@@ -85,7 +87,7 @@ export function homeSection(extra: QueueCount[] = []): Section {
 </div></section>
 <section aria-labelledby="h-queues"><h2 id="h-queues">待处理</h2>
 <div class="cards">${counts.map(
-        (q) => html`<a class="stat" href="${q.path}"><b>${(q.stmt.get() as { n: number }).n}</b>${q.label}</a>`,
+        (q) => html`<a class="stat" href="${q.path}"><b>${q.n}</b>${q.label}</a>`,
       )}</div></section>
 <section aria-labelledby="h-trends"><h2 id="h-trends">趋势</h2>
 <nav class="switch" aria-label="图表周期">${CHART_DAYS.map((d) =>

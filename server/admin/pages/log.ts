@@ -39,7 +39,7 @@ export const logSection: Section = (app, ctx) => {
   app.get<{ Querystring: { page?: string } }>(route(PATH), { schema: { querystring: PAGE_QUERY } }, async (request, reply) => {
     me(request)
     const page = pageOf(request.query)
-    const found = ctx.operators.actions(SIZE + 1, (page - 1) * SIZE)
+    const found = await ctx.operators.actions(SIZE + 1, (page - 1) * SIZE)
     const rows = found.slice(0, SIZE).map(
       (a) => html`<tr>
 <td data-label="时间">${when(a.createTime)}</td>

@@ -4,7 +4,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { MessageRefused, sqliteMessages, type MessageInput } from '../../repo/messages.ts'
-import { applyRecorded, back, formOf, me, noticeOf, sendPage } from '../context.ts'
+import { applyRecordedWhole, back, formOf, me, noticeOf, sendPage } from '../context.ts'
 import { field } from '../forms.ts'
 import { form, html, table } from '../html.ts'
 import { route, when, type Section } from './common.ts'
@@ -35,21 +35,21 @@ interface SentRow {
 const EMPTY: Draft = { target: 'user', phone: '', district: '', title: '', content: '', butName: '', butUrl: '' }
 
 export const messageSection: Section = (app, ctx) => {
-  const messages = sqliteMessages(ctx.db)
-  const districts = ctx.db.prepare("SELECT code, name, city FROM areas WHERE level = 'district' ORDER BY sort, id")
-  const userByPhone = ctx.db.prepare('SELECT id FROM users WHERE phone = ?')
-  const recent = ctx.db.prepare(
-    `SELECT m.id, m.title, m.but_name, m.but_url, m.create_time, u.phone, a.name AS district_name, m.district
+  // Made on first use: the module reads the embedded database's own connection.
+  let made: ReturnType<typeof sqliteMessages> | undefined
+  const messages = () => (made ??= sqliteMessages(ctx.db))
+  const RECENT = `SELECT m.id, m.title, m.but_name, m.but_url, m.create_time, u.phone, a.name AS district_name, m.district
      FROM messages m LEFT JOIN users u ON u.id = m.user_id
        LEFT JOIN areas a ON a.level = 'district' AND a.code = m.district
-     ORDER BY m.id DESC LIMIT 20`,
-  )
+     ORDER BY m.id DESC LIMIT 20`
 
-  function show(request: FastifyRequest, reply: FastifyReply, draft: Draft, error: string | null, status = 200) {
+  async function show(request: FastifyRequest, reply: FastifyReply, draft: Draft, error: string | null, status = 200) {
     const { csrf } = me(request)
-    const all = districts.all() as { code: string; name: string; city: string }[]
+    const all = await ctx.sql.all<{ code: string; name: string; city: string }>(
+      "SELECT code, name, city FROM areas WHERE level = 'district' ORDER BY sort, id",
+    )
     const checked = (on: boolean) => (on ? html` checked` : '')
-    const sent = (recent.all() as SentRow[]).map(
+    const sent = (await ctx.sql.all<SentRow>(RECENT)).map(
       (r) => html`<tr>
 <td data-label="时间">${when(r.create_time)}</td>
 <td data-label="发送对象">${r.phone ? `用户 ${r.phone}` : r.district ? `${r.district_name ?? r.district} 全体用户` : '全体用户'}</td>
@@ -102,7 +102,7 @@ ${table(['时间', '发送对象', '标题', '按钮'], sent, '还没有发送�
     let userId: number | null = null
     if (draft.target === 'user') {
       if (!/^1\d{10}$/.test(draft.phone)) return show(request, reply, draft, '请填写收件用户的11位手机号', 400)
-      const user = userByPhone.get(draft.phone) as { id: number } | undefined
+      const user = await ctx.sql.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [draft.phone])
       if (!user) return show(request, reply, draft, '没有这个手机号的用户', 400)
       userId = user.id
     } else if (!draft.district) {
@@ -110,8 +110,8 @@ ${table(['时间', '发送对象', '标题', '按钮'], sent, '还没有发送�
     }
     let sentId: number | null = null
     try {
-      applyRecorded(ctx, request, () => {
-        const id = userId !== null ? messages.sendToUser(userId, input) : messages.sendToDistrict(draft.district, input)
+      await applyRecordedWhole(ctx, request, async () => {
+        const id = userId !== null ? messages().sendToUser(userId, input) : messages().sendToDistrict(draft.district, input)
         sentId = id
         const to = userId !== null ? `用户 ${draft.phone}` : `区县 ${draft.district}`
         return { result: id, record: { targetType: 'message', targetId: id, action: 'send', note: `${to}：${draft.title}` } }

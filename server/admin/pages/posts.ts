@@ -3,7 +3,7 @@
  * hide action; and hiding any post by its id.
  */
 import { Refusal } from '../../http/envelope.ts'
-import { applyRecorded, formOf, me, noticeOf, sendPage } from '../context.ts'
+import { applyRecordedWhole, formOf, me, noticeOf, sendPage } from '../context.ts'
 import { wholeNumber } from '../forms.ts'
 import { form, html, pager, picture, table } from '../html.ts'
 import { PAGE_QUERY, afterDecision, pageOf, when, type Outcome, type Section, route } from './common.ts'
@@ -24,20 +24,16 @@ const PATH = '/admin/posts'
 const SIZE = 20
 
 export const postSection: Section = (app, ctx) => {
-  const ranked = ctx.db.prepare(
-    `SELECT c.id, c.title, c.content, c.image, c.location, c.create_time, u.phone, u.nickname, s.shields
+  const RANKED = `SELECT c.id, c.title, c.content, c.image, c.location, c.create_time, u.phone, u.nickname, s.shields
      FROM (SELECT circle_id, COUNT(*) AS shields FROM circle_shields GROUP BY circle_id) s
      JOIN circles c ON c.id = s.circle_id AND c.deleted = 0
      LEFT JOIN users u ON u.id = c.user_id
-     ORDER BY s.shields DESC, c.id DESC LIMIT ? OFFSET ?`,
-  )
-  const exists = ctx.db.prepare('SELECT deleted FROM circles WHERE id = ?')
-  const hide = ctx.db.prepare('UPDATE circles SET deleted = 1 WHERE id = ? AND deleted = 0')
+     ORDER BY s.shields DESC, c.id DESC LIMIT ? OFFSET ?`
 
   app.get<{ Querystring: { page?: string } }>(route(PATH), { schema: { querystring: PAGE_QUERY } }, async (request, reply) => {
     const { csrf } = me(request)
     const page = pageOf(request.query)
-    const found = ranked.all(SIZE + 1, (page - 1) * SIZE) as Row[]
+    const found = await ctx.sql.all<Row>(RANKED, [SIZE + 1, (page - 1) * SIZE])
     const rows = found.slice(0, SIZE).map(
       (r) => html`<tr>
 <td data-label="编号">#${r.id}</td>
@@ -68,10 +64,10 @@ ${page > 1 || found.length > SIZE ? pager(PATH, page, found.length > SIZE) : ''}
   app.post(route(`${PATH}/hide`), async (request, reply) => {
     const id = wholeNumber(formOf(request), 'id')
     if (id === null) throw new Refusal(400, '请填写动态编号')
-    const outcome = applyRecorded<Outcome>(ctx, request, () => {
-      const row = exists.get(id) as { deleted: number } | undefined
+    const outcome = await applyRecordedWhole<Outcome>(ctx, request, async (tx) => {
+      const row = await tx.get<{ deleted: number }>('SELECT deleted FROM circles WHERE id = ?', [id])
       if (!row) return { result: 'missing', record: null }
-      if (hide.run(id).changes === 0) return { result: 'already', record: null }
+      if ((await tx.run('UPDATE circles SET deleted = 1 WHERE id = ? AND deleted = 0', [id])).changes === 0) return { result: 'already', record: null }
       return { result: 'done', record: { targetType: 'circle', targetId: id, action: 'hide' } }
     })
     return afterDecision(reply, PATH, outcome, 'hidden')

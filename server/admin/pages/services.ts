@@ -4,7 +4,7 @@
  */
 import { Refusal } from '../../http/envelope.ts'
 import { sqliteConfig } from '../../repo/config.ts'
-import { applyRecorded, back, formOf, me, noticeOf, sendPage } from '../context.ts'
+import { applyRecordedWhole, back, formOf, me, noticeOf, sendPage } from '../context.ts'
 import { field } from '../forms.ts'
 import { form, html } from '../html.ts'
 import { route, type Section } from './common.ts'
@@ -29,11 +29,13 @@ export function parseEntries(text: string): string[] {
 }
 
 export const serviceSection: Section = (app, ctx) => {
-  const config = sqliteConfig(ctx.db)
+  // Made on first use: the module reads the embedded database's own connection.
+  let made: ReturnType<typeof sqliteConfig> | undefined
+  const config = () => (made ??= sqliteConfig(ctx.db))
 
   app.get(route(PATH), async (request, reply) => {
     const { csrf } = me(request)
-    const names = config.publicValue(SERVICE_ENTRIES_KEY).split(',').filter(Boolean)
+    const names = config().publicValue(SERVICE_ENTRIES_KEY).split(',').filter(Boolean)
     return sendPage(reply, request, {
       title: '便民服务',
       current: PATH,
@@ -50,8 +52,8 @@ ${form(
 
   app.post(route(PATH), async (request, reply) => {
     const names = parseEntries(field(formOf(request), 'names', 20000))
-    applyRecorded(ctx, request, () => {
-      config.set(SERVICE_ENTRIES_KEY, names.join(','))
+    await applyRecordedWhole(ctx, request, async () => {
+      config().set(SERVICE_ENTRIES_KEY, names.join(','))
       return { result: null, record: { targetType: 'services', action: 'update', note: `${names.length} 个条目` } }
     })
     return back(reply, PATH, 'saved')
