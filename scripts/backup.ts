@@ -6,7 +6,7 @@
  */
 import { loadConfig } from '../server/config.ts'
 import { closeStorage, storageFor } from '../server/files/storage.ts'
-import { BackupError, createBackup } from '../server/ops/backup.ts'
+import { BackupError, notEmbedded, createBackup } from '../server/ops/backup.ts'
 
 const args = process.argv.slice(2)
 const force = args.includes('--force')
@@ -18,6 +18,11 @@ if (files.length !== 1 || files[0].startsWith('-')) {
 
 try {
   const config = loadConfig(process.env)
+  const elsewhere = notEmbedded(config.database, 'backup')
+  if (elsewhere) {
+    console.error(elsewhere)
+    process.exit(1)
+  }
   const started = Date.now()
   const store = storageFor(config)
   let m

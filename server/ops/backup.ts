@@ -16,6 +16,7 @@ import { pipeline } from 'node:stream/promises'
 import zlib from 'node:zlib'
 import BetterSqlite3 from 'better-sqlite3'
 import tar from 'tar-stream'
+import type { DatabaseSetting } from '../config.ts'
 import { STORED_NAME } from '../files/types.ts'
 import { localStorage, uploadsDirOf } from '../files/storage.ts'
 import type { FileStore } from '../files/store.ts'
@@ -43,6 +44,20 @@ export class BackupError extends Error {
     super(message)
     this.name = 'BackupError'
   }
+}
+
+/**
+ * Why the backup and restore commands do not apply to the configured
+ * database, or null when they do: they copy the embedded database only; a
+ * PostgreSQL server's data is backed up by that server.
+ */
+export function notEmbedded(database: DatabaseSetting, command: 'backup' | 'restore'): string | null {
+  if (database.kind !== 'postgres') return null
+  const how =
+    command === 'backup'
+      ? 'back it up with the database server\'s own tools (pg_dump, or the managed service\'s backups)'
+      : 'restore it with the database server\'s own tools (pg_restore or psql, or the managed service\'s restore)'
+  return `DATABASE_URL names a PostgreSQL server (${database.safeUrl}): its data is the server's, so ${how}; this command copies the embedded database under DATA_DIR only`
 }
 
 const temporary = (next: string, tag: string) => `${next}.${tag}-${randomBytes(6).toString('hex')}`

@@ -22,10 +22,10 @@ afterAll(() => {
 })
 
 /** Runs one of the npm commands' scripts against DATA_DIR; resolves with its exit code and output. */
-function command(script: string, args: string[], dataDir: string): Promise<{ code: number | null; out: string }> {
+function command(script: string, args: string[], dataDir: string, env: Record<string, string> = {}): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', `scripts/${script}.ts`, ...args], {
-      env: { ...process.env, DATA_DIR: dataDir },
+      env: { ...process.env, DATA_DIR: dataDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -195,5 +195,21 @@ describe('refusals', () => {
   it('prints its usage and exits 2 without a file', async () => {
     const r = await command('backup', [], dataDir)
     expect([r.code, r.out]).toEqual([2, expect.stringContaining('usage: npm run backup -- <file>')])
+  })
+
+  it.each([
+    ['backup', 'pg_dump'],
+    ['restore', 'pg_restore'],
+  ])('%s says a PostgreSQL server keeps its own backups, writes nothing and shows no password', async (script, tool) => {
+    const dir = tempDir(`pg-${script}`)
+    const file = path.join(tempDir('pg-archive'), 'x.tgz')
+    if (script === 'restore') fs.writeFileSync(file, 'not read')
+    const r = await command(script, [file], path.join(dir, 'data'), { DATABASE_URL: 'postgres://orvalis:s3cret@db.example:5432/orvalis' })
+    expect(r.code).toBe(1)
+    expect(r.out).toContain(tool)
+    expect(r.out).toContain('postgres://orvalis:***@db.example:5432/orvalis')
+    expect(r.out).not.toContain('s3cret')
+    expect(fs.existsSync(path.join(dir, 'data'))).toBe(false)
+    if (script === 'backup') expect(fs.existsSync(file)).toBe(false)
   })
 })
