@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import client from 'prom-client'
 import type { ServerConfig } from '../config.ts'
-import type { Queryable, SqlClient } from '../db/client.ts'
+import type { SqlClient } from '../db/client.ts'
 import type { Database } from '../db/index.ts'
 import { refusal } from '../http/envelope.ts'
 import { onDelivery } from './deliveries.ts'
@@ -186,31 +186,17 @@ function timedAsync(op: string, fn: AsyncCallable, self: unknown): AsyncCallable
   }
 }
 
-/** A view of an open transaction whose statements are timed. */
-function timedTransaction(tx: Queryable): Queryable {
-  const view: Record<string, unknown> = { dialect: tx.dialect }
-  const source = tx as unknown as Record<string, unknown>
-  for (const key of ['run', 'get', 'all', 'insert', 'exec', 'transaction']) {
-    const f = source[key]
-    if (typeof f !== 'function') continue
-    view[key] = key === 'transaction' ? (f as AsyncCallable).bind(tx) : timedAsync(key, f as AsyncCallable, tx)
-  }
-  return view as unknown as Queryable
-}
-
 /**
  * Times every statement of a client that has no connection of its own to
  * instrument (PostgreSQL's): its calls from call to answer, those inside its
- * transactions too. Done once per client; the calls behave as before.
+ * transactions too (a transaction's function is handed the client itself).
+ * Done once per client; the calls behave as before.
  */
 export function instrumentClient(sql: SqlClient): void {
   if (instrumentedClients.has(sql)) return
   instrumentedClients.add(sql)
   const target = sql as unknown as Record<string, AsyncCallable>
   for (const op of CLIENT_TIMED) target[op] = timedAsync(op, target[op], sql)
-  const transaction = target.transaction.bind(sql) as SqlClient['transaction']
-  ;(target as unknown as { transaction: SqlClient['transaction'] }).transaction = (fn, options) =>
-    transaction((tx) => fn(timedTransaction(tx)), options)
 }
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/
