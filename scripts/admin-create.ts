@@ -111,7 +111,7 @@ async function main(): Promise<number> {
   const hash = await hashPassword(password)
   let sql: SqlClient
   if (config.database.kind === 'postgres') {
-    sql = pgClient(config.database.url, { poolSize: 1, applicationName: 'orvalis admin:create' })
+    sql = pgClient(config.database.url, { poolSize: 2, applicationName: 'orvalis admin:create' })
     try {
       await migrateClient(sql)
     } catch (err) {

@@ -7,7 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../../server/auth/password.ts'
 import { createOperators, type OperatorRepository } from '../../server/admin/operators.ts'
 import { migrate, openDatabase } from '../../server/db/index.ts'
+import { migrateClient } from '../../server/db/index.ts'
+import { pgClient } from '../../server/db/pgClient.ts'
 import { sqliteClient } from '../../server/db/sqliteClient.ts'
+import { freshPgDatabase, pgAvailable, pgSkipNote } from './pg-helpers.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 let dataDir: string
@@ -21,12 +24,13 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
 
 /** Runs the command as `npm run admin:create -- <args>` does, the password piped on stdin. */
-function create(args: string[], input: string, dir = dataDir) {
+function create(args: string[], input: string, dir = dataDir, env: Record<string, string> = {}) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/admin-create.ts', ...args], {
     cwd: ROOT,
     input,
     encoding: 'utf8',
-    env: { ...process.env, DATA_DIR: dir, NODE_ENV: 'test' },
+    timeout: 60_000,
+    env: { ...process.env, DATA_DIR: dir, NODE_ENV: 'test', ...env },
   })
   return { status: r.status, out: r.stdout + r.stderr }
 }
@@ -91,6 +95,32 @@ describe('the operator account command', () => {
       const r = create(['li.na'], 'a long passphrase 1\n', empty)
       expect(r.status).toBe(2)
       expect(r.out).toContain('DATA_DIR')
+    } finally {
+      fs.rmSync(empty, { recursive: true, force: true })
+    }
+  })
+})
+
+describe.skipIf(!pgAvailable)(`the operator account command on PostgreSQL${pgSkipNote}`, () => {
+  it('creates the account in the server named by DATABASE_URL, migrating it first, and resets it there', async () => {
+    const url = await freshPgDatabase()
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'admin-create-pg-'))
+    const env = { DATABASE_URL: url }
+    try {
+      const r = create(['Wang.Ops'], 'a long passphrase 1\n', empty, env)
+      expect([r.status, r.out]).toEqual([0, expect.stringContaining('operator Wang.Ops created')])
+      expect(fs.readdirSync(empty)).toEqual([]) // no embedded database made on the side
+      expect(create(['wang.ops'], 'another long password\n', empty, env).status).toBe(1)
+      expect(create(['WANG.OPS', '--reset'], 'second password 456\n', empty, env).status).toBe(0)
+      const sql = pgClient(url, { poolSize: 2 })
+      try {
+        await migrateClient(sql)
+        const op = (await createOperators(sql).byName('wang.ops'))!
+        expect(op.name).toBe('Wang.Ops')
+        await expect(verifyPassword('second password 456', op.passwordHash)).resolves.toBe(true)
+      } finally {
+        await sql.close()
+      }
     } finally {
       fs.rmSync(empty, { recursive: true, force: true })
     }
