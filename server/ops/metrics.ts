@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import client from 'prom-client'
 import type { ServerConfig } from '../config.ts'
 import type { SqlClient } from '../db/client.ts'
-import type { Database } from '../db/index.ts'
+import type { SqliteClient } from '../db/sqliteClient.ts'
 import { refusal } from '../http/envelope.ts'
 import { onDelivery } from './deliveries.ts'
 
@@ -128,6 +128,9 @@ export function countDelivery(kind: 'sms' | 'push', outcome: 'sent' | 'failed'):
 
 // The senders report every outcome; the counters hear them all.
 onDelivery(countDelivery)
+
+/** The embedded database's connection. */
+type Database = SqliteClient['connection']
 
 const instrumented = new WeakSet<Database>()
 const TIMED = ['run', 'get', 'all'] as const

@@ -17,15 +17,13 @@ interface Row {
 const PATH = '/admin/withdrawals'
 
 export const withdrawalSection: Section = (app, ctx) => {
-  const pending = ctx.db.prepare(
-    `SELECT w.id, w.amount, w.create_time, u.phone, u.nickname, u.money_fen AS balance
+  const PENDING = `SELECT w.id, w.amount, w.create_time, u.phone, u.nickname, u.money_fen AS balance
      FROM withdrawals w LEFT JOIN users u ON u.id = w.user_id
-     WHERE w.status = 'pending' ORDER BY w.create_time, w.id LIMIT 100`,
-  )
+     WHERE w.status = 'pending' ORDER BY w.create_time, w.id LIMIT 100`
 
   app.get(route(PATH), async (request, reply) => {
     const { csrf } = me(request)
-    const rows = (pending.all() as Row[]).map(
+    const rows = (await ctx.sql.all<Row>(PENDING)).map(
       (r) => html`<tr>
 <td data-label="编号">#${r.id}</td>
 <td data-label="用户">${r.nickname ?? ''}<br><span class="muted">${r.phone ?? '（账号已注销）'}</span></td>
