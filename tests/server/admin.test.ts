@@ -8,7 +8,19 @@ import { sqliteMessages } from '../../server/repo/messages.ts'
 import { money, withdrawals } from '../../server/repo/wallet.ts'
 import { contentSecurityPolicy } from '../../server/admin/plugin.ts'
 import { FAILURE_WINDOW_MS, MAX_FAILURES } from '../../server/admin/operators.ts'
-import { PNG, createUser, makeTestApp, multipart, type TestApp, sessionToken } from './helpers.ts'
+import {
+  PNG,
+  createUser,
+  createUserOn,
+  makeTestApp,
+  makeTestAppOn,
+  multipart,
+  sessionToken,
+  testDatabases,
+  type AnyTestApp,
+  type DatabaseKind,
+  type TestApp,
+} from './helpers.ts'
 import { OPERATOR, ORIGIN, cookieLines, createOperator, encode, formToken, setCookie, signIn, tryLogin, type Console } from './admin-helpers.ts'
 
 let t: TestApp
@@ -45,122 +57,6 @@ function pendingCompany(name?: string): { userId: number; companyId: number } {
   const companyId = t.db.transaction(() => sqliteCompanies(t.db).submit(userId, companyForm(name)))()
   return { userId, companyId }
 }
-
-describe('operator sign-in', () => {
-  it('refuses a wrong password or an unknown name alike, and starts no session', async () => {
-    for (const [name, password] of [
-      [OPERATOR.name, 'wrong password!'],
-      ['nobody', OPERATOR.password],
-      [OPERATOR.name, ''],
-    ]) {
-      const res = await tryLogin(t.app, name, password)
-      expect(res.status).toBe(401)
-      expect(res.body).toContain('用户名或密码错误')
-      expect(setCookie(res.headers, 'orv_admin')).toBeUndefined()
-    }
-    expect(count('SELECT COUNT(*) AS n FROM operator_sessions')).toBe(0)
-  })
-
-  it('keeps only the hash of the session and sets a strict cookie for /admin', async () => {
-    const res = await tryLogin(t.app, OPERATOR.name, OPERATOR.password)
-    expect(res.status).toBe(303)
-    expect(res.headers.location).toBe('/admin')
-    const [line] = cookieLines(res.headers, 'orv_admin')
-    expect(line).toMatch(/; HttpOnly/)
-    expect(line).toMatch(/; SameSite=Strict/)
-    expect(line).toMatch(/; Path=\/admin(;|$)/)
-    expect(line).not.toMatch(/Secure/)
-    const token = setCookie(res.headers, 'orv_admin')!
-    const stored = t.db.prepare('SELECT token_hash FROM operator_sessions').all() as { token_hash: string }[]
-    expect(stored).toEqual([{ token_hash: createHash('sha256').update(token).digest('hex') }])
-  })
-
-  it('marks the cookie Secure when the console is reached over https', async () => {
-    const https = makeTestApp({ env: { PUBLIC_BASE_URL: 'https://ops.example.cn' } })
-    try {
-      createOperator(https.db)
-      const form = await https.app.inject({ method: 'GET', url: '/admin/login' })
-      expect(cookieLines(form.headers, 'orv_admin_login')[0]).toMatch(/; Secure/)
-      const res = await https.app.inject({
-        method: 'POST',
-        url: '/admin/login',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          cookie: `orv_admin_login=${setCookie(form.headers, 'orv_admin_login')}`,
-          origin: 'https://ops.example.cn',
-        },
-        payload: encode({ csrf: formToken(form.body), ...OPERATOR }),
-      })
-      expect(res.statusCode).toBe(303)
-      expect(cookieLines(res.headers, 'orv_admin')[0]).toMatch(/; Secure/)
-    } finally {
-      await https.close()
-    }
-  })
-
-  it(`stops trying after ${MAX_FAILURES} failures of a name from one address, until the window has passed`, async () => {
-    const ip = '203.0.113.7'
-    for (let i = 0; i < MAX_FAILURES; i++) expect((await tryLogin(t.app, OPERATOR.name, `guess number ${i}`, { ip })).status).toBe(401)
-    // Even the right password is not checked now.
-    const blocked = await tryLogin(t.app, OPERATOR.name, OPERATOR.password, { ip })
-    expect(blocked.status).toBe(429)
-    expect(blocked.body).toContain('登录失败次数过多')
-    // The count is kept in the database, by name (any case) and address.
-    expect(count('SELECT COUNT(*) AS n FROM operator_login_failures WHERE name = ? AND ip = ?', OPERATOR.name, ip)).toBe(MAX_FAILURES)
-    expect((await tryLogin(t.app, OPERATOR.name.toUpperCase(), OPERATOR.password, { ip })).status).toBe(429)
-    // Another address is not held up.
-    expect((await tryLogin(t.app, OPERATOR.name, OPERATOR.password, { ip: '203.0.113.8' })).status).toBe(303)
-    // Once the failures are older than the window, the right password works again.
-    t.db.prepare('UPDATE operator_login_failures SET created_at = created_at - ?').run(FAILURE_WINDOW_MS + 1000)
-    expect((await tryLogin(t.app, OPERATOR.name, OPERATOR.password, { ip })).status).toBe(303)
-  })
-
-  it('refuses a sign-in without the form token of its page or from another site', async () => {
-    const form = await t.app.inject({ method: 'GET', url: '/admin/login' })
-    const cookie = `orv_admin_login=${setCookie(form.headers, 'orv_admin_login')}`
-    const good = formToken(form.body)
-    const cases: Array<{ why: string; headers: Record<string, string>; csrf?: string; status: number }> = [
-      { why: 'no token', headers: { cookie, origin: ORIGIN }, status: 403 },
-      { why: 'wrong token', headers: { cookie, origin: ORIGIN }, csrf: 'x'.repeat(32), status: 403 },
-      { why: 'no cookie', headers: { origin: ORIGIN }, csrf: good, status: 403 },
-      { why: 'foreign origin', headers: { cookie, origin: 'https://evil.example' }, csrf: good, status: 403 },
-    ]
-    for (const c of cases) {
-      const res = await t.app.inject({
-        method: 'POST',
-        url: '/admin/login',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...c.headers },
-        payload: encode({ ...(c.csrf ? { csrf: c.csrf } : {}), ...OPERATOR }),
-      })
-      expect(res.statusCode, c.why).toBe(c.status)
-      expect(setCookie(res.headers, 'orv_admin'), c.why).toBeUndefined()
-    }
-  })
-
-  it('sends a visitor without a live session to the sign-in page, and logout ends the session', async () => {
-    const guest = await t.app.inject({ method: 'GET', url: '/admin/companies' })
-    expect(guest.statusCode).toBe(303)
-    expect(guest.headers.location).toBe('/admin/login')
-    const post = await t.app.inject({
-      method: 'POST',
-      url: '/admin/posts/hide',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: ORIGIN },
-      payload: 'id=1',
-    })
-    expect(post.statusCode).toBe(403)
-
-    const c = await signIn(t.app)
-    expect((await c.get('/admin/companies')).status).toBe(200)
-    const out = await c.post('/admin/logout')
-    expect(out.status).toBe(303)
-    expect((await c.get('/admin/companies')).status).toBe(303)
-    expect(count('SELECT COUNT(*) AS n FROM operator_sessions')).toBe(0)
-
-    const again = await signIn(t.app)
-    t.db.prepare('UPDATE operator_sessions SET expires_at = ?').run(Date.now() - 1)
-    expect((await again.get('/admin')).status).toBe(303)
-  })
-})
 
 describe('form tokens and origins', () => {
   it('refuses a decision whose form token or origin is not the console\'s, and changes nothing', async () => {
@@ -283,40 +179,6 @@ const QUEUES: QueueCase[] = [
     check: (id) => expect(sqliteCircleGroups(t.db).group(id)?.status).toBe('3'),
   },
   {
-    queue: 'withdrawal refusal',
-    kind: 'withdrawal',
-    make: async () => {
-      const userId = createUser(t.db, 'earner')
-      await money.credit(t.sql, userId, 12000, 'grant')
-      const w = (await withdrawals.request(t.sql, userId, 5000))!
-      return { id: w.id, userId }
-    },
-    press: (id) => ({ url: `/admin/withdrawals/${id}/reject`, fields: { reason: '收款信息有误' } }),
-    done: 'refused',
-    check: async (id, userId) => {
-      // The balance is whole again, with exactly one refund row beside the withdrawal.
-      expect(await money.balance(t.sql, userId)).toBe(12000)
-      const rows = t.db.prepare("SELECT delta FROM money_ledger WHERE user_id = ? AND ref_type = 'withdrawal' AND ref_id = ? ORDER BY id").all(userId, id)
-      expect(rows).toEqual([{ delta: -5000 }, { delta: 5000 }])
-      expect(await withdrawals.find(t.sql, id)).toMatchObject({ status: 'refused', operator: OPERATOR.name, reason: '收款信息有误' })
-    },
-  },
-  {
-    queue: 'withdrawal paid',
-    kind: 'withdrawal',
-    make: async () => {
-      const userId = createUser(t.db, 'earner')
-      await money.credit(t.sql, userId, 12000, 'grant')
-      return { id: (await withdrawals.request(t.sql, userId, 10000))!.id, userId }
-    },
-    press: (id) => ({ url: `/admin/withdrawals/${id}/approve` }),
-    done: 'paid',
-    check: async (id, userId) => {
-      expect(await money.balance(t.sql, userId)).toBe(2000)
-      expect((await withdrawals.find(t.sql, id))?.status).toBe('paid')
-    },
-  },
-  {
     queue: 'feedback reply',
     kind: 'feedback',
     make: () => {
@@ -329,18 +191,6 @@ const QUEUES: QueueCase[] = [
       const row = t.db.prepare('SELECT reply, reply_by FROM feedback WHERE id = ?').get(id)
       expect(row).toEqual({ reply: '已记录，谢谢', reply_by: OPERATOR.name })
     },
-  },
-  {
-    queue: 'hiding a post',
-    kind: 'circle',
-    make: () => {
-      const userId = createUser(t.db, 'poster')
-      const id = Number(t.db.prepare("INSERT INTO circles (user_id, title, content) VALUES (?, '广告', '加微信')").run(userId).lastInsertRowid)
-      return { id, userId }
-    },
-    press: (id) => ({ url: '/admin/posts/hide', fields: { id: String(id) } }),
-    done: 'hidden',
-    check: (id) => expect(count('SELECT deleted AS n FROM circles WHERE id = ?', id)).toBe(1),
   },
 ]
 
@@ -547,5 +397,272 @@ describe('adverts and the services directory', () => {
     expect(res.json().data).toBe('社区卫生服务站,便民超市,快递驿站')
     expect((await c.post('/admin/services', { names: '甲,乙' })).status).toBe(400)
     expect((await c.get('/admin/services')).body).toContain('便民超市\n快递驿站')
+  })
+})
+
+/** On PostgreSQL the app is built with the console only, until every API module reads through the client. */
+const routesOn = (kind: DatabaseKind) => (kind === 'postgres' ? [] : undefined)
+
+describe.each(testDatabases)('the console on $kind', ({ kind }) => {
+  let d: AnyTestApp
+  beforeEach(async () => {
+    d = await makeTestAppOn(kind, { routes: routesOn(kind) })
+    await createOperator(d.sql)
+  })
+  afterEach(async () => {
+    await d.close()
+  })
+
+  const count = async (sql: string, ...params: unknown[]) => (await d.sql.get<{ n: number }>(sql, params))!.n
+
+  describe('operator sign-in', () => {
+    it('refuses a wrong password or an unknown name alike, and starts no session', async () => {
+      for (const [name, password] of [
+        [OPERATOR.name, 'wrong password!'],
+        ['nobody', OPERATOR.password],
+        [OPERATOR.name, ''],
+      ]) {
+        const res = await tryLogin(d.app, name, password)
+        expect(res.status).toBe(401)
+        expect(res.body).toContain('用户名或密码错误')
+        expect(setCookie(res.headers, 'orv_admin')).toBeUndefined()
+      }
+      expect(await count('SELECT COUNT(*) AS n FROM operator_sessions')).toBe(0)
+    })
+
+    it('keeps only the hash of the session and sets a strict cookie for /admin', async () => {
+      const res = await tryLogin(d.app, OPERATOR.name, OPERATOR.password)
+      expect(res.status).toBe(303)
+      expect(res.headers.location).toBe('/admin')
+      const [line] = cookieLines(res.headers, 'orv_admin')
+      expect(line).toMatch(/; HttpOnly/)
+      expect(line).toMatch(/; SameSite=Strict/)
+      expect(line).toMatch(/; Path=\/admin(;|$)/)
+      expect(line).not.toMatch(/Secure/)
+      const token = setCookie(res.headers, 'orv_admin')!
+      const stored = await d.sql.all<{ token_hash: string }>('SELECT token_hash FROM operator_sessions')
+      expect(stored).toEqual([{ token_hash: createHash('sha256').update(token).digest('hex') }])
+    })
+
+    it('marks the cookie Secure when the console is reached over https', async () => {
+      const https = await makeTestAppOn(kind, { env: { PUBLIC_BASE_URL: 'https://ops.example.cn' }, routes: routesOn(kind) })
+      try {
+        await createOperator(https.sql)
+        const form = await https.app.inject({ method: 'GET', url: '/admin/login' })
+        expect(cookieLines(form.headers, 'orv_admin_login')[0]).toMatch(/; Secure/)
+        const res = await https.app.inject({
+          method: 'POST',
+          url: '/admin/login',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            cookie: `orv_admin_login=${setCookie(form.headers, 'orv_admin_login')}`,
+            origin: 'https://ops.example.cn',
+          },
+          payload: encode({ csrf: formToken(form.body), ...OPERATOR }),
+        })
+        expect(res.statusCode).toBe(303)
+        expect(cookieLines(res.headers, 'orv_admin')[0]).toMatch(/; Secure/)
+      } finally {
+        await https.close()
+      }
+    })
+
+    it(`stops trying after ${MAX_FAILURES} failures of a name from one address, until the window has passed`, async () => {
+      const ip = '203.0.113.7'
+      for (let i = 0; i < MAX_FAILURES; i++) expect((await tryLogin(d.app, OPERATOR.name, `guess number ${i}`, { ip })).status).toBe(401)
+      // Even the right password is not checked now.
+      const blocked = await tryLogin(d.app, OPERATOR.name, OPERATOR.password, { ip })
+      expect(blocked.status).toBe(429)
+      expect(blocked.body).toContain('登录失败次数过多')
+      // The count is kept in the database, by name (any case) and address.
+      expect(await count('SELECT COUNT(*) AS n FROM operator_login_failures WHERE name = ? AND ip = ?', OPERATOR.name, ip)).toBe(MAX_FAILURES)
+      expect((await tryLogin(d.app, OPERATOR.name.toUpperCase(), OPERATOR.password, { ip })).status).toBe(429)
+      // Another address is not held up.
+      expect((await tryLogin(d.app, OPERATOR.name, OPERATOR.password, { ip: '203.0.113.8' })).status).toBe(303)
+      // Once the failures are older than the window, the right password works again.
+      await d.sql.run('UPDATE operator_login_failures SET created_at = created_at - ?', [FAILURE_WINDOW_MS + 1000])
+      expect((await tryLogin(d.app, OPERATOR.name, OPERATOR.password, { ip })).status).toBe(303)
+    })
+
+    it('refuses a sign-in without the form token of its page or from another site', async () => {
+      const form = await d.app.inject({ method: 'GET', url: '/admin/login' })
+      const cookie = `orv_admin_login=${setCookie(form.headers, 'orv_admin_login')}`
+      const good = formToken(form.body)
+      const cases: Array<{ why: string; headers: Record<string, string>; csrf?: string; status: number }> = [
+        { why: 'no token', headers: { cookie, origin: ORIGIN }, status: 403 },
+        { why: 'wrong token', headers: { cookie, origin: ORIGIN }, csrf: 'x'.repeat(32), status: 403 },
+        { why: 'no cookie', headers: { origin: ORIGIN }, csrf: good, status: 403 },
+        { why: 'foreign origin', headers: { cookie, origin: 'https://evil.example' }, csrf: good, status: 403 },
+      ]
+      for (const c of cases) {
+        const res = await d.app.inject({
+          method: 'POST',
+          url: '/admin/login',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...c.headers },
+          payload: encode({ ...(c.csrf ? { csrf: c.csrf } : {}), ...OPERATOR }),
+        })
+        expect(res.statusCode, c.why).toBe(c.status)
+        expect(setCookie(res.headers, 'orv_admin'), c.why).toBeUndefined()
+      }
+    })
+
+    it('sends a visitor without a live session to the sign-in page, and logout ends the session', async () => {
+      const guest = await d.app.inject({ method: 'GET', url: '/admin/withdrawals' })
+      expect(guest.statusCode).toBe(303)
+      expect(guest.headers.location).toBe('/admin/login')
+      const post = await d.app.inject({
+        method: 'POST',
+        url: '/admin/posts/hide',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: ORIGIN },
+        payload: 'id=1',
+      })
+      expect(post.statusCode).toBe(403)
+
+      const c = await signIn(d.app)
+      expect((await c.get('/admin/withdrawals')).status).toBe(200)
+      const out = await c.post('/admin/logout')
+      expect(out.status).toBe(303)
+      expect((await c.get('/admin/withdrawals')).status).toBe(303)
+      expect(await count('SELECT COUNT(*) AS n FROM operator_sessions')).toBe(0)
+
+      const again = await signIn(d.app)
+      await d.sql.run('UPDATE operator_sessions SET expires_at = ?', [Date.now() - 1])
+      expect((await again.get('/admin')).status).toBe(303)
+    })
+  })
+
+  const DECISIONS: QueueCase[] = [
+    {
+      queue: 'withdrawal refusal',
+      kind: 'withdrawal',
+      make: async () => {
+        const userId = await createUserOn(d.sql, 'earner')
+        await money.credit(d.sql, userId, 12000, 'grant')
+        const w = (await withdrawals.request(d.sql, userId, 5000))!
+        return { id: w.id, userId }
+      },
+      press: (id) => ({ url: `/admin/withdrawals/${id}/reject`, fields: { reason: '收款信息有误' } }),
+      done: 'refused',
+      check: async (id, userId) => {
+        // The balance is whole again, with exactly one refund row beside the withdrawal.
+        expect(await money.balance(d.sql, userId)).toBe(12000)
+        const rows = await d.sql.all("SELECT delta FROM money_ledger WHERE user_id = ? AND ref_type = 'withdrawal' AND ref_id = ? ORDER BY id", [userId, id])
+        expect(rows).toEqual([{ delta: -5000 }, { delta: 5000 }])
+        expect(await withdrawals.find(d.sql, id)).toMatchObject({ status: 'refused', operator: OPERATOR.name, reason: '收款信息有误' })
+      },
+    },
+    {
+      queue: 'withdrawal paid',
+      kind: 'withdrawal',
+      make: async () => {
+        const userId = await createUserOn(d.sql, 'earner')
+        await money.credit(d.sql, userId, 12000, 'grant')
+        return { id: (await withdrawals.request(d.sql, userId, 10000))!.id, userId }
+      },
+      press: (id) => ({ url: `/admin/withdrawals/${id}/approve` }),
+      done: 'paid',
+      check: async (id, userId) => {
+        expect(await money.balance(d.sql, userId)).toBe(2000)
+        expect((await withdrawals.find(d.sql, id))?.status).toBe('paid')
+      },
+    },
+    {
+      queue: 'hiding a post',
+      kind: 'circle',
+      make: async () => {
+        const userId = await createUserOn(d.sql, 'poster')
+        const id = await d.sql.insert("INSERT INTO circles (user_id, title, content) VALUES (?, '广告', '加微信')", [userId])
+        return { id, userId }
+      },
+      press: (id) => ({ url: '/admin/posts/hide', fields: { id: String(id) } }),
+      done: 'hidden',
+      check: async (id) => expect(await count('SELECT deleted AS n FROM circles WHERE id = ?', id)).toBe(1),
+    },
+  ]
+
+  it.each(DECISIONS)('$queue is applied once when the button is pressed twice', async (q) => {
+    const { id, userId } = await q.make()
+    const c = await signIn(d.app)
+    const { url, fields } = q.press(id)
+    const path = url.startsWith('/admin/posts') ? '/admin/posts' : url.replace(/\/\d+\/\w+$/, '')
+    // Both presses arrive together; exactly one decides.
+    const answers = await Promise.all([c.post(url, fields), c.post(url, fields)])
+    expect(answers.map((a) => a.location).sort()).toEqual([`${path}?m=${q.done}`, `${path}?m=already`].sort())
+    await q.check(id, userId)
+    const audit = await d.sql.all('SELECT operator, target_type, target_id FROM operator_actions')
+    expect(audit).toEqual([{ operator: OPERATOR.name, target_type: q.kind, target_id: id }])
+    expect((await c.get(`${path}?m=already`)).body).toContain('already decided')
+    // The record of it: on the log page, and in the export of the day.
+    expect((await c.get('/admin/log')).body).toContain(`#${id}`)
+    const day = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
+    const csv = await c.get(`/admin/export?kind=log&from=${day}&to=${day}`)
+    expect(csv.status).toBe(200)
+    expect(csv.body.split('\r\n')[1]).toContain(`,${OPERATOR.name},`)
+  })
+
+  it('lists the withdrawals waiting and the posts most shielded', async () => {
+    const u = await createUserOn(d.sql, 'earner')
+    await money.credit(d.sql, u, 12000, 'grant')
+    const w = (await withdrawals.request(d.sql, u, 5000))!
+    const [a, b] = [await d.sql.insert("INSERT INTO circles (user_id, title, content) VALUES (?, '甲', 'x')", [u]), await d.sql.insert("INSERT INTO circles (user_id, title, content) VALUES (?, '乙', 'y')", [u])]
+    for (const nickname of ['s1', 's2']) await d.sql.run('INSERT INTO circle_shields (user_id, circle_id) VALUES (?, ?)', [await createUserOn(d.sql, nickname), b])
+    await d.sql.run('INSERT INTO circle_shields (user_id, circle_id) VALUES (?, ?)', [u, a])
+    const c = await signIn(d.app)
+    const queue = await c.get('/admin/withdrawals')
+    expect(queue.body).toContain(`#${w.id}`)
+    expect(queue.body).toContain('¥50.00')
+    const posts = (await c.get('/admin/posts')).body
+    expect(posts.indexOf(`#${b}`)).toBeGreaterThan(-1)
+    expect(posts.indexOf(`#${b}`)).toBeLessThan(posts.indexOf(`#${a}`))
+  })
+
+  it('adds, edits and removes an advert with an uploaded picture, each recorded once', async () => {
+    const c = await signIn(d.app)
+    const send = (url: string, fields: Record<string, string>, file?: Buffer) => {
+      const parts = Object.entries({ csrf: c.csrf, ...fields }).map(([name, data]) => ({ name, data }))
+      if (file) parts.push({ name: 'file', filename: 'banner.png', type: 'image/png', data: file } as never)
+      const body = multipart(parts)
+      return d.app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, cookie: c.cookie, origin: ORIGIN } })
+    }
+    const made = await send('/admin/ads', { type: '1', district: '章丘区', title: '春季招聘', url: '/pages/company/list', sort: '1', enabled: '1' }, PNG)
+    expect(made.statusCode).toBe(303)
+    const id = Number(/\/admin\/ads\/(\d+)/.exec(String(made.headers.location))![1])
+    const ad = await d.sql.get<{ img: string; enabled: number }>('SELECT img, enabled FROM ads WHERE id = ?', [id])
+    expect(ad).toMatchObject({ enabled: 1 })
+    expect(ad!.img).toMatch(/^\/files\/[0-9a-f]{32}\.png$/)
+    expect(await count('SELECT COUNT(*) AS n FROM files WHERE name = ?', ad!.img.slice('/files/'.length))).toBe(1)
+    // Listed under its place and district, and found by the filters.
+    expect((await c.get(`/admin/ads?type=1&district=${encodeURIComponent('章丘区')}`)).body).toContain('春季招聘')
+    expect((await c.get(`/admin/ads?district=${encodeURIComponent('历城区')}`)).body).not.toContain('春季招聘')
+    expect((await c.get(`/admin/ads/${id}`)).body).toContain('编辑广告')
+
+    const edited = await c.post(`/admin/ads/${id}`, { type: '1', district: '章丘区', title: '夏季招聘', img: ad!.img, url: '', sort: '2' })
+    expect(edited.location).toBe(`/admin/ads/${id}?m=saved`)
+    expect(await d.sql.get('SELECT title, sort, enabled FROM ads WHERE id = ?', [id])).toEqual({ title: '夏季招聘', sort: 2, enabled: 0 })
+    expect((await c.post('/admin/ads/999999', { type: '1', img: ad!.img, sort: '1' })).location).toBe('/admin/ads?m=missing')
+    const removed = await Promise.all([c.post(`/admin/ads/${id}/delete`), c.post(`/admin/ads/${id}/delete`)])
+    expect(removed.map((r) => r.location).sort()).toEqual(['/admin/ads?m=already', '/admin/ads?m=deleted'])
+    expect(await d.sql.all("SELECT action FROM operator_actions WHERE target_type = 'ad' ORDER BY id")).toEqual([
+      { action: 'create' },
+      { action: 'update' },
+      { action: 'delete' },
+    ])
+  })
+
+  it('shows the overview, its queues and the feedback waiting for a reply', async () => {
+    const u = await createUserOn(d.sql, 'writer')
+    await d.sql.run('INSERT INTO feedback (user_id, content, create_time) VALUES (?, ?, ?), (?, ?, ?)', [u, '希望增加夜班岗位筛选', '2026-01-01T08:00:00', u, '地图打不开', '2026-01-02T08:00:00'])
+    await d.sql.run('INSERT INTO withdrawals (user_id, amount) VALUES (?, 1234)', [u])
+    const c = await signIn(d.app)
+    const home = await c.get('/admin')
+    expect(home.status).toBe(200)
+    expect(home.body).toMatch(/<b>2<\/b>意见反馈待回复/)
+    expect(home.body).toMatch(/id="pending-withdrawals"><b>1<\/b>提现待处理<span class="sub">合计 12\.34 元/)
+    expect((await c.get('/admin?days=90')).status).toBe(200)
+    const open = (await c.get('/admin/feedback')).body
+    expect(open.indexOf('希望增加夜班岗位筛选')).toBeGreaterThan(-1)
+    expect(open.indexOf('希望增加夜班岗位筛选')).toBeLessThan(open.indexOf('地图打不开'))
+    expect((await c.get('/admin/feedback?show=answered')).body).toContain('还没有回复过的反馈')
+    expect((await c.get('/admin/messages')).status).toBe(200)
   })
 })
