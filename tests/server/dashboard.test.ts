@@ -6,22 +6,49 @@ import { niceMax } from '../../server/admin/charts.ts'
 import { csvField, csvFile } from '../../server/admin/csv.ts'
 import { MSG_EXPORT } from '../../server/admin/pages/exports.ts'
 import { localDateTime } from '../../server/db/time.ts'
-import { MIGRATIONS_DIR, migrate, openDatabase, type Database } from '../../server/db/index.ts'
+import { MIGRATIONS_DIR, migrate, openDatabase } from '../../server/db/index.ts'
 import { recordDelivery } from '../../server/ops/deliveries.ts'
 import { flushActivity, noteActive } from '../../server/ops/activity.ts'
 import { sqliteDeliveries } from '../../server/repo/deliveries.ts'
 import { createOperator, signIn } from './admin-helpers.ts'
-import { createUser, makeTestApp, type TestApp, sessionToken } from './helpers.ts'
+import type { Queryable } from '../../server/db/client.ts'
+import {
+  createUser,
+  createUserOn,
+  makeTestApp,
+  makeTestAppOn,
+  sessionToken,
+  testDatabases,
+  type AnyTestApp,
+  type DatabaseKind,
+  type TestApp,
+} from './helpers.ts'
 
 let t: TestApp
-beforeEach(() => {
-  t = makeTestApp()
-  createOperator(t.db)
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  await t.close()
-})
+/** The tests that read what only the embedded database holds, or answers of API modules not on the other one yet. */
+function onSqlite() {
+  beforeEach(() => {
+    t = makeTestApp()
+    createOperator(t.db)
+  })
+  afterEach(async () => {
+    vi.useRealTimers()
+    await t.close()
+  })
+}
+
+let d: AnyTestApp
+/** The tests run on each database of the run: the console alone on PostgreSQL. */
+function onEach(kind: DatabaseKind) {
+  beforeEach(async () => {
+    d = await makeTestAppOn(kind, { routes: kind === 'postgres' ? [] : undefined })
+    await createOperator(d.sql)
+  })
+  afterEach(async () => {
+    vi.useRealTimers()
+    await d.close()
+  })
+}
 
 /** 00:30 on 16 June in China, still 15 June in UTC. */
 const NOW = new Date('2026-06-15T16:30:00Z')
@@ -42,29 +69,29 @@ function figureRow(body: string, key: string): { values: string[]; changes: stri
 }
 
 let seq = 0
-function fixtures(db: Database) {
-  const user = () => createUser(db, `u${++seq}`)
+async function fixtures(q: Queryable) {
+  const user = () => createUserOn(q, `u${++seq}`)
   const post = (time: string, type = '1', district = '章丘区') =>
-    Number(db.prepare('INSERT INTO posts (name, type, district, create_time) VALUES (?, ?, ?, ?)').run('岗位', type, district, time).lastInsertRowid)
-  const oldPost = post('2025-01-01T08:00:00')
-  const deliver = (time: string, origin = 'deliver') => {
-    const u = user()
-    const vita = Number(db.prepare("INSERT INTO vitas (user_id, type, name) VALUES (?, '1', 'v')").run(u).lastInsertRowid)
-    return Number(
-      db
-        .prepare("INSERT INTO deliveries (post_id, vita_id, user_id, type, origin, create_time, update_time) VALUES (?, ?, ?, '1', ?, ?, ?)")
-        .run(oldPost, vita, u, origin, time, time).lastInsertRowid,
+    q.insert('INSERT INTO posts (name, type, district, create_time) VALUES (?, ?, ?, ?)', ['岗位', type, district, time])
+  const oldPost = await post('2025-01-01T08:00:00')
+  const deliver = async (time: string, origin = 'deliver') => {
+    const u = await user()
+    const vita = await q.insert("INSERT INTO vitas (user_id, type, name) VALUES (?, '1', 'v')", [u])
+    return q.insert(
+      "INSERT INTO deliveries (post_id, vita_id, user_id, type, origin, create_time, update_time) VALUES (?, ?, ?, '1', ?, ?, ?)",
+      [oldPost, vita, u, origin, time, time],
     )
   }
   const invite = (id: number, time: string) =>
-    db.prepare("UPDATE deliveries SET status = '1', invite_time = '2030-01-01T09:00:00', update_time = ? WHERE id = ?").run(time, id)
-  const circle = (time: string) => Number(db.prepare('INSERT INTO circles (user_id, content, create_time) VALUES (NULL, ?, ?)').run('x', time).lastInsertRowid)
-  const anyCircle = circle('2025-01-01T08:00:00')
-  const someone = user()
+    q.run("UPDATE deliveries SET status = '1', invite_time = '2030-01-01T09:00:00', update_time = ? WHERE id = ?", [time, id])
+  const circle = (time: string) => q.insert('INSERT INTO circles (user_id, content, create_time) VALUES (NULL, ?, ?)', ['x', time])
+  const anyCircle = await circle('2025-01-01T08:00:00')
+  const someone = await user()
   return { user, post, deliver, invite, circle, anyCircle, someone }
 }
 
-describe('overview figures', () => {
+describe.each(testDatabases)('overview figures ($kind)', ({ kind }) => {
+  onEach(kind)
   // The first and last second of the days at each edge of today, 7 and 30 days and the periods before them.
   const EDGES = [
     `${day(0)}T00:00:00`,
@@ -79,48 +106,48 @@ describe('overview figures', () => {
   // today 1 vs 1; 7 days: 0, -1, -6 vs -7; 30 days: 0, -1, -6, -7, -29 vs -30, -59
   const COUNTS = ['1', '1', '3', '1', '5', '2']
 
-  type F = ReturnType<typeof fixtures>
-  const CASES: { key: string; add: (f: F, db: Database, time: string) => unknown; shown?: string[] }[] = [
-    { key: 'users', add: (_f, db, time) => db.prepare('INSERT INTO users (nickname, create_time) VALUES (?, ?)').run('n', time) },
+  type F = Awaited<ReturnType<typeof fixtures>>
+  const CASES: { key: string; add: (f: F, q: Queryable, time: string) => Promise<unknown>; shown?: string[] }[] = [
+    { key: 'users', add: (_f, q, time) => q.run('INSERT INTO users (nickname, create_time) VALUES (?, ?)', ['n', time]) },
     { key: 'jobs', add: (f, _db, time) => f.post(time, '1') },
     { key: 'parttime', add: (f, _db, time) => f.post(time, '2') },
     { key: 'deliveries', add: (f, _db, time) => f.deliver(time) },
-    { key: 'invites', add: (f, _db, time) => f.invite(f.deliver('2025-02-01T08:00:00'), time) },
+    { key: 'invites', add: async (f, _db, time) => f.invite(await f.deliver('2025-02-01T08:00:00'), time) },
     { key: 'circles', add: (f, _db, time) => f.circle(time) },
     {
       key: 'comments',
-      add: (f, db, time) => db.prepare('INSERT INTO circle_comments (circle_id, user_id, content, create_time) VALUES (?, ?, ?, ?)').run(f.anyCircle, f.someone, 'c', time),
+      add: (f, q, time) => q.run('INSERT INTO circle_comments (circle_id, user_id, content, create_time) VALUES (?, ?, ?, ?)', [f.anyCircle, f.someone, 'c', time]),
     },
     {
       key: 'sign_ins',
-      add: (f, db, time) => db.prepare('INSERT INTO sign_ins (user_id, day, run, create_time) VALUES (?, ?, 1, ?)').run(f.someone, time.slice(0, 10), time),
+      add: (f, q, time) => q.run('INSERT INTO sign_ins (user_id, day, run, create_time) VALUES (?, ?, 1, ?)', [f.someone, time.slice(0, 10), time]),
     },
     {
       key: 'points',
-      add: (f, db, time) => db.prepare("INSERT INTO integral_ledger (user_id, delta, reason, create_time) VALUES (?, 10, 'sign_in', ?)").run(f.someone, time),
+      add: (f, q, time) => q.run("INSERT INTO integral_ledger (user_id, delta, reason, create_time) VALUES (?, 10, 'sign_in', ?)", [f.someone, time]),
       shown: ['10', '10', '30', '10', '50', '20'],
     },
     {
       key: 'money',
-      add: (f, db, time) => db.prepare("INSERT INTO money_ledger (user_id, delta, reason, create_time) VALUES (?, 150, 'invite', ?)").run(f.someone, time),
+      add: (f, q, time) => q.run("INSERT INTO money_ledger (user_id, delta, reason, create_time) VALUES (?, 150, 'invite', ?)", [f.someone, time]),
       shown: ['1.50', '1.50', '4.50', '1.50', '7.50', '3.00'],
     },
     {
       key: 'paid',
-      add: (f, db, time) => {
-        const id = db.prepare("INSERT INTO withdrawals (user_id, amount, create_time) VALUES (?, 200, '2025-01-01T08:00:00')").run(f.someone).lastInsertRowid
-        db.prepare("UPDATE withdrawals SET status = 'paid', decide_time = ? WHERE id = ?").run(time, id)
+      add: async (f, q, time) => {
+        const id = await q.insert("INSERT INTO withdrawals (user_id, amount, create_time) VALUES (?, 200, '2025-01-01T08:00:00')", [f.someone])
+        await q.run("UPDATE withdrawals SET status = 'paid', decide_time = ? WHERE id = ?", [time, id])
       },
       shown: ['2.00', '2.00', '6.00', '2.00', '10.00', '4.00'],
     },
     {
       // distinct users: one who was active on every day of the period counts once
       key: 'active',
-      add: (f, _db, time) => {
+      add: async (f, _q, time) => {
         const at = new Date(Date.parse(`${time}+08:00`))
-        noteActive(t.sql, f.user(), at)
-        noteActive(t.sql, f.someone, at)
-        return flushActivity(t.sql)
+        noteActive(d.sql, await f.user(), at)
+        noteActive(d.sql, f.someone, at)
+        return flushActivity(d.sql)
       },
       shown: ['2', '2', '4', '2', '6', '3'],
     },
@@ -128,15 +155,15 @@ describe('overview figures', () => {
 
   it('counts each figure over China days: today, 7 and 30 days, each against the period before', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: NOW })
-    const f = fixtures(t.db)
-    const before = figureRow((await (await signIn(t.app)).get('/admin')).body, 'users').values
+    const f = await fixtures(d.sql)
+    const before = figureRow((await (await signIn(d.app)).get('/admin')).body, 'users').values
     // Records that are no figure: opening balances, spending, refunds, refused withdrawals.
     const today = `${TODAY}T10:00:00`
-    t.db.prepare("INSERT INTO integral_ledger (user_id, delta, reason, create_time) VALUES (?, 50, 'opening', ?), (?, -5, 'post_top', ?)").run(f.someone, today, f.someone, today)
-    t.db.prepare("INSERT INTO money_ledger (user_id, delta, reason, create_time) VALUES (?, 300, 'withdrawal_refund', ?), (?, 70, 'opening', ?)").run(f.someone, today, f.someone, today)
-    t.db.prepare("INSERT INTO withdrawals (user_id, amount, status, decide_time) VALUES (?, 900, 'refused', ?)").run(f.someone, today)
-    for (const c of CASES) for (const time of EDGES) await c.add(f, t.db, time)
-    const op = await signIn(t.app)
+    await d.sql.run("INSERT INTO integral_ledger (user_id, delta, reason, create_time) VALUES (?, 50, 'opening', ?), (?, -5, 'post_top', ?)", [f.someone, today, f.someone, today])
+    await d.sql.run("INSERT INTO money_ledger (user_id, delta, reason, create_time) VALUES (?, 300, 'withdrawal_refund', ?), (?, 70, 'opening', ?)", [f.someone, today, f.someone, today])
+    await d.sql.run("INSERT INTO withdrawals (user_id, amount, status, decide_time) VALUES (?, 900, 'refused', ?)", [f.someone, today])
+    for (const c of CASES) for (const time of EDGES) await c.add(f, d.sql, time)
+    const op = await signIn(d.app)
     const page = await op.get('/admin')
     expect(page.status).toBe(200)
     expect(page.body).toContain(`统计日期截至 ${TODAY}`)
@@ -153,13 +180,14 @@ describe('overview figures', () => {
 
   it('rates invitations of delivered résumés against deliveries, and shows the change in points', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: NOW })
-    const f = fixtures(t.db)
-    const ids = [1, 2, 3, 4].map(() => f.deliver(`${TODAY}T00:05:00`))
-    f.invite(ids[0], `${TODAY}T00:20:00`)
+    const f = await fixtures(d.sql)
+    const ids: number[] = []
+    for (let i = 0; i < 4; i++) ids.push(await f.deliver(`${TODAY}T00:05:00`))
+    await f.invite(ids[0], `${TODAY}T00:20:00`)
     // a company's own invitation is an invitation, but no delivery turned into one
-    f.invite(f.deliver(`${TODAY}T00:06:00`, 'invite'), `${TODAY}T00:21:00`)
-    f.invite(f.deliver(`${TODAY}T00:06:00`, 'invite'), `${TODAY}T00:21:00`)
-    const page = await (await signIn(t.app)).get('/admin')
+    await f.invite(await f.deliver(`${TODAY}T00:06:00`, 'invite'), `${TODAY}T00:21:00`)
+    await f.invite(await f.deliver(`${TODAY}T00:06:00`, 'invite'), `${TODAY}T00:21:00`)
+    const page = await (await signIn(d.app)).get('/admin')
     expect(figureRow(page.body, 'deliveries').values[0]).toBe('4')
     expect(figureRow(page.body, 'invites').values[0]).toBe('3')
     const rate = figureRow(page.body, 'rate')
@@ -168,16 +196,16 @@ describe('overview figures', () => {
   })
 
   it('shows waiting withdrawals and the last 24 hours of SMS and push, older hours left out', async () => {
-    const u = createUser(t.db)
-    t.db.prepare("INSERT INTO withdrawals (user_id, amount) VALUES (?, 1234), (?, 66)").run(u, u)
+    const u = await createUserOn(d.sql)
+    await d.sql.run('INSERT INTO withdrawals (user_id, amount) VALUES (?, 1234), (?, 66)', [u, u])
     const old = localDateTime(new Date(Date.now() - 25 * 3600_000)).slice(0, 13)
-    t.db.prepare("INSERT INTO delivery_hours (hour, kind, outcome, n) VALUES (?, 'sms', 'sent', 40)").run(old)
+    await d.sql.run("INSERT INTO delivery_hours (hour, kind, outcome, n) VALUES (?, 'sms', 'sent', 40)", [old])
     recordDelivery('sms', 'sent')
     recordDelivery('sms', 'sent')
     recordDelivery('sms', 'failed')
     recordDelivery('push', 'failed')
-    await flushActivity(t.sql)
-    const page = await (await signIn(t.app)).get('/admin')
+    await flushActivity(d.sql)
+    const page = await (await signIn(d.app)).get('/admin')
     expect(page.body).toMatch(/id="ops-sms"><b>2<\/b>短信发送成功<span class="sub bad">失败 1 · 失败率 33\.3%/)
     expect(page.body).toMatch(/id="ops-push"><b>0<\/b>推送发送成功<span class="sub bad">失败 1 · 失败率 100\.0%/)
     expect(page.body).toMatch(/id="pending-withdrawals"><b>2<\/b>提现待处理<span class="sub">合计 13\.00 元/)
@@ -185,6 +213,7 @@ describe('overview figures', () => {
 })
 
 describe('activity', () => {
+  onSqlite()
   it('marks a signed-in user once a day after the answer; guests are not marked', async () => {
     const u = createUser(t.db)
     const token = sessionToken(t.db, u)
@@ -229,15 +258,16 @@ describe('activity', () => {
   })
 })
 
-describe('charts', () => {
+describe.each(testDatabases)('charts ($kind)', ({ kind }) => {
+  onEach(kind)
   it('draws one mark per day with the same figures as its table, over 30 or 90 days', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: NOW })
-    const f = fixtures(t.db)
-    f.post(`${day(0)}T00:01:00`)
-    f.post(`${day(-2)}T12:00:00`, '2')
-    f.post(`${day(-2)}T13:00:00`)
-    f.post(`${day(-45)}T13:00:00`)
-    const op = await signIn(t.app)
+    const f = await fixtures(d.sql)
+    await f.post(`${day(0)}T00:01:00`)
+    await f.post(`${day(-2)}T12:00:00`, '2')
+    await f.post(`${day(-2)}T13:00:00`)
+    await f.post(`${day(-45)}T13:00:00`)
+    const op = await signIn(d.app)
     for (const [url, days] of [['/admin', 30], ['/admin?days=90', 90]] as const) {
       const body = (await op.get(url)).body
       const chart = /<figure class="chart card" id="chart-jobs">([\s\S]*?)<\/figure>/.exec(body)![1]
@@ -287,19 +317,20 @@ describe('CSV', () => {
   })
 })
 
-describe('exports', () => {
+describe.each(testDatabases)('exports ($kind)', ({ kind }) => {
+  onEach(kind)
   it('exports the feedback of a period, first and last day included, escaped', async () => {
-    const u = createUser(t.db, '=昵称')
+    const u = await createUserOn(d.sql, '=昵称')
     const add = (content: string, time: string) =>
-      t.db.prepare('INSERT INTO feedback (user_id, content, create_time) VALUES (?, ?, ?)').run(u, content, time)
-    add('前一天', '2026-05-31T23:59:59')
-    add('=HYPERLINK("http://evil")\n第二行, 有逗号', '2026-06-01T00:00:00')
-    add('最后一天', '2026-06-30T23:59:59')
-    add('后一天', '2026-07-01T00:00:00')
-    const res = await t.app.inject({
+      d.sql.run('INSERT INTO feedback (user_id, content, create_time) VALUES (?, ?, ?)', [u, content, time])
+    await add('前一天', '2026-05-31T23:59:59')
+    await add('=HYPERLINK("http://evil")\n第二行, 有逗号', '2026-06-01T00:00:00')
+    await add('最后一天', '2026-06-30T23:59:59')
+    await add('后一天', '2026-07-01T00:00:00')
+    const res = await d.app.inject({
       method: 'GET',
       url: '/admin/export?kind=feedback&from=2026-06-01&to=2026-06-30',
-      headers: { cookie: (await signIn(t.app)).cookie },
+      headers: { cookie: (await signIn(d.app)).cookie },
     })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
@@ -315,10 +346,10 @@ describe('exports', () => {
   })
 
   it('exports decisions and withdrawals in words', async () => {
-    const op = await signIn(t.app)
-    const u = createUser(t.db, '小王')
-    t.db.prepare("INSERT INTO withdrawals (user_id, amount, status, operator, reason, create_time, decide_time) VALUES (?, 1005, 'refused', 'ops.wang', '账户信息有误', '2026-06-02T10:00:00', '2026-06-03T09:30:00')").run(u)
-    t.db.prepare("INSERT INTO operator_actions (operator, target_type, target_id, action, note, create_time) VALUES ('ops.wang', 'withdrawal', 1, 'refused', '-退回', '2026-06-03T09:30:00')").run()
+    const op = await signIn(d.app)
+    const u = await createUserOn(d.sql, '小王')
+    await d.sql.run("INSERT INTO withdrawals (user_id, amount, status, operator, reason, create_time, decide_time) VALUES (?, 1005, 'refused', 'ops.wang', '账户信息有误', '2026-06-02T10:00:00', '2026-06-03T09:30:00')", [u])
+    await d.sql.run("INSERT INTO operator_actions (operator, target_type, target_id, action, note, create_time) VALUES ('ops.wang', 'withdrawal', 1, 'refused', '-退回', '2026-06-03T09:30:00')")
     const w = (await op.get('/admin/export?kind=withdrawals&from=2026-06-01&to=2026-06-02')).body.split('\r\n')
     expect(w[1]).toMatch(/^1,\d+,139\d{8},小王,10\.05,已拒绝,ops\.wang,账户信息有误,2026-06-02 10:00:00,2026-06-03 09:30:00$/)
     const log = (await op.get('/admin/export?kind=log&from=2026-06-03&to=2026-06-03')).body.split('\r\n')
@@ -333,13 +364,13 @@ describe('exports', () => {
     ['kind=log&from=2026-06-03&to=2026-06-02', MSG_EXPORT.order],
     ['kind=log&from=2025-06-01&to=2026-06-02', MSG_EXPORT.tooLong],
   ])('refuses %s with a reason', async (query, message) => {
-    const res = await (await signIn(t.app)).get(`/admin/export?${query}`)
+    const res = await (await signIn(d.app)).get(`/admin/export?${query}`)
     expect(res.status).toBe(400)
     expect(res.body).toContain(message)
   })
 
   it('is for signed-in operators only', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/admin/export?kind=log&from=2026-06-01&to=2026-06-02' })
+    const res = await d.app.inject({ method: 'GET', url: '/admin/export?kind=log&from=2026-06-01&to=2026-06-02' })
     expect(res.statusCode).toBe(303)
     expect(res.headers.location).toBe('/admin/login')
   })
