@@ -11,7 +11,16 @@ import { recordDelivery } from '../../server/ops/deliveries.ts'
 import { markStopping } from '../../server/ops/health.ts'
 import { countDelivery, METRICS_REFUSED } from '../../server/ops/metrics.ts'
 import { makeStop } from '../../server/ops/shutdown.ts'
-import { createUser, makeTestApp, type TestApp, sessionToken } from './helpers.ts'
+import {
+  createUserOn,
+  makeTestApp,
+  makeTestAppOn,
+  sessionTokenOn,
+  testDatabases,
+  type AnyTestApp,
+  type DatabaseKind,
+  type TestApp,
+} from './helpers.ts'
 
 const TOKEN = 'scrape-token-0123456789'
 
@@ -33,29 +42,57 @@ function sample(text: string, name: string, labels: Record<string, string> = {})
   return 0
 }
 
-async function scrape(t: TestApp): Promise<string> {
+async function scrape(t: { app: TestApp['app'] }): Promise<string> {
   const res = await t.app.inject({ method: 'GET', url: '/metrics' })
   expect(res.statusCode).toBe(200)
   return res.body
 }
 
-describe('health and readiness', () => {
+let b: AnyTestApp | undefined
+afterEach(async () => {
+  await b?.close()
+  b = undefined
+})
+
+/** An app on a fresh database of the kind: the console and the probes alone on PostgreSQL. */
+const appOn = (kind: DatabaseKind, env?: Record<string, string>) => makeTestAppOn(kind, { env, routes: kind === 'postgres' ? [] : undefined })
+
+describe.each(testDatabases)('health and readiness ($kind)', ({ kind }) => {
   it('says the process is up and ready on a migrated database', async () => {
-    a = makeTestApp()
-    const up = await a.app.inject({ method: 'GET', url: '/healthz' })
+    b = await appOn(kind)
+    const up = await b.app.inject({ method: 'GET', url: '/healthz' })
     expect([up.statusCode, up.json().data.status]).toEqual([200, 'up'])
-    const ready = await a.app.inject({ method: 'GET', url: '/readyz' })
+    const ready = await b.app.inject({ method: 'GET', url: '/readyz' })
     expect([ready.statusCode, ready.json().data.status]).toEqual([200, 'ready'])
   })
 
   it('answers 503 once the server is stopping, while it still answers the requests in flight', async () => {
-    a = makeTestApp()
-    markStopping(a.app)
-    const res = await a.app.inject({ method: 'GET', url: '/readyz' })
+    b = await appOn(kind)
+    markStopping(b.app)
+    const res = await b.app.inject({ method: 'GET', url: '/readyz' })
     expect([res.statusCode, res.json().data.check]).toEqual([503, 'stopping'])
-    expect((await a.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+    expect((await b.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
   })
 
+  it('answers 503 with the reason when the database does not answer', async () => {
+    const t = await appOn(kind)
+    await t.app.ready()
+    const logged = vi.spyOn(t.app.log, 'error')
+    await t.sql.close()
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/readyz' })
+      expect(res.statusCode).toBe(503)
+      expect(res.json()).toMatchObject({ code: 503, data: { check: 'database' } })
+      expect(res.json().msg).toMatch(/^database does not answer: ./)
+      expect(logged).toHaveBeenCalledWith({ check: 'database' }, `not ready: ${res.json().msg}`)
+    } finally {
+      await t.app.close()
+      fs.rmSync(t.dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('readiness of the embedded database', () => {
   it('answers 503 with the missing migrations when the database is behind, and counts it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'behind-'))
     const all = fs.readdirSync(MIGRATIONS_DIR).filter((n) => n.endsWith('.sql')).sort()
@@ -80,16 +117,12 @@ describe('health and readiness', () => {
     }
   })
 
-  it('answers 503 with the reason when the database does not answer', async () => {
+  it('names a closed connection as the reason', async () => {
     a = makeTestApp()
     await a.app.ready()
-    const logged = vi.spyOn(a.app.log, 'error')
     a.db.close()
     const res = await a.app.inject({ method: 'GET', url: '/readyz' })
-    expect(res.statusCode).toBe(503)
-    expect(res.json()).toMatchObject({ code: 503, data: { check: 'database' } })
     expect(res.json().msg).toMatch(/^database does not answer: .*not open/)
-    expect(logged).toHaveBeenCalledWith({ check: 'database' }, `not ready: ${res.json().msg}`)
     a.db = openDatabase(':memory:') // so that close() has something to close
   })
 })
@@ -117,29 +150,29 @@ describe('metrics', () => {
     expect(res.statusCode).toBe(403)
   })
 
-  it('count answers by route pattern and status, database time and errors, deliveries and live sessions', async () => {
-    a = makeTestApp()
-    const user = createUser(a.db)
-    const before = await scrape(a)
-    await a.app.inject({ method: 'POST', url: '/api/user/getUser', payload: { id: user } })
-    await a.app.inject({ method: 'POST', url: '/api/user/getUser', payload: { id: 'x' } })
-    await a.app.inject({ method: 'GET', url: '/no/such/thing' })
-    sessionToken(a.db, user)
-    sessionToken(a.db, user, -1) // expired
+  it.each(testDatabases)('count answers by route pattern and status, database time and errors, deliveries and live sessions ($kind)', async ({ kind }) => {
+    b = await appOn(kind)
+    const t = b
+    const user = await createUserOn(t.sql)
+    const before = await scrape(t)
+    await t.app.inject({ method: 'GET', url: '/admin/login' })
+    await t.app.inject({ method: 'POST', url: '/admin/login', payload: { name: 'x' } })
+    await t.app.inject({ method: 'GET', url: '/no/such/thing' })
+    await sessionTokenOn(t.sql, user)
+    await sessionTokenOn(t.sql, user, -1) // expired
     countDelivery('sms', 'sent')
     recordDelivery('sms', 'failed') // as the senders report it
     recordDelivery('push', 'failed')
-    expect(() => a!.db.prepare('INSERT INTO users (id, phone) VALUES (?, ?)').run(user, '13000000000')).toThrow()
-    const after = await scrape(a)
+    await expect(t.sql.run('INSERT INTO users (id, phone) VALUES (?, ?)', [user, '13000000000'])).rejects.toThrow()
+    const after = await scrape(t)
 
     const delta = (name: string, labels: Record<string, string> = {}) => sample(after, name, labels) - sample(before, name, labels)
-    const route = { method: 'POST', route: '/api/user/getUser' }
-    expect(delta('orvalis_http_requests_total', { ...route, status: '200' })).toBe(1)
-    expect(delta('orvalis_http_requests_total', { ...route, status: '400' })).toBe(1)
+    expect(delta('orvalis_http_requests_total', { method: 'GET', route: '/admin/login', status: '200' })).toBe(1)
+    expect(delta('orvalis_http_requests_total', { method: 'POST', route: '/admin/login', status: '415' })).toBe(1)
     expect(delta('orvalis_http_requests_total', { method: 'GET', route: '(none)', status: '404' })).toBe(1)
-    expect(delta('orvalis_http_request_duration_seconds_count', { ...route, status: '200' })).toBe(1)
+    expect(delta('orvalis_http_request_duration_seconds_count', { method: 'GET', route: '/admin/login', status: '200' })).toBe(1)
     expect(delta('orvalis_db_query_duration_seconds_count', { op: 'get' })).toBeGreaterThan(0)
-    expect(delta('orvalis_db_errors_total', { code: 'SQLITE_CONSTRAINT_PRIMARYKEY' })).toBe(1)
+    expect(delta('orvalis_db_errors_total', { code: kind === 'postgres' ? '23505' : 'SQLITE_CONSTRAINT_PRIMARYKEY' })).toBe(1)
     expect([delta('orvalis_sms_total', { outcome: 'sent' }), delta('orvalis_sms_total', { outcome: 'failed' })]).toEqual([1, 1])
     expect([delta('orvalis_push_total', { outcome: 'sent' }), delta('orvalis_push_total', { outcome: 'failed' })]).toEqual([0, 1])
     expect(sample(after, 'orvalis_active_sessions', { kind: 'user' })).toBe(1)
