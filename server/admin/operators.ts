@@ -3,7 +3,7 @@
  * record of what operators did. Plain SQL over the tables of the console.
  */
 import { createHash, randomBytes } from 'node:crypto'
-import { isUniqueViolation, type Queryable, type SqlClient } from '../db/client.ts'
+import { isUniqueViolation, whole, type Queryable, type SqlClient } from '../db/client.ts'
 import { nowText } from '../repo/sql.ts'
 
 /** A session lasts this long from sign-in. */
@@ -55,13 +55,23 @@ export interface OperatorSignIns {
   endSession(token: string): Promise<void>
   /** Failed sign-ins of a name from an address within the window. */
   recentFailures(name: string, ip: string, now?: number): Promise<number>
-  recordFailure(name: string, ip: string, now?: number): Promise<void>
+  /**
+   * Counts a try of a name from an address as failed before its password is
+   * checked (its success clears it again), unless the window holds
+   * MAX_FAILURES already: then false, and nothing is counted. Tries arriving
+   * together are counted one after the other, so no more of them get their
+   * password checked than the limit allows.
+   */
+  startTry(name: string, ip: string, now?: number): Promise<boolean>
   clearFailures(name: string, ip: string): Promise<void>
   /** Drops expired sessions and failures older than the window. */
   purge(now?: number): Promise<void>
 }
 
 const failureKey = (name: string) => name.trim().toLowerCase()
+
+/** The first key of the PostgreSQL advisory locks that line up the tries of one name from one address ("op"). */
+const TRY_LOCK_CLASS = 0x6f70
 
 export function operatorSignIns(sql: Queryable): OperatorSignIns {
   return {
@@ -86,8 +96,21 @@ export function operatorSignIns(sql: Queryable): OperatorSignIns {
       )
       return row?.n ?? 0
     },
-    async recordFailure(name, ip, now = Date.now()) {
-      await sql.run('INSERT INTO operator_login_failures (name, ip, created_at) VALUES (?, ?, ?)', [failureKey(name), ip, now])
+    startTry(name, ip, now = Date.now()) {
+      const key = failureKey(name)
+      return whole(sql, async (tx) => {
+        // The embedded database runs one writing transaction at a time; PostgreSQL waits here for another try of the same key.
+        if (tx.dialect === 'postgres') {
+          await tx.get('SELECT pg_advisory_xact_lock(CAST(? AS INTEGER), hashtext(CAST(? AS TEXT))) AS locked', [TRY_LOCK_CLASS, `${key}|${ip}`])
+        }
+        const row = await tx.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM operator_login_failures WHERE name = ? AND ip = ? AND created_at > ?',
+          [key, ip, now - FAILURE_WINDOW_MS],
+        )
+        if ((row?.n ?? 0) >= MAX_FAILURES) return false
+        await tx.run('INSERT INTO operator_login_failures (name, ip, created_at) VALUES (?, ?, ?)', [key, ip, now])
+        return true
+      })
     },
     async clearFailures(name, ip) {
       await sql.run('DELETE FROM operator_login_failures WHERE name = ? AND ip = ?', [failureKey(name), ip])

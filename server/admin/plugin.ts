@@ -11,7 +11,7 @@ import { Refusal } from '../http/envelope.ts'
 import { formOf, sendPage, type AdminContext } from './context.ts'
 import { FORM_BODY_LIMIT, field, parseForm, readMultipartForm } from './forms.ts'
 import { html } from './html.ts'
-import { MAX_FAILURES, createOperators, operatorSignIns } from './operators.ts'
+import { createOperators, operatorSignIns } from './operators.ts'
 import {
   LOGIN_COOKIE,
   clearLoginToken,
@@ -163,7 +163,8 @@ export async function adminConsole(app: FastifyInstance, options: AdminOptions):
     const password = typeof fields.password === 'string' ? fields.password : ''
     const ip = request.ip
     await signIns.purge()
-    if ((await signIns.recentFailures(name, ip)) >= MAX_FAILURES) {
+    // The try counts as failed from here on, so that tries sent together cannot pass the limit while their passwords are checked.
+    if (!(await signIns.startTry(name, ip))) {
       request.log.warn({ name, ip }, 'operator sign-in refused: too many failures')
       return loginPage(reply, request, expected!, name, MSG_ADMIN.tooManyTries, 429)
     }
@@ -171,7 +172,6 @@ export async function adminConsole(app: FastifyInstance, options: AdminOptions):
     dummyHash ??= hashPasswordSync('not-a-password-of-anyone')
     const good = password.length > 0 && password.length <= 200 && (await verifyPassword(password, operator?.passwordHash ?? dummyHash))
     if (!operator || !good || operator.disabled) {
-      await signIns.recordFailure(name, ip)
       request.log.info({ name, ip }, 'operator sign-in failed')
       return loginPage(reply, request, expected!, name, MSG_ADMIN.badLogin, 401)
     }

@@ -484,6 +484,21 @@ describe.each(testDatabases)('the console on $kind', ({ kind }) => {
       expect((await tryLogin(d.app, OPERATOR.name, OPERATOR.password, { ip })).status).toBe(303)
     })
 
+    it('lets no more tries sent together have their password checked than the limit allows', async () => {
+      const ip = '203.0.113.9'
+      const tries = await Promise.all(Array.from({ length: 3 * MAX_FAILURES }, (_, i) => tryLogin(d.app, OPERATOR.name, `guess ${i}`, { ip })))
+      const statuses = tries.map((r) => r.status).sort()
+      expect(statuses.filter((s) => s === 401)).toHaveLength(MAX_FAILURES)
+      expect(statuses.filter((s) => s === 429)).toHaveLength(2 * MAX_FAILURES)
+      expect(await count('SELECT COUNT(*) AS n FROM operator_login_failures WHERE ip = ?', ip)).toBe(MAX_FAILURES)
+      // A right password after a wrong one clears the count; the wrong one was counted all the same.
+      const other = '203.0.113.10'
+      expect((await tryLogin(d.app, OPERATOR.name, 'wrong once', { ip: other })).status).toBe(401)
+      expect(await count('SELECT COUNT(*) AS n FROM operator_login_failures WHERE ip = ?', other)).toBe(1)
+      expect((await tryLogin(d.app, OPERATOR.name, OPERATOR.password, { ip: other })).status).toBe(303)
+      expect(await count('SELECT COUNT(*) AS n FROM operator_login_failures WHERE ip = ?', other)).toBe(0)
+    })
+
     it('refuses a sign-in without the form token of its page or from another site', async () => {
       const form = await d.app.inject({ method: 'GET', url: '/admin/login' })
       const cookie = `orv_admin_login=${setCookie(form.headers, 'orv_admin_login')}`
