@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedIfEmpty } from '../../server/db/seed.ts'
-import { sqliteAds } from '../../server/repo/ads.ts'
+import { createAds } from '../../server/repo/ads.ts'
 import { initialLetter } from '../../server/repo/areas.ts'
 import { inHours, makeListApp, type ListApp } from './discovery-helpers.ts'
 
@@ -40,13 +40,13 @@ describe('adverts', () => {
     expect((await a.post('index/getIndexAdList', {})).data.type1).toHaveLength(2)
   })
 
-  it('keeps switched-off and out-of-time adverts out, and the publish menu place apart', () => {
+  it('keeps switched-off and out-of-time adverts out, and the publish menu place apart', async () => {
     const put = a.db.prepare('INSERT INTO ads (type, district, title, img, enabled, start_time, end_time, sort) VALUES (?, ?, ?, ?, ?, ?, ?, 9)')
     put.run(5, '章丘区', 'off', '/x.svg', 0, null, null)
     put.run(5, '章丘区', 'later', '/x.svg', 1, inHours(2), null)
     put.run(5, '章丘区', 'over', '/x.svg', 1, null, inHours(-2))
     put.run(5, '章丘区', 'now', '/x.svg', 1, inHours(-2), inHours(2))
-    const menu = sqliteAds(a.db).byType('章丘区', 5).map((x) => x.title)
+    const menu = (await createAds(a.sql).byType('章丘区', 5)).map((x) => x.title)
     expect(menu).toEqual(['章丘区发布页1', '章丘区发布页2', 'now', '通用发布页'])
   })
 })
