@@ -46,7 +46,7 @@ export class Where {
   }
 
   get sql(): string {
-    return this.parts.length ? this.parts.join(' AND ') : '1'
+    return this.parts.length ? this.parts.join(' AND ') : '1 = 1'
   }
 }
 
