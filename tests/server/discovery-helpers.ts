@@ -4,6 +4,8 @@ import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
 import type { PgClient } from '../../server/db/pgClient.ts'
 import { sqliteClient, type SqliteClient } from '../../server/db/sqliteClient.ts'
 import { localDateTime } from '../../server/db/time.ts'
+import { discoveryRoutes } from '../../server/routes/discovery.ts'
+import { postRoutes } from '../../server/routes/post.ts'
 import { makeTestApp, makeTestAppOn, postApi, type AnyTestApp, type Answer, type DatabaseKind, type TestApp } from './helpers.ts'
 
 export type { Answer }
@@ -29,12 +31,13 @@ export interface AnyListApp extends AnyTestApp {
  * The whole app on a database of the kind holding what `fill` writes into an
  * empty migrated SQLite database: on SQLite that database itself, on
  * PostgreSQL a copy of it, row for row (ids, counters and sessions alike), so
- * that both answer from the same data.
+ * that both answer from the same data. The app has the list and job routes
+ * unless `opts` names others.
  */
 export async function listAppWith(
   kind: DatabaseKind,
   fill: (db: Database, sql: SqliteClient) => Promise<void> | void,
-  opts: { routes?: BuildOptions['routes'] } = {},
+  opts: { routes?: BuildOptions['routes'] } = { routes: [discoveryRoutes, postRoutes] },
 ): Promise<AnyListApp> {
   if (kind === 'sqlite') {
     const t = makeListApp(opts)
