@@ -7,13 +7,15 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
+import { migrate, migrateClient, openDatabase, type Database } from '../../server/db/index.ts'
+import { pgClient } from '../../server/db/pgClient.ts'
 import { localDateTime } from '../../server/db/time.ts'
 import { answerCache, setAnswerEntries } from '../../server/repo/answerCache.ts'
 import { sqliteClient, type SqliteClient } from '../../server/db/sqliteClient.ts'
 import { createPosts, type PostFilter, type PostRepository } from '../../server/repo/posts.ts'
 import { addCircle, addCompany, addJob } from './discovery-helpers.ts'
 import { createUser } from './helpers.ts'
+import { freshPgDatabase, pgAvailable, pgSkipNote } from './pg-helpers.ts'
 
 let dir: string
 let db: Database
@@ -145,5 +147,37 @@ describe('kept job list answers', () => {
     expect(await order()).toEqual([J.cook, J.old, J.pinned])
     vi.setSystemTime(T0)
     expect(await order()).toEqual([J.pinned, J.cook, J.old])
+  })
+})
+
+describe.skipIf(!pgAvailable)(`job list answers on PostgreSQL${pgSkipNote}`, () => {
+  it('are computed afresh, so that a write by another process shows at once', async () => {
+    vi.useRealTimers()
+    const url = await freshPgDatabase()
+    const mine = pgClient(url, { poolSize: 2 })
+    const other = pgClient(url, { poolSize: 2 })
+    try {
+      await migrateClient(mine)
+      setAnswerEntries(mine, 2000)
+      const company = await other.insert("INSERT INTO companies (name, status) VALUES ('青禾数字科技有限公司', '2')")
+      const job = (name: string) =>
+        other.insert("INSERT INTO posts (name, position, district, company_id, create_time) VALUES (?, '普工', '章丘区', ?, ?)", [
+          name,
+          company,
+          localDateTime(),
+        ])
+      await job('数控操作工')
+      const repo = createPosts(mine)
+      for (const f of filters) expect((await repo.list(f, 1)).total).toBe(1)
+      await job('数控车床学徒')
+      await other.run("UPDATE companies SET name = '青禾数控有限公司'")
+      expect((await repo.list(filters[0], 1)).total).toBe(2)
+      expect((await repo.list({ keyword: '青禾数' }, 1)).list.map((r) => r.company)).toEqual(['青禾数控有限公司', '青禾数控有限公司'])
+      expect((await repo.list(filters[2], 1)).total).toBe(2)
+      expect(answerCache(mine).size).toBe(0)
+    } finally {
+      await mine.close()
+      await other.close()
+    }
   })
 })
