@@ -15,8 +15,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { generateJobs, jobListBodies } from '../../bench/generate.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
 import { instantOf, localDateTime } from '../../server/db/time.ts'
-import { discoveryRoutes } from '../../server/routes/discovery.ts'
-import { postRoutes } from '../../server/routes/post.ts'
 import { listAppWith, type AnyListApp } from './discovery-helpers.ts'
 import { sessionToken, testDatabases } from './helpers.ts'
 
@@ -86,39 +84,39 @@ const timeless = (v: unknown): unknown =>
 const sqliteOnly = (path: string) => path.startsWith('company/')
 
 describe.each(testDatabases)('job list answers on a fixed database of generated jobs ($kind)', ({ kind }) => {
-let a: AnyListApp
-let token: string
-beforeAll(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(NOW)
-  a = await listAppWith(kind, async (db, sql) => {
-    await seedIfEmpty(sql)
-    generateJobs(db, JOBS, 20261224, NOW)
-    token = sessionToken(db, (db.prepare('SELECT MIN(id) AS id FROM users').get() as { id: number }).id)
-  }, { routes: [discoveryRoutes, postRoutes] })
-}, 120_000)
-afterAll(async () => {
-  await a?.close()
-  vi.useRealTimers()
-})
-const cases = kind === 'sqlite' ? CASES : CASES.filter(([path]) => !sqliteOnly(path))
+  let a: AnyListApp
+  let token: string
+  beforeAll(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(NOW)
+    a = await listAppWith(kind, async (db, sql) => {
+      await seedIfEmpty(sql)
+      generateJobs(db, JOBS, 20261224, NOW)
+      token = sessionToken(db, (db.prepare('SELECT MIN(id) AS id FROM users').get() as { id: number }).id)
+    })
+  }, 120_000)
+  afterAll(async () => {
+    await a?.close()
+    vi.useRealTimers()
+  })
+  const cases = kind === 'sqlite' ? CASES : CASES.filter(([path]) => !sqliteOnly(path))
 
-const answer = async (path: string, body: object, reader: 'member' | 'guest'): Promise<Recorded> => {
-  const res = await a.post(path, body, reader === 'member' ? token : undefined)
-  expect(res.status, JSON.stringify(res)).toBe(200)
-  const page = res.data as { list: any[]; total: number }
-  const now = localDateTime(new Date(NOW))
-  const records = timeless(page.list) as any[]
-  return {
-    path,
-    body,
-    total: page.total,
-    ids: page.list.map((r) => r.id),
-    pinned: page.list.filter((r) => typeof r.topTime === 'string' && r.topTime > now).map((r) => r.id),
-    hash: createHash('sha256').update(JSON.stringify(records)).digest('hex'),
-    first: records.length ? JSON.stringify(records[0]) : null,
+  const answer = async (path: string, body: object, reader: 'member' | 'guest'): Promise<Recorded> => {
+    const res = await a.post(path, body, reader === 'member' ? token : undefined)
+    expect(res.status, JSON.stringify(res)).toBe(200)
+    const page = res.data as { list: any[]; total: number }
+    const now = localDateTime(new Date(NOW))
+    const records = timeless(page.list) as any[]
+    return {
+      path,
+      body,
+      total: page.total,
+      ids: page.list.map((r) => r.id),
+      pinned: page.list.filter((r) => typeof r.topTime === 'string' && r.topTime > now).map((r) => r.id),
+      hash: createHash('sha256').update(JSON.stringify(records)).digest('hex'),
+      first: records.length ? JSON.stringify(records[0]) : null,
+    }
   }
-}
 
   it.each(['member', 'guest'] as const)('are the recorded ones, body by body, for a %s', async (reader) => {
     const got: Recorded[] = []
@@ -135,6 +133,9 @@ const answer = async (path: string, body: object, reader: 'member' | 'guest'): P
     }
   }, 60_000)
 
+})
+
+describe('the recorded job list answers', () => {
   it('cover pinned pages, keyword matches and empty answers', () => {
     // The recorded answers are only a check when they exercise what a list can do.
     const want = JSON.parse(fs.readFileSync(FIXTURES.member, 'utf8')) as Recorded[]
