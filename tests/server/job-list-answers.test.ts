@@ -132,7 +132,6 @@ describe.each(testDatabases)('job list answers on a fixed database of generated 
       expect({ ...got[i], first: undefined }, label).toEqual({ ...want[i], first: undefined })
     }
   }, 60_000)
-
 })
 
 describe('the recorded job list answers', () => {
