@@ -142,7 +142,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const chat =
     options.chat ??
     new ChatService({
-      db,
+      sql: app.sql,
       config,
       // Without an open connection, a chat message reaches the receiver's devices as a push.
       push:
@@ -152,6 +152,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       log: (msg, data) => app.log.info(data, msg),
     })
   app.decorate('chat', chat)
+  // Serving starts once events of other processes reach this one's connections.
+  app.addHook('onReady', async () => chat.ready())
   app.addHook('onClose', async () => chat.close())
   installErrorHandling(app)
   installSecurityHeaders(app, config, [entryHtml.html.toString('utf8'), shellHtml.html.toString('utf8')])

@@ -7,6 +7,7 @@ import { CHAT_MSG, ChatService } from '../../server/chat/service.ts'
 import { databaseBus } from '../../server/chat/bus.ts'
 import { loadConfig } from '../../server/config.ts'
 import { migrate, openDatabase } from '../../server/db/index.ts'
+import { sqliteClient } from '../../server/db/sqliteClient.ts'
 import { buildApp } from '../../server/app.ts'
 import { multipart, PNG } from './helpers.ts'
 import { employer, person, resume, type Employer, type Person } from './jobs-helpers.ts'
@@ -34,8 +35,9 @@ function makeChatApp(env: Record<string, string> = {}): ChatApp {
   migrate(db)
   const pushes: { userId: number; conversationId: number }[] = []
   const clock = { now: Date.now() }
-  const chat = new ChatService({ db, config, now: () => clock.now, push: (userId, p) => void pushes.push({ userId, conversationId: p.conversationId }) })
-  const app = buildApp({ db, config, clientDir: path.join(dataDir, 'none'), chat })
+  const sql = sqliteClient(db)
+  const chat = new ChatService({ sql, config, now: () => clock.now, push: (userId, p) => void pushes.push({ userId, conversationId: p.conversationId }) })
+  const app = buildApp({ db, sql, config, clientDir: path.join(dataDir, 'none'), chat })
   return {
     app,
     db,
@@ -177,7 +179,7 @@ describe('reading and writing', () => {
     const repo = a.app.chat.repo
     const lookUp = repo.messageByClientId
     let raced = true
-    repo.messageByClientId = (sender, id) => (raced ? ((raced = false), undefined) : lookUp(sender, id))
+    repo.messageByClientId = async (q, sender, id) => (raced ? ((raced = false), undefined) : lookUp(q, sender, id))
     expect((await say(id, seeker.token, '你好', clientId)).data).toEqual(first.data)
     repo.messageByClientId = lookUp
     expect(a.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get()).toEqual({ n: 1 })
@@ -274,9 +276,9 @@ describe('phone exchange and blocking', () => {
       reporter_id: seeker.id, reported_id: boss.id, reason: '诈骗', at_message_id: m.id,
     })
     expect((await a.post('chat/report', { conversationId: id, reason: ' ' }, seeker.token)).msg).toBe(CHAT_MSG.reason)
-    a.app.chat.repo.suspend(boss.id, '')
+    await a.app.chat.repo.suspend(a.app.sql, boss.id, '')
     expect(await say(id, boss.token, 'again')).toMatchObject({ status: 403, msg: CHAT_MSG.suspended })
-    expect(a.app.chat.hide(m.id)).toBe(true)
+    expect(await a.app.chat.hide(m.id)).toBe(true)
     expect((await a.post('chat/getMessages', { conversationId: id }, seeker.token)).data.list).toEqual([])
   })
 })
@@ -396,19 +398,20 @@ describe('fan-out across processes', () => {
     const one = openDatabase(file)
     migrate(one)
     const two = openDatabase(file)
-    const busOne = databaseBus(one, 20)
-    const busTwo = databaseBus(two, 20)
+    const busOne = databaseBus(sqliteClient(one), 20)
+    const busTwo = databaseBus(sqliteClient(two), 20)
+    await Promise.all([busOne.ready(), busTwo.ready()])
     const got: unknown[] = []
     busTwo.subscribe((e) => got.push(e))
-    busOne.publish({ users: [3, 4], frame: { type: 'message', n: 1 } })
-    busOne.publish({ users: [5], frame: { type: 'message', n: 2 } })
+    await busOne.publish({ users: [3, 4], frame: { type: 'message', n: 1 } })
+    await busOne.publish({ users: [5], frame: { type: 'message', n: 2 } })
     await new Promise((r) => setTimeout(r, 120))
     expect(got).toEqual([
       { users: [3, 4], frame: { type: 'message', n: 1 } },
       { users: [5], frame: { type: 'message', n: 2 } },
     ])
-    busOne.close()
-    busTwo.close()
+    await busOne.close()
+    await busTwo.close()
     one.close()
     two.close()
     fs.rmSync(dir, { recursive: true, force: true })
@@ -440,7 +443,7 @@ describe('fan-out across processes', () => {
     await call(A, 'chat/send', { conversationId: id, clientId: 'procs-00001', kind: 'text', content: '跨进程' }, p.token)
     expect((await got).message).toMatchObject({ conversationId: id, content: '跨进程', senderId: p.id })
     // A knows the employer is connected (to B), so no push; once the connection is gone, a push.
-    expect([A.chat.presence.isOnline(e.id), A.chat.presence.isOnline(p.id)]).toEqual([true, false])
+    expect([await A.chat.presence.isOnline(e.id), await A.chat.presence.isOnline(p.id)]).toEqual([true, false])
     ws.close()
     await expect.poll(() => A.chat.presence.isOnline(e.id)).toBe(false)
     await A.close()
