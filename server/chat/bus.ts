@@ -168,12 +168,19 @@ export function listeningBus(sql: PgClient, settings: ListeningBusSettings = {})
   const subscribers: ((event: ChatEvent) => void)[] = []
   /** Ids delivered lately, with the time they were: what a catch-up must not deliver again. */
   const delivered = new Map<number, number>()
-  /** The highest id delivered or known to be there when listening began. */
-  let last = 0
+  /**
+   * Every event up to this id was there when listening began, or was
+   * delivered so long ago that it is no longer in `delivered`.
+   */
+  let settled = 0
+  /** While catching up, `delivered` is what must not be sent twice: nothing is forgotten. */
+  let catchingUp = false
   let closed = false
   let listener: pg.Client | null = null
   let failures = 0
-  let lostAt: number | null = null
+  /** Whether listening began once: from then on, a new connection catches up from the table. */
+  let listened = false
+  let lostAt = 0
   let retry: NodeJS.Timeout | null = null
   /** Announced ids not yet read. */
   let announced: number[] = []
@@ -185,15 +192,15 @@ export function listeningBus(sql: PgClient, settings: ListeningBusSettings = {})
     for (const r of rows) {
       if (closed || delivered.has(r.id)) continue
       delivered.set(r.id, now())
-      if (r.id > last) last = r.id
       const event = eventOf(r)
       for (const s of subscribers) s(event)
     }
     // Forget what no catch-up will look at again.
-    if (delivered.size > 1000) {
+    if (delivered.size > 1000 && !catchingUp) {
       const horizon = now() - 6 * CATCH_UP_MS
       for (const [id, at] of delivered) {
         if (at >= horizon) break
+        if (id > settled) settled = id
         delivered.delete(id)
       }
     }
@@ -228,15 +235,25 @@ export function listeningBus(sql: PgClient, settings: ListeningBusSettings = {})
     void enqueue(readAnnounced)
   }
 
-  /** The rows stored while nobody listened, oldest first, less those delivered already. */
+  /**
+   * The rows stored while nobody listened, in the order of their ids, less
+   * those delivered already: every row past the highest id delivered before
+   * `since`, which takes in one stored just before the loss under a smaller
+   * id than one delivered then.
+   */
   const catchUp = async (since: number) => {
-    const recent = [...delivered].filter(([, at]) => at >= since).map(([id]) => id)
-    let from = recent.length > 0 ? Math.min(...recent) : last + 1
-    for (;;) {
-      const rows = await sql.all<EventRow>('SELECT id, users, frame FROM chat_events WHERE id >= ? ORDER BY id LIMIT 1000', [from])
-      deliver(rows)
-      if (rows.length < 1000 || closed) break
-      from = rows[rows.length - 1].id + 1
+    let from = settled
+    for (const [id, at] of delivered) if (at < since && id > from) from = id
+    catchingUp = true
+    try {
+      for (;;) {
+        const rows = await sql.all<EventRow>('SELECT id, users, frame FROM chat_events WHERE id > ? ORDER BY id LIMIT 1000', [from])
+        deliver(rows)
+        if (rows.length < 1000 || closed) break
+        from = rows[rows.length - 1].id
+      }
+    } finally {
+      catchingUp = false
     }
   }
 
@@ -289,10 +306,11 @@ export function listeningBus(sql: PgClient, settings: ListeningBusSettings = {})
     c.on('end', () => lose(c))
     try {
       await c.query(`LISTEN ${EVENTS_CHANNEL}`)
-      if (lostAt === null) {
+      if (!listened) {
         // Listening from here on: what was stored before is not live news.
         const top = await sql.get<{ id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM chat_events')
-        if (top && top.id > last) last = top.id
+        if (top && top.id > settled) settled = top.id
+        listened = true
       } else {
         const since = lostAt - CATCH_UP_MS
         await enqueue(() => catchUp(since))
