@@ -11,13 +11,14 @@ import { migrate, migrateClient, openDatabase } from '../../server/db/index.ts'
 import { pgClient } from '../../server/db/pgClient.ts'
 import { sqliteClient } from '../../server/db/sqliteClient.ts'
 import { buildApp } from '../../server/app.ts'
-import { multipart, PNG } from './helpers.ts'
+import { chatRoutes } from '../../server/routes/chat.ts'
+import { generateVAPIDKeys } from 'web-push'
+import { multipart, PNG, testDatabases } from './helpers.ts'
 import { chatEmployer, chatJob, chatPerson, chatResume, countOf, type ChatEmployer, type ChatPerson } from './chat-helpers.ts'
 import { employer, person } from './jobs-helpers.ts'
 import { freshPgDatabase, pgAvailable } from './pg-helpers.ts'
 
 type Kind = 'sqlite' | 'postgres'
-const kinds: Kind[] = pgAvailable ? ['sqlite', 'postgres'] : ['sqlite']
 
 interface Answer {
   status: number
@@ -37,15 +38,16 @@ interface ChatApp {
   close(): Promise<void>
 }
 
-/** A client over a new database of the kind, migrated. */
-async function databaseOf(kind: Kind): Promise<{ sql: SqlClient; db: ReturnType<typeof openDatabase>; close(): Promise<void> }> {
-  // The app still takes an embedded connection for what it keeps there; chat uses only the client.
-  const db = openDatabase(':memory:')
-  migrate(db)
-  if (kind === 'sqlite') return { sql: sqliteClient(db), db, close: async () => void db.close() }
-  const sql = pgClient(await freshPgDatabase())
+/** The app's database of the kind, new and migrated: an embedded one in memory, or one of the test cluster. */
+async function databaseOf(kind: Kind): Promise<{ sql: SqlClient; db?: ReturnType<typeof openDatabase>; close(): Promise<void> }> {
+  if (kind === 'sqlite') {
+    const db = openDatabase(':memory:')
+    migrate(db)
+    return { sql: sqliteClient(db), db, close: async () => void db.close() }
+  }
+  const sql = pgClient(await freshPgDatabase(), { poolSize: 5 })
   await migrateClient(sql)
-  return { sql, db, close: async () => void (await sql.close(), db.close()) }
+  return { sql, close: () => sql.close() }
 }
 
 async function makeChatApp(kind: Kind, env: Record<string, string> = {}): Promise<ChatApp> {
@@ -55,7 +57,9 @@ async function makeChatApp(kind: Kind, env: Record<string, string> = {}): Promis
   const pushes: { userId: number; conversationId: number }[] = []
   const clock = { now: Date.now() }
   const chat = new ChatService({ sql, config, now: () => clock.now, push: (userId, p) => void pushes.push({ userId, conversationId: p.conversationId }) })
-  const app = buildApp({ db, sql, config, clientDir: path.join(dataDir, 'none'), chat })
+  // On PostgreSQL only the chat's own requests: the rest of the API does not all run there yet.
+  const routes = kind === 'postgres' ? [chatRoutes] : undefined
+  const app = buildApp({ db, sql, vapid: generateVAPIDKeys(), config, clientDir: path.join(dataDir, 'none'), chat, routes })
   return {
     kind,
     app,
@@ -76,7 +80,7 @@ async function makeChatApp(kind: Kind, env: Record<string, string> = {}): Promis
   }
 }
 
-describe.each(kinds)('chat (%s)', (kind) => {
+describe.each(testDatabases)('chat ($kind)', ({ kind }) => {
   let a: ChatApp
   let boss: ChatEmployer
   let seeker: ChatPerson
@@ -486,13 +490,12 @@ describe.skipIf(!pgAvailable)('two servers on one PostgreSQL database', () => {
     await migrateClient(setup)
     const config = loadConfig({ DATA_DIR: dir, NODE_ENV: 'test', DATABASE_URL: url })
     expect(config.chat.fanout).toBe('db')
+    const vapid = generateVAPIDKeys()
     const server = async () => {
-      const sql = pgClient(url)
-      const db = openDatabase(':memory:')
-      migrate(db)
-      const app = buildApp({ db, sql, config, clientDir: path.join(dir, 'none'), chatPush: null })
+      const sql = pgClient(url, { poolSize: 5 })
+      const app = buildApp({ sql, vapid, config, clientDir: path.join(dir, 'none'), chatPush: null, routes: [chatRoutes] })
       await app.ready()
-      return { app, close: async () => void (await app.close(), await sql.close(), db.close()) }
+      return { app, close: async () => void (await app.close(), await sql.close()) }
     }
     const [A, B] = [await server(), await server()]
     const e = await chatEmployer(setup, '老板')
