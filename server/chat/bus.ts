@@ -180,7 +180,12 @@ export function listeningBus(sql: PgClient, settings: ListeningBusSettings = {})
   let failures = 0
   /** Whether listening began once: from then on, a new connection catches up from the table. */
   let listened = false
-  let lostAt = 0
+  /**
+   * Set at the first loss not yet made good: a catch-up reads what was
+   * stored from a little before then (kept through further losses, until a
+   * catch-up has read it all).
+   */
+  let catchUpSince: number | null = null
   let retry: NodeJS.Timeout | null = null
   /** Announced ids not yet read. */
   let announced: number[] = []
@@ -260,7 +265,7 @@ export function listeningBus(sql: PgClient, settings: ListeningBusSettings = {})
   const lose = (c: pg.Client, err?: unknown) => {
     if (listener !== c) return
     listener = null
-    lostAt = now()
+    if (listened && catchUpSince === null) catchUpSince = now() - CATCH_UP_MS
     c.removeAllListeners('notification')
     c.on('error', () => {})
     void c.end().catch(() => {})
@@ -311,9 +316,16 @@ export function listeningBus(sql: PgClient, settings: ListeningBusSettings = {})
         const top = await sql.get<{ id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM chat_events')
         if (top && top.id > settled) settled = top.id
         listened = true
-      } else {
-        const since = lostAt - CATCH_UP_MS
-        await enqueue(() => catchUp(since))
+      } else if (catchUpSince !== null) {
+        const since = catchUpSince
+        let read = false
+        await enqueue(async () => {
+          await catchUp(since)
+          read = true
+        })
+        // Not read (the database is away again): this connection goes too, and the next one tries again.
+        if (!read) throw new Error('the events stored meanwhile could not be read')
+        catchUpSince = null
       }
       failures = 0
     } catch (err) {

@@ -104,6 +104,28 @@ describe.skipIf(!pgAvailable)(`chat across server processes on PostgreSQL${pgSki
     expect(a.got.map((e) => e.frame.n)).toEqual([1, 2, 9, 3, 4, 5])
   })
 
+  it('a catch-up that fails is tried again on the next connection, from the same point', async () => {
+    const a = bus(one, 'bus-a')
+    let failCatchUp = 1
+    const flaky: PgClient = {
+      ...two,
+      async all(q, params) {
+        if (q.includes('WHERE id > ?') && failCatchUp-- > 0) throw new Error('connection reset')
+        return two.all(q, params)
+      },
+    }
+    const b = bus(flaky, 'bus-b')
+    await Promise.all([a.bus.ready(), b.bus.ready()])
+    await a.bus.publish(event(1))
+    await expect.poll(() => b.got.length).toBe(1)
+    await one.run("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'bus-b' AND datname = current_database()")
+    await a.bus.publish(event(2))
+    await expect.poll(() => failCatchUp).toBe(-1)
+    await expect.poll(() => b.got.length, { timeout: 5000 }).toBe(2)
+    await a.bus.publish(event(3))
+    await expect.poll(() => b.got.map((e) => e.frame.n)).toEqual([1, 2, 3])
+  })
+
   it('a listener that cannot connect at first keeps trying and then delivers', async () => {
     let refusals = 2
     const b = listeningBus(two, {
