@@ -43,7 +43,7 @@ async function session(sql: SqlClient, phone: string): Promise<{ id: number; tok
 }
 
 async function run(name: string, clients: [SqlClient, SqlClient], env: Record<string, string>, dir: string): Promise<string> {
-  const config = loadConfig({ DATA_DIR: dir, NODE_ENV: 'test', LOG_LEVEL: 'warn', CHAT_FANOUT: 'db', CHAT_MESSAGES_PER_MINUTE: '100000', ...env })
+  const config = loadConfig({ DATA_DIR: dir, NODE_ENV: 'test', LOG_LEVEL: 'warn', CHAT_FANOUT: 'db', CHAT_MESSAGES_PER_MINUTE: '10000', ...env })
   const vapid = generateVAPIDKeys()
   const [A, B] = clients.map((sql) => buildApp({ sql, vapid, config, clientDir: path.join(dir, 'none'), chatPush: null, routes: [chatRoutes] }))
   const [sqlA] = clients

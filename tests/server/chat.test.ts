@@ -240,6 +240,8 @@ describe.each(testDatabases)('chat ($kind)', ({ kind }) => {
       const vitaId = await chatResume(a.sql, seeker.id)
       const card = await a.post('chat/send', { conversationId: id, clientId: cid(), kind: 'vita', content: String(vitaId) }, seeker.token)
       expect(card.data.vita).toMatchObject({ id: vitaId, name: '求职者' })
+    // The card's fields keep their names on either database (PostgreSQL folds unquoted ones to lower case).
+    expect(Object.keys(card.data.vita).sort()).toEqual(['age', 'avatar', 'education', 'id', 'jobStatus', 'name', 'sex', 'type'])
     })
 
     it('limits messages per user per minute', async () => {
