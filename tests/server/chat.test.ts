@@ -267,6 +267,51 @@ describe.each(testDatabases)('chat ($kind)', ({ kind }) => {
     })
   })
 
+  describe('requests that arrive at the same moment', () => {
+    it('store one message for one client id, whichever request gets there first', async () => {
+      const id = await openAboutJob()
+      const clientId = cid()
+      const answers = await Promise.all(Array.from({ length: 6 }, () => say(id, seeker.token, '同时', clientId)))
+      expect(new Set(answers.map((r) => r.code))).toEqual(new Set([200]))
+      expect(new Set(answers.map((r) => r.data.id)).size).toBe(1)
+      expect(await a.count('SELECT COUNT(*) AS n FROM chat_messages')).toBe(1)
+    })
+
+    it('keep to the per-minute limit', async () => {
+      const id = await openAboutJob()
+      const answers = await Promise.all(Array.from({ length: 9 }, (_, i) => say(id, seeker.token, `m${i}`)))
+      expect(answers.filter((r) => r.code === 200)).toHaveLength(5)
+      expect(answers.filter((r) => r.status === 429).every((r) => r.msg === CHAT_MSG.tooFast)).toBe(true)
+      expect(await a.count('SELECT COUNT(*) AS n FROM chat_messages')).toBe(5)
+    })
+
+    it('open one conversation per pair, and keep the last message the newest', async () => {
+      const ids = await Promise.all(Array.from({ length: 4 }, () => a.post('chat/open', { aboutType: 'post', aboutId: jobId }, seeker.token)))
+      expect(new Set(ids.map((r) => r.data?.id)).size).toBe(1)
+      expect(await a.count('SELECT COUNT(*) AS n FROM chat_conversations')).toBe(1)
+      const id = ids[0].data.id
+      await Promise.all([say(id, seeker.token, 'a'), say(id, boss.token, 'b'), say(id, seeker.token, 'c'), say(id, boss.token, 'd')])
+      const newest = await a.count('SELECT MAX(id) AS n FROM chat_messages')
+      expect(await a.count('SELECT last_id AS n FROM chat_conversations WHERE id = ?', [id])).toBe(newest)
+    })
+
+    it('ask for the phone exchange once, and apply one answer', async () => {
+      const id = await openAboutJob()
+      const asks = await Promise.all([1, 2, 3].map(() => a.post('chat/requestPhone', { conversationId: id }, seeker.token)))
+      expect(asks.map((r) => r.data?.phoneState)).toEqual(['pending', 'pending', 'pending'])
+      const answers = await Promise.all([true, false, true].map((accept) => a.post('chat/answerPhone', { conversationId: id, accept }, boss.token)))
+      const bodies = (await a.sql.all<{ body: string }>("SELECT body FROM chat_messages WHERE kind = 'phone' ORDER BY id")).map((m) => m.body)
+      expect(bodies[0]).toBe('request')
+      expect(bodies).toHaveLength(2)
+      const applied = bodies[1]
+      expect(['accepted', 'declined']).toContain(applied)
+      // The applied answer and a repeat of it succeed; the other is told there is nothing left to answer.
+      const expected = [true, false, true].map((accept) => (accept === (applied === 'accepted') ? 200 : 409))
+      expect(answers.map((r) => r.status)).toEqual(expected)
+      for (const r of answers) if (r.code !== 200) expect(r.msg).toBe(CHAT_MSG.phoneNothing)
+    })
+  })
+
   describe('phone exchange and blocking', () => {
     it('shows the numbers only after the other side accepts', async () => {
       const id = await openAboutJob()
