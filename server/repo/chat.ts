@@ -55,6 +55,15 @@ export interface ReportRow {
   create_time: string
 }
 
+/** A report with the names and phones of both users, and whether the reported user is stopped from sending (1) or not (0). */
+export interface ReportListRow extends ReportRow {
+  reporter: string | null
+  reporter_phone: string | null
+  reported: string | null
+  reported_phone: string | null
+  suspended: number
+}
+
 /** One side of a conversation: which columns are its own. */
 export function sideOf(c: ConversationRow, userId: number): 'low' | 'high' | null {
   if (c.user_low === userId) return 'low'
@@ -105,6 +114,8 @@ export interface ChatRepository {
   hideMessage(q: Queryable, id: number): Promise<boolean>
   addReport(q: Queryable, r: { conversationId: number; reporterId: number; reportedId: number; reason: string; atMessageId: number }): Promise<number>
   reports(q: Queryable, status: 'open' | 'all', limit: number): Promise<ReportRow[]>
+  /** The operators' queue: open reports first, newest first within each part. */
+  reportQueue(q: Queryable, limit: number, offset: number): Promise<ReportListRow[]>
   report(q: Queryable, id: number): Promise<ReportRow | undefined>
   decideReport(q: Queryable, id: number, status: 'hidden' | 'suspended' | 'dismissed'): Promise<boolean>
   isSuspended(q: Queryable, userId: number): Promise<boolean>
@@ -272,6 +283,17 @@ export const chatRepository: ChatRepository = {
     return status === 'open'
       ? q.all<ReportRow>("SELECT * FROM chat_reports WHERE status = 'open' ORDER BY id DESC LIMIT ?", [limit])
       : q.all<ReportRow>('SELECT * FROM chat_reports ORDER BY id DESC LIMIT ?', [limit])
+  },
+  reportQueue(q, limit, offset) {
+    return q.all<ReportListRow>(
+      `SELECT r.*, a.nickname AS reporter, a.phone AS reporter_phone, b.nickname AS reported, b.phone AS reported_phone,
+              EXISTS (SELECT 1 FROM chat_suspensions s WHERE s.user_id = r.reported_id) AS suspended
+         FROM chat_reports r
+         LEFT JOIN users a ON a.id = r.reporter_id
+         LEFT JOIN users b ON b.id = r.reported_id
+        ORDER BY CASE WHEN r.status = 'open' THEN 1 ELSE 0 END DESC, r.id DESC LIMIT ? OFFSET ?`,
+      [limit, offset],
+    )
   },
   report(q, id) {
     return q.get<ReportRow>('SELECT * FROM chat_reports WHERE id = ?', [id])

@@ -4,7 +4,6 @@
  * user from writing, or dismisses the report.
  */
 import type { Queryable } from '../../db/client.ts'
-import type { ReportRow } from '../../repo/chat.ts'
 import { Refusal } from '../../http/envelope.ts'
 import { applyRecordedWhole, formOf, me, noticeOf, sendPage } from '../context.ts'
 import { wholeNumber } from '../forms.ts'
@@ -16,15 +15,6 @@ const SIZE = 20
 /** Messages shown before and after the newest one at the time of the report. */
 const BEFORE = 8
 const AFTER = 3
-
-/** A report with the names and phones of both users, and whether the reported user may still send. */
-interface ReportListRow extends ReportRow {
-  reporter: string | null
-  reporter_phone: string | null
-  reported: string | null
-  reported_phone: string | null
-  suspended: number
-}
 
 const STATUS: Record<string, string> = { open: '待处理', hidden: '已隐藏消息', suspended: '已停用发送', dismissed: '已驳回' }
 
@@ -38,17 +28,11 @@ function shown(kind: string, body: string): string {
 export const chatReportSection: Section = (app, ctx) => {
   const chat = app.chat
   const sql = ctx.sql
-  const LIST = `SELECT r.*, a.nickname AS reporter, a.phone AS reporter_phone, b.nickname AS reported, b.phone AS reported_phone,
-            EXISTS (SELECT 1 FROM chat_suspensions s WHERE s.user_id = r.reported_id) AS suspended
-       FROM chat_reports r
-       LEFT JOIN users a ON a.id = r.reporter_id
-       LEFT JOIN users b ON b.id = r.reported_id
-      ORDER BY CASE WHEN r.status = 'open' THEN 1 ELSE 0 END DESC, r.id DESC LIMIT ? OFFSET ?`
 
   app.get<{ Querystring: { page?: string } }>(route(CHAT_REPORTS_PATH), { schema: { querystring: PAGE_QUERY } }, async (request, reply) => {
     const { csrf } = me(request)
     const page = pageOf(request.query)
-    const found = await sql.all<ReportListRow>(LIST, [SIZE + 1, (page - 1) * SIZE])
+    const found = await chat.repo.reportQueue(sql, SIZE + 1, (page - 1) * SIZE)
     const shownRows = found.slice(0, SIZE)
     const arounds = await Promise.all(shownRows.map((r) => chat.repo.messagesAround(sql, r.conversation_id, r.at_message_id, BEFORE, AFTER)))
     const rows = shownRows.map((r, i) => {
