@@ -123,6 +123,12 @@ export interface ListeningBusSettings {
   maxRetryMs?: number
   /** Name of the listening connection on the server (pg_stat_activity). */
   applicationName?: string
+  /**
+   * Milliseconds between two checks that the listening connection still
+   * answers (a connection cut without a word from the network says nothing
+   * otherwise); one not answering within the same time is replaced.
+   */
+  checkMs?: number
   now?: () => number
   /** Told when the listening connection is lost or cannot be opened. */
   warn?: (msg: string, data: object) => void
@@ -161,7 +167,12 @@ export function listeningBus(sql: PgClient, settings: ListeningBusSettings = {})
   const connect =
     settings.connect ??
     (async () => {
-      const c = new pg.Client({ ...sql.pool.options, application_name: settings.applicationName ?? 'orvalis-chat' })
+      const c = new pg.Client({
+        ...sql.pool.options,
+        application_name: settings.applicationName ?? 'orvalis-chat',
+        keepAlive: true,
+        keepAliveInitialDelayMillis: 10_000,
+      })
       await c.connect()
       return c
     })
@@ -333,6 +344,21 @@ export function listeningBus(sql: PgClient, settings: ListeningBusSettings = {})
     }
   }
 
+  const checkMs = settings.checkMs ?? 30_000
+  const check = setInterval(() => {
+    const c = listener
+    if (!c) return
+    let timer: NodeJS.Timeout | undefined
+    const silent = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the listening connection does not answer')), checkMs)
+      timer.unref()
+    })
+    Promise.race([c.query('SELECT 1'), silent])
+      .catch((err: unknown) => lose(c, err))
+      .finally(() => clearTimeout(timer))
+  }, checkMs)
+  check.unref()
+
   const purge = setInterval(() => {
     void sql.run('DELETE FROM chat_events WHERE created_at < ?', [now() - KEEP_MS]).catch(() => {})
   }, PURGE_MS)
@@ -351,6 +377,7 @@ export function listeningBus(sql: PgClient, settings: ListeningBusSettings = {})
     async close() {
       closed = true
       clearInterval(purge)
+      clearInterval(check)
       if (retry) clearTimeout(retry)
       await started
       const c = listener

@@ -126,6 +126,37 @@ describe.skipIf(!pgAvailable)(`chat across server processes on PostgreSQL${pgSki
     await expect.poll(() => b.got.map((e) => e.frame.n)).toEqual([1, 2, 3])
   })
 
+  it('a listening connection that falls silent is found out and replaced, and nothing stored meanwhile is lost', async () => {
+    const a = bus(one, 'bus-a')
+    const clients: pg.Client[] = []
+    const b = listeningBus(two, {
+      minRetryMs: 10,
+      maxRetryMs: 20,
+      checkMs: 60,
+      connect: async () => {
+        const c = new pg.Client({ connectionString: url })
+        await c.connect()
+        clients.push(c)
+        return c
+      },
+    })
+    open.push(b)
+    const got: ChatEvent[] = []
+    b.subscribe((e) => got.push(e))
+    await Promise.all([a.bus.ready(), b.ready()])
+    await a.bus.publish(event(1))
+    await expect.poll(() => got.length).toBe(1)
+    // The network loses the connection without a word: no notices, no answers.
+    const dead = clients[0]
+    dead.removeAllListeners('notification')
+    dead.query = (() => new Promise(() => {})) as unknown as typeof dead.query
+    await a.bus.publish(event(2))
+    await expect.poll(() => clients.length, { timeout: 3000 }).toBe(2)
+    await expect.poll(() => got.map((e) => e.frame.n)).toEqual([1, 2])
+    await a.bus.publish(event(3))
+    await expect.poll(() => got.map((e) => e.frame.n)).toEqual([1, 2, 3])
+  })
+
   it('a listener that cannot connect at first keeps trying and then delivers', async () => {
     let refusals = 2
     const b = listeningBus(two, {
