@@ -574,3 +574,14 @@ describe.skipIf(!pgAvailable)('two servers on one PostgreSQL database', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 })
+
+describe('how chat events reach the connections', () => {
+  it.each([
+    [{}, 'memory'],
+    [{ WORKERS: '4' }, 'db'],
+    [{ DATABASE_URL: 'postgres://app@db.internal/orvalis' }, 'db'],
+    [{ DATABASE_URL: 'postgres://app@db.internal/orvalis', CHAT_FANOUT: 'memory' }, 'memory'],
+  ])('with %o: %s', (env, fanout) => {
+    expect(loadConfig({ NODE_ENV: 'test', ...env }).chat.fanout).toBe(fanout)
+  })
+})
