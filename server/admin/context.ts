@@ -10,7 +10,7 @@ import type { Database } from '../db/index.ts'
 import type { FileStore } from '../files/store.ts'
 import type { FormFields, FormFile } from './forms.ts'
 import { page, type Notice, type PageInput } from './html.ts'
-import { INSERT_ACTION, actionParams, recordAction, type ActionInput, type OperatorRepository } from './operators.ts'
+import { recordAction, type ActionInput, type OperatorRepository } from './operators.ts'
 import type { SignedIn } from './session.ts'
 
 declare module 'fastify' {
@@ -97,25 +97,6 @@ export function sendPage(
     .code(input.status ?? 200)
     .type('text/html; charset=utf-8')
     .send(page({ ...input, operator: op ? { name: op.name, csrf: op.csrf } : undefined }))
-}
-
-/**
- * Applies a change made on the embedded database's own connection and
- * records it in one transaction: `apply` answers whether it changed anything
- * and what to record; nothing is recorded for a change that did not happen
- * (a second press of the same button).
- */
-export function applyRecorded<T>(
-  ctx: AdminContext,
-  request: FastifyRequest,
-  apply: () => { result: T; record: ActionInput | null },
-): T {
-  const op = me(request)
-  return ctx.db.transaction(() => {
-    const { result, record } = apply()
-    if (record) ctx.db.prepare(INSERT_ACTION).run(...actionParams({ operatorId: op.operatorId, name: op.name }, record))
-    return result
-  }).immediate()
 }
 
 /**

@@ -122,10 +122,10 @@ export function operatorSignIns(sql: Queryable): OperatorSignIns {
   }
 }
 
-export const INSERT_ACTION = `INSERT INTO operator_actions (operator_id, operator, target_type, target_id, action, note, create_time)
+const INSERT_ACTION = `INSERT INTO operator_actions (operator_id, operator, target_type, target_id, action, note, create_time)
   VALUES (?, ?, ?, ?, ?, ?, ?)`
 
-export function actionParams(operator: { operatorId: number; name: string }, input: ActionInput): unknown[] {
+function actionParams(operator: { operatorId: number; name: string }, input: ActionInput): unknown[] {
   return [operator.operatorId, operator.name, input.targetType, input.targetId ?? null, input.action, (input.note ?? '').slice(0, 500), nowText()]
 }
 

@@ -210,13 +210,6 @@ export async function adminConsole(app: FastifyInstance, options: AdminOptions):
       return reply.redirect('/admin/login', 303)
     })
 
-    for (const section of sections) {
-      try {
-        section(inside, ctx)
-      } catch (err) {
-        // A page whose data cannot be reached on this database is left out (its address answers 404); the rest serve.
-        app.log.error({ err }, `console page left out: ${(err as Error).message}`)
-      }
-    }
+    for (const section of sections) section(inside, ctx)
   })
 }

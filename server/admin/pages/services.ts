@@ -3,7 +3,7 @@
  * kept as one settings value the app can read by its key.
  */
 import { Refusal } from '../../http/envelope.ts'
-import { sqliteConfig } from '../../repo/config.ts'
+import { createConfig } from '../../repo/config.ts'
 import { applyRecordedWhole, back, formOf, me, noticeOf, sendPage } from '../context.ts'
 import { field } from '../forms.ts'
 import { form, html } from '../html.ts'
@@ -29,13 +29,11 @@ export function parseEntries(text: string): string[] {
 }
 
 export const serviceSection: Section = (app, ctx) => {
-  // Made on first use: the module reads the embedded database's own connection.
-  let made: ReturnType<typeof sqliteConfig> | undefined
-  const config = () => (made ??= sqliteConfig(ctx.db))
+  const config = createConfig(ctx.sql)
 
   app.get(route(PATH), async (request, reply) => {
     const { csrf } = me(request)
-    const names = config().publicValue(SERVICE_ENTRIES_KEY).split(',').filter(Boolean)
+    const names = (await config.publicValue(SERVICE_ENTRIES_KEY)).split(',').filter(Boolean)
     return sendPage(reply, request, {
       title: '便民服务',
       current: PATH,
@@ -53,7 +51,7 @@ ${form(
   app.post(route(PATH), async (request, reply) => {
     const names = parseEntries(field(formOf(request), 'names', 20000))
     await applyRecordedWhole(ctx, request, async () => {
-      config().set(SERVICE_ENTRIES_KEY, names.join(','))
+      await config.set(SERVICE_ENTRIES_KEY, names.join(','))
       return { result: null, record: { targetType: 'services', action: 'update', note: `${names.length} 个条目` } }
     })
     return back(reply, PATH, 'saved')
