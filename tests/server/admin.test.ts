@@ -664,6 +664,15 @@ describe.each(testDatabases)('the console on $kind', ({ kind }) => {
     ])
   })
 
+  it('keeps the services directory as one settings value, replaced whole', async () => {
+    const c = await signIn(d.app)
+    expect((await c.post('/admin/services', { names: '社区卫生服务站\n\n便民超市 \n社区卫生服务站' })).location).toBe('/admin/services?m=saved')
+    expect((await c.post('/admin/services', { names: '便民超市\n快递驿站' })).location).toBe('/admin/services?m=saved')
+    expect(await d.sql.all("SELECT value FROM config WHERE key = 'app.business.names'")).toEqual([{ value: '便民超市,快递驿站' }])
+    expect((await c.get('/admin/services')).body).toContain('便民超市\n快递驿站')
+    expect(await count("SELECT COUNT(*) AS n FROM operator_actions WHERE target_type = 'services'")).toBe(2)
+  })
+
   it('shows the overview, its queues and the feedback waiting for a reply', async () => {
     const u = await createUserOn(d.sql, 'writer')
     await d.sql.run('INSERT INTO feedback (user_id, content, create_time) VALUES (?, ?, ?), (?, ?, ?)', [u, '希望增加夜班岗位筛选', '2026-01-01T08:00:00', u, '地图打不开', '2026-01-02T08:00:00'])
