@@ -24,7 +24,7 @@ import { installBodyTimeLimit, serverTimeOptions } from './http/limits.ts'
 import { FixedPage, cachingOf, registerCompression } from './http/delivery.ts'
 import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
-import { sqliteViewLog } from './repo/viewLog.ts'
+import { viewLog } from './repo/viewLog.ts'
 import { adminConsole } from './admin/plugin.ts'
 import { ChatService } from './chat/service.ts'
 import type { PushSender } from './chat/offline.ts'
@@ -32,7 +32,7 @@ import { installActivity } from './ops/activity.ts'
 import { installHealth } from './ops/health.ts'
 import { installMetrics } from './ops/metrics.ts'
 import { WebPushNotifier, type Notifier } from './push/notifier.ts'
-import { vapidKeys } from './push/vapid.ts'
+import { vapidKeysOnConnection, type VapidKeys } from './push/vapid.ts'
 
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -59,6 +59,8 @@ export interface BuildOptions {
   metrics?: boolean
   /** Sends push notifications; default browser push signed with the server's keys. */
   notifier?: Notifier
+  /** The server's push keys, read before the build (`vapidKeys`); default read here from the embedded database. */
+  vapid?: VapidKeys
 }
 
 /** The client's settings document: deployment settings it may know (the map web key is sent by the client anyway). */
@@ -97,7 +99,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const { db, config } = options
   setAnswerEntries(db, config.listCacheEntries)
   const clientDir = path.resolve(options.clientDir ?? path.join(PROJECT_ROOT, 'dist'))
-  const vapid = vapidKeys(db)
+  const vapid = options.vapid ?? vapidKeysOnConnection(db)
   const settings = clientSettings(config, { vapidPublicKey: vapid.publicKey })
   const clientBuilt = fs.existsSync(path.join(clientDir, 'index.html'))
   // The client's settings travel inside its page, so start-up needs no extra round trip.
@@ -132,7 +134,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.addHook('onClose', async () => {
     await notifier.idle()
   })
-  const views = sqliteViewLog(db, {
+  const views = viewLog(app.sql, {
     flushMs: config.viewFlushMs,
     warn: (details, message) => app.log.warn(details, message),
   })

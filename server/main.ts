@@ -8,6 +8,7 @@ import { migrate, openDatabase } from './db/index.ts'
 import { seedIfEmpty } from './db/seed.ts'
 import { sqliteClient } from './db/sqliteClient.ts'
 import { useServiceTimeZone } from './db/time.ts'
+import { vapidKeys } from './push/vapid.ts'
 import { DiskFileStore } from './files/store.ts'
 import { S3FileStore } from './files/s3.ts'
 import { storageFor } from './files/storage.ts'
@@ -49,7 +50,8 @@ const sql = sqliteClient(db)
 const seeded = cluster.isWorker ? false : await seedIfEmpty(sql)
 
 const fileStore = storageFor(config)
-const app = buildApp({ db, sql, config, clientDir: path.join(PROJECT_ROOT, 'dist'), logger: true, fileStore })
+const vapid = await vapidKeys(sql)
+const app = buildApp({ db, sql, config, clientDir: path.join(PROJECT_ROOT, 'dist'), logger: true, fileStore, vapid })
 if (applied.length > 0) app.log.info({ applied }, 'database migrated')
 if (seeded) app.log.info('empty database seeded with demo data')
 

@@ -14,10 +14,10 @@ import { flag, id, object, optionalId } from '../http/schema.ts'
 import { answerJson } from '../repo/answerCache.ts'
 import { sqliteAds } from '../repo/ads.ts'
 import { jobBrowse } from '../repo/browses.ts'
-import { DELIVERY_STATUS, sqliteDeliveries } from '../repo/deliveries.ts'
+import { DELIVERY_STATUS, deliveries } from '../repo/deliveries.ts'
 import { POINT_REASON, points } from '../repo/points.ts'
 import { sqlitePosts, type JobInput, type JobOwnerRow } from '../repo/posts.ts'
-import { sqliteProjects } from '../repo/projects.ts'
+import { projects } from '../repo/projects.ts'
 import { amount, choice, filterText, kind, kindOf, optionalPage } from './filters.ts'
 
 export const POST_MSG = {
@@ -281,8 +281,6 @@ const companyBody = object({ companyId: optionalId })
 export const postRoutes: RouteModule = async (app, { db, config }) => {
   const requestKeys = new RequestKeys(app.sql, config.idempotencyHours * 3_600_000)
   const posts = sqlitePosts(db)
-  const projects = sqliteProjects(db)
-  const deliveries = sqliteDeliveries(db)
   const ads = sqliteAds(db)
 
   /** A live job or a 404. */
@@ -331,14 +329,14 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const mine = viewer !== null && ownsJob(employerOf(db, viewer), { user_id: job.userId || null, company_id: job.companyId || null })
       if (job.isDel === '1') {
         // A removed job stays readable to its publisher and to those who delivered to it or were invited.
-        if (viewer === null || !(mine || deliveries.exists(jobId, viewer))) throw new Refusal(404, POST_MSG.jobGone)
+        if (viewer === null || !(mine || (await deliveries.exists(app.sql, jobId, viewer)))) throw new Refusal(404, POST_MSG.jobGone)
         return ok(job)
       }
       // Counted and noted off the read: written together with others a moment later.
-      job.isViews += mine ? app.views.pending('post', jobId) : app.views.view('post', jobId)
+      job.isViews += mine ? app.views.pending('post', jobId) : await app.views.view('post', jobId)
       if (!mine && viewer !== null) {
         const seen = jobBrowse(job)
-        app.views.browse(viewer, seen.type, jobId, seen.title)
+        await app.views.browse(viewer, seen.type, jobId, seen.title)
       }
       return ok(job)
     },
@@ -383,7 +381,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
     { schema: { body: object({ page: optionalPage, userId: optionalId }) } },
     async (request) => {
       const userId = assertSelf(request, request.body.userId)
-      return ok(deliveries.invitations(userId, request.body.page ?? 1))
+      return ok(await deliveries.invitations(app.sql, userId, request.body.page ?? 1))
     },
   )
 
@@ -406,22 +404,22 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const userId = assertSelf(request, b.userId)
       const jobId = Number(b.id)
       let receivers: number[] = []
-      const code = db.transaction((): string => {
+      const outcome = await app.sql.transaction(async (tx): Promise<string> => {
         const job = liveJob(jobId)
         if (present(b.type) && kindOf(b.type) !== job.type) throw new Refusal(400, POST_MSG.kindMismatch)
         if (present(b.companyId) && Number(b.companyId) !== job.company_id) throw new Refusal(400, POST_MSG.companyMismatch)
         const vitaId = presentId(b.vitaId)
         let resume
         if (vitaId !== null) {
-          resume = deliveries.resume(vitaId)
+          resume = await deliveries.resume(tx, vitaId)
           if (!resume) throw new Refusal(404, POST_MSG.resumeGone)
           if (resume.user_id !== userId) throw new Refusal(403, POST_MSG.resumeNotYours)
           if (resume.type !== job.type) throw new Refusal(400, POST_MSG.resumeKind)
         } else {
-          resume = deliveries.resumeOf(userId, job.type)
+          resume = await deliveries.resumeOf(tx, userId, job.type)
           if (!resume) return DELIVER_CODE.noResume
         }
-        const made = deliveries.deliver({
+        const made = await deliveries.deliver(tx, {
           postId: jobId,
           vitaId: resume.id,
           userId,
@@ -431,7 +429,6 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
         if (made) receivers = employersOf(db, job)
         return made ? DELIVER_CODE.delivered : DELIVER_CODE.already
       })
-      const outcome = code.immediate()
       if (outcome === DELIVER_CODE.delivered) {
         request.log.info({ userId, jobId }, 'résumé delivered')
         app.notifier.toUsers(receivers, {
@@ -467,20 +464,20 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const me = employerOf(db, requireUser(request))
       const inviteTime = inviteTimeOf(b.inviteTime)
       let seeker: number | null = null
-      const pid = db.transaction((): number => {
+      const made = await app.sql.transaction(async (tx): Promise<number> => {
         const job = myJob(me, Number(b.id))
         if (present(b.companyId) && Number(b.companyId) !== me.companyId) throw new Refusal(403, POST_MSG.notYourCompany)
-        const resume = deliveries.resume(Number(b.vitaId))
+        const resume = await deliveries.resume(tx, Number(b.vitaId))
         if (!resume) throw new Refusal(404, POST_MSG.resumeGone)
         if (present(b.userId) && Number(b.userId) !== resume.user_id) throw new Refusal(400, POST_MSG.resumeOwner)
         if (resume.type !== job.type) throw new Refusal(400, POST_MSG.resumeKind)
         seeker = resume.user_id
         return deliveries.invite(
+          tx,
           { postId: job.id, vitaId: resume.id, userId: resume.user_id, companyId: job.company_id, type: job.type },
           inviteTime,
         )
       })
-      const made = pid.immediate()
       app.notifier.toUsers([seeker], {
         title: '收到面试邀请',
         body: `您收到岗位「${posts.nameOf(Number(b.id))}」的面试邀请`,
@@ -522,10 +519,10 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const recordId = Number(request.body.id)
       const target = clean(request.body.target)
       // Job management and project management both remove through this path; the caller's own record is meant.
-      const removed = db.transaction((): 'post' | 'project' | null => {
+      const kindRemoved = await app.sql.transaction(async (tx): Promise<'post' | 'project' | null> => {
         const me = employerOf(db, userId)
         const job = target === 'project' ? undefined : posts.owner(recordId)
-        const project = target === 'post' ? undefined : projects.owner(recordId)
+        const project = target === 'post' ? undefined : await projects.owner(tx, recordId)
         const jobMine = job !== undefined && ownsJob(me, job)
         const projectMine = project !== undefined && project.user_id === userId
         const liveJob = jobMine && job.deleted === 0
@@ -536,7 +533,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
           return 'post'
         }
         if (liveProject) {
-          projects.remove(recordId)
+          await projects.remove(tx, recordId)
           return 'project'
         }
         // Removing again what the caller removed already changes nothing.
@@ -545,7 +542,6 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
         if (project && !project.deleted) throw new Refusal(403, POST_MSG.notProjectOwner)
         throw new Refusal(404, POST_MSG.nothingToDelete)
       })
-      const kindRemoved = removed.immediate()
       if (kindRemoved) request.log.info({ userId, id: recordId, kind: kindRemoved }, 'record removed')
       return ok({ id: recordId, target: kindRemoved ?? '' })
     },
@@ -579,21 +575,21 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const inviteTime = status === DELIVERY_STATUS.invited ? inviteTimeOf(request.body.inviteTime) : undefined
       let seeker: number | null = null
       let jobId: number | null = null
-      db.transaction(() => {
-        const d = deliveries.byId(pid)
+      await app.sql.transaction(async (tx) => {
+        const d = await deliveries.byId(tx, pid)
         if (!d) throw new Refusal(404, POST_MSG.deliveryGone)
         const me = employerOf(db, userId)
         if (d.company_id !== null && d.company_id === me.companyId) {
-          deliveries.setStatus(pid, status, inviteTime)
+          await deliveries.setStatus(tx, pid, status, inviteTime)
           seeker = d.user_id
           jobId = d.post_id
         } else if (d.user_id === userId && status === DELIVERY_STATUS.removed) {
           // The seeker tidies their own list of invitations.
-          deliveries.hideForSeeker(pid)
+          await deliveries.hideForSeeker(tx, pid)
         } else {
           throw new Refusal(403, POST_MSG.notReceiver)
         }
-      }).immediate()
+      })
       if (seeker !== null) {
         const title = jobId === null ? '' : posts.nameOf(jobId)
         app.notifier.toUsers(

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { sqliteBrowses } from '../../server/repo/browses.ts'
+import { browses } from '../../server/repo/browses.ts'
 import { employer, jobForm, makeJobsApp, partForm, person, publish, resume, type Employer, type JobsApp, type Person } from './jobs-helpers.ts'
 
 let a: JobsApp
@@ -50,9 +50,8 @@ describe('recording what was viewed', () => {
 
 describe('browse/list', () => {
   it('answers the caller’s history only, newest view first, paged by ten with the true total', async () => {
-    const repo = sqliteBrowses(a.db)
-    for (let i = 1; i <= 12; i++) repo.record(alice.id, 'post', i, `岗位${i}`, `2030-01-01T08:00:${String(i).padStart(2, '0')}`)
-    repo.record(bob.id, 'post', 1, 'bob看过的', '2030-01-02T08:00:00')
+    for (let i = 1; i <= 12; i++) await browses.record(a.sql, alice.id, 'post', i, `岗位${i}`, `2030-01-01T08:00:${String(i).padStart(2, '0')}`)
+    await browses.record(a.sql, bob.id, 'post', 1, 'bob看过的', '2030-01-02T08:00:00')
     const pages = []
     for (const page of [1, 2, 3]) {
       const data = (await a.post('browse/list', { page, userId: alice.id }, alice.token)).data
@@ -70,10 +69,9 @@ describe('browse/list', () => {
 
 describe('browse/clear', () => {
   it('empties the caller’s history only, and succeeds on an empty one', async () => {
-    const repo = sqliteBrowses(a.db)
-    repo.record(alice.id, 'post', 1, '岗位1')
-    repo.record(alice.id, 'vita', 2, '简历2')
-    repo.record(bob.id, 'post', 1, '岗位1')
+    await browses.record(a.sql, alice.id, 'post', 1, '岗位1')
+    await browses.record(a.sql, alice.id, 'vita', 2, '简历2')
+    await browses.record(a.sql, bob.id, 'post', 1, '岗位1')
 
     expect(await a.post('browse/clear', { userId: bob.id }, alice.token)).toMatchObject({ status: 403 })
     expect(await a.post('browse/clear', { userId: alice.id })).toMatchObject({ status: 401 })
