@@ -660,7 +660,7 @@ export function jobRecord(r: JobRow): JobRecord {
  * new identifiers from one sequence.
  */
 export const NEXT_SHARED_ID =
-  '(SELECT MAX(m) + 1 FROM (SELECT COALESCE(MAX(id), 0) AS m FROM posts UNION ALL SELECT COALESCE(MAX(id), 0) FROM projects))'
+  '(SELECT MAX(m) + 1 FROM (SELECT COALESCE(MAX(id), 0) AS m FROM posts UNION ALL SELECT COALESCE(MAX(id), 0) FROM projects) AS ids)'
 
 /** Jobs one at a time, and their writes. */
 interface JobRecords {
