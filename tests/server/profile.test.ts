@@ -1,6 +1,6 @@
 import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
 import { afterEach, describe, expect, it } from 'vitest'
-import { findUserByIdNow, publicUser } from '../../server/db/users.ts'
+import { findUserById, publicUser } from '../../server/db/users.ts'
 import { PROFILE_MSG } from '../../server/routes/me.ts'
 import { PNG, SAMPLES, uploadFile } from './helpers.ts'
 import { Clock, makeWalletApp, member, type Member, type WalletApp } from './wallet-helpers.ts'
@@ -15,7 +15,7 @@ const TODAY = '2026-03-10'
 
 const upload = (who: Member, data: Buffer = PNG): Promise<string> => uploadFile(a!.app, who.token, data)
 
-const stored = (id: number) => publicUser(findUserByIdNow(a!.db, id)!)
+const stored = async (id: number) => publicUser((await findUserById(a!.sql, id))!)
 
 function setUp(): Member {
   a = makeWalletApp(new Clock(new Date(`${TODAY}T12:00:00+08:00`)))
@@ -31,7 +31,7 @@ describe('user/edit', () => {
     const m = setUp()
     const avatar = await upload(m)
     const form = {
-      ...stored(m.id),
+      ...(await stored(m.id)),
       avatar,
       nickname: '新昵称',
       sex: '男',
@@ -51,7 +51,7 @@ describe('user/edit', () => {
     const res = await a!.post('user/edit', form, m.token)
     expect(res.status).toBe(200)
     const expected = {
-      ...stored(m.id),
+      ...(await stored(m.id)),
       avatar: `/files/${avatar.split('/files/')[1]}`,
       nickname: '新昵称',
       sex: '男',
@@ -59,7 +59,7 @@ describe('user/edit', () => {
       sign: '新的签名',
     }
     expect(res.data).toEqual(expected)
-    expect(stored(m.id)).toEqual(expected)
+    expect(await stored(m.id)).toEqual(expected)
     expect(expected).toMatchObject({ phone: expect.stringMatching(/^139/), money: 0, integral: 0, inviterCode: 'QZ1234', unionid: '', companyId: '' })
     const row = a!.db.prepare('SELECT password_hash, is_company FROM users WHERE id = ?').get(m.id)
     expect(row).toEqual({ password_hash: null, is_company: '0' })
@@ -75,7 +75,7 @@ describe('user/edit', () => {
     const m = setUp()
     const long = '微信里起的一个特别特别长的昵称超过了二十个字的限制'
     a!.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(long, m.id)
-    const res = await a!.post('user/edit', { ...stored(m.id), sign: '只改签名' }, m.token)
+    const res = await a!.post('user/edit', { ...(await stored(m.id)), sign: '只改签名' }, m.token)
     expect(res.data).toMatchObject({ nickname: long, sign: '只改签名' })
   })
 
@@ -110,10 +110,10 @@ describe('user/edit', () => {
     ['a background from elsewhere', { bgImage: 'https://elsewhere.example/bg.png' }, PROFILE_MSG.bgImage],
   ])('refuses %s and changes nothing', async (_name, body, msg) => {
     const m = setUp()
-    const before = stored(m.id)
+    const before = await stored(m.id)
     const res = await a!.post('user/edit', { id: m.id, nickname: '不该保存', ...body }, m.token)
     expect(res).toMatchObject({ status: 400, msg })
-    expect(stored(m.id)).toEqual(before)
+    expect(await stored(m.id)).toEqual(before)
   })
 
   it("refuses another user's upload and a video as the avatar, takes one's own picture as the background", async () => {
@@ -136,7 +136,7 @@ describe('user/edit', () => {
     const other = member(a!.db, 'other')
     const res = await a!.post('user/edit', { id: m.id, nickname: 'x' }, who ? other.token : undefined)
     expect(res.status).toBe(status)
-    expect(stored(m.id).nickname).toBe('原昵称')
+    expect((await stored(m.id)).nickname).toBe('原昵称')
   })
 })
 
