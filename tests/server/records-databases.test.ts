@@ -10,7 +10,7 @@ import { migrateClient, openDatabase } from '../../server/db/index.ts'
 import { pgClient } from '../../server/db/pgClient.ts'
 import { sqliteClient } from '../../server/db/sqliteClient.ts'
 import { insertUser } from '../../server/db/users.ts'
-import { vapidKeys } from '../../server/push/vapid.ts'
+import { vapidKeysOf } from '../../server/push/vapid.ts'
 import { browses } from '../../server/repo/browses.ts'
 import { contractors } from '../../server/repo/contractors.ts'
 import { deliveries } from '../../server/repo/deliveries.ts'
@@ -158,9 +158,9 @@ describe.each(databases)('records on $kind', ({ skip, open }) => {
     await setUp()
     const other = second()
     extra.push(other)
-    const [a, b] = await Promise.all([vapidKeys(sql), vapidKeys(other)])
+    const [a, b] = await Promise.all([vapidKeysOf(sql), vapidKeysOf(other)])
     expect(a).toEqual(b)
-    expect(await vapidKeys(sql)).toEqual(a)
+    expect(await vapidKeysOf(sql)).toEqual(a)
     expect(Buffer.from(a.publicKey, 'base64url')).toHaveLength(65)
   })
 })
