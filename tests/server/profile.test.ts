@@ -1,6 +1,8 @@
 import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library'
 import { afterEach, describe, expect, it } from 'vitest'
 import { findUserById, publicUser } from '../../server/db/users.ts'
+import { POINT_REASON, points } from '../../server/repo/points.ts'
+import { MONEY_REASON, money } from '../../server/repo/wallet.ts'
 import { PROFILE_MSG, makeMeRoutes } from '../../server/routes/me.ts'
 import {
   PNG,
@@ -176,6 +178,24 @@ describe.each(testDatabases)('user/edit ($kind)', ({ kind }) => {
     const res = await a!.post('user/edit', { id: m.id, nickname: 'x' }, who ? other.token : undefined)
     expect(res.status).toBe(status)
     expect((await stored(m.id)).nickname).toBe('原昵称')
+  })
+})
+
+describe.each(testDatabases)('user/getUserDetails ($kind)', ({ kind }) => {
+  it('lists the caller’s small change or points, newest first, with the reason, the time and the signed amount', async () => {
+    await open(kind)
+    const m = await member()
+    await money.credit(a!.sql, m.id, 50, MONEY_REASON.invite, { type: 'user', id: 1 }, '2026-03-01T09:05:00')
+    await money.credit(a!.sql, m.id, 1250, MONEY_REASON.invite, { type: 'user', id: 2 }, '2026-03-02T10:00:00')
+    await points.grant(a!.sql, m.id, 30, POINT_REASON.grant, undefined, '2026-03-01T08:00:00')
+    expect(await points.spend(a!.sql, m.id, 10, POINT_REASON.postTop, { type: 'post', id: 3 }, '2026-03-03T08:00:00')).toBe(20)
+    const moneyLines = (await a!.post('user/getUserDetails', { id: m.id, type: '1' }, m.token)).data
+    const pointLines = (await a!.post('user/getUserDetails', { id: m.id, type: 2 }, m.token)).data
+    expect(moneyLines.map((l: { value: string }) => l.value)).toEqual(['+12.50', '+0.50'])
+    expect(moneyLines[0].name).toMatch(/ 2026-03-02 10:00$/)
+    expect(pointLines.map((l: { value: string }) => l.value)).toEqual(['-10', '+30'])
+    expect(pointLines[1].name).toMatch(/ 2026-03-01 08:00$/)
+    expect((await a!.post('user/getUserDetails', { id: m.id, type: '1' }, (await member('other')).token)).status).toBe(403)
   })
 })
 
