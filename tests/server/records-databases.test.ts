@@ -16,6 +16,7 @@ import { contractors } from '../../server/repo/contractors.ts'
 import { deliveries } from '../../server/repo/deliveries.ts'
 import { projects, type ProjectInput } from '../../server/repo/projects.ts'
 import { viewLog } from '../../server/repo/viewLog.ts'
+import { employer, makeJobsApp, person, publish, resume, type JobsApp } from './jobs-helpers.ts'
 import { freshPgDatabase, pgAvailable, pgSkipNote } from './pg-helpers.ts'
 
 const databases: { kind: string; skip: boolean; open(): Promise<{ sql: SqlClient; second(): SqlClient }> }[] = [
@@ -162,5 +163,30 @@ describe.each(databases)('records on $kind', ({ skip, open }) => {
     expect(a).toEqual(b)
     expect(await vapidKeysOf(sql)).toEqual(a)
     expect(Buffer.from(a.publicKey, 'base64url')).toHaveLength(65)
+  })
+})
+
+// Through the API on the embedded database; the job routes run on PostgreSQL once they read jobs through the client.
+describe('deliveries through the API at the same moment', () => {
+  let a: JobsApp
+  afterEach(async () => {
+    await a.close()
+  })
+
+  it('store one delivery of ten, and an invitation sent meanwhile turns that one row into an invitation', async () => {
+    a = makeJobsApp()
+    const boss = employer(a.db)
+    const seeker = person(a.db, 'seeker')
+    const job = await publish(a, boss)
+    const vita = resume(a.db, seeker.id)
+    const deliver = () => a.post('post/deliver', { id: job, userId: seeker.id, type: '1' }, seeker.token)
+    const invite = () => a.post('post/invite', { id: job, vitaId: vita, inviteTime: '2030-01-01T09:00' }, boss.token)
+    const answers = await Promise.all([...Array.from({ length: 10 }, deliver), invite()])
+    const invited = answers.pop()!
+    // One delivery is new, unless the invitation came first; the others find it.
+    const codes = answers.map((r) => r.data).sort()
+    expect([['1', ...Array(9).fill('2')], Array(10).fill('2')]).toContainEqual(codes)
+    const rows = await a.sql.all<{ id: number; status: string }>('SELECT id, status FROM deliveries')
+    expect(rows).toEqual([{ id: invited.data.pid, status: '1' }])
   })
 })
