@@ -87,7 +87,7 @@ export interface ReviewQueue<R extends { id: number }> {
   reasonRequired?: boolean
   /** What the operators' log names the application. */
   targetType: string
-  /** Takes the decision, `version` being "" when the press carried none, in the transaction `tx` that logs it. */
+  /** Takes the decision on `tx`, the transaction that logs it, `version` being "" when the press carried none. */
   decide(id: number, approve: boolean, reason: string, version: string, tx: Queryable): Outcome | Promise<Outcome>
 }
 
