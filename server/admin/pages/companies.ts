@@ -22,7 +22,7 @@ export const companySection: Section = (app, ctx) => {
     version: (r) => r.create_time,
     reasonRequired: true,
     targetType: 'company',
-    decide(_tx, id, approve, reason, version) {
+    decide(id, approve, reason, version) {
       const filed = companies().filedAt(id)
       if (filed === undefined) return 'missing'
       // A press on an application that was since filed again decides nothing.

@@ -19,7 +19,7 @@ export const groupSection: Section = (app, ctx) => {
 <td data-label="创建人">${r.nickname ?? ''}<br><span class="muted">${r.phone ?? ''}</span></td>
 <td data-label="申请时间">${when(r.create_time)}</td>`,
     targetType: 'group',
-    decide(_tx, id, approve, reason) {
+    decide(id, approve, reason) {
       const out = groups().decide(id, approve, reason)
       if (!out.done) return out.reason === 'missing' ? 'missing' : 'already'
       return 'done'
