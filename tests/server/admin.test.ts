@@ -152,19 +152,6 @@ const QUEUES: QueueCase[] = [
     },
   },
   {
-    queue: 'contractor approval',
-    kind: 'contractor',
-    make: async () => {
-      const userId = createUser(t.db, 'builder')
-      await contractors.submit(t.sql, userId, { name: '张师傅', phone: '18800000009', idcard: '11010519491231002X', front: '/files/a.png', back: '/files/b.png' })
-      const { id } = t.db.prepare('SELECT id FROM contractor_applications WHERE user_id = ?').get(userId) as { id: number }
-      return { id, userId }
-    },
-    press: (id) => ({ url: `/admin/contractors/${id}/approve` }),
-    done: 'approved',
-    check: async (_id, userId) => expect((await contractors.ofUser(t.sql, userId))?.status).toBe('2'),
-  },
-  {
     queue: 'group rejection',
     kind: 'group',
     make: () => {
@@ -545,6 +532,19 @@ describe.each(testDatabases)('the console on $kind', ({ kind }) => {
   })
 
   const DECISIONS: QueueCase[] = [
+    {
+      queue: 'contractor approval',
+      kind: 'contractor',
+      make: async () => {
+        const userId = await createUserOn(d.sql, 'builder')
+        await contractors.submit(d.sql, userId, { name: '张师傅', phone: '18800000009', idcard: '11010519491231002X', front: '/files/a.png', back: '/files/b.png' })
+        const { id } = (await d.sql.get<{ id: number }>('SELECT id FROM contractor_applications WHERE user_id = ?', [userId]))!
+        return { id, userId }
+      },
+      press: (id) => ({ url: `/admin/contractors/${id}/approve` }),
+      done: 'approved',
+      check: async (_id, userId) => expect((await contractors.ofUser(d.sql, userId))?.status).toBe('2'),
+    },
     {
       queue: 'withdrawal refusal',
       kind: 'withdrawal',
