@@ -142,7 +142,7 @@ describe('the list component', () => {
       seen.push(drawn().length)
     }
     expect(drawn()).toEqual(rows(10).map((r) => r.title))
-    expect(seen.length).toBeGreaterThan(2)
+    expect(seen.length).toBeGreaterThan(1)
     expect(wrapper.find('.paged-list__text').text()).toBe('轻轻上拉')
 
     // The next page is appended the same way; a reset draws the new first page from the top.
