@@ -424,6 +424,19 @@ export function createPosts(sql: SqlClient): PostRepository {
       }
       plan = { ...plan, estimate: Infinity }
     }
+    if (plan !== undefined && plan !== 'none' && 'holds' in plan && filter.keyword !== undefined && !filter.keyword.includes('\u0001')) {
+      // PostgreSQL: summed over the distinct texts (title, position and company name, each ended by
+      // U+0001, which no keyword holds) that hold the keyword, from the counts its triggers keep.
+      const words = containsPattern(filter.keyword)
+      if (only('keyword')) return one(`SELECT COALESCE(SUM(n), 0) AS n FROM post_texts WHERE words ILIKE ? ${ESCAPE}`, [words])
+      if (only('keyword', 'district', 'type', 'salaryMin')) {
+        const w = new Where().add(`t.words ILIKE ? ${ESCAPE}`, words)
+        if (filter.district !== undefined) w.add('c.district = ?', filter.district)
+        if (filter.type !== undefined) w.add('c.type = ?', filter.type)
+        if (filter.salaryMin !== undefined) w.add('c.pay >= ?', filter.salaryMin)
+        return one(`SELECT COALESCE(SUM(c.n), 0) AS n FROM post_texts t JOIN post_text_counts c ON c.text_id = t.id WHERE ${w.sql}`, w.params)
+      }
+    }
     const w = postWhere(filter, plan, level, sql.dialect)
     return one(`SELECT COUNT(*) AS n FROM posts p WHERE ${w.sql}`, w.params)
   }
