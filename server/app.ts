@@ -176,7 +176,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     async (api) => {
       installGuestView(api)
       for (const module of options.routes ?? apiModules) api.register(module, { db, config })
-      api.register(fileUploadRoutes, { db, config, store })
+      api.register(fileUploadRoutes, { config, store })
     },
     { prefix: '/api' },
   )

@@ -12,7 +12,9 @@
  * nothing is read from or put into the cache: what it sees may still be
  * rolled back.
  */
+import type { SqlClient } from '../db/client.ts'
 import type { Database } from '../db/index.ts'
+import type { SqliteClient } from '../db/sqliteClient.ts'
 import type BetterSqlite3 from 'better-sqlite3'
 
 /** Answers kept unless the server's settings say otherwise. */
@@ -43,9 +45,8 @@ export class AnswerCache {
     )
   }
 
-  /** The answer for `key` at clock text `now`, computed by `compute` when not kept. */
-  get<V>(key: string, now: string, compute: () => V): V {
-    if (this.maxEntries <= 0 || this.db.inTransaction) return compute()
+  /** Drops every answer when the database or the clock moved past what they hold for. */
+  private refresh(now: string): void {
     const { c, v } = this.versionOf.get() as { c: number; v: number }
     const version = `${c}:${v}`
     if (version !== this.version || now < this.from || (this.until !== '' && now >= this.until)) {
@@ -54,6 +55,12 @@ export class AnswerCache {
       this.from = now
       this.until = (this.nextPinEnd.get(now, now) as { t: string | null }).t ?? ''
     }
+  }
+
+  /** The answer for `key` at clock text `now`, computed by `compute` when not kept. */
+  get<V>(key: string, now: string, compute: () => V): V {
+    if (this.maxEntries <= 0 || this.db.inTransaction) return compute()
+    this.refresh(now)
     const kept = this.entries.get(key)
     if (kept !== undefined) {
       // Most recently used last, so the oldest is the first to go.
@@ -74,6 +81,32 @@ export class AnswerCache {
     return value
   }
 
+  /**
+   * The same as `get` for a computation that reads through the asynchronous
+   * client: kept only when nothing was written from its start to its end.
+   */
+  async getAsync<V>(key: string, now: string, compute: () => Promise<V>): Promise<V> {
+    if (this.maxEntries <= 0 || this.db.inTransaction) return compute()
+    this.refresh(now)
+    const kept = this.entries.get(key)
+    if (kept !== undefined) {
+      this.entries.delete(key)
+      this.entries.set(key, kept)
+      this.hits++
+      return kept as V
+    }
+    this.misses++
+    const started = this.version
+    const window = `${this.from} ${this.until}`
+    const value = await compute()
+    const after = this.versionOf.get() as { c: number; v: number }
+    const version = `${after.c}:${after.v}`
+    if (version !== started || this.version !== started || `${this.from} ${this.until}` !== window || this.db.inTransaction) return value
+    this.entries.set(key, value)
+    if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
+    return value
+  }
+
   clear(): void {
     this.entries.clear()
     this.version = ''
@@ -86,8 +119,27 @@ export class AnswerCache {
 
 const caches = new WeakMap<Database, AnswerCache>()
 
-/** The one answer cache of a connection, shared by every repository on it. */
-export function answerCache(db: Database): AnswerCache {
+/** Kept answers of the lists that read through the asynchronous client. */
+export interface KeptAnswers {
+  get<V>(key: string, now: string, compute: () => Promise<V>): Promise<V>
+}
+
+/** On a database server several processes write: nothing is kept in this one's memory. */
+const NOTHING_KEPT: KeptAnswers = { get: <V>(_key: string, _now: string, compute: () => Promise<V>) => compute() }
+
+/**
+ * The one answer cache of a connection, shared by every repository on it.
+ * Over the asynchronous client: the embedded connection's cache, and none on a
+ * database server.
+ */
+export function answerCache(db: Database): AnswerCache
+export function answerCache(sql: SqlClient): KeptAnswers
+export function answerCache(db: Database | SqlClient): AnswerCache | KeptAnswers {
+  if ('dialect' in db) {
+    if (db.dialect !== 'sqlite') return NOTHING_KEPT
+    const c = answerCache((db as SqliteClient).connection)
+    return { get: <V>(key: string, now: string, compute: () => Promise<V>) => c.getAsync(key, now, compute) }
+  }
   let c = caches.get(db)
   if (!c) {
     c = new AnswerCache(db)

@@ -5,7 +5,8 @@
  * the fields joined by U+0001 and ending in two more, so that every one- or
  * two-character substring begins some indexed trigram.
  */
-import type { Statements } from './sql.ts'
+import type { Queryable } from '../db/client.ts'
+import { Statements } from './sql.ts'
 
 export type SearchIndex = 'vita_search' | 'company_search' | 'user_search'
 
@@ -24,7 +25,41 @@ const quote = (text: string) => `"${text.replace(/"/g, '""')}"`
  * Three characters or more: the keyword as one phrase of trigrams. One or two
  * characters: the records with an occurrence of a trigram that begins with it.
  */
-export function searchPlan(st: Statements, index: SearchIndex, keyword: string): SearchPlan {
+export function searchPlan(st: Statements, index: SearchIndex, keyword: string): SearchPlan
+export function searchPlan(db: Queryable, index: SearchIndex, keyword: string): Promise<SearchPlan>
+export function searchPlan(st: Statements | Queryable, index: SearchIndex, keyword: string): SearchPlan | Promise<SearchPlan> {
+  if (st instanceof Statements) return searchPlanNow(st, index, keyword)
+  return searchPlanOf(st, index, keyword)
+}
+
+/** The plan on the embedded database, through its trigram tables. */
+async function searchPlanOf(db: Queryable, index: SearchIndex, keyword: string): Promise<SearchPlan> {
+  let ids: string
+  let params: unknown[]
+  if ([...keyword].length >= 3) {
+    ids = `SELECT rowid AS id FROM ${index} WHERE ${index} MATCH ?`
+    params = [quote(keyword)]
+  } else {
+    const folded = keyword.toLowerCase()
+    const range = [folded, `${folded}\u{10FFFF}`]
+    const terms = await db.all<{ term: string }>(`SELECT term FROM ${index}_vocab WHERE term >= ? AND term < ? LIMIT ?`, [
+      ...range,
+      FEW_TERMS + 1,
+    ])
+    if (terms.length === 0) return 'none'
+    if (terms.length <= FEW_TERMS) {
+      ids = `SELECT rowid AS id FROM ${index} WHERE ${index} MATCH ?`
+      params = [terms.map((t) => quote(t.term)).join(' OR ')]
+    } else {
+      ids = `SELECT DISTINCT doc AS id FROM ${index}_terms WHERE term >= ? AND term < ?`
+      params = range
+    }
+  }
+  const count = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${ids})`, params))!.n
+  return count === 0 ? 'none' : { ids, params, count }
+}
+
+function searchPlanNow(st: Statements, index: SearchIndex, keyword: string): SearchPlan {
   let ids: string
   let params: unknown[]
   if ([...keyword].length >= 3) {

@@ -2,6 +2,7 @@
  * Small pieces shared by the data-access modules: bound-parameter WHERE
  * clauses, LIKE patterns from user input, a statement cache, paging.
  */
+import type { Queryable } from '../db/client.ts'
 import type { Database } from '../db/index.ts'
 import type BetterSqlite3 from 'better-sqlite3'
 import { localDateTime } from '../db/time.ts'
@@ -87,7 +88,16 @@ export interface PinnedPageQuery {
  * `now`, then the others, each part in `order`. The pinned part is small and
  * found through its own index; the rest walks the list index in order.
  */
-export function pinnedFirstPage(st: Statements, q: PinnedPageQuery): { ids: number[]; total: number } {
+export function pinnedFirstPage(st: Statements, q: PinnedPageQuery): { ids: number[]; total: number }
+export function pinnedFirstPage(db: Queryable, q: PinnedPageQuery): Promise<{ ids: number[]; total: number }>
+export function pinnedFirstPage(
+  st: Statements | Queryable,
+  q: PinnedPageQuery,
+): { ids: number[]; total: number } | Promise<{ ids: number[]; total: number }> {
+  return st instanceof Statements ? pinnedFirstPageNow(st, q) : pinnedFirstPageOf(st, q)
+}
+
+function pinnedFirstPageNow(st: Statements, q: PinnedPageQuery): { ids: number[]; total: number } {
   const size = q.size ?? PAGE_SIZE
   const offset = offsetOf(q.page, size)
   const a = q.alias
@@ -118,11 +128,52 @@ export function pinnedFirstPage(st: Statements, q: PinnedPageQuery): { ids: numb
   return { ids, total }
 }
 
+async function pinnedFirstPageOf(db: Queryable, q: PinnedPageQuery): Promise<{ ids: number[]; total: number }> {
+  const size = q.size ?? PAGE_SIZE
+  const offset = offsetOf(q.page, size)
+  const a = q.alias
+  const w = q.where
+  const total = q.total ?? (await db.get<{ n: number }>(`SELECT COUNT(*) AS n ${q.from} WHERE ${w.sql}`, w.params))!.n
+  if (total === 0 || offset >= total) return { ids: [], total }
+  const pinnedCond = `${a}.top_time > ?`
+  const pinnedIds = (
+    await db.all<{ id: number }>(`SELECT ${a}.id AS id ${q.pinnedFrom} WHERE ${w.sql} AND ${pinnedCond} ORDER BY ${q.order} LIMIT ?`, [
+      ...w.params,
+      q.now,
+      offset + size,
+    ])
+  ).map((r) => r.id)
+  const pinned = pinnedIds.length
+  const ids = pinnedIds.slice(offset, offset + size)
+  if (ids.length < size && offset + ids.length < total) {
+    const rows = await db.all<{ id: number }>(
+      `SELECT ${a}.id AS id ${q.from} WHERE ${w.sql} AND (${a}.top_time IS NULL OR ${a}.top_time <= ?) ` +
+        `ORDER BY ${q.order} LIMIT ? OFFSET ?`,
+      [...w.params, q.now, size - ids.length, Math.max(0, offset - pinned)],
+    )
+    for (const r of rows) ids.push(r.id)
+  }
+  return { ids, total }
+}
+
 /** A plain page of ids in `order`, and the total (counted unless the caller knows it). */
+export interface PlainPageQuery {
+  from: string
+  alias: string
+  where: Where
+  order: string
+  page: number
+  size?: number
+  total?: number
+}
+
+export function plainPage(st: Statements, q: PlainPageQuery): { ids: number[]; total: number }
+export function plainPage(db: Queryable, q: PlainPageQuery): Promise<{ ids: number[]; total: number }>
 export function plainPage(
-  st: Statements,
-  q: { from: string; alias: string; where: Where; order: string; page: number; size?: number; total?: number },
-): { ids: number[]; total: number } {
+  st: Statements | Queryable,
+  q: PlainPageQuery,
+): { ids: number[]; total: number } | Promise<{ ids: number[]; total: number }> {
+  if (!(st instanceof Statements)) return plainPageOf(st, q)
   const size = q.size ?? PAGE_SIZE
   const offset = offsetOf(q.page, size)
   const w = q.where
@@ -131,6 +182,19 @@ export function plainPage(
   const rows = st
     .get(`SELECT ${q.alias}.id AS id ${q.from} WHERE ${w.sql} ORDER BY ${q.order} LIMIT ? OFFSET ?`)
     .all(...w.params, size, offset) as { id: number }[]
+  return { ids: rows.map((r) => r.id), total }
+}
+
+async function plainPageOf(db: Queryable, q: PlainPageQuery): Promise<{ ids: number[]; total: number }> {
+  const size = q.size ?? PAGE_SIZE
+  const offset = offsetOf(q.page, size)
+  const w = q.where
+  const total = q.total ?? (await db.get<{ n: number }>(`SELECT COUNT(*) AS n ${q.from} WHERE ${w.sql}`, w.params))!.n
+  if (total === 0 || offset >= total) return { ids: [], total }
+  const rows = await db.all<{ id: number }>(
+    `SELECT ${q.alias}.id AS id ${q.from} WHERE ${w.sql} ORDER BY ${q.order} LIMIT ? OFFSET ?`,
+    [...w.params, size, offset],
+  )
   return { ids: rows.map((r) => r.id), total }
 }
 
@@ -171,7 +235,16 @@ export type PinnedTable = 'posts' | 'vitas'
  * Extends the pin of a record by `days` from its current end when it is still
  * running at `now`, else from `now`. Returns the new end and the pin days kept.
  */
-export function extendPin(st: Statements, table: PinnedTable, id: number, days: number, now: string): { topTime: string; top: number } {
+export function extendPin(st: Statements, table: PinnedTable, id: number, days: number, now: string): { topTime: string; top: number }
+export function extendPin(db: Queryable, table: PinnedTable, id: number, days: number, now: string): Promise<{ topTime: string; top: number }>
+export function extendPin(
+  st: Statements | Queryable,
+  table: PinnedTable,
+  id: number,
+  days: number,
+  now: string,
+): { topTime: string; top: number } | Promise<{ topTime: string; top: number }> {
+  if (!(st instanceof Statements)) return extendPinOf(st, table, id, days, now)
   const row = st.get(`SELECT top, top_time FROM ${table} WHERE id = ?`).get(id) as
     | { top: number; top_time: string | null }
     | undefined
@@ -180,6 +253,16 @@ export function extendPin(st: Statements, table: PinnedTable, id: number, days: 
   const topTime = addDays(running ? (row.top_time as string) : now, days)
   const top = (running ? row.top : 0) + days
   st.get(`UPDATE ${table} SET top = ?, top_time = ? WHERE id = ?`).run(top, topTime, id)
+  return { topTime, top }
+}
+
+async function extendPinOf(db: Queryable, table: PinnedTable, id: number, days: number, now: string): Promise<{ topTime: string; top: number }> {
+  const row = await db.get<{ top: number; top_time: string | null }>(`SELECT top, top_time FROM ${table} WHERE id = ?`, [id])
+  if (!row) throw new Error(`no record ${id} in ${table}`)
+  const running = row.top_time !== null && row.top_time > now
+  const topTime = addDays(running ? (row.top_time as string) : now, days)
+  const top = (running ? row.top : 0) + days
+  await db.run(`UPDATE ${table} SET top = ?, top_time = ? WHERE id = ?`, [top, topTime, id])
   return { topTime, top }
 }
 
