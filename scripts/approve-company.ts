@@ -10,13 +10,13 @@
  * database under DATA_DIR as the server does; the server may keep running.
  * Exit status: 0 decided, 1 nothing under review, 2 wrong use.
  */
-import { sqliteCompanies } from '../server/repo/companies.ts'
+import { companyRecords } from '../server/repo/companies.ts'
 import { runDecision } from './decision.ts'
 
-runDecision({
+void runDecision({
   usage: 'usage: node --import tsx scripts/approve-company.ts <companyId|phone> [--refuse] [--reason <text>]',
   noun: 'company',
   approved: 'certified',
-  find: (db, target) => sqliteCompanies(db).find(target),
-  decide: (db, id, approve, reason) => sqliteCompanies(db).review(id, approve, reason),
+  find: (_db, target, sql) => companyRecords.find(sql, target),
+  decide: (_db, id, approve, reason, sql) => companyRecords.review(sql, id, approve, reason),
 })

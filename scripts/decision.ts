@@ -10,6 +10,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { loadConfig } from '../server/config.ts'
 import { migrate, openDatabase, type Database } from '../server/db/index.ts'
+import { sqliteClient } from '../server/db/sqliteClient.ts'
+import type { SqlClient } from '../server/db/client.ts'
 import { useServiceTimeZone } from '../server/db/time.ts'
 
 export interface DecisionArgs {
@@ -40,11 +42,22 @@ export interface DecisionKind {
   noun: string
   /** The word for a positive decision ("certified", "approved"). */
   approved: string
-  find(db: Database, target: string): { id: number; deleted?: number | boolean } | undefined
-  decide(db: Database, id: number, approve: boolean, reason: string): { done: boolean; status?: string | null }
+  /** `sql` is the asynchronous client over `db`. */
+  find(
+    db: Database,
+    target: string,
+    sql: SqlClient,
+  ): { id: number; deleted?: number | boolean } | undefined | Promise<{ id: number; deleted?: number | boolean } | undefined>
+  decide(
+    db: Database,
+    id: number,
+    approve: boolean,
+    reason: string,
+    sql: SqlClient,
+  ): { done: boolean; status?: string | null } | Promise<{ done: boolean; status?: string | null }>
 }
 
-export function runDecision(kind: DecisionKind, argv = process.argv.slice(2)): void {
+export async function runDecision(kind: DecisionKind, argv = process.argv.slice(2)): Promise<void> {
   const args = parseDecisionArgs(argv)
   if (!args) {
     console.error(kind.usage)
@@ -60,13 +73,14 @@ export function runDecision(kind: DecisionKind, argv = process.argv.slice(2)): v
   try {
     migrate(db)
     useServiceTimeZone()
-    const found = kind.find(db, args.target)
+    const sql = sqliteClient(db)
+    const found = await kind.find(db, args.target, sql)
     if (!found || found.deleted) {
       console.error(`no ${kind.noun} application for "${args.target}"`)
       process.exitCode = 1
       return
     }
-    const outcome = kind.decide(db, found.id, !args.refuse, args.reason)
+    const outcome = await kind.decide(db, found.id, !args.refuse, args.reason, sql)
     if (outcome.done) {
       console.log(`${kind.noun} ${found.id}: ${outcome.status === '2' ? kind.approved : 'refused'}`)
     } else {

@@ -2,16 +2,17 @@
  * The data-access modules the discovery lists read, one per table, each plain
  * SQL behind a small interface so that another database can stand in.
  */
+import type { SqlClient } from '../db/client.ts'
 import type { Database } from '../db/index.ts'
 import { sqliteAds, type AdRepository } from './ads.ts'
 import { sqliteAreas, type AreaRepository } from './areas.ts'
 import { sqliteCircles, type CircleRepository } from './circles.ts'
-import { sqliteCompanies, type CompanyRepository } from './companies.ts'
+import { createCompanies, type CompanyRepository } from './companies.ts'
 import { sqliteConfig, type ConfigRepository } from './config.ts'
 import { sqlitePositions, type PositionRepository } from './positions.ts'
 import { sqlitePosts, type PostRepository } from './posts.ts'
-import { sqliteUserSearch, type UserSearchRepository } from './userSearch.ts'
-import { sqliteVitas, type VitaRepository } from './vitas.ts'
+import { createUserSearch, type UserSearchRepository } from './userSearch.ts'
+import { createVitas, type VitaRepository } from './vitas.ts'
 import { sqliteWeather, type WeatherRepository } from './weather.ts'
 
 export interface Repositories {
@@ -27,19 +28,19 @@ export interface Repositories {
   weather: WeatherRepository
 }
 
-/** Every repository over one SQLite connection (statements are prepared here, once). */
-export function sqliteRepositories(db: Database): Repositories {
+/** Every repository over one SQLite connection (statements are prepared here, once) and the app's client over it. */
+export function sqliteRepositories(db: Database, sql: SqlClient): Repositories {
   const posts = sqlitePosts(db)
   return {
     ads: sqliteAds(db),
     areas: sqliteAreas(db),
     circles: sqliteCircles(db),
-    companies: sqliteCompanies(db, posts),
+    companies: createCompanies(sql, posts),
     config: sqliteConfig(db),
     positions: sqlitePositions(db),
     posts,
-    users: sqliteUserSearch(db),
-    vitas: sqliteVitas(db),
+    users: createUserSearch(sql),
+    vitas: createVitas(sql),
     weather: sqliteWeather(db),
   }
 }

@@ -115,7 +115,7 @@ export function postListFilter(b: PostListBody): PostFilter {
 
 export function makeListRoutes(repos?: Repositories): RouteModule {
   return async (app, { db }) => {
-    const r = repos ?? sqliteRepositories(db)
+    const r = repos ?? sqliteRepositories(db, app.sql)
 
     app.post<{ Body: PostListBody }>('/post/getListAll', { schema: { body: POST_LIST_BODY } }, async (request, reply) => {
       const b = request.body ?? {}
@@ -131,7 +131,7 @@ export function makeListRoutes(repos?: Repositories): RouteModule {
       const viewerId = optionalUser(request)
       const mayContact = viewerId !== null && identityOf(findUserByIdNow(db, viewerId)).isCompany === '2'
       return ok(
-        r.vitas.list(
+        await r.vitas.list(
           {
             type: kindOf(b.type),
             district: choice(b.district),
@@ -155,7 +155,7 @@ export function makeListRoutes(repos?: Repositories): RouteModule {
         const b = request.body ?? {}
         reply.serializer(answerJson)
         return ok(
-          r.companies.list(
+          await r.companies.list(
             { district: choice(b.district), schoolOnly: flagText(b.school) === '1', keyword: keyword(b.name) },
             b.page ?? 1,
           ),
@@ -193,7 +193,7 @@ export function makeListRoutes(repos?: Repositories): RouteModule {
  */
 export function makeDiscoveryRoutes(repos?: Repositories): RouteModule {
   return async (app, opts) => {
-    const r = repos ?? sqliteRepositories(opts.db)
+    const r = repos ?? sqliteRepositories(opts.db, app.sql)
     for (const m of [makeIndexRoutes(r), makeListRoutes(r), makeUserSearchRoutes(r)]) await app.register(m, opts)
   }
 }

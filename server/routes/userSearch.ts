@@ -10,7 +10,7 @@ import { filterText, keyword, optionalPage } from './filters.ts'
 
 export function makeUserSearchRoutes(repos?: Repositories): RouteModule {
   return async (app, { db }) => {
-    const r = repos ?? sqliteRepositories(db)
+    const r = repos ?? sqliteRepositories(db, app.sql)
     app.post<{ Body: { page?: number; nickname?: string | null } }>(
       '/user/getListAll',
       { schema: { body: object({ page: optionalPage, nickname: filterText(50) }) } },
@@ -18,7 +18,7 @@ export function makeUserSearchRoutes(repos?: Repositories): RouteModule {
         const b = request.body ?? {}
         // A kept answer's text is made once.
         reply.serializer(answerJson)
-        return ok(r.users.byNickname(keyword(b.nickname) ?? '', b.page ?? 1))
+        return ok(await r.users.byNickname(keyword(b.nickname) ?? '', b.page ?? 1))
       },
     )
   }

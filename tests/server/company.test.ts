@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_ACCOUNTS } from '../../server/db/demo-accounts.ts'
 import { migrate, openDatabase } from '../../server/db/index.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
-import { sqliteCompanies } from '../../server/repo/companies.ts'
+import { companyRecords } from '../../server/repo/companies.ts'
 import { COMPANY_MSG } from '../../server/routes/company.ts'
 import { PNG, SAMPLES, runScript, sessionToken, uploadFile } from './helpers.ts'
 import { employer, jobForm, makeJobsApp, person, type JobsApp, type Person } from './jobs-helpers.ts'
@@ -43,7 +43,7 @@ async function form(who: Person = user, over: Record<string, unknown> = {}): Pro
 
 const identity = async (who: Person = user) => (await a.post('user/getIdentity', { id: who.id }, who.token)).data.isCompany
 const companyRows = () => a.db.prepare('SELECT user_id, name, status FROM companies ORDER BY id').all()
-const review = (companyId: number, approve: boolean, remark?: string) => sqliteCompanies(a.db).review(companyId, approve, remark)
+const review = (companyId: number, approve: boolean, remark?: string) => companyRecords.review(a.sql, companyId, approve, remark)
 
 async function apply(who: Person = user, over: Record<string, unknown> = {}) {
   return a.post('company/apply', await form(who, over), who.token)
@@ -103,18 +103,18 @@ describe('certification application', () => {
     expect((await a.post('company/getCompany', { id: companyId }, person(a.db, 'visitor').token)).status).toBe(404)
     expect((await a.post('company/getCompanyList', { page: 1, school: '0', name: '', district: '' })).data.total).toBe(0)
 
-    expect(review(companyId, true)).toEqual({ done: true, companyId, status: '2' })
+    expect(await review(companyId, true)).toEqual({ done: true, companyId, status: '2' })
     expect(await identity()).toBe('2')
     expect(await a.post('post/add', jobForm(boss), user.token)).toMatchObject({ status: 200 })
     expect((await a.post('company/getCompany', { id: companyId })).data.name).toBe('明水澄川精密机械有限公司')
     // Deciding again changes nothing.
-    expect(review(companyId, false)).toMatchObject({ done: false, reason: 'not-under-review', status: '2' })
+    expect(await review(companyId, false)).toMatchObject({ done: false, reason: 'not-under-review', status: '2' })
     expect(await identity()).toBe('2')
   })
 
   it('after a refusal the user is back to none, and applying again resubmits the same application', async () => {
     const companyId = (await apply()).data.id
-    expect(review(companyId, false, '营业执照不清晰')).toMatchObject({ done: true, status: '0' })
+    expect(await review(companyId, false, '营业执照不清晰')).toMatchObject({ done: true, status: '0' })
     expect(await identity()).toBe('0')
     expect(await a.post('post/add', jobForm({ ...user, companyId }), user.token)).toMatchObject({ status: 403 })
 
@@ -130,7 +130,7 @@ describe('certification application', () => {
     expect(companyRows()).toHaveLength(1)
     expect((await a.post('company/getCompany', {}, user.token)).data.scale).toBe('500-999人')
 
-    review(companyId, true)
+    await review(companyId, true)
     expect(await apply(user, { name: '改名公司' })).toMatchObject({ status: 409, msg: COMPANY_MSG.certified })
     expect(companyRows()).toEqual([{ user_id: user.id, name: '明水澄川精密机械有限公司', status: '2' }])
     expect(await identity()).toBe('2')
@@ -138,7 +138,7 @@ describe('certification application', () => {
 
   it('a removed company takes the identity with it', async () => {
     const companyId = (await apply()).data.id
-    review(companyId, true)
+    await review(companyId, true)
     a.db.prepare('UPDATE companies SET deleted = 1 WHERE id = ?').run(companyId)
     expect(await identity()).toBe('0')
     expect((await a.post('company/getCompany', {}, user.token)).status).toBe(404)
