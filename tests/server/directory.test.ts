@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createUser, sessionToken } from './helpers.ts'
+import { userSearchRoutes } from '../../server/routes/userSearch.ts'
+import { createUser, createUserOn, makeTestAppOn, postApi, sessionToken, testDatabases, type AnyTestApp } from './helpers.ts'
 import { addCircle, addCompany, addJob, addVita, ids, inHours, makeListApp, type ListApp } from './discovery-helpers.ts'
 
 let a: ListApp
@@ -174,19 +175,30 @@ describe('circle post search', () => {
   })
 })
 
-describe('user search', () => {
-  it('finds users by nickname, newest first, without their private fields', async () => {
-    a = makeListApp()
-    const db = a.db
-    const older = createUser(db, '泉边的小周')
-    const odd = createUser(db, '100%靠谱')
-    const newer = createUser(db, '小周同学')
-    db.prepare("UPDATE users SET create_time = '2026-01-01T08:00:00', sign = '数控师傅' WHERE id = ?").run(older)
-    db.prepare("UPDATE users SET money = 88, integral = 7, password_hash = 'x', birthday = '1990-01-01' WHERE id = ?").run(newer)
-    const post = addCircle(db, older, { content: '晨跑' })
-    db.prepare('INSERT INTO circle_likes (circle_id, user_id) VALUES (?, ?), (?, ?)').run(post, newer, post, odd)
+describe.each(testDatabases)('user search ($kind)', ({ kind }) => {
+  let t: AnyTestApp | undefined
+  afterEach(async () => {
+    await t?.close()
+    t = undefined
+  })
 
-    const res = await a.post('user/getListAll', { page: 1, nickname: '小周' })
+  it('finds users by nickname, newest first, without their private fields', async () => {
+    t = await makeTestAppOn(kind, { routes: [userSearchRoutes] })
+    const sql = t.sql
+    const post = (body: object) => postApi(t!.app, 'user/getListAll', body)
+    const older = await createUserOn(sql, '泉边的小周')
+    const odd = await createUserOn(sql, '100%靠谱')
+    const newer = await createUserOn(sql, '小周同学')
+    const latin = await createUserOn(sql, 'Zhou Xiao')
+    await sql.run("UPDATE users SET create_time = '2026-01-01T08:00:00', sign = '数控师傅' WHERE id = ?", [older])
+    await sql.run("UPDATE users SET money = 88, integral = 7, password_hash = 'x', birthday = '1990-01-01' WHERE id = ?", [newer])
+    const circle = await sql.insert("INSERT INTO circles (user_id, title, content, location, create_time) VALUES (?, '', '晨跑', '章丘区', ?)", [
+      older,
+      inHours(-1),
+    ])
+    await sql.run('INSERT INTO circle_likes (circle_id, user_id) VALUES (?, ?), (?, ?)', [circle, newer, circle, odd])
+
+    const res = await post({ page: 1, nickname: '小周' })
     expect(res.status).toBe(200)
     expect(ids(res.data)).toEqual([newer, older])
     expect(res.data.total).toBe(2)
@@ -196,7 +208,10 @@ describe('user search', () => {
       }
     }
     expect(res.data.list[1]).toMatchObject({ id: older, nickname: '泉边的小周', sign: '数控师傅', avatar: '', likes: 2 })
-    expect(ids((await a.post('user/getListAll', { page: 1, nickname: '%' })).data)).toEqual([odd])
-    expect(await a.post('user/getListAll', { page: 2, nickname: '小周' })).toMatchObject({ data: { list: [], total: 2 } })
+    // A keyword's own % is a character; ASCII letters match in either case.
+    expect(ids((await post({ page: 1, nickname: '%' })).data)).toEqual([odd])
+    expect(ids((await post({ page: 1, nickname: 'zhou' })).data)).toEqual([latin])
+    expect(ids((await post({ page: 1, nickname: '' })).data)).toEqual([latin, newer, odd, older])
+    expect(await post({ page: 2, nickname: '小周' })).toMatchObject({ data: { list: [], total: 2 } })
   })
 })
