@@ -10,8 +10,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { loadConfig } from '../server/config.ts'
 import { migrate, openDatabase, type Database } from '../server/db/index.ts'
-import { sqliteClient } from '../server/db/sqliteClient.ts'
-import type { SqlClient } from '../server/db/client.ts'
 import { useServiceTimeZone } from '../server/db/time.ts'
 
 export interface DecisionArgs {
@@ -35,6 +33,9 @@ export function parseDecisionArgs(argv: string[]): DecisionArgs | null {
   return target ? { target, refuse, reason: reason.trim() } : null
 }
 
+type Found = { id: number; deleted?: number | boolean } | undefined
+type Decided = { done: boolean; status?: string | null }
+
 /** What a script decides on: how it finds the application and applies the decision. */
 export interface DecisionKind {
   usage: string
@@ -42,19 +43,8 @@ export interface DecisionKind {
   noun: string
   /** The word for a positive decision ("certified", "approved"). */
   approved: string
-  /** `sql` is the asynchronous client over `db`. */
-  find(
-    db: Database,
-    target: string,
-    sql: SqlClient,
-  ): { id: number; deleted?: number | boolean } | undefined | Promise<{ id: number; deleted?: number | boolean } | undefined>
-  decide(
-    db: Database,
-    id: number,
-    approve: boolean,
-    reason: string,
-    sql: SqlClient,
-  ): { done: boolean; status?: string | null } | Promise<{ done: boolean; status?: string | null }>
+  find(db: Database, target: string): Found | Promise<Found>
+  decide(db: Database, id: number, approve: boolean, reason: string): Decided | Promise<Decided>
 }
 
 export async function runDecision(kind: DecisionKind, argv = process.argv.slice(2)): Promise<void> {
@@ -73,14 +63,13 @@ export async function runDecision(kind: DecisionKind, argv = process.argv.slice(
   try {
     migrate(db)
     useServiceTimeZone()
-    const sql = sqliteClient(db)
-    const found = await kind.find(db, args.target, sql)
+    const found = await kind.find(db, args.target)
     if (!found || found.deleted) {
       console.error(`no ${kind.noun} application for "${args.target}"`)
       process.exitCode = 1
       return
     }
-    const outcome = await kind.decide(db, found.id, !args.refuse, args.reason, sql)
+    const outcome = await kind.decide(db, found.id, !args.refuse, args.reason)
     if (outcome.done) {
       console.log(`${kind.noun} ${found.id}: ${outcome.status === '2' ? kind.approved : 'refused'}`)
     } else {
