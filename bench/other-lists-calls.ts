@@ -3,6 +3,7 @@
  * off, against one generated database: the repositories given by
  * BENCH_BEFORE (a checkout of an earlier version, its synchronous
  * repositories) and this version's, alternating in BENCH_ROUNDS rounds.
+ * BENCH_KEPT=1 keeps the answers instead, to time the kept path.
  *
  *   BENCH_BEFORE=/path/to/checkout node --import tsx bench/other-lists-calls.ts
  */
@@ -19,6 +20,8 @@ import { generateMore } from './generate-more.ts'
 const ROWS = Number(process.env.BENCH_ROWS ?? 50_000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20)
 const BEFORE = process.env.BENCH_BEFORE
+const KEPT = process.env.BENCH_KEPT === '1'
+const ENTRIES = KEPT ? 2000 : 0
 
 const d = '章丘区'
 const vitaFilters: VitaFilter[] = [
@@ -42,7 +45,7 @@ async function main(): Promise<void> {
   const db = openDatabase(':memory:')
   migrate(db)
   generateMore(db, { users: ROWS, companies: ROWS, companyJobs: ROWS, vitas: ROWS, circles: 10, comments: 10, likes: 10, shields: 10 }, 11, Date.now())
-  setAnswerEntries(db, 0)
+  setAnswerEntries(db, ENTRIES)
   const sql = sqliteClient(db)
   const posts = sqlitePosts(db)
   const viewer = { userId: null, mayContact: false }
@@ -59,8 +62,8 @@ async function main(): Promise<void> {
     const v = await import(path.join(BEFORE, 'server/repo/vitas.ts'))
     const c = await import(path.join(BEFORE, 'server/repo/companies.ts'))
     const u = await import(path.join(BEFORE, 'server/repo/userSearch.ts'))
-    // That checkout's own cache of the connection, off as well.
-    ;(await import(path.join(BEFORE, 'server/repo/answerCache.ts'))).setAnswerEntries(db, 0)
+    // That checkout's own cache of the connection, set alike.
+    ;(await import(path.join(BEFORE, 'server/repo/answerCache.ts'))).setAnswerEntries(db, ENTRIES)
     const vb = v.sqliteVitas(db)
     const cb = c.sqliteCompanies(db, posts)
     const ub = u.sqliteUserSearch(db)
@@ -82,7 +85,7 @@ async function main(): Promise<void> {
     }
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-  console.log(`${ROWS} rows each, ${ROUNDS} rounds, answer cache off; median ms per call`)
+  console.log(`${ROWS} rows each, ${ROUNDS} rounds, answer cache ${KEPT ? 'on (kept answers)' : 'off'}; median ms per call`)
   console.log('| list | ' + sides.map(([n]) => n).join(' | ') + ' |')
   console.log('|---|' + sides.map(() => '---|').join(''))
   for (const [kind, bySide] of Object.entries(times)) {
