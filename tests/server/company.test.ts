@@ -229,6 +229,14 @@ describe.each(testDatabases)('companies ($kind)', (db) => {
       expect(((await record()).appCompanyAdList as { url: string }[]).at(-1)!.url).toBe(new URL(fourth).pathname)
     })
 
+    it('never takes the carousel past its size when pictures are added at the same time', async () => {
+      const urls = await Promise.all([0, 1, 2, 3, 4].map(() => upload(boss)))
+      const answers = await Promise.all(urls.map((url) => post('company/editAd', { companyId: boss.companyId, url }, boss.token)))
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 200, 200, 409, 409])
+      expect((await record()).appCompanyAdList).toHaveLength(3)
+      expect(await sql().get('SELECT COUNT(*) AS n FROM company_pictures WHERE company_id = ?', [boss.companyId])).toEqual({ n: 3 })
+    })
+
     it.each([
       ['a video', 'VIDEO'],
       ["another user's picture", 'OTHER'],
