@@ -170,6 +170,15 @@ describe.each(testDatabases)('résumés ($kind)', (db) => {
       expect((await post('vita/getList', { userId: seeker.id }, seeker.token)).data).toHaveLength(2)
     })
 
+    it('keeps one résumé of a kind when two arrive at the same time', async () => {
+      const answers = await Promise.all([fullTime(seeker, { name: '甲' }), fullTime(seeker, { name: '乙' })].map((b) => post('vita/add', b, seeker.token)))
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 409])
+      expect(answers.find((r) => r.status === 409)?.msg).toBe(VITA_MSG.duplicate['1'])
+      expect(await count("SELECT COUNT(*) AS n FROM vitas WHERE user_id = ? AND type = '1'", seeker.id)).toBe(1)
+      const kept = answers.find((r) => r.status === 200)!.data.id
+      expect(await count('SELECT COUNT(*) AS n FROM vita_jobs WHERE vita_id <> ?', kept)).toBe(0)
+    })
+
     it('writes nothing of an edit that fails half-way', async () => {
       const id = await add(seeker, fullTime(seeker))
       await t.sql.exec(
