@@ -12,7 +12,7 @@ import { migrate, openDatabase } from '../server/db/index.ts'
 import { sqliteClient } from '../server/db/sqliteClient.ts'
 import { setAnswerEntries } from '../server/repo/answerCache.ts'
 import { createCompanies } from '../server/repo/companies.ts'
-import { sqlitePosts } from '../server/repo/posts.ts'
+import { createPosts } from '../server/repo/posts.ts'
 import { createUserSearch } from '../server/repo/userSearch.ts'
 import { createVitas, type VitaFilter } from '../server/repo/vitas.ts'
 import { generateMore } from './generate-more.ts'
@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   generateMore(db, { users: ROWS, companies: ROWS, companyJobs: ROWS, vitas: ROWS, circles: 10, comments: 10, likes: 10, shields: 10 }, 11, Date.now())
   setAnswerEntries(db, ENTRIES)
   const sql = sqliteClient(db)
-  const posts = sqlitePosts(db)
+  const posts = createPosts(sql)
   const viewer = { userId: null, mayContact: false }
   const after: Lists = {
     vita: (f, p) => createVitasOnce.list(f, p, viewer),
@@ -65,7 +65,8 @@ async function main(): Promise<void> {
     // That checkout's own cache of the connection, set alike.
     ;(await import(path.join(BEFORE, 'server/repo/answerCache.ts'))).setAnswerEntries(db, ENTRIES)
     const vb = v.sqliteVitas(db)
-    const cb = c.sqliteCompanies(db, posts)
+    // With that checkout's own jobs repository.
+    const cb = c.sqliteCompanies(db, (await import(path.join(BEFORE, 'server/repo/posts.ts'))).sqlitePosts(db))
     const ub = u.sqliteUserSearch(db)
     sides.unshift(['before', { vita: (f, p) => vb.list(f, p, viewer), company: (f, p) => cb.list(f, p), user: (k, p) => ub.byNickname(k, p) }])
   }

@@ -13,7 +13,7 @@ import { findUserById } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { id, object, optionalId } from '../http/schema.ts'
-import { sqliteAreas } from '../repo/areas.ts'
+import { createAreas } from '../repo/areas.ts'
 import {
   COMPANY_STATUS,
   MAX_CAROUSEL_PICTURES,
@@ -121,9 +121,7 @@ export function applicationFields(b: ApplyBody): Omit<ApplicationInput, 'distric
 export const companyRoutes: RouteModule = async (app, opts) => {
   const { config } = opts
   const sql = app.sql
-  // Made when first needed: the areas are read on the embedded connection.
-  let areaRepo: ReturnType<typeof sqliteAreas> | undefined
-  const areas = () => (areaRepo ??= sqliteAreas(opts.db))
+  const areas = createAreas(sql)
 
   /** A live company or a 404. */
   const liveCompany = async (q: Queryable, companyId: number): Promise<CompanyState> => {
@@ -150,7 +148,7 @@ export const companyRoutes: RouteModule = async (app, opts) => {
     const fields = applicationFields(b)
     const logo = await ownUpload(sql, request, config, userId, fields.logo, 'image', COMPANY_MSG.notOurLogo)
     const license = await ownUpload(sql, request, config, userId, fields.license, 'image', COMPANY_MSG.notOurLicense)
-    const input: ApplicationInput = { ...fields, logo, license, district: (await areas().districtOf(fields.area)) ?? '' }
+    const input: ApplicationInput = { ...fields, logo, license, district: (await areas.districtOf(fields.area)) ?? '' }
     // Serializable: two applications of one user at the same time file one company.
     const { companyId, resubmitted } = await sql.transaction(
       async (tx): Promise<{ companyId: number; resubmitted: boolean }> => {

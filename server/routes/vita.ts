@@ -16,7 +16,7 @@ import { id, object, optionalId } from '../http/schema.ts'
 import { BROWSE_TARGET } from '../repo/browses.ts'
 import { sqliteDeliveries } from '../repo/deliveries.ts'
 import { POINT_REASON, points } from '../repo/points.ts'
-import { sqlitePosts } from '../repo/posts.ts'
+import { createPosts } from '../repo/posts.ts'
 import {
   DuplicateResume,
   createVitas,
@@ -185,12 +185,10 @@ export const vitaRoutes: RouteModule = async (app, opts) => {
   const sql = app.sql
   const requestKeys = new RequestKeys(sql, config.idempotencyHours * 3_600_000)
   const resumes = createVitas(sql)
-  // Made when first needed: the deliveries and the jobs are read on the embedded connection.
+  const posts = createPosts(sql)
+  // Made when first needed: the deliveries are read on the embedded connection.
   let deliveryRepo: ReturnType<typeof sqliteDeliveries> | undefined
-  let postRepo: ReturnType<typeof sqlitePosts> | undefined
   const deliveries = () => (deliveryRepo ??= sqliteDeliveries(opts.db))
-  const posts = () => (postRepo ??= sqlitePosts(opts.db))
-  const certified = async (userId: number) => (await employerOf(opts.db, userId)).certified
 
   /** A live résumé of the caller: 404 when gone, 403 when someone else's. */
   const myResume = async (q: Queryable, userId: number, vitaId: number): Promise<ResumeOwnerRow> => {
@@ -302,7 +300,7 @@ export const vitaRoutes: RouteModule = async (app, opts) => {
       const userId = assertSelf(request, request.body.userId)
       const vita = await resumes.owner(sql, Number(request.body.id))
       if (!vita || vita.deleted) throw new Refusal(404, VITA_MSG.gone)
-      const me = await employerOf(opts.db, userId)
+      const me = await employerOf(sql, userId)
       if (!me.certified || me.companyId === null || vita.user_id === userId) return ok({ status: INVITE_STATE.mayNot })
       return ok({ status: (await deliveries().invited(vita.id, me.companyId)) ? INVITE_STATE.invited : INVITE_STATE.may })
     },
@@ -340,7 +338,7 @@ export const vitaRoutes: RouteModule = async (app, opts) => {
         status: delivery.status,
         inviteTime: delivery.invite_time,
         postId: delivery.post_id,
-        postName: await posts().nameOf(delivery.post_id),
+        postName: await posts.nameOf(delivery.post_id),
       })
     },
   )
@@ -359,7 +357,7 @@ export const vitaRoutes: RouteModule = async (app, opts) => {
       }
       vita.views += app.views.view('vita', vitaId)
       if (viewer !== null) app.views.browse(viewer, BROWSE_TARGET.vita, vitaId, browseTitle(vita))
-      const mayContact = viewer !== null && (await certified(viewer))
+      const mayContact = viewer !== null && (await employerOf(sql, viewer)).certified
       return ok(mayContact ? vita : withoutContact(vita))
     },
   )

@@ -9,10 +9,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
-import { sqliteClient } from '../../server/db/sqliteClient.ts'
 import { localDateTime } from '../../server/db/time.ts'
 import { answerCache, setAnswerEntries } from '../../server/repo/answerCache.ts'
-import { sqliteRepositories, type Repositories } from '../../server/repo/index.ts'
+import { sqliteClient } from '../../server/db/sqliteClient.ts'
+import { repositories, type Repositories } from '../../server/repo/index.ts'
 import { addCircle, addCompany, addJob, addVita } from './discovery-helpers.ts'
 import { createUser } from './helpers.ts'
 
@@ -40,7 +40,7 @@ beforeEach(() => {
   K.pinnedVita = addVita(db, K.other, { name: '王大力', age: 9, topTime: at(T0 + 3600_000) })
   K.post = addCircle(db, K.owner, { title: '招工啦', content: '数控师傅' })
   K.post2 = addCircle(db, K.other, { title: '找活', age: 2 })
-  repos = sqliteRepositories(db, sqliteClient(db))
+  repos = repositories(sqliteClient(db))
 })
 afterEach(() => {
   db.close()
@@ -49,7 +49,7 @@ afterEach(() => {
 })
 
 /** Every list asked the way the screens ask, from the given repositories. */
-const answers = (r: Repositories) => Promise.all<unknown>([
+const answers = async (r: Repositories) => Promise.all([
   r.vitas.list({ district: '章丘区' }, 1, { userId: null, mayContact: false }),
   r.vitas.list({ keyword: '数控' }, 1, { userId: K.owner, mayContact: true }),
   r.vitas.list({ hot: true }, 1, { userId: K.owner, mayContact: true }),
@@ -67,7 +67,7 @@ const both = async () => {
   const plain = openDatabase(path.join(dir, 'app.db'))
   try {
     setAnswerEntries(plain, 0)
-    return { kept, fresh: await answers(sqliteRepositories(plain, sqliteClient(plain))) }
+    return { kept, fresh: await answers(repositories(sqliteClient(plain))) }
   } finally {
     plain.close()
   }
@@ -80,7 +80,7 @@ describe('kept answers of the other lists', () => {
     const again = await answers(repos)
     again.forEach((a, i) => expect(a).toBe(first[i]))
     expect(answerCache(db).hits).toBe(hits + first.length)
-    expect(() => (((first[0] as { list: unknown[] }).list[0] as { name: string }).name = 'x')).toThrow()
+    expect(() => ((first[0].list[0] as { name: string }).name = 'x')).toThrow()
   })
 
   it.each<[string, (d: Database, round: number) => void]>([
