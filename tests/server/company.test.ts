@@ -7,6 +7,8 @@ import { migrate, openDatabase } from '../../server/db/index.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
 import { companyRecords } from '../../server/repo/companies.ts'
 import { userRoutes } from '../../server/routes/user.ts'
+import { postRoutes } from '../../server/routes/post.ts'
+import { discoveryRoutes } from '../../server/routes/discovery.ts'
 import { COMPANY_MSG, companyRoutes } from '../../server/routes/company.ts'
 import { employerOn, personOn, poster } from './employer-fixtures.ts'
 import { PNG, SAMPLES, makeTestAppOn, runScript, sessionToken, testDatabases, uploadFile, type AnyTestApp, type DatabaseKind } from './helpers.ts'
@@ -15,7 +17,7 @@ import { jobForm, makeJobsApp, type Employer, type JobsApp, type Person } from '
 let a: AnyTestApp
 let kind: DatabaseKind
 let user: Person
-const routesOf = (k: DatabaseKind) => (k === 'postgres' ? { routes: [companyRoutes, userRoutes] } : {})
+const routesOf = (k: DatabaseKind) => (k === 'postgres' ? { routes: [companyRoutes, userRoutes, postRoutes, discoveryRoutes] } : {})
 const post = poster(() => a)
 const sql = () => a.sql
 
@@ -48,11 +50,7 @@ async function apply(who: Person = user, over: Record<string, unknown> = {}) {
   return post('company/apply', await form(who, over), who.token)
 }
 
-/**
- * On PostgreSQL the app is given this area's routes and the accounts'; a
- * successful application also needs the area lookup and the job routes, which
- * use the embedded connection in this build: those cases run on SQLite.
- */
+/** On PostgreSQL the app is given this area's routes, the accounts', the jobs' and the lists'. */
 describe.each(testDatabases)('companies ($kind)', (db) => {
   beforeEach(async () => {
     kind = db.kind
@@ -100,7 +98,7 @@ describe.each(testDatabases)('companies ($kind)', (db) => {
       expect((await post('company/apply', body, (await personOn(a.sql, 'other')).token)).status).toBe(403)
     })
 
-    it.runIf(db.kind === 'sqlite')('puts the user under review; approval certifies them and lets them publish jobs', async () => {
+    it('puts the user under review; approval certifies them and lets them publish jobs', async () => {
       const applied = await apply()
       expect(applied).toMatchObject({ status: 200, data: { isCompany: '1' } })
       const companyId = applied.data.id
@@ -126,7 +124,7 @@ describe.each(testDatabases)('companies ($kind)', (db) => {
       expect(await identity()).toBe('2')
     })
 
-    it.runIf(db.kind === 'sqlite')('after a refusal the user is back to none, and applying again resubmits the same application', async () => {
+    it('after a refusal the user is back to none, and applying again resubmits the same application', async () => {
       const companyId = (await apply()).data.id
       expect(await review(companyId, false, '营业执照不清晰')).toMatchObject({ done: true, status: '0' })
       expect(await identity()).toBe('0')
@@ -138,7 +136,7 @@ describe.each(testDatabases)('companies ($kind)', (db) => {
       expect(await identity()).toBe('1')
     })
 
-    it.runIf(db.kind === 'sqlite')('a second application under review replaces the first; a certified company cannot apply again', async () => {
+    it('a second application under review replaces the first; a certified company cannot apply again', async () => {
       const companyId = (await apply()).data.id
       expect((await apply(user, { scale: '500-999人' })).data.id).toBe(companyId)
       expect(await companyRows()).toHaveLength(1)
@@ -150,7 +148,7 @@ describe.each(testDatabases)('companies ($kind)', (db) => {
       expect(await identity()).toBe('2')
     })
 
-    it.runIf(db.kind === 'sqlite')('a removed company takes the identity with it', async () => {
+    it('a removed company takes the identity with it', async () => {
       const companyId = (await apply()).data.id
       await review(companyId, true)
       await sql().run('UPDATE companies SET deleted = 1 WHERE id = ?', [companyId])
