@@ -10,15 +10,14 @@ import { userRoutes } from '../../server/routes/user.ts'
 import { postRoutes } from '../../server/routes/post.ts'
 import { discoveryRoutes } from '../../server/routes/discovery.ts'
 import { COMPANY_MSG, companyRoutes } from '../../server/routes/company.ts'
-import { employerOn, personOn, poster } from './employer-fixtures.ts'
-import { PNG, SAMPLES, makeTestAppOn, runScript, sessionToken, testDatabases, uploadFile, type AnyTestApp, type DatabaseKind } from './helpers.ts'
-import { jobForm, makeJobsApp, type Employer, type JobsApp, type Person } from './jobs-helpers.ts'
+import { PNG, SAMPLES, makeTestAppOn, postApi, runScript, sessionToken, testDatabases, uploadFile, type AnyTestApp, type DatabaseKind } from './helpers.ts'
+import { employerOn, jobForm, makeJobsApp, personOn, type Employer, type JobsApp, type Person } from './jobs-helpers.ts'
 
 let a: AnyTestApp
 let kind: DatabaseKind
 let user: Person
 const routesOf = (k: DatabaseKind) => (k === 'postgres' ? { routes: [companyRoutes, userRoutes, postRoutes, discoveryRoutes] } : {})
-const post = poster(() => a)
+const post = (path: string, body: object, token?: string) => postApi(a.app, path, body, token)
 const sql = () => a.sql
 
 const upload = (who: Person, data: Buffer = PNG): Promise<string> => uploadFile(a.app, who.token, data)

@@ -4,14 +4,15 @@ import { INVITE_STATE, VITA_MSG, VITA_RULE_MSG, vitaRoutes } from '../../server/
 import { sqliteBrowses } from '../../server/repo/browses.ts'
 import { isUniqueViolation } from '../../server/db/client.ts'
 import { localDateTime } from '../../server/db/time.ts'
-import { employerOn, personOn, poster } from './employer-fixtures.ts'
-import { makeTestAppOn, testDatabases, type AnyTestApp } from './helpers.ts'
+import { makeTestAppOn, postApi, testDatabases, type AnyTestApp } from './helpers.ts'
 import {
   employer,
+  employerOn,
   jobForm,
   makeJobsApp,
   partForm,
   person,
+  personOn,
   publish,
   type Employer,
   type JobsApp,
@@ -70,7 +71,7 @@ describe.each(testDatabases)('résumés ($kind)', (db) => {
   afterEach(async () => {
     await t.close()
   })
-  const post = poster(() => t)
+  const post = (path: string, body: object, token?: string) => postApi(t.app, path, body, token)
   async function add(p: Person, body: Record<string, unknown>): Promise<number> {
     const res = await post('vita/add', body, p.token)
     if (res.status !== 200) throw new Error(`saving refused: ${res.status} ${res.msg}`)
