@@ -14,7 +14,7 @@ import { Refusal, ok } from '../http/envelope.ts'
 import { RequestKeys } from '../http/requestKeys.ts'
 import { id, object, optionalId } from '../http/schema.ts'
 import { BROWSE_TARGET } from '../repo/browses.ts'
-import { sqliteDeliveries } from '../repo/deliveries.ts'
+import { deliveries } from '../repo/deliveries.ts'
 import { POINT_REASON, points } from '../repo/points.ts'
 import { createPosts } from '../repo/posts.ts'
 import {
@@ -180,15 +180,11 @@ export function browseTitle(r: Pick<ResumeRecord, 'name' | 'type'>): string {
   return `${r.name}·${r.type === '1' ? '全职简历' : '兼职简历'}`
 }
 
-export const vitaRoutes: RouteModule = async (app, opts) => {
-  const { config } = opts
+export const vitaRoutes: RouteModule = async (app, { config }) => {
   const sql = app.sql
   const requestKeys = new RequestKeys(sql, config.idempotencyHours * 3_600_000)
   const resumes = createVitas(sql)
   const posts = createPosts(sql)
-  // Made when first needed: the deliveries are read on the embedded connection.
-  let deliveryRepo: ReturnType<typeof sqliteDeliveries> | undefined
-  const deliveries = () => (deliveryRepo ??= sqliteDeliveries(opts.db))
 
   /** A live résumé of the caller: 404 when gone, 403 when someone else's. */
   const myResume = async (q: Queryable, userId: number, vitaId: number): Promise<ResumeOwnerRow> => {
@@ -302,7 +298,7 @@ export const vitaRoutes: RouteModule = async (app, opts) => {
       if (!vita || vita.deleted) throw new Refusal(404, VITA_MSG.gone)
       const me = await employerOf(sql, userId)
       if (!me.certified || me.companyId === null || vita.user_id === userId) return ok({ status: INVITE_STATE.mayNot })
-      return ok({ status: (await deliveries().invited(vita.id, me.companyId)) ? INVITE_STATE.invited : INVITE_STATE.may })
+      return ok({ status: (await deliveries.invited(sql, vita.id, me.companyId)) ? INVITE_STATE.invited : INVITE_STATE.may })
     },
   )
 
@@ -325,7 +321,7 @@ export const vitaRoutes: RouteModule = async (app, opts) => {
     async (request) => {
       const userId = requireUser(request)
       const pid = Number(request.body.pid)
-      const delivery = await deliveries().byId(pid)
+      const delivery = await deliveries.byId(sql, pid)
       if (!delivery) throw new Refusal(404, VITA_MSG.deliveryGone)
       const mine = (await findUserById(sql, userId))?.company_id ?? null
       if (delivery.company_id === null || delivery.company_id !== mine) throw new Refusal(403, VITA_MSG.notReceiver)
@@ -355,8 +351,8 @@ export const vitaRoutes: RouteModule = async (app, opts) => {
         vita.views += app.views.pending('vita', vitaId)
         return ok(vita)
       }
-      vita.views += app.views.view('vita', vitaId)
-      if (viewer !== null) app.views.browse(viewer, BROWSE_TARGET.vita, vitaId, browseTitle(vita))
+      vita.views += await app.views.view('vita', vitaId)
+      if (viewer !== null) await app.views.browse(viewer, BROWSE_TARGET.vita, vitaId, browseTitle(vita))
       const mayContact = viewer !== null && (await employerOf(sql, viewer)).certified
       return ok(mayContact ? vita : withoutContact(vita))
     },

@@ -4,9 +4,9 @@
  * of applications with its page and its two decisions.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { Queryable } from '../../db/client.ts'
 import { Refusal } from '../../http/envelope.ts'
 import type { AdminContext } from '../context.ts'
+import type { Queryable } from '../../db/client.ts'
 import { applyRecordedWhole, back, formOf, me, noticeOf, sendPage, type NoticeCode } from '../context.ts'
 import { field } from '../forms.ts'
 import { form, html, table, type Html, type SectionPath } from '../html.ts'
@@ -87,11 +87,8 @@ export interface ReviewQueue<R extends { id: number }> {
   reasonRequired?: boolean
   /** What the operators' log names the application. */
   targetType: string
-  /**
-   * Takes the decision in the transaction `tx` that also records it,
-   * `version` being "" when the press carried none.
-   */
-  decide(tx: Queryable, id: number, approve: boolean, reason: string, version: string): Outcome | Promise<Outcome>
+  /** Takes the decision on `tx`, the transaction that logs it, `version` being "" when the press carried none. */
+  decide(id: number, approve: boolean, reason: string, version: string, tx: Queryable): Outcome | Promise<Outcome>
 }
 
 /** The page of a queue and its approve and reject addresses, each decision written to the operators' log. */
@@ -120,7 +117,7 @@ ${q.cells(r)}
       if (verdict === 'reject' && q.reasonRequired && !reason) throw new Refusal(400, '请填写驳回原因')
       const version = q.version ? field(fields, 'v', 40) : ''
       const outcome = await applyRecordedWhole<Outcome>(ctx, request, async (tx) => {
-        const result = await q.decide(tx, id, verdict === 'approve', reason, version)
+        const result = await q.decide(id, verdict === 'approve', reason, version, tx)
         const record = result === 'done' ? { targetType: q.targetType, targetId: id, action: verdict, note: reason } : null
         return { result, record }
       })

@@ -18,7 +18,7 @@ export const companySection: Section = (app, ctx) => {
     version: (r) => r.create_time,
     reasonRequired: true,
     targetType: 'company',
-    async decide(tx, id, approve, reason, version) {
+    async decide(id, approve, reason, version, tx) {
       const filed = await companies.filedAt(tx, id)
       if (filed === undefined) return 'missing'
       // A press on an application that was since filed again decides nothing.
