@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { POST_MSG } from '../../server/routes/post.ts'
+import { POST_MSG, postRoutes } from '../../server/routes/post.ts'
+import { discoveryRoutes } from '../../server/routes/discovery.ts'
 import { INVITE_STATE, VITA_MSG, VITA_RULE_MSG, vitaRoutes } from '../../server/routes/vita.ts'
 import { browses } from '../../server/repo/browses.ts'
 import { isUniqueViolation } from '../../server/db/client.ts'
@@ -65,7 +66,7 @@ describe.each(testDatabases)('résumés ($kind)', (db) => {
   let t: AnyTestApp
   let seeker: Person
   beforeEach(async () => {
-    t = await makeTestAppOn(db.kind, db.kind === 'postgres' ? { routes: [vitaRoutes] } : {})
+    t = await makeTestAppOn(db.kind, db.kind === 'postgres' ? { routes: [vitaRoutes, postRoutes, discoveryRoutes] } : {})
     seeker = await personOn(t.sql, 'seeker', 25)
   })
   afterEach(async () => {
@@ -220,7 +221,7 @@ describe.each(testDatabases)('résumés ($kind)', (db) => {
       expect(await flip()).toEqual({ id, circle: '0' })
     })
 
-    it.runIf(db.kind === 'sqlite')('removes a résumé from every list; removing again changes nothing', async () => {
+    it('removes a résumé from every list; removing again changes nothing', async () => {
       const boss = await employerOn(t.sql)
       expect((await post('vita/del', { id }, seeker.token)).data).toEqual({ id })
       expect((await post('vita/getList', { userId: seeker.id }, seeker.token)).data).toEqual([])
