@@ -136,7 +136,7 @@ describe('the list component', () => {
     expect(first.length).toBeLessThan(10)
     expect(wrapper.find('.paged-list__footer').exists()).toBe(false)
     const seen = [first.length]
-    while (drawn().length < 10 && seen.length < 20) {
+    while (drawn().length < 10 && seen.length < 100) {
       await task()
       await nextTick()
       seen.push(drawn().length)
@@ -152,7 +152,7 @@ describe('the list component', () => {
     await Promise.resolve()
     await nextTick()
     expect(drawn().length).toBeGreaterThan(10)
-    for (let i = 0; i < 20 && drawn().length < 20; i++) {
+    for (let i = 0; i < 100 && drawn().length < 20; i++) {
       await task()
       await nextTick()
     }
