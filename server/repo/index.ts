@@ -7,12 +7,12 @@ import type { Database } from '../db/index.ts'
 import { createAds, type AdRepository } from './ads.ts'
 import { createAreas, type AreaRepository } from './areas.ts'
 import { sqliteCircles, type CircleRepository } from './circles.ts'
-import { sqliteCompanies, type CompanyRepository } from './companies.ts'
+import { createCompanies, type CompanyRepository } from './companies.ts'
 import { createConfig, type ConfigRepository } from './config.ts'
 import { createPositions, type PositionRepository } from './positions.ts'
 import { createPosts, type PostRepository } from './posts.ts'
-import { sqliteUserSearch, type UserSearchRepository } from './userSearch.ts'
-import { sqliteVitas, type VitaRepository } from './vitas.ts'
+import { createUserSearch, type UserSearchRepository } from './userSearch.ts'
+import { createVitas, type VitaRepository } from './vitas.ts'
 import { createWeather, type WeatherRepository } from './weather.ts'
 
 export interface Repositories {
@@ -40,27 +40,18 @@ export function repositories(sql: SqlClient): Repositories {
   const posts = createPosts(sql)
   // Made when first used, so that the others work on a database without a SQLite connection.
   let circles: CircleRepository | undefined
-  let companies: CompanyRepository | undefined
-  let users: UserSearchRepository | undefined
-  let vitas: VitaRepository | undefined
   return {
     ads: createAds(sql),
     areas: createAreas(sql),
     get circles() {
       return (circles ??= sqliteCircles(connectionOf(sql, 'the circle feed')))
     },
-    get companies() {
-      return (companies ??= sqliteCompanies(connectionOf(sql, 'the company list'), posts))
-    },
+    companies: createCompanies(sql, posts),
     config: createConfig(sql),
     positions: createPositions(sql),
     posts,
-    get users() {
-      return (users ??= sqliteUserSearch(connectionOf(sql, 'the user search')))
-    },
-    get vitas() {
-      return (vitas ??= sqliteVitas(connectionOf(sql, 'the résumé list')))
-    },
+    users: createUserSearch(sql),
+    vitas: createVitas(sql),
     weather: createWeather(sql),
   }
 }
