@@ -74,6 +74,40 @@ export class AnswerCache {
     return value
   }
 
+  /**
+   * `get` for an answer read through the asynchronous client: other requests
+   * may write while it is read, so it is kept only when nothing changed from
+   * the first statement to the last.
+   */
+  async getAsync<V>(key: string, now: string, compute: () => Promise<V>): Promise<V> {
+    if (this.maxEntries <= 0 || this.db.inTransaction) return compute()
+    const { c, v } = this.versionOf.get() as { c: number; v: number }
+    const version = `${c}:${v}`
+    if (version !== this.version || now < this.from || (this.until !== '' && now >= this.until)) {
+      this.entries.clear()
+      this.version = version
+      this.from = now
+      this.until = (this.nextPinEnd.get(now, now) as { t: string | null }).t ?? ''
+    }
+    const kept = this.entries.get(key)
+    if (kept !== undefined) {
+      this.entries.delete(key)
+      this.entries.set(key, kept)
+      this.hits++
+      return kept as V
+    }
+    this.misses++
+    const window = `${this.from} ${this.until}`
+    const value = await compute()
+    // A write (of this connection or another), or a transaction still open, means the answer may not hold.
+    if (this.db.inTransaction) return value
+    const after = this.versionOf.get() as { c: number; v: number }
+    if (`${after.c}:${after.v}` !== version || this.version !== version || `${this.from} ${this.until}` !== window) return value
+    this.entries.set(key, value)
+    if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
+    return value
+  }
+
   clear(): void {
     this.entries.clear()
     this.version = ''

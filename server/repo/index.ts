@@ -2,10 +2,11 @@
  * The data-access modules the discovery lists read, one per table, each plain
  * SQL behind a small interface so that another database can stand in.
  */
+import type { SqlClient } from '../db/client.ts'
 import type { Database } from '../db/index.ts'
 import { sqliteAds, type AdRepository } from './ads.ts'
 import { sqliteAreas, type AreaRepository } from './areas.ts'
-import { sqliteCircles, type CircleRepository } from './circles.ts'
+import { sqlCircles, type CircleRepository } from './circles.ts'
 import { sqliteCompanies, type CompanyRepository } from './companies.ts'
 import { sqliteConfig, type ConfigRepository } from './config.ts'
 import { sqlitePositions, type PositionRepository } from './positions.ts'
@@ -27,13 +28,13 @@ export interface Repositories {
   weather: WeatherRepository
 }
 
-/** Every repository over one SQLite connection (statements are prepared here, once). */
-export function sqliteRepositories(db: Database): Repositories {
+/** Every repository over one SQLite connection (statements are prepared here, once) and the app's client over it. */
+export function sqliteRepositories(db: Database, sql: SqlClient): Repositories {
   const posts = sqlitePosts(db)
   return {
     ads: sqliteAds(db),
     areas: sqliteAreas(db),
-    circles: sqliteCircles(db),
+    circles: sqlCircles(sql),
     companies: sqliteCompanies(db, posts),
     config: sqliteConfig(db),
     positions: sqlitePositions(db),

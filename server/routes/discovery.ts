@@ -115,7 +115,7 @@ export function postListFilter(b: PostListBody): PostFilter {
 
 export function makeListRoutes(repos?: Repositories): RouteModule {
   return async (app, { db }) => {
-    const r = repos ?? sqliteRepositories(db)
+    const r = repos ?? sqliteRepositories(db, app.sql)
 
     app.post<{ Body: PostListBody }>('/post/getListAll', { schema: { body: POST_LIST_BODY } }, async (request, reply) => {
       const b = request.body ?? {}
@@ -169,7 +169,7 @@ export function makeListRoutes(repos?: Repositories): RouteModule {
       async (request, reply) => {
         const b = request.body
         reply.serializer(answerJson)
-        return ok(r.circles.list({ userId: Number(b.userId) }, b.page ?? 1, optionalUser(request)))
+        return ok(await r.circles.list({ userId: Number(b.userId) }, b.page ?? 1, optionalUser(request)))
       },
     )
 
@@ -177,7 +177,7 @@ export function makeListRoutes(repos?: Repositories): RouteModule {
       const b = request.body ?? {}
       reply.serializer(answerJson)
       return ok(
-        r.circles.list(
+        await r.circles.list(
           { keyword: keyword(b.content), location: choice(b.location) },
           b.page ?? 1,
           optionalUser(request),
@@ -193,7 +193,7 @@ export function makeListRoutes(repos?: Repositories): RouteModule {
  */
 export function makeDiscoveryRoutes(repos?: Repositories): RouteModule {
   return async (app, opts) => {
-    const r = repos ?? sqliteRepositories(opts.db)
+    const r = repos ?? sqliteRepositories(opts.db, app.sql)
     for (const m of [makeIndexRoutes(r), makeListRoutes(r), makeUserSearchRoutes(r)]) await app.register(m, opts)
   }
 }

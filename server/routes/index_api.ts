@@ -13,7 +13,7 @@ const areaId = { type: ['integer', 'string', 'null'], pattern: '^\\d{0,18}$', mi
 
 export function makeIndexRoutes(repos?: Repositories): RouteModule {
   return async (app, { db }) => {
-    const r = repos ?? sqliteRepositories(db)
+    const r = repos ?? sqliteRepositories(db, app.sql)
 
     app.post<{ Body: { area?: string | null } }>(
       '/index/getIndexAdList',

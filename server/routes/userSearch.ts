@@ -10,7 +10,7 @@ import { filterText, keyword, optionalPage } from './filters.ts'
 
 export function makeUserSearchRoutes(repos?: Repositories): RouteModule {
   return async (app, { db }) => {
-    const r = repos ?? sqliteRepositories(db)
+    const r = repos ?? sqliteRepositories(db, app.sql)
     app.post<{ Body: { page?: number; nickname?: string | null } }>(
       '/user/getListAll',
       { schema: { body: object({ page: optionalPage, nickname: filterText(50) }) } },

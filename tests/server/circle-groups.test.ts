@@ -70,7 +70,7 @@ describe('applying for a group', () => {
     })
     // The feed's strip shows approved groups only.
     expect((await a.post('circle/getMyCircleList', {}, boss.token)).data).toEqual([])
-    expect(decideGroupApplication(a.db, groupId, true)).toEqual({ done: true, groupId, status: '2' })
+    expect(await decideGroupApplication(a.sql, groupId, true)).toEqual({ done: true, groupId, status: '2' })
     expect((await a.post('circle/getMyCircleList', {}, boss.token)).data.map((g: { id: number }) => g.id)).toEqual([groupId])
     expect((await mine(boss)).list[0].status).toBe('2')
   })

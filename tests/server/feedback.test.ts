@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { FEEDBACK_MSG, FeedbackRefused, sqliteFeedback } from '../../server/repo/feedback.ts'
+import { FEEDBACK_MSG, FeedbackRefused, sqlFeedback } from '../../server/repo/feedback.ts'
 import { makeJobsApp, person, type JobsApp, type Person } from './jobs-helpers.ts'
 
 let a: JobsApp
@@ -54,11 +54,11 @@ describe('feedback/add', () => {
 
 describe('feedback/list', () => {
   it('answers the caller’s own feedback only, newest first, with the reply once given', async () => {
-    const repo = sqliteFeedback(a.db)
-    const first = repo.add(alice.id, '第一条', '2030-01-01T08:00:00')
-    repo.add(bob.id, 'bob的反馈', '2030-01-01T09:00:00')
-    const second = repo.add(alice.id, '第二条', '2030-01-02T08:00:00')
-    expect(repo.reply(first, '已处理', '运营小陈', '2030-01-03T08:00:00')).toBe('replied')
+    const repo = sqlFeedback(a.sql)
+    const first = await repo.add(alice.id, '第一条', '2030-01-01T08:00:00')
+    await repo.add(bob.id, 'bob的反馈', '2030-01-01T09:00:00')
+    const second = await repo.add(alice.id, '第二条', '2030-01-02T08:00:00')
+    expect(await repo.reply(first, '已处理', '运营小陈', '2030-01-03T08:00:00')).toBe('replied')
 
     // A userId in the body does not choose whose feedback comes back.
     for (const body of [{ page: 1 }, { page: 1, userId: bob.id }]) {
@@ -78,8 +78,8 @@ describe('feedback/list', () => {
   })
 
   it('pages by ten with the true total past the end', async () => {
-    const repo = sqliteFeedback(a.db)
-    for (let i = 1; i <= 12; i++) repo.add(alice.id, `f${i}`, '2030-01-01T08:00:00')
+    const repo = sqlFeedback(a.sql)
+    for (let i = 1; i <= 12; i++) await repo.add(alice.id, `f${i}`, '2030-01-01T08:00:00')
     const sizes = []
     for (const page of [1, 2, 3]) {
       const data = (await a.post('feedback/list', { page }, alice.token)).data
@@ -90,14 +90,14 @@ describe('feedback/list', () => {
 })
 
 describe('replying to feedback', () => {
-  it('answers a feedback once and keeps the first reply', () => {
-    const repo = sqliteFeedback(a.db)
-    const id = repo.add(alice.id, '问题')
-    expect(() => repo.reply(id, '  ', '运营小陈')).toThrow(FeedbackRefused)
-    expect(() => repo.reply(id, '好的', ' ')).toThrow(FEEDBACK_MSG.operator)
-    expect(repo.reply(id, '第一次回复', '运营小陈', '2030-01-01T08:00:00')).toBe('replied')
-    expect(repo.reply(id, '第二次回复', '运营小李')).toBe('already')
-    expect(repo.reply(9999, '回复', '运营小陈')).toBe('gone')
+  it('answers a feedback once and keeps the first reply', async () => {
+    const repo = sqlFeedback(a.sql)
+    const id = await repo.add(alice.id, '问题')
+    await expect(repo.reply(id, '  ', '运营小陈')).rejects.toThrow(FeedbackRefused)
+    await expect(repo.reply(id, '好的', ' ')).rejects.toThrow(FEEDBACK_MSG.operator)
+    expect(await repo.reply(id, '第一次回复', '运营小陈', '2030-01-01T08:00:00')).toBe('replied')
+    expect(await repo.reply(id, '第二次回复', '运营小李')).toBe('already')
+    expect(await repo.reply(9999, '回复', '运营小陈')).toBe('gone')
     expect(a.db.prepare('SELECT reply, reply_time, reply_by FROM feedback WHERE id = ?').get(id)).toEqual({
       reply: '第一次回复', reply_time: '2030-01-01T08:00:00', reply_by: '运营小陈',
     })

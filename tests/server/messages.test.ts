@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MESSAGE_MSG, MessageRefused, sqliteMessages, type MessageInput, type MessageRepository } from '../../server/repo/messages.ts'
+import { MESSAGE_MSG, MessageRefused, sqlMessages, type MessageInput, type MessageRepository } from '../../server/repo/messages.ts'
 import { MESSAGE_ROUTE_MSG } from '../../server/routes/message.ts'
 import { demoAccount } from '../../server/db/demo-accounts.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
@@ -12,7 +12,7 @@ let alice: Person
 let bob: Person
 beforeEach(() => {
   a = makeJobsApp()
-  repo = sqliteMessages(a.db)
+  repo = sqlMessages(a.sql)
   alice = person(a.db, 'alice')
   bob = person(a.db, 'bob')
   a.db.prepare("INSERT INTO areas (id, parent_id, level, code, name) VALUES (1, NULL, 'district', '370114', '章丘区')").run()
@@ -26,14 +26,14 @@ const stored = () => (a.db.prepare('SELECT COUNT(*) AS n FROM messages').get() a
 const titles = (list: { title: string }[]) => list.map((m) => m.title)
 
 describe('sending system messages', () => {
-  it('stores a message with an in-app button and one without, as the list answers them', () => {
-    const withButton = repo.sendToDistrict(
+  it('stores a message with an in-app button and one without, as the list answers them', async () => {
+    const withButton = await repo.sendToDistrict(
       null,
       note('签到', { avatar: '/static/image/logo.svg', butName: '去签到', butOut: '0', butUrl: '/pages/signin/signin' }),
       '2030-01-02T08:00:00',
     )
-    const plain = repo.sendToUser(alice.id, note('私信'), '2030-01-01T08:00:00')
-    expect(repo.list({ userId: alice.id, district: null }, 1)).toEqual({
+    const plain = await repo.sendToUser(alice.id, note('私信'), '2030-01-01T08:00:00')
+    expect(await repo.list({ userId: alice.id, district: null }, 1)).toEqual({
       total: 2,
       list: [
         {
@@ -45,7 +45,7 @@ describe('sending system messages', () => {
     })
   })
 
-  it('refuses unsafe button addresses and incomplete messages, storing nothing', () => {
+  it('refuses unsafe button addresses and incomplete messages, storing nothing', async () => {
     const button = (butUrl: string, butOut = '0') => note('t', { butName: '打开', butOut, butUrl })
     const cases: [string, MessageInput, string | null][] = [
       ['script address', button('javascript:alert(1)'), null],
@@ -67,7 +67,7 @@ describe('sending system messages', () => {
       for (const send of [() => repo.sendToUser(alice.id, m), () => repo.sendToDistrict(null, m)]) {
         let error: unknown
         try {
-          send()
+          await send()
         } catch (err) {
           error = err
         }
@@ -75,22 +75,22 @@ describe('sending system messages', () => {
         if (why) expect([name, (error as Error).message]).toEqual([name, why])
       }
     }
-    expect(() => repo.sendToUser(9999, note('t'))).toThrow(MESSAGE_MSG.noUser)
-    expect(() => repo.sendToDistrict('999999', note('t'))).toThrow(MESSAGE_MSG.noDistrict)
+    await expect(repo.sendToUser(9999, note('t'))).rejects.toThrow(MESSAGE_MSG.noUser)
+    await expect(repo.sendToDistrict('999999', note('t'))).rejects.toThrow(MESSAGE_MSG.noDistrict)
     expect(stored()).toBe(0)
     // An in-app address with a query, and a button that is marked as leading outside, are accepted.
-    repo.sendToDistrict('370114', note('t', { butName: '查看', butUrl: '/pages/post/details?id=3' }))
-    repo.sendToUser(alice.id, note('t', { butName: '查看', butOut: '1', butUrl: '/pages/company/list' }))
+    await repo.sendToDistrict('370114', note('t', { butName: '查看', butUrl: '/pages/post/details?id=3' }))
+    await repo.sendToUser(alice.id, note('t', { butName: '查看', butOut: '1', butUrl: '/pages/company/list' }))
     expect(stored()).toBe(2)
   })
 })
 
 describe('message/getMessageList', () => {
-  beforeEach(() => {
-    repo.sendToDistrict(null, note('公告'), '2030-01-01T09:00:00')
-    repo.sendToUser(alice.id, note('给alice'), '2030-01-01T10:00:00')
-    repo.sendToUser(bob.id, note('给bob'), '2030-01-01T11:00:00')
-    repo.sendToDistrict('370114', note('章丘'), '2030-01-01T12:00:00')
+  beforeEach(async () => {
+    await repo.sendToDistrict(null, note('公告'), '2030-01-01T09:00:00')
+    await repo.sendToUser(alice.id, note('给alice'), '2030-01-01T10:00:00')
+    await repo.sendToUser(bob.id, note('给bob'), '2030-01-01T11:00:00')
+    await repo.sendToDistrict('370114', note('章丘'), '2030-01-01T12:00:00')
   })
 
   it('gives each reader their own messages and everybody’s, never another user’s', async () => {
@@ -110,7 +110,7 @@ describe('message/getMessageList', () => {
       expect([name, res.status, titles(res.data.list), res.data.total]).toEqual([name, 200, expected, expected.length])
     }
     // The district's message reaches a reader whose district is known.
-    expect(titles(repo.list({ userId: alice.id, district: '370114' }, 1).list)).toEqual(['章丘', '给alice', '公告'])
+    expect(titles((await repo.list({ userId: alice.id, district: '370114' }, 1)).list)).toEqual(['章丘', '给alice', '公告'])
   })
 
   it('refuses a userId that is not the caller', async () => {
@@ -121,7 +121,7 @@ describe('message/getMessageList', () => {
   it('pages by ten, newest first, with the true total past the end', async () => {
     a.db.exec('DELETE FROM messages')
     // Equal times: the order must still be total, so that pages neither repeat nor skip a message.
-    for (let i = 1; i <= 23; i++) repo.sendToDistrict(null, note(`m${i}`), i <= 12 ? '2030-02-01T00:00:00' : `2030-02-01T00:00:${String(i).padStart(2, '0')}`)
+    for (let i = 1; i <= 23; i++) await repo.sendToDistrict(null, note(`m${i}`), i <= 12 ? '2030-02-01T00:00:00' : `2030-02-01T00:00:${String(i).padStart(2, '0')}`)
     const pages = []
     for (const page of [1, 2, 3, 4]) pages.push((await a.post('message/getMessageList', { page })).data)
     expect(pages.map((p) => [p.list.length, p.total])).toEqual([[10, 23], [10, 23], [3, 23], [0, 23]])
@@ -136,8 +136,8 @@ describe('message/getMessageList', () => {
 
 describe('message/getMessageDetails', () => {
   it('answers a message to whoever may read it and is not found for anyone else', async () => {
-    const everybody = repo.sendToDistrict(null, note('公告', { butName: '去签到', butUrl: '/pages/signin/signin' }), '2030-01-01T09:00:00')
-    const personal = repo.sendToUser(alice.id, note('给alice'), '2030-01-01T10:00:00')
+    const everybody = await repo.sendToDistrict(null, note('公告', { butName: '去签到', butUrl: '/pages/signin/signin' }), '2030-01-01T09:00:00')
+    const personal = await repo.sendToUser(alice.id, note('给alice'), '2030-01-01T10:00:00')
     const cases: [string, number, Person | undefined, number][] = [
       ['guest, public', everybody, undefined, 200],
       ['bob, public', everybody, bob, 200],

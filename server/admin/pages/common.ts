@@ -4,9 +4,10 @@
  * of applications with its page and its two decisions.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { Queryable } from '../../db/client.ts'
 import { Refusal } from '../../http/envelope.ts'
 import type { AdminContext } from '../context.ts'
-import { applyRecorded, back, formOf, me, noticeOf, sendPage, type NoticeCode } from '../context.ts'
+import { applyRecorded, applyRecordedWhole, back, formOf, me, noticeOf, sendPage, type NoticeCode } from '../context.ts'
 import { field } from '../forms.ts'
 import { form, html, table, type Html, type SectionPath } from '../html.ts'
 
@@ -74,7 +75,7 @@ export interface ReviewQueue<R extends { id: number }> {
   /** The headings of the columns before the decision column. */
   headings: string[]
   /** The applications waiting. */
-  pending(): R[]
+  pending(): R[] | Promise<R[]>
   /** The cells of an application's row before its decision forms. */
   cells(r: R): Html
   /**
@@ -87,14 +88,16 @@ export interface ReviewQueue<R extends { id: number }> {
   /** What the operators' log names the application. */
   targetType: string
   /** Takes the decision, `version` being "" when the press carried none. */
-  decide(id: number, approve: boolean, reason: string, version: string): Outcome
+  decide?(id: number, approve: boolean, reason: string, version: string): Outcome
+  /** The decision taken through the asynchronous client, on the transaction that records it; used instead of `decide` when given. */
+  decideOn?(tx: Queryable, id: number, approve: boolean, reason: string, version: string): Promise<Outcome>
 }
 
 /** The page of a queue and its approve and reject addresses, each decision written to the operators' log. */
 export function reviewQueue<R extends { id: number }>(app: FastifyInstance, ctx: AdminContext, q: ReviewQueue<R>): void {
   app.get(route(q.path), async (request, reply) => {
     const { csrf } = me(request)
-    const rows = q.pending().map(
+    const rows = (await q.pending()).map(
       (r) => html`<tr>
 ${q.cells(r)}
 <td data-label="操作">${decisionForms(`${q.path}/${r.id}`, csrf, { version: q.version?.(r), reasonRequired: q.reasonRequired })}</td>
@@ -115,11 +118,19 @@ ${q.cells(r)}
       const reason = field(fields, 'reason', 200)
       if (verdict === 'reject' && q.reasonRequired && !reason) throw new Refusal(400, '请填写驳回原因')
       const version = q.version ? field(fields, 'v', 40) : ''
-      const outcome = applyRecorded<Outcome>(ctx, request, () => {
-        const result = q.decide(id, verdict === 'approve', reason, version)
-        const record = result === 'done' ? { targetType: q.targetType, targetId: id, action: verdict, note: reason } : null
-        return { result, record }
-      })
+      const recordOf = (result: Outcome) =>
+        result === 'done' ? { targetType: q.targetType, targetId: id, action: verdict, note: reason } : null
+      const decideOn = q.decideOn
+      const outcome = decideOn
+        ? await applyRecordedWhole<Outcome>(ctx, request, async (tx) => {
+            const result = await decideOn(tx, id, verdict === 'approve', reason, version)
+            return { result, record: recordOf(result) }
+          })
+        : applyRecorded<Outcome>(ctx, request, () => {
+            if (!q.decide) throw new Error(`${q.path} takes no decisions`)
+            const result = q.decide(id, verdict === 'approve', reason, version)
+            return { result, record: recordOf(result) }
+          })
       return afterDecision(reply, q.path, outcome, verdict === 'approve' ? 'approved' : 'rejected')
     })
   }
