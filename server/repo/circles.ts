@@ -106,9 +106,7 @@ export function sqlCircles(sql: SqlClient): CircleRepository {
     let known: number | undefined
     if (filter.keyword === undefined && filter.userId === undefined) {
       // Live posts of the district from the counts the triggers keep, less the reader's shielded ones among them.
-      const w = new Where()
-      if (filter.location !== undefined) w.add('location = ?', filter.location)
-      known = (await sql.get<{ n: number }>(`SELECT COALESCE(SUM(n), 0) AS n FROM circle_counts WHERE ${w.sql}`, w.params))!.n
+      known = await feedCount(sql, filter.location)
       if (readerId !== null) {
         const s = new Where().add('s.user_id = ?', readerId).add('c.deleted = 0')
         if (filter.location !== undefined) s.add('c.location = ?', filter.location)
@@ -278,12 +276,16 @@ const FRIENDS = `SELECT CAST(? AS INTEGER) AS uid UNION
 /** The friends' posts are gathered and sorted when they are fewer than the feed's posts divided by this. */
 const FEW_FRIENDS_POSTS = 8
 
+/** Live posts of a district (or of all), from the counts the triggers keep. */
+async function feedCount(q: Queryable, location: string | undefined): Promise<number> {
+  const row =
+    location === undefined
+      ? await q.get<{ n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM circle_counts')
+      : await q.get<{ n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM circle_counts WHERE location = ?', [location])
+  return row!.n
+}
+
 function circleActions(sql: SqlClient): CircleActions {
-  /** Live posts of a district (or of all), from the counts the triggers keep. */
-  const feedCount = async (location: string | undefined): Promise<number> =>
-    (location === undefined
-      ? await sql.get<{ n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM circle_counts')
-      : await sql.get<{ n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM circle_counts WHERE location = ?', [location]))!.n
 
   return {
     async publish(p) {
@@ -329,7 +331,7 @@ function circleActions(sql: SqlClient): CircleActions {
       const offset = offsetOf(page, size)
       if (total === 0 || offset >= total) return { list: [], total }
       let ids: number[]
-      if (total * FEW_FRIENDS_POSTS < (await feedCount(filter.location))) {
+      if (total * FEW_FRIENDS_POSTS < (await feedCount(sql, filter.location))) {
         // Few among many: gather the friends' posts and sort them.
         ids = (
           await sql.all<{ id: number }>(`SELECT c.id AS id ${byAuthor} ORDER BY c.create_time DESC, c.id DESC LIMIT ? OFFSET ?`, [
