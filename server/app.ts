@@ -24,7 +24,7 @@ import { installBodyTimeLimit, serverTimeOptions } from './http/limits.ts'
 import { FixedPage, cachingOf, registerCompression } from './http/delivery.ts'
 import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
-import { sqliteViewLog } from './repo/viewLog.ts'
+import { sqliteViewLog, type ViewLog } from './repo/viewLog.ts'
 import { adminConsole } from './admin/plugin.ts'
 import { ChatService } from './chat/service.ts'
 import type { PushSender } from './chat/offline.ts'
@@ -32,15 +32,22 @@ import { installActivity } from './ops/activity.ts'
 import { installHealth } from './ops/health.ts'
 import { installMetrics } from './ops/metrics.ts'
 import { WebPushNotifier, type Notifier } from './push/notifier.ts'
-import { vapidKeys } from './push/vapid.ts'
+import { vapidKeys, type VapidKeys } from './push/vapid.ts'
 
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const JSON_BODY_LIMIT = 1024 * 1024
 
 export interface BuildOptions {
-  db: Database
-  /** The asynchronous client over `db`; default one made here. There is never a second one over the same connection. */
+  /** The embedded database's connection; absent when the app runs on a database server (`sql` only). */
+  db?: Database
+  /**
+   * The asynchronous client every data-access module uses: over `db` (default,
+   * made here; there is never a second one over the same connection) or over
+   * a PostgreSQL pool.
+   */
   sql?: SqlClient
+  /** The server's push keys; default read (or made) through `db`. Required without `db`. */
+  vapid?: VapidKeys
   config: ServerConfig
   /** Directory of the built client; default `dist/` of the project. */
   clientDir?: string
@@ -92,12 +99,35 @@ export function withSettings(html: string, settings: object): string {
   return html.replace('</head>', `<script id="app-settings" type="application/json">${json}</script></head>`)
 }
 
+function missing(what: string): never {
+  throw new Error(`buildApp without a SQLite connection needs ${what}`)
+}
+
+/**
+ * Stands in for the SQLite connection when the app runs on a database server:
+ * any use names what needs the SQLite connection.
+ */
+const PROBES = new Set(['then', 'getter', 'setter', 'toJSON', 'constructor', 'inspect', 'asymmetricMatch', 'nodeType', '$$typeof'])
+
+function withoutSqlite<T extends object = Database>(what = 'this part of the service'): T {
+  return new Proxy({} as T, {
+    get(_target, prop) {
+      // What frameworks probe an object for (promises, Fastify's decorators, printing) finds nothing.
+      if (typeof prop === 'symbol' || PROBES.has(prop)) return undefined
+      throw new Error(`${String(prop)}: ${what} needs the SQLite connection and the app runs on PostgreSQL`)
+    },
+  })
+}
+
 /** Builds the whole service: API, uploads, map stand-in and the built client. */
 export function buildApp(options: BuildOptions): FastifyInstance {
-  const { db, config } = options
-  setAnswerEntries(db, config.listCacheEntries)
+  const { config } = options
+  if (!options.db && !options.sql) throw new Error('buildApp needs a database: `db` or `sql`')
+  // Without the embedded connection, whatever still reaches for it fails loudly instead of reading another database.
+  const db = options.db ?? withoutSqlite()
+  if (options.db) setAnswerEntries(options.db, config.listCacheEntries)
   const clientDir = path.resolve(options.clientDir ?? path.join(PROJECT_ROOT, 'dist'))
-  const vapid = vapidKeys(db)
+  const vapid = options.vapid ?? (options.db ? vapidKeys(options.db) : missing('the push keys (`vapid`)'))
   const settings = clientSettings(config, { vapidPublicKey: vapid.publicKey })
   const clientBuilt = fs.existsSync(path.join(clientDir, 'index.html'))
   // The client's settings travel inside its page, so start-up needs no extra round trip.
@@ -123,6 +153,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.decorate('db', db)
   app.decorate('sql', options.sql ?? sqliteClient(db))
+  app.decorate('sqlite', options.db ?? null)
   if (!options.fileStore) app.addHook('onClose', async () => closeStorage(store))
   app.decorate('config', config)
   const notifier =
@@ -132,16 +163,16 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.addHook('onClose', async () => {
     await notifier.idle()
   })
-  const views = sqliteViewLog(db, {
+  const views = options.db ? sqliteViewLog(options.db, {
     flushMs: config.viewFlushMs,
     warn: (details, message) => app.log.warn(details, message),
-  })
+  }) : withoutSqlite<ViewLog>('the view log')
   app.decorate('views', views)
   // Written before the database goes: the caller closes it after the app.
-  app.addHook('onClose', async () => views.close())
+  if (options.db) app.addHook('onClose', async () => views.close())
   const chat =
     options.chat ??
-    new ChatService({
+    (!options.db ? withoutSqlite<ChatService>('chat') : new ChatService({
       db,
       config,
       // Without an open connection, a chat message reaches the receiver's devices as a push.
@@ -150,9 +181,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
           ? (userId, p) => notifier.toUsers([userId], { title: p.title, body: p.body, url: p.url, tag: `chat-${p.conversationId}` })
           : options.chatPush,
       log: (msg, data) => app.log.info(data, msg),
-    })
+    }))
   app.decorate('chat', chat)
-  app.addHook('onClose', async () => chat.close())
+  if (options.db || options.chat) app.addHook('onClose', async () => chat.close())
   installErrorHandling(app)
   installSecurityHeaders(app, config, [entryHtml.html.toString('utf8'), shellHtml.html.toString('utf8')])
   installBodyTimeLimit(app, config.limits)
@@ -161,9 +192,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   })
   installSessions(app)
   registerCompression(app)
-  if (options.metrics !== false) installMetrics(app, { db, config })
+  if (options.metrics !== false && options.db) installMetrics(app, { db, config })
   installHealth(app, { db })
-  installActivity(app, db)
+  if (options.db) installActivity(app, db)
 
   app.register(multipart, { throwFileSizeLimit: true })
 
@@ -176,14 +207,15 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     async (api) => {
       installGuestView(api)
       for (const module of options.routes ?? apiModules) api.register(module, { db, config })
-      api.register(fileUploadRoutes, { db, config, store })
+      // (An app given only some modules on a database server leaves uploads out.)
+      if (!options.routes || options.db) api.register(fileUploadRoutes, { db, config, store })
     },
     { prefix: '/api' },
   )
   app.register(fileServeRoutes, { store })
   app.register(amapRoutes, { prefix: '/amap' })
   app.register(infoRoutes, { prefix: INFO_PREFIX, config })
-  app.register(adminConsole, { prefix: '/admin', db, config, store })
+  if (!options.routes || options.db) app.register(adminConsole, { prefix: '/admin', db, config, store })
 
   if (clientBuilt) {
     app.get('/', async (request, reply) => entryHtml.send(request, reply))

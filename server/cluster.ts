@@ -7,13 +7,8 @@
  * process stops), then the primary: 0 when every worker stopped cleanly.
  */
 import cluster, { type Worker } from 'node:cluster'
-import fs from 'node:fs'
-import path from 'node:path'
 import type { ServerConfig } from './config.ts'
-import { migrate, openDatabase } from './db/index.ts'
-import { seedIfEmpty } from './db/seed.ts'
-import { sqliteClient } from './db/sqliteClient.ts'
-import { useServiceTimeZone } from './db/time.ts'
+import { openServiceDatabase } from './db/open.ts'
 
 /** How long past their own grace time the workers get to stop before they are killed. */
 const STOP_MARGIN_MS = 5_000
@@ -29,18 +24,14 @@ function log(level: 30 | 40 | 50, msg: string, extra: Record<string, unknown> = 
 
 /** Migrates and seeds the database before any worker opens it, so that they never race for it. */
 export async function prepareDatabase(config: ServerConfig): Promise<void> {
-  fs.mkdirSync(config.dataDir, { recursive: true })
-  const db = openDatabase(path.join(config.dataDir, 'app.db'))
-  const sql = sqliteClient(db)
+  // As in a single process: existing rows are read in the machine's zone, then the service's zone holds
+  // (the workers inherit it).
+  const database = await openServiceDatabase(config, { prepare: true, applicationName: 'orvalis primary' })
   try {
-    const applied = migrate(db)
-    if (applied.length > 0) log(30, 'database migrated', { applied })
-    // As in a single process: existing rows are read in the machine's zone, then the service's zone holds
-    // (the workers inherit it).
-    useServiceTimeZone()
-    if (await seedIfEmpty(sql)) log(30, 'empty database seeded with demo data')
+    if (database.applied.length > 0) log(30, 'database migrated', { applied: database.applied })
+    if (database.seeded) log(30, 'empty database seeded with demo data')
   } finally {
-    await sql.close()
+    await database.close()
   }
 }
 

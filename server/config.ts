@@ -174,7 +174,7 @@ function database(env: Env): DatabaseSetting {
     throw new Error(`DATABASE_URL must be a postgres:// or postgresql:// address (unset it for the embedded database), got "${safeUrl}"`)
   }
   if (!url.hostname && !url.searchParams.get('host')) throw new Error(`DATABASE_URL names no server: "${safeUrl}"`)
-  return { kind: 'postgres', url: v, safeUrl, poolSize: integer(env, 'DATABASE_POOL', 10, 1, 1000) }
+  return { kind: 'postgres', url: v, safeUrl, poolSize: integer(env, 'DATABASE_POOL', 10, 2, 1000) }
 }
 
 export const SMS_PROVIDERS = ['aliyun', 'tencent', 'webhook'] as const

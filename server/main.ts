@@ -1,13 +1,10 @@
 import cluster from 'node:cluster'
-import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp, PROJECT_ROOT } from './app.ts'
 import { runPrimary, servesItself } from './cluster.ts'
 import { assertServable, loadConfig } from './config.ts'
-import { migrate, openDatabase } from './db/index.ts'
-import { seedIfEmpty } from './db/seed.ts'
-import { sqliteClient } from './db/sqliteClient.ts'
-import { useServiceTimeZone } from './db/time.ts'
+import { openServiceDatabase, type ServiceDatabase } from './db/open.ts'
+import { vapidKeysOf } from './push/vapid.ts'
 import { DiskFileStore } from './files/store.ts'
 import { S3FileStore } from './files/s3.ts'
 import { storageFor } from './files/storage.ts'
@@ -38,18 +35,19 @@ if (!servesItself(config)) {
   await runPrimary(config)
   await new Promise<never>(() => {})
 }
-fs.mkdirSync(config.dataDir, { recursive: true })
-const db = openDatabase(path.join(config.dataDir, 'app.db'), { cacheMb: config.dbCacheMb, mmapMb: config.dbMmapMb })
-const applied = cluster.isWorker ? [] : migrate(db)
-// Existing rows were read in the machine's zone by the migrations; from here on the process keeps the service's.
-useServiceTimeZone()
-// A cluster worker finds the database prepared (migrated and seeded) by the primary.
-// The one asynchronous client over this connection, for the seeding and the app.
-const sql = sqliteClient(db)
-const seeded = cluster.isWorker ? false : await seedIfEmpty(sql)
+let database: ServiceDatabase
+try {
+  // A cluster worker finds the embedded file prepared (migrated and seeded) by the primary.
+  database = await openServiceDatabase(config, { prepare: !cluster.isWorker })
+} catch (err) {
+  console.error(`cannot open the database: ${(err as Error).message}`)
+  process.exit(1)
+}
+const { db, sql, applied, seeded } = database
+const vapid = await vapidKeysOf(sql)
 
 const fileStore = storageFor(config)
-const app = buildApp({ db, sql, config, clientDir: path.join(PROJECT_ROOT, 'dist'), logger: true, fileStore })
+const app = buildApp({ db, sql, vapid, config, clientDir: path.join(PROJECT_ROOT, 'dist'), logger: true, fileStore })
 if (applied.length > 0) app.log.info({ applied }, 'database migrated')
 if (seeded) app.log.info('empty database seeded with demo data')
 
@@ -69,15 +67,15 @@ if (fileStore instanceof S3FileStore) {
 }
 setInterval(() => void sweepLeftovers(), LEFTOVER_SWEEP_MS).unref()
 
-const stop = installGracefulStop({ app, db, graceMs: config.shutdownGraceMs })
+const stop = installGracefulStop({ app, closeDatabase: () => database.close(), graceMs: config.shutdownGraceMs })
 // A worker whose primary is gone stops too.
 if (cluster.isWorker) process.on('disconnect', () => void stop('disconnect'))
 
 try {
   const address = await app.listen({ port: config.port, host: config.host })
-  app.log.info(`listening on ${address} (data in ${config.dataDir}, uploads in ${fileStore.where})`)
+  app.log.info(`listening on ${address} (database ${database.where}, uploads in ${fileStore.where})`)
 } catch (err) {
   app.log.error(err)
-  db.close()
+  await database.close()
   process.exit(1)
 }

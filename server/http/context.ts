@@ -7,8 +7,13 @@ import type { ViewLog } from '../repo/viewLog.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The app's database connection. */
+    /**
+     * The embedded database's connection. On PostgreSQL a stand-in that throws
+     * when used: data-access code goes through `sql`.
+     */
     db: Database
+    /** The embedded database's connection, null when the app runs on PostgreSQL (backups, pragmas). */
+    sqlite: Database | null
     /** The one asynchronous client over the app's database; converted data-access modules use it. */
     sql: SqlClient
     /** The configuration the app was built with. */

@@ -9,7 +9,10 @@ import { markStopping } from './health.ts'
 
 export interface StopOptions {
   app: FastifyInstance
-  db: Database
+  /** The SQLite connection closed at the end; or `closeDatabase` for any database. */
+  db?: Database
+  /** Closes the database at the end (a PostgreSQL pool); instead of closing `db`. */
+  closeDatabase?: () => Promise<void>
   /** How long the requests in flight may take before they are cut, ms. */
   graceMs: number
   /** Ends the process; tests pass a recorder. */
@@ -49,7 +52,8 @@ export function makeStop(options: StopOptions): (signal: string) => Promise<numb
       app.server.closeAllConnections()
     }
     try {
-      if (db.open) db.close()
+      if (options.closeDatabase) await options.closeDatabase()
+      else if (db?.open) db.close()
     } catch (err) {
       log.error({ err }, 'closing the database failed')
       code = 1

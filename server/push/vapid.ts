@@ -1,4 +1,5 @@
 import { generateVAPIDKeys } from 'web-push'
+import type { Queryable } from '../db/client.ts'
 import type { Database } from '../db/index.ts'
 
 export interface VapidKeys {
@@ -31,4 +32,20 @@ export function vapidKeys(db: Database): VapidKeys {
     Date.now(),
   )
   return read()!
+}
+
+/** The same pair through the asynchronous client (either database). */
+export async function vapidKeysOf(q: Queryable): Promise<VapidKeys> {
+  const read = () =>
+    q.get<VapidKeys>('SELECT public_key AS "publicKey", private_key AS "privateKey" FROM server_keys WHERE name = ?', [NAME])
+  const found = await read()
+  if (found) return found
+  const fresh = generateVAPIDKeys()
+  await q.run('INSERT INTO server_keys (name, public_key, private_key, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING', [
+    NAME,
+    fresh.publicKey,
+    fresh.privateKey,
+    Date.now(),
+  ])
+  return (await read())!
 }

@@ -10,6 +10,11 @@ import { loadConfig, type ServerConfig } from '../../server/config.ts'
 import { hashToken } from '../../server/auth/tokens.ts'
 import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
 import { sqliteClient, type SqliteClient } from '../../server/db/sqliteClient.ts'
+import type { Queryable, SqlClient } from '../../server/db/client.ts'
+import { pgClient } from '../../server/db/pgClient.ts'
+import { migrateClient } from '../../server/db/index.ts'
+import { generateVAPIDKeys } from 'web-push'
+import { freshPgDatabase, pgAvailable } from './pg-helpers.ts'
 
 export interface TestApp {
   app: FastifyInstance
@@ -50,6 +55,81 @@ export function makeTestApp(
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+export type DatabaseKind = 'sqlite' | 'postgres'
+
+/** An app on either database; `db` only on SQLite, `sql` (the app's client) on both. */
+export interface AnyTestApp {
+  kind: DatabaseKind
+  app: FastifyInstance
+  /** The SQLite connection; undefined on PostgreSQL. */
+  db: Database | undefined
+  sql: SqlClient
+  config: ServerConfig
+  dataDir: string
+  close(): Promise<void>
+}
+
+/**
+ * The databases of this run, for `describe.each(testDatabases)('… ($kind)', ({ kind }) => …)`:
+ * SQLite always, PostgreSQL when the test cluster is up.
+ */
+export const testDatabases: { kind: DatabaseKind }[] = pgAvailable ? [{ kind: 'sqlite' }, { kind: 'postgres' }] : [{ kind: 'sqlite' }]
+
+/**
+ * An app on a fresh database of the kind: SQLite in memory, or a new empty
+ * PostgreSQL database of the test cluster, migrated.
+ */
+export async function makeTestAppOn(
+  kind: DatabaseKind,
+  opts: Parameters<typeof makeTestApp>[0] = {},
+): Promise<AnyTestApp> {
+  if (kind === 'sqlite') return { kind, ...makeTestApp(opts) }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'srv-test-'))
+  const url = await freshPgDatabase()
+  const config = loadConfig({ DATA_DIR: dataDir, NODE_ENV: 'test', ...opts.env, DATABASE_URL: url })
+  const sql = pgClient(url, { poolSize: 5, applicationName: 'orvalis tests' })
+  await migrateClient(sql)
+  const app = buildApp({
+    sql,
+    vapid: generateVAPIDKeys(),
+    config,
+    clientDir: opts.clientDir ?? path.join(dataDir, 'no-client'),
+    routes: opts.routes,
+    logStream: opts.logStream,
+  })
+  return {
+    kind,
+    app,
+    db: undefined,
+    sql,
+    config,
+    dataDir,
+    async close() {
+      await app.close()
+      await sql.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A signed-in session of a user on either database; the bearer token. */
+export async function sessionTokenOn(q: Queryable, userId: number, ttlDays = 30, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await q.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+    hashToken(token),
+    userId,
+    now,
+    now + Math.round(ttlDays * 24 * 60 * 60 * 1000),
+  ])
+  return token
+}
+
+/** A bare user row on either database; returns its id. */
+export async function createUserOn(q: Queryable, nickname = 'tester'): Promise<number> {
+  phoneSeq += 1
+  return q.insert('INSERT INTO users (phone, nickname) VALUES (?, ?)', [`139${String(phoneSeq).padStart(8, '0')}`, nickname])
 }
 
 /** An answer of the API: the HTTP status and the members of the envelope. */

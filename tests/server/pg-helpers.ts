@@ -1,11 +1,13 @@
 import pg from 'pg'
 import { inject } from 'vitest'
+// The names the run's set-up provides (pgAdminUrl, pgSkipReason).
+import type {} from './pg-global-setup.ts'
 
 /** Whether this run has a PostgreSQL test cluster; `describe.skipIf(!pgAvailable)`. */
-export const pgAvailable = inject('pgAdminUrl') !== ''
+export const pgAvailable = Boolean(inject('pgAdminUrl'))
 
 /** The reason PostgreSQL cases are skipped, for test titles. */
-export const pgSkipNote = pgAvailable ? '' : ` (skipped: ${inject('pgSkipReason')})`
+export const pgSkipNote = pgAvailable ? '' : ` (skipped: ${inject('pgSkipReason') ?? 'no PostgreSQL test cluster in this run'})`
 
 let n = 0
 
