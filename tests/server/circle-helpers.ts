@@ -29,7 +29,7 @@ export function who(a: ListApp, nickname: string): Who {
 }
 
 /** Uploads a file as the user; returns the address the upload answers (absolute, under the request's host). */
-export const uploadAs = (a: ListApp, user: Who, data: Buffer = PNG): Promise<string> => uploadFile(a.app, user.token, data)
+export const uploadAs = (a: Pick<ListApp, 'app'>, user: Who, data: Buffer = PNG): Promise<string> => uploadFile(a.app, user.token, data)
 
 /** An approved group created by `creator` with the given members; returns its id. */
 export function approvedGroup(a: ListApp, creator: number, members: number[] = [], name = '工友圈'): number {
@@ -92,4 +92,11 @@ export function groupOn(q: Queryable, creator: number, g: { name?: string; type?
 /** Memberships of users in a group, in the given state ('2' member by default). */
 export async function joinOn(q: Queryable, groupId: number, userIds: number[], status = '2'): Promise<void> {
   for (const u of userIds) await q.run('INSERT INTO circle_group_members (group_id, user_id, status) VALUES (?, ?, ?)', [groupId, u, status])
+}
+
+/** An approved group created by `creator` with the given members, on either database; returns its id. */
+export async function approvedGroupOn(q: Queryable, creator: number, members: number[] = [], name = '工友圈'): Promise<number> {
+  const g = await groupOn(q, creator, { name })
+  await joinOn(q, g, [creator, ...members])
+  return g
 }
