@@ -49,9 +49,12 @@ export interface CircleApp extends AnyTestApp {
   post(path: string, body: object, token?: string): Promise<Answer>
 }
 
-/** The circle, message and feedback routes on a fresh database of the kind. */
+/**
+ * The app on a fresh database of the kind: the whole API on SQLite, the
+ * circle, message and feedback routes on PostgreSQL.
+ */
 export async function circleAppOn(kind: DatabaseKind): Promise<CircleApp> {
-  const t = await makeTestAppOn(kind, { routes: [circleRoutes, messageRoutes, feedbackRoutes] })
+  const t = await makeTestAppOn(kind, kind === 'postgres' ? { routes: [circleRoutes, messageRoutes, feedbackRoutes] } : {})
   return { ...t, post: (path, body, token) => postApi(t.app, path, body, token) }
 }
 
