@@ -3,7 +3,7 @@
  * with them: publishing, a user's whole list, the friends feed, likes,
  * comments and shields.
  */
-import type { Dialect, Queryable, SqlClient } from '../db/client.ts'
+import { whole, type Dialect, type Queryable } from '../db/client.ts'
 import type { SqliteClient } from '../db/sqliteClient.ts'
 import { answerCache, keepAnswer, type AnswerCache } from './answerCache.ts'
 import { containsAny } from './searchPg.ts'
@@ -71,7 +71,7 @@ export function circleWhere(f: CircleFilter, readerId: number | null, dialect: D
   if (f.userId !== undefined) w.add('c.user_id = ?', f.userId)
   if (f.keyword !== undefined) {
     if (dialect === 'postgres') {
-      // ASCII letter case aside, as SQLite's LIKE.
+      // Letter case aside, as the keyword conditions of every list on this database.
       const [cond, params] = containsAny(['c.title', 'c.content'], f.keyword)
       w.add(cond, ...params)
     } else {
@@ -86,12 +86,12 @@ export function circleWhere(f: CircleFilter, readerId: number | null, dialect: D
 }
 
 /** The kept answers of the SQLite connection under `sql`; none on another database. */
-function keptAnswersOf(sql: SqlClient): AnswerCache | null {
+function keptAnswersOf(sql: Queryable): AnswerCache | null {
   const connection = (sql as Partial<SqliteClient>).connection
   return sql.dialect === 'sqlite' && connection ? answerCache(connection) : null
 }
 
-export function sqlCircles(sql: SqlClient): CircleRepository {
+export function sqlCircles(sql: Queryable): CircleRepository {
   const answers = keptAnswersOf(sql)
   return {
     ...circleActions(sql),
@@ -285,7 +285,7 @@ async function feedCount(q: Queryable, location: string | undefined): Promise<nu
   return row!.n
 }
 
-function circleActions(sql: SqlClient): CircleActions {
+function circleActions(sql: Queryable): CircleActions {
 
   return {
     async publish(p) {
@@ -358,7 +358,7 @@ function circleActions(sql: SqlClient): CircleActions {
     },
 
     async toggleLike(circleId, userId) {
-      return sql.transaction(async (tx) => {
+      return whole(sql, async (tx) => {
         // The user's toggles wait for each other, so each sees the one before it. (SQLite's
         // write transactions run one at a time already.) No key is changed: rows referring
         // to the user are not held up.

@@ -47,6 +47,19 @@ describe.each(testDatabases)('circle posts ($kind)', ({ kind }) => {
       ])
     })
 
+    it('flips the like once per tap when ten taps arrive at once, the count following the rows', async () => {
+      const post = await addCircleOn(a.sql, author.id)
+      const tap = () => a.post('circle/circleLike', { id: post, userId: reader.id }, reader.token)
+      const ten = await Promise.all(Array.from({ length: 10 }, tap))
+      expect(ten.map((r) => r.status)).toEqual(Array(10).fill(200))
+      expect(ten.filter((r) => r.data.collect === 1)).toHaveLength(5)
+      expect(await likeRows()).toEqual([])
+      await Promise.all([tap(), tap(), tap()])
+      expect(await likeRows()).toEqual([{ circle_id: post, user_id: reader.id }])
+      const feed = await a.post('circle/getCircleList', { page: 1, userId: reader.id, location: '章丘区' }, reader.token)
+      expect(feed.data.list[0]).toMatchObject({ id: post, collect: 1, collects: 1 })
+    })
+
     it.each([
       ['a guest', {}, undefined, 401],
       ['someone naming another user', { userId: 'author' }, 'reader', 403],
