@@ -267,7 +267,7 @@ const FRIEND_AUTHORS = `(c.user_id = ? OR c.user_id IN (
     WHERE me.user_id = ? AND me.status = '2'))`
 
 /** The reader and the members of the reader's groups, each once, as `uid`. */
-const FRIENDS = `SELECT CAST(? AS INTEGER) AS uid UNION
+const FRIENDS = `SELECT CAST(? AS BIGINT) AS uid UNION
   SELECT o.user_id FROM circle_group_members me
     JOIN circle_groups g ON g.id = me.group_id AND g.deleted = 0
     JOIN circle_group_members o ON o.group_id = me.group_id AND o.status = '2'
@@ -390,7 +390,7 @@ function circleActions(sql: Queryable): CircleActions {
       // One statement: the post is live when the comment is stored.
       const row = await sql.get<{ id: number }>(
         `INSERT INTO circle_comments (circle_id, user_id, content, create_time)
-         SELECT c.id, CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS TEXT) FROM circles c WHERE c.id = ? AND c.deleted = 0
+         SELECT c.id, CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS TEXT) FROM circles c WHERE c.id = ? AND c.deleted = 0
          RETURNING id`,
         [userId, content, nowText(), circleId],
       )
