@@ -17,9 +17,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig } from '../server/config.ts'
-import { openDatabase, type Database } from '../server/db/index.ts'
+import { openDatabase } from '../server/db/index.ts'
+import { sqliteClient, type SqliteClient } from '../server/db/sqliteClient.ts'
 import { setAnswerEntries } from '../server/repo/answerCache.ts'
-import { sqlitePosts } from '../server/repo/posts.ts'
+import { createPosts } from '../server/repo/posts.ts'
 import { postListFilter, type PostListBody } from '../server/routes/discovery.ts'
 import { jobDatabaseFile, jobListBodies } from './generate.ts'
 
@@ -40,41 +41,42 @@ export function bodyLabel(body: object): string {
 }
 
 /** Opens a generated database as the server would (the settings of the environment), keeping no answers. */
-export function openAsServer(file: string): { db: Database; keptAnswers: number } {
+export function openAsServer(file: string): { db: SqliteClient; keptAnswers: number } {
   const config = loadConfig({ ...process.env, DATA_DIR: path.dirname(file) })
-  const db = openDatabase(file, { cacheMb: config.dbCacheMb, mmapMb: config.dbMmapMb })
+  const db = sqliteClient(openDatabase(file, { cacheMb: config.dbCacheMb, mmapMb: config.dbMmapMb }))
   setAnswerEntries(db, 0)
   return { db, keptAnswers: config.listCacheEntries }
 }
 
 /** Runs every body `runs` times (after a warm-up) and gives its median and p99 in ms; and the answers' digest. */
-export function timeBodies(db: Database, bodies: object[], runs: number): { figures: BodyFigures[]; digest: string } {
-  const posts = sqlitePosts(db)
+export async function timeBodies(db: SqliteClient, bodies: object[], runs: number): Promise<{ figures: BodyFigures[]; digest: string }> {
+  const posts = createPosts(db)
   const run = (b: object) => posts.list(postListFilter(b as PostListBody), (b as { page?: number }).page ?? 1)
   const hash = createHash('sha256')
-  for (const b of bodies) hash.update(JSON.stringify(run(b)))
-  for (let i = 0; i < 3; i++) for (const b of bodies) run(b)
-  const figures = bodies.map((body) => {
+  for (const b of bodies) hash.update(JSON.stringify(await run(b)))
+  for (let i = 0; i < 3; i++) for (const b of bodies) await run(b)
+  const figures: BodyFigures[] = []
+  for (const body of bodies) {
     const times: number[] = []
     for (let i = 0; i < runs; i++) {
       const t = performance.now()
-      run(body)
+      await run(body)
       times.push(performance.now() - t)
     }
     times.sort((x, y) => x - y)
-    return { body, p50: quantile(times, 0.5), p99: quantile(times, 0.99) }
-  })
+    figures.push({ body, p50: quantile(times, 0.5), p99: quantile(times, 0.99) })
+  }
   return { figures, digest: hash.digest('hex').slice(0, 16) }
 }
 
 /** The bodies in turn for `seconds`: bodies answered per second. */
-export function throughput(db: Database, bodies: object[], seconds: number): number {
-  const posts = sqlitePosts(db)
+export async function throughput(db: SqliteClient, bodies: object[], seconds: number): Promise<number> {
+  const posts = createPosts(db)
   const end = performance.now() + seconds * 1000
   let n = 0
   const t = performance.now()
   while (performance.now() < end) {
-    for (const b of bodies) posts.list(postListFilter(b as PostListBody), (b as { page?: number }).page ?? 1)
+    for (const b of bodies) await posts.list(postListFilter(b as PostListBody), (b as { page?: number }).page ?? 1)
     n += bodies.length
   }
   return n / ((performance.now() - t) / 1000)
@@ -89,11 +91,11 @@ async function main(): Promise<void> {
   console.log(`${built.file}: ${jobs} generated jobs${built.built ? `, built in ${built.seconds.toFixed(1)} s` : ' (reused)'}`)
   const { db, keptAnswers } = openAsServer(built.file)
   const bodies = jobListBodies()
-  const plain = timeBodies(db, bodies, runs)
-  const plainRate = throughput(db, bodies, seconds)
+  const plain = await timeBodies(db, bodies, runs)
+  const plainRate = await throughput(db, bodies, seconds)
   setAnswerEntries(db, Math.max(keptAnswers, bodies.length))
-  const kept = timeBodies(db, bodies, runs)
-  const keptRate = throughput(db, bodies, seconds)
+  const kept = await timeBodies(db, bodies, runs)
+  const keptRate = await throughput(db, bodies, seconds)
   console.log(`answers digest ${plain.digest} (with kept answers ${kept.digest}); ${runs} hot runs per body`)
   console.log('| body | statements p50 ms | p99 ms | kept answers p50 ms | p99 ms |')
   console.log('|---|---|---|---|---|')
@@ -103,7 +105,7 @@ async function main(): Promise<void> {
   const highest = (fs: BodyFigures[]) => Math.max(...fs.map((f) => f.p50)).toFixed(3)
   console.log(`bodies in turn: statements ${plainRate.toFixed(0)} bodies/s (highest median ${highest(plain.figures)} ms); ` +
     `with kept answers ${keptRate.toFixed(0)} bodies/s`)
-  db.close()
+  await db.close()
 }
 
 const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)

@@ -172,8 +172,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   if (options.db) app.addHook('onClose', async () => views.close())
   const chat =
     options.chat ??
-    (!options.db ? withoutSqlite<ChatService>('chat') : new ChatService({
-      db,
+    new ChatService({
+      sql: app.sql,
       config,
       // Without an open connection, a chat message reaches the receiver's devices as a push.
       push:
@@ -181,9 +181,11 @@ export function buildApp(options: BuildOptions): FastifyInstance {
           ? (userId, p) => notifier.toUsers([userId], { title: p.title, body: p.body, url: p.url, tag: `chat-${p.conversationId}` })
           : options.chatPush,
       log: (msg, data) => app.log.info(data, msg),
-    }))
+    })
   app.decorate('chat', chat)
-  if (options.db || options.chat) app.addHook('onClose', async () => chat.close())
+  // Serving starts once events of other processes reach this one's connections.
+  app.addHook('onReady', async () => chat.ready())
+  app.addHook('onClose', async () => chat.close())
   installErrorHandling(app)
   installSecurityHeaders(app, config, [entryHtml.html.toString('utf8'), shellHtml.html.toString('utf8')])
   installBodyTimeLimit(app, config.limits)

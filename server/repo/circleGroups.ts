@@ -10,7 +10,7 @@
  */
 import { whole, type Queryable } from '../db/client.ts'
 import { containsAny } from './searchPg.ts'
-import { ESCAPE, PAGE_SIZE, containsPattern, nowText, offsetOf, type Page } from './sql.ts'
+import { ESCAPE, PAGE_SIZE, containsPattern, countedPage, nowText, type Page } from './sql.ts'
 
 export const GROUP_STATUS = { review: '1', approved: '2', refused: '3' } as const
 export type GroupStatus = (typeof GROUP_STATUS)[keyof typeof GROUP_STATUS]
@@ -286,18 +286,19 @@ export function sqlCircleGroups(sql: Queryable): CircleGroupRepository {
          WHERE m.user_id = ? AND m.status = '2' AND g.deleted = 0`,
         [userId],
       ))!.n
-      const offset = offsetOf(page, size)
-      if (total === 0 || offset >= total) return { list: [], total }
-      const rows = await sql.all<ListRow>(
-        `SELECT m.id, g.id AS group_id, g.user_id AS creator_id, g.name, g.avatar, u.nickname, ${MEMBERS} AS num, g.status
-         FROM circle_group_members m
-           JOIN circle_groups g ON g.id = m.group_id
-           LEFT JOIN users u ON u.id = g.user_id
-         WHERE m.user_id = ? AND m.status = '2' AND g.deleted = 0
-         ORDER BY g.create_time DESC, g.id DESC LIMIT ? OFFSET ?`,
-        [userId, size, offset],
+      return countedPage(sql, total, page, size, async (limit, offset) =>
+        (
+          await sql.all<ListRow>(
+            `SELECT m.id, g.id AS group_id, g.user_id AS creator_id, g.name, g.avatar, u.nickname, ${MEMBERS} AS num, g.status
+             FROM circle_group_members m
+               JOIN circle_groups g ON g.id = m.group_id
+               LEFT JOIN users u ON u.id = g.user_id
+             WHERE m.user_id = ? AND m.status = '2' AND g.deleted = 0
+             ORDER BY g.create_time DESC, g.id DESC LIMIT ? OFFSET ?`,
+            [userId, limit, offset],
+          )
+        ).map((r) => ({ ...toRow(r), status: r.status })),
       )
-      return { list: rows.map((r) => ({ ...toRow(r), status: r.status })), total }
     },
 
     async invitationsOf(userId, page, size = PAGE_SIZE) {
@@ -306,20 +307,21 @@ export function sqlCircleGroups(sql: Queryable): CircleGroupRepository {
         `SELECT COUNT(*) AS n FROM circle_group_members m JOIN circle_groups g ON g.id = m.group_id WHERE ${where}`,
         [userId],
       ))!.n
-      const offset = offsetOf(page, size)
-      if (total === 0 || offset >= total) return { list: [], total }
-      const rows = await sql.all<ListRow>(
-        `SELECT m.id, g.id AS group_id, g.user_id AS creator_id, g.name, g.avatar,
-                COALESCE(i.nickname, c.nickname) AS nickname, ${MEMBERS} AS num, g.status
-         FROM circle_group_members m
-           JOIN circle_groups g ON g.id = m.group_id
-           LEFT JOIN users i ON i.id = m.inviter_id
-           LEFT JOIN users c ON c.id = g.user_id
-         WHERE ${where}
-         ORDER BY m.create_time DESC, m.id DESC LIMIT ? OFFSET ?`,
-        [userId, size, offset],
+      return countedPage(sql, total, page, size, async (limit, offset) =>
+        (
+          await sql.all<ListRow>(
+            `SELECT m.id, g.id AS group_id, g.user_id AS creator_id, g.name, g.avatar,
+                    COALESCE(i.nickname, c.nickname) AS nickname, ${MEMBERS} AS num, g.status
+             FROM circle_group_members m
+               JOIN circle_groups g ON g.id = m.group_id
+               LEFT JOIN users i ON i.id = m.inviter_id
+               LEFT JOIN users c ON c.id = g.user_id
+             WHERE ${where}
+             ORDER BY m.create_time DESC, m.id DESC LIMIT ? OFFSET ?`,
+            [userId, limit, offset],
+          )
+        ).map(toRow),
       )
-      return { list: rows.map(toRow), total }
     },
 
     async groupsOf(userId) {

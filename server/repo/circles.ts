@@ -3,11 +3,10 @@
  * with them: publishing, a user's whole list, the friends feed, likes,
  * comments and shields.
  */
-import { whole, type Dialect, type Queryable } from '../db/client.ts'
-import type { SqliteClient } from '../db/sqliteClient.ts'
-import { answerCache, keepAnswer, type AnswerCache } from './answerCache.ts'
+import { whole, type Dialect, type Queryable, type SqlClient } from '../db/client.ts'
+import { answerCache, keepAnswer } from './answerCache.ts'
 import { containsAny } from './searchPg.ts'
-import { ESCAPE, PAGE_SIZE, Where, containsPattern, inOrder, nowText, offsetOf, placeholders, type Page } from './sql.ts'
+import { ESCAPE, PAGE_SIZE, Where, containsPattern, countedPage, inOrder, nowText, offsetOf, placeholders, plainPage, type Page } from './sql.ts'
 
 export interface CircleFilter {
   /** Text found in the title or the content. */
@@ -85,21 +84,15 @@ export function circleWhere(f: CircleFilter, readerId: number | null, dialect: D
   return w
 }
 
-/** The kept answers of the SQLite connection under `sql`; none on another database. */
-function keptAnswersOf(sql: Queryable): AnswerCache | null {
-  const connection = (sql as Partial<SqliteClient>).connection
-  return sql.dialect === 'sqlite' && connection ? answerCache(connection) : null
-}
-
 export function sqlCircles(sql: Queryable): CircleRepository {
-  const answers = keptAnswersOf(sql)
+  // The embedded database's kept answers (on another database each page is read afresh).
+  const answers = answerCache(sql as SqlClient)
   return {
     ...circleActions(sql),
     async list(filter, page, readerId, size) {
-      if (!answers) return listOf(filter, page, readerId, size)
       // Kept while nothing is written (the cache drops it then).
       const key = `circle page ${JSON.stringify([filter, page, readerId, size ?? null])}`
-      return answers.getAsync(key, nowText(), async () => keepAnswer(await listOf(filter, page, readerId, size)))
+      return answers.get(key, nowText(), async () => keepAnswer(await listOf(filter, page, readerId, size)))
     },
   }
   async function listOf(filter: CircleFilter, page: number, readerId: number | null, size: number | undefined): Promise<Page<CircleRecord>> {
@@ -116,7 +109,7 @@ export function sqlCircles(sql: Queryable): CircleRepository {
         ))!.n
       }
     }
-    const { ids, total } = await idPage(sql, {
+    const { ids, total } = await plainPage(sql, {
       from: 'FROM circles c',
       alias: 'c',
       where: circleWhere(filter, readerId, sql.dialect),
@@ -127,23 +120,6 @@ export function sqlCircles(sql: Queryable): CircleRepository {
     })
     return { list: await recordsOf(sql, ids, readerId), total }
   }
-}
-
-/** A page of ids in `order`, and the total (counted unless the caller knows it). */
-async function idPage(
-  q: Queryable,
-  p: { from: string; alias: string; where: Where; order: string; page: number; size?: number; total?: number },
-): Promise<{ ids: number[]; total: number }> {
-  const size = p.size ?? PAGE_SIZE
-  const offset = offsetOf(p.page, size)
-  const w = p.where
-  const total = p.total ?? (await q.get<{ n: number }>(`SELECT COUNT(*) AS n ${p.from} WHERE ${w.sql}`, w.params))!.n
-  if (total === 0 || offset >= total) return { ids: [], total }
-  const rows = await q.all<{ id: number }>(
-    `SELECT ${p.alias}.id AS id ${p.from} WHERE ${w.sql} ORDER BY ${p.order} LIMIT ? OFFSET ?`,
-    [...w.params, size, offset],
-  )
-  return { ids: rows.map((r) => r.id), total }
 }
 
 /** The posts of `ids`, in that order, as the reader sees them. */
@@ -343,7 +319,7 @@ function circleActions(sql: Queryable): CircleActions {
       } else {
         // A large part of the feed: walk it in order, testing each post's author.
         ids = (
-          await idPage(sql, {
+          await plainPage(sql, {
             from: 'FROM circles c',
             alias: 'c',
             where: circleWhere(filter, readerId, sql.dialect).add(FRIEND_AUTHORS, readerId, readerId),
@@ -401,27 +377,27 @@ function circleActions(sql: Queryable): CircleActions {
       const total = (await sql.get<{ n: number }>('SELECT COALESCE(SUM(comments), 0) AS n FROM circle_stats WHERE circle_id = ?', [
         circleId,
       ]))!.n
-      const offset = offsetOf(page, size)
-      if (total === 0 || offset >= total) return { list: [], total }
-      const rows = await sql.all<CommentRow>(
-        `SELECT m.id, m.user_id, m.content, m.come_from, m.create_time, u.nickname, u.avatar
-         FROM circle_comments m LEFT JOIN users u ON u.id = m.user_id
-         WHERE m.circle_id = ? AND m.deleted = 0
-         ORDER BY m.create_time DESC, m.id DESC LIMIT ? OFFSET ?`,
-        [circleId, size, offset],
+      return countedPage(sql, total, page, size, async (limit, offset) =>
+        (
+          await sql.all<CommentRow>(
+            `SELECT m.id, m.user_id, m.content, m.come_from, m.create_time, u.nickname, u.avatar
+             FROM circle_comments m LEFT JOIN users u ON u.id = m.user_id
+             WHERE m.circle_id = ? AND m.deleted = 0
+             ORDER BY m.create_time DESC, m.id DESC LIMIT ? OFFSET ?`,
+            [circleId, limit, offset],
+          )
+        ).map(
+          (r): CommentRecord => ({
+            id: r.id,
+            userId: r.user_id ?? '',
+            avatar: r.avatar ?? '',
+            nickname: r.nickname ?? '',
+            content: r.content,
+            comeFrom: r.come_from,
+            createTime: r.create_time,
+          }),
+        ),
       )
-      const list = rows.map(
-        (r): CommentRecord => ({
-          id: r.id,
-          userId: r.user_id ?? '',
-          avatar: r.avatar ?? '',
-          nickname: r.nickname ?? '',
-          content: r.content,
-          comeFrom: r.come_from,
-          createTime: r.create_time,
-        }),
-      )
-      return { list, total }
     },
 
     async shield(circleId, userId) {

@@ -8,7 +8,7 @@
  */
 import type { Database } from '../db/index.ts'
 import { answerCache, keepAnswer } from './answerCache.ts'
-import { sqlitePosts, type PostRecord, type PostRepository } from './posts.ts'
+import type { PostRecord, PostRepository } from './posts.ts'
 import { ESCAPE, Statements, Where, amountOut, containsPattern, inOrder, nowText, placeholders, plainPage, type Page } from './sql.ts'
 import { countOverMatches, matchCondition, searchPlan, type SearchPlan } from './search.ts'
 
@@ -64,7 +64,7 @@ interface CompanyRow {
 
 export interface CompanyRepository extends CompanyRecords {
   /** A page of certified companies, newest first, each with up to `jobsPerCompany` jobs. */
-  list(filter: CompanyFilter, page: number, jobsPerCompany?: number, size?: number): Page<CompanyListRecord>
+  list(filter: CompanyFilter, page: number, jobsPerCompany?: number, size?: number): Promise<Page<CompanyListRecord>>
 }
 
 /** Certified companies only: the directory never lists one under review or refused. */
@@ -81,7 +81,7 @@ export function companyWhere(f: CompanyFilter, plan?: SearchPlan): Where {
   return w
 }
 
-export function sqliteCompanies(db: Database, posts: PostRepository = sqlitePosts(db)): CompanyRepository {
+export function sqliteCompanies(db: Database, posts?: PostRepository): CompanyRepository {
   const st = new Statements(db)
   const answers = answerCache(db)
   return {
@@ -89,10 +89,11 @@ export function sqliteCompanies(db: Database, posts: PostRepository = sqlitePost
     list(filter, page, jobsPerCompany = 3, size) {
       // Kept while nothing is written and no pin of their jobs runs out (the cache drops it then).
       const key = `company page ${JSON.stringify([filter, page, jobsPerCompany, size ?? null])}`
-      return answers.get(key, nowText(), () => keepAnswer(listOf(filter, page, jobsPerCompany, size)))
+      return answers.get(key, nowText(), async () => keepAnswer(await listOf(filter, page, jobsPerCompany, size)))
     },
   }
-  function listOf(filter: CompanyFilter, page: number, jobsPerCompany: number, size: number | undefined): Page<CompanyListRecord> {
+  async function listOf(filter: CompanyFilter, page: number, jobsPerCompany: number, size: number | undefined): Promise<Page<CompanyListRecord>> {
+    if (!posts) throw new Error('the company list needs the job repository')
     const plan = filter.keyword === undefined ? undefined : searchPlan(st, 'company_search', filter.keyword)
     if (plan === 'none') return { list: [], total: 0 }
     // Listed companies of the district (and school cooperation) asked for, from the counts the triggers keep.
@@ -141,7 +142,7 @@ export function sqliteCompanies(db: Database, posts: PostRepository = sqlitePost
          FROM companies WHERE id IN (${placeholders(ids.length)})`,
       )
       .all(...ids) as CompanyRow[]
-    const jobs = posts.forCompanies(ids, jobsPerCompany)
+    const jobs = await posts.forCompanies(ids, jobsPerCompany)
     const list = inOrder(ids, rows).map(
       (r): CompanyListRecord => ({
         id: r.id,

@@ -2,7 +2,7 @@
  * Feedback: what users write to the operators, each with at most one reply.
  */
 import type { Queryable } from '../db/client.ts'
-import { PAGE_SIZE, nowText, offsetOf, type Page } from './sql.ts'
+import { PAGE_SIZE, countedPage, nowText, type Page } from './sql.ts'
 
 /** The longest feedback and the longest reply, in characters. */
 export const FEEDBACK_MAX = 500
@@ -73,17 +73,17 @@ export function sqlFeedback(sql: Queryable): FeedbackRepository {
     },
     async ofUser(userId, page, size = PAGE_SIZE) {
       const total = (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?', [userId]))!.n
-      const offset = offsetOf(page, size)
-      if (total === 0 || offset >= total) return { list: [], total }
-      const rows = await sql.all<FeedbackRow>(
-        `SELECT f.id, COALESCE(u.nickname, '') AS nickname, COALESCE(u.avatar, '') AS avatar, f.content,
-                f.create_time AS "createTime", f.reply, f.reply_time AS "replyTime"
-         FROM feedback f JOIN users u ON u.id = f.user_id
-         WHERE f.user_id = ? ORDER BY f.create_time DESC, f.id DESC LIMIT ? OFFSET ?`,
-        [userId, size, offset],
+      return countedPage(sql, total, page, size, async (limit, offset) =>
+        (
+          await sql.all<FeedbackRow>(
+            `SELECT f.id, COALESCE(u.nickname, '') AS nickname, COALESCE(u.avatar, '') AS avatar, f.content,
+                    f.create_time AS "createTime", f.reply, f.reply_time AS "replyTime"
+             FROM feedback f JOIN users u ON u.id = f.user_id
+             WHERE f.user_id = ? ORDER BY f.create_time DESC, f.id DESC LIMIT ? OFFSET ?`,
+            [userId, limit, offset],
+          )
+        ).map(({ reply, replyTime, ...r }): FeedbackRecord => (reply === null ? r : { ...r, reply, replyTime: replyTime ?? '' })),
       )
-      const list = rows.map(({ reply, replyTime, ...r }): FeedbackRecord => (reply === null ? r : { ...r, reply, replyTime: replyTime ?? '' }))
-      return { list, total }
     },
     async reply(feedbackId, text, operator, at = nowText()) {
       const answer = checkedText(text, FEEDBACK_MSG.reply, FEEDBACK_MSG.replyLong)

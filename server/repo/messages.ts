@@ -4,7 +4,7 @@
  */
 import type { Queryable } from '../db/client.ts'
 import { appAddressProblem } from '../admin/pages/addresses.ts'
-import { PAGE_SIZE, nowText, offsetOf, type Page } from './sql.ts'
+import { PAGE_SIZE, countedPage, nowText, type Page } from './sql.ts'
 
 /** A message as the list and the details answer it. */
 export interface MessageRecord {
@@ -136,13 +136,13 @@ export function sqlMessages(sql: Queryable): MessageRepository {
     async list(reader, page, size = PAGE_SIZE) {
       const p = params(reader)
       const total = (await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM messages WHERE ${READABLE}`, p))!.n
-      const offset = offsetOf(page, size)
-      if (total === 0 || offset >= total) return { list: [], total }
-      const list = await sql.all<MessageRecord>(
-        `SELECT ${COLUMNS} FROM messages WHERE ${READABLE} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-        [...p, size, offset],
+      return countedPage(sql, total, page, size, (limit, offset) =>
+        sql.all<MessageRecord>(`SELECT ${COLUMNS} FROM messages WHERE ${READABLE} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`, [
+          ...p,
+          limit,
+          offset,
+        ]),
       )
-      return { list, total }
     },
     async byId(id, reader) {
       return sql.get<MessageRecord>(`SELECT ${COLUMNS} FROM messages WHERE id = ? AND ${READABLE}`, [id, ...params(reader)])

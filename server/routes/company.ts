@@ -12,7 +12,7 @@ import { findUserByIdNow } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { id, object, optionalId } from '../http/schema.ts'
-import { sqliteAreas } from '../repo/areas.ts'
+import { createAreas } from '../repo/areas.ts'
 import {
   COMPANY_STATUS,
   MAX_CAROUSEL_PICTURES,
@@ -119,7 +119,7 @@ export function applicationFields(b: ApplyBody): Omit<ApplicationInput, 'distric
 
 export const companyRoutes: RouteModule = async (app, { db, config }) => {
   const companies = sqliteCompanies(db)
-  const areas = sqliteAreas(db)
+  const areas = createAreas(app.sql)
 
   /** A live company or a 404. */
   const liveCompany = (companyId: number): CompanyState => {
@@ -146,7 +146,7 @@ export const companyRoutes: RouteModule = async (app, { db, config }) => {
     const fields = applicationFields(b)
     const logo = ownUpload(db, request, config, userId, fields.logo, 'image', COMPANY_MSG.notOurLogo)
     const license = ownUpload(db, request, config, userId, fields.license, 'image', COMPANY_MSG.notOurLicense)
-    const input: ApplicationInput = { ...fields, logo, license, district: areas.districtOf(fields.area) ?? '' }
+    const input: ApplicationInput = { ...fields, logo, license, district: (await areas.districtOf(fields.area)) ?? '' }
     const apply = db.transaction((): { companyId: number; resubmitted: boolean } => {
       const belongs = companies.companyOf(userId)
       if (belongs && belongs.userId !== userId && belongs.status !== COMPANY_STATUS.refused) {

@@ -5,12 +5,12 @@ import type { RouteModule } from '../http/context.ts'
 import { ok } from '../http/envelope.ts'
 import { object } from '../http/schema.ts'
 import { answerJson } from '../repo/answerCache.ts'
-import { sqliteRepositories, type Repositories } from '../repo/index.ts'
+import { repositories, type Repositories } from '../repo/index.ts'
 import { filterText, keyword, optionalPage } from './filters.ts'
 
 export function makeUserSearchRoutes(repos?: Repositories): RouteModule {
-  return async (app, { db }) => {
-    const r = repos ?? sqliteRepositories(db, app.sql)
+  return async (app) => {
+    const r = repos ?? repositories(app.sql)
     app.post<{ Body: { page?: number; nickname?: string | null } }>(
       '/user/getListAll',
       { schema: { body: object({ page: optionalPage, nickname: filterText(50) }) } },

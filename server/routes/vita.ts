@@ -15,7 +15,7 @@ import { id, object, optionalId } from '../http/schema.ts'
 import { BROWSE_TARGET } from '../repo/browses.ts'
 import { sqliteDeliveries } from '../repo/deliveries.ts'
 import { POINT_REASON, points } from '../repo/points.ts'
-import { sqlitePosts } from '../repo/posts.ts'
+import { createPosts } from '../repo/posts.ts'
 import {
   DuplicateResume,
   sqliteVitas,
@@ -183,7 +183,7 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
   const requestKeys = new RequestKeys(app.sql, config.idempotencyHours * 3_600_000)
   const resumes = sqliteVitas(db)
   const deliveries = sqliteDeliveries(db)
-  const posts = sqlitePosts(db)
+  const posts = createPosts(app.sql)
 
   /** A live résumé of the caller: 404 when gone, 403 when someone else's. */
   const myResume = (userId: number, vitaId: number): ResumeOwnerRow => {
@@ -298,7 +298,7 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
       const userId = assertSelf(request, request.body.userId)
       const vita = resumes.owner(Number(request.body.id))
       if (!vita || vita.deleted) throw new Refusal(404, VITA_MSG.gone)
-      const me = employerOf(db, userId)
+      const me = await employerOf(app.sql, userId)
       if (!me.certified || me.companyId === null || vita.user_id === userId) return ok({ status: INVITE_STATE.mayNot })
       return ok({ status: deliveries.invited(vita.id, me.companyId) ? INVITE_STATE.invited : INVITE_STATE.may })
     },
@@ -336,7 +336,7 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
         status: delivery.status,
         inviteTime: delivery.invite_time,
         postId: delivery.post_id,
-        postName: posts.nameOf(delivery.post_id),
+        postName: await posts.nameOf(delivery.post_id),
       })
     },
   )
@@ -355,7 +355,7 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
       }
       vita.views += app.views.view('vita', vitaId)
       if (viewer !== null) app.views.browse(viewer, BROWSE_TARGET.vita, vitaId, browseTitle(vita))
-      const mayContact = viewer !== null && employerOf(db, viewer).certified
+      const mayContact = viewer !== null && (await employerOf(app.sql, viewer)).certified
       return ok(mayContact ? vita : withoutContact(vita))
     },
   )

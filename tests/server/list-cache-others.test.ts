@@ -11,8 +11,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
 import { localDateTime } from '../../server/db/time.ts'
 import { answerCache, setAnswerEntries } from '../../server/repo/answerCache.ts'
-import { sqliteRepositories, type Repositories } from '../../server/repo/index.ts'
 import { sqliteClient } from '../../server/db/sqliteClient.ts'
+import { repositories, type Repositories } from '../../server/repo/index.ts'
 import { addCircle, addCompany, addJob, addVita } from './discovery-helpers.ts'
 import { createUser } from './helpers.ts'
 
@@ -40,7 +40,7 @@ beforeEach(() => {
   K.pinnedVita = addVita(db, K.other, { name: '王大力', age: 9, topTime: at(T0 + 3600_000) })
   K.post = addCircle(db, K.owner, { title: '招工啦', content: '数控师傅' })
   K.post2 = addCircle(db, K.other, { title: '找活', age: 2 })
-  repos = sqliteRepositories(db, sqliteClient(db))
+  repos = repositories(sqliteClient(db))
 })
 afterEach(() => {
   db.close()
@@ -49,7 +49,7 @@ afterEach(() => {
 })
 
 /** Every list asked the way the screens ask, from the given repositories. */
-const answers = (r: Repositories) => Promise.all([
+const answers = async (r: Repositories) => Promise.all([
   r.vitas.list({ district: '章丘区' }, 1, { userId: null, mayContact: false }),
   r.vitas.list({ keyword: '数控' }, 1, { userId: K.owner, mayContact: true }),
   r.vitas.list({ hot: true }, 1, { userId: K.owner, mayContact: true }),
@@ -67,7 +67,7 @@ const both = async () => {
   const plain = openDatabase(path.join(dir, 'app.db'))
   try {
     setAnswerEntries(plain, 0)
-    return { kept, fresh: await answers(sqliteRepositories(plain, sqliteClient(plain))) }
+    return { kept, fresh: await answers(repositories(sqliteClient(plain))) }
   } finally {
     plain.close()
   }
@@ -113,18 +113,18 @@ describe('kept answers of the other lists', () => {
     expect(again.kept).toEqual(again.fresh)
   })
 
-  it('follow the clock past the end of a résumé pin and of a job pin', () => {
+  it('follow the clock past the end of a résumé pin and of a job pin', async () => {
     const vitaOrder = () => repos.vitas.list({ district: '章丘区' }, 1, { userId: null, mayContact: false }).list.map((r) => r.id)
-    const jobOrder = () => repos.companies.list({ district: '章丘区', schoolOnly: false }, 1).list[0].post.map((p) => p.id)
+    const jobOrder = async () => (await repos.companies.list({ district: '章丘区', schoolOnly: false }, 1)).list[0].post.map((p) => p.id)
     expect(vitaOrder()).toEqual([K.pinnedVita, K.vita])
-    expect(jobOrder()).toEqual([K.pinnedJob, K.job])
+    expect(await jobOrder()).toEqual([K.pinnedJob, K.job])
     vi.setSystemTime(T0 + 3600_000)
     expect(vitaOrder()).toEqual([K.vita, K.pinnedVita])
-    expect(jobOrder()).toEqual([K.pinnedJob, K.job])
+    expect(await jobOrder()).toEqual([K.pinnedJob, K.job])
     vi.setSystemTime(T0 + 2 * 3600_000)
-    expect(jobOrder()).toEqual([K.job, K.pinnedJob])
+    expect(await jobOrder()).toEqual([K.job, K.pinnedJob])
     vi.setSystemTime(T0)
     expect(vitaOrder()).toEqual([K.pinnedVita, K.vita])
-    expect(jobOrder()).toEqual([K.pinnedJob, K.job])
+    expect(await jobOrder()).toEqual([K.pinnedJob, K.job])
   })
 })
