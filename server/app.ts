@@ -24,7 +24,7 @@ import { installBodyTimeLimit, serverTimeOptions } from './http/limits.ts'
 import { FixedPage, cachingOf, registerCompression } from './http/delivery.ts'
 import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
-import { sqliteViewLog, type ViewLog } from './repo/viewLog.ts'
+import { viewLog } from './repo/viewLog.ts'
 import { adminConsole } from './admin/plugin.ts'
 import { ChatService } from './chat/service.ts'
 import type { PushSender } from './chat/offline.ts'
@@ -163,13 +163,13 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.addHook('onClose', async () => {
     await notifier.idle()
   })
-  const views = options.db ? sqliteViewLog(options.db, {
+  const views = viewLog(app.sql, {
     flushMs: config.viewFlushMs,
     warn: (details, message) => app.log.warn(details, message),
-  }) : withoutSqlite<ViewLog>('the view log')
+  })
   app.decorate('views', views)
   // Written before the database goes: the caller closes it after the app.
-  if (options.db) app.addHook('onClose', async () => views.close())
+  app.addHook('onClose', async () => views.close())
   const chat =
     options.chat ??
     new ChatService({

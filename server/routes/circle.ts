@@ -194,7 +194,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
       const circleId = Number(b.id)
       const circle = await circles.byId(circleId, readerId)
       if (!circle) throw new Refusal(404, CIRCLE_MSG.gone)
-      circle.views += readerId === circle.userId ? app.views.pending('circle', circleId) : app.views.view('circle', circleId)
+      circle.views += readerId === circle.userId ? app.views.pending('circle', circleId) : await app.views.view('circle', circleId)
       // The detail reads `likes` as the reader's own like flag, never as a count.
       return ok({ circle: { ...circle, likes: circle.collect }, like: await circles.likers(circleId) })
     },

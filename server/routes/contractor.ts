@@ -8,11 +8,11 @@ import { assertSelf } from '../auth/guard.ts'
 import type { ServerConfig } from '../config.ts'
 import type { Database } from '../db/index.ts'
 import { localDate } from '../db/time.ts'
-import { findUserByIdNow } from '../db/users.ts'
+import { findUserById } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { object, optionalId } from '../http/schema.ts'
-import { APPLICATION_STATUS, sqliteContractors } from '../repo/contractors.ts'
+import { APPLICATION_STATUS, contractors } from '../repo/contractors.ts'
 import { checkPhone } from './user.ts'
 import { ownUpload } from './uploads.ts'
 import { clean, optText } from './post.ts'
@@ -80,7 +80,7 @@ interface ApplyBody {
 }
 
 export const contractorRoutes: RouteModule = async (app, { db, config }) => {
-  const contractors = sqliteContractors(db)
+  const sql = app.sql
 
   app.post<{ Body: ApplyBody }>(
     '/contractor/apply',
@@ -108,14 +108,18 @@ export const contractorRoutes: RouteModule = async (app, { db, config }) => {
       const idcard = clean(b.idcard).toUpperCase()
       if (!idcard) throw new Refusal(400, CONTRACTOR_MSG.idcard)
       if (!isValidIdCard(idcard)) throw new Refusal(400, CONTRACTOR_MSG.badIdcard)
-      db.transaction(() => {
-        const user = findUserByIdNow(db, userId)
-        if (user?.is_contractor === '2') throw new Refusal(409, CONTRACTOR_MSG.certified)
-        const earlier = contractors.ofUser(userId)
-        if (earlier?.status === APPLICATION_STATUS.approved) throw new Refusal(409, CONTRACTOR_MSG.certified)
-        if (earlier?.status === APPLICATION_STATUS.review) throw new Refusal(409, CONTRACTOR_MSG.underReview)
-        contractors.submit(userId, { name, phone, idcard, front, back })
-      }).immediate()
+      // Serializable: of two applications sent at the same time, one is filed and the other finds it under review.
+      await sql.transaction(
+        async (tx) => {
+          const user = await findUserById(tx, userId)
+          if (user?.is_contractor === '2') throw new Refusal(409, CONTRACTOR_MSG.certified)
+          const earlier = await contractors.ofUser(tx, userId)
+          if (earlier?.status === APPLICATION_STATUS.approved) throw new Refusal(409, CONTRACTOR_MSG.certified)
+          if (earlier?.status === APPLICATION_STATUS.review) throw new Refusal(409, CONTRACTOR_MSG.underReview)
+          await contractors.submit(tx, userId, { name, phone, idcard, front, back })
+        },
+        { serializable: true },
+      )
       request.log.info({ userId }, 'contractor application filed')
       return ok({ isContractor: '1' })
     },

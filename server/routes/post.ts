@@ -14,10 +14,10 @@ import { flag, id, object, optionalId } from '../http/schema.ts'
 import { answerJson } from '../repo/answerCache.ts'
 import { createAds } from '../repo/ads.ts'
 import { jobBrowse } from '../repo/browses.ts'
-import { DELIVERY_STATUS, sqliteDeliveries } from '../repo/deliveries.ts'
+import { DELIVERY_STATUS, deliveries } from '../repo/deliveries.ts'
 import { POINT_REASON, points } from '../repo/points.ts'
 import { createPosts, type JobInput, type JobOwnerRow } from '../repo/posts.ts'
-import { sqliteProjects } from '../repo/projects.ts'
+import { projects } from '../repo/projects.ts'
 import { amount, choice, filterText, kind, kindOf, optionalPage } from './filters.ts'
 
 export const POST_MSG = {
@@ -279,12 +279,10 @@ export function jobInput(b: PostBody, type: '1' | '2'): JobInput {
 
 const companyBody = object({ companyId: optionalId })
 
-export const postRoutes: RouteModule = async (app, { db, config }) => {
+export const postRoutes: RouteModule = async (app, { config }) => {
   const requestKeys = new RequestKeys(app.sql, config.idempotencyHours * 3_600_000)
   const sql = app.sql
   const posts = createPosts(sql)
-  const projects = sqliteProjects(db)
-  const deliveries = sqliteDeliveries(db)
   const ads = createAds(sql)
 
   /** A live job or a 404. */
@@ -332,14 +330,14 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const mine = viewer !== null && ownsJob(await employerOf(sql, viewer), { user_id: job.userId || null, company_id: job.companyId || null })
       if (job.isDel === '1') {
         // A removed job stays readable to its publisher and to those who delivered to it or were invited.
-        if (viewer === null || !(mine || deliveries.exists(jobId, viewer))) throw new Refusal(404, POST_MSG.jobGone)
+        if (viewer === null || !(mine || (await deliveries.exists(app.sql, jobId, viewer)))) throw new Refusal(404, POST_MSG.jobGone)
         return ok(job)
       }
       // Counted and noted off the read: written together with others a moment later.
-      job.isViews += mine ? app.views.pending('post', jobId) : app.views.view('post', jobId)
+      job.isViews += mine ? app.views.pending('post', jobId) : await app.views.view('post', jobId)
       if (!mine && viewer !== null) {
         const seen = jobBrowse(job)
-        app.views.browse(viewer, seen.type, jobId, seen.title)
+        await app.views.browse(viewer, seen.type, jobId, seen.title)
       }
       return ok(job)
     },
@@ -384,7 +382,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
     { schema: { body: object({ page: optionalPage, userId: optionalId }) } },
     async (request) => {
       const userId = assertSelf(request, request.body.userId)
-      return ok(deliveries.invitations(userId, request.body.page ?? 1))
+      return ok(await deliveries.invitations(app.sql, userId, request.body.page ?? 1))
     },
   )
 
@@ -414,15 +412,15 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
         const vitaId = presentId(b.vitaId)
         let resume
         if (vitaId !== null) {
-          resume = deliveries.resume(vitaId)
+          resume = await deliveries.resume(tx, vitaId)
           if (!resume) throw new Refusal(404, POST_MSG.resumeGone)
           if (resume.user_id !== userId) throw new Refusal(403, POST_MSG.resumeNotYours)
           if (resume.type !== job.type) throw new Refusal(400, POST_MSG.resumeKind)
         } else {
-          resume = deliveries.resumeOf(userId, job.type)
+          resume = await deliveries.resumeOf(tx, userId, job.type)
           if (!resume) return DELIVER_CODE.noResume
         }
-        const made = deliveries.deliver({
+        const made = await deliveries.deliver(tx, {
           postId: jobId,
           vitaId: resume.id,
           userId,
@@ -467,15 +465,16 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const me = await employerOf(sql, requireUser(request))
       const inviteTime = inviteTimeOf(b.inviteTime)
       let seeker: number | null = null
-      const made = await sql.transaction(async (): Promise<number> => {
+      const made = await sql.transaction(async (tx): Promise<number> => {
         const job = await myJob(me, Number(b.id))
         if (present(b.companyId) && Number(b.companyId) !== me.companyId) throw new Refusal(403, POST_MSG.notYourCompany)
-        const resume = deliveries.resume(Number(b.vitaId))
+        const resume = await deliveries.resume(tx, Number(b.vitaId))
         if (!resume) throw new Refusal(404, POST_MSG.resumeGone)
         if (present(b.userId) && Number(b.userId) !== resume.user_id) throw new Refusal(400, POST_MSG.resumeOwner)
         if (resume.type !== job.type) throw new Refusal(400, POST_MSG.resumeKind)
         seeker = resume.user_id
         return deliveries.invite(
+          tx,
           { postId: job.id, vitaId: resume.id, userId: resume.user_id, companyId: job.company_id, type: job.type },
           inviteTime,
         )
@@ -524,7 +523,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const kindRemoved = await sql.transaction(async (tx): Promise<'post' | 'project' | null> => {
         const me = await employerOf(tx, userId)
         const job = target === 'project' ? undefined : await posts.owner(recordId)
-        const project = target === 'post' ? undefined : projects.owner(recordId)
+        const project = target === 'post' ? undefined : await projects.owner(tx, recordId)
         const jobMine = job !== undefined && ownsJob(me, job)
         const projectMine = project !== undefined && project.user_id === userId
         const liveJob = jobMine && job.deleted === 0
@@ -535,7 +534,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
           return 'post'
         }
         if (liveProject) {
-          projects.remove(recordId)
+          await projects.remove(tx, recordId)
           return 'project'
         }
         // Removing again what the caller removed already changes nothing.
@@ -578,16 +577,16 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       let seeker: number | null = null
       let jobId: number | null = null
       await sql.transaction(async (tx) => {
-        const d = deliveries.byId(pid)
+        const d = await deliveries.byId(tx, pid)
         if (!d) throw new Refusal(404, POST_MSG.deliveryGone)
         const me = await employerOf(tx, userId)
         if (d.company_id !== null && d.company_id === me.companyId) {
-          deliveries.setStatus(pid, status, inviteTime)
+          await deliveries.setStatus(tx, pid, status, inviteTime)
           seeker = d.user_id
           jobId = d.post_id
         } else if (d.user_id === userId && status === DELIVERY_STATUS.removed) {
           // The seeker tidies their own list of invitations.
-          deliveries.hideForSeeker(pid)
+          await deliveries.hideForSeeker(tx, pid)
         } else {
           throw new Refusal(403, POST_MSG.notReceiver)
         }

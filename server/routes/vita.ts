@@ -13,7 +13,7 @@ import { Refusal, ok } from '../http/envelope.ts'
 import { RequestKeys } from '../http/requestKeys.ts'
 import { id, object, optionalId } from '../http/schema.ts'
 import { BROWSE_TARGET } from '../repo/browses.ts'
-import { sqliteDeliveries } from '../repo/deliveries.ts'
+import { deliveries } from '../repo/deliveries.ts'
 import { POINT_REASON, points } from '../repo/points.ts'
 import { createPosts } from '../repo/posts.ts'
 import {
@@ -182,7 +182,6 @@ export function browseTitle(r: Pick<ResumeRecord, 'name' | 'type'>): string {
 export const vitaRoutes: RouteModule = async (app, { db, config }) => {
   const requestKeys = new RequestKeys(app.sql, config.idempotencyHours * 3_600_000)
   const resumes = sqliteVitas(db)
-  const deliveries = sqliteDeliveries(db)
   const posts = createPosts(app.sql)
 
   /** A live résumé of the caller: 404 when gone, 403 when someone else's. */
@@ -300,7 +299,7 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
       if (!vita || vita.deleted) throw new Refusal(404, VITA_MSG.gone)
       const me = await employerOf(app.sql, userId)
       if (!me.certified || me.companyId === null || vita.user_id === userId) return ok({ status: INVITE_STATE.mayNot })
-      return ok({ status: deliveries.invited(vita.id, me.companyId) ? INVITE_STATE.invited : INVITE_STATE.may })
+      return ok({ status: (await deliveries.invited(app.sql, vita.id, me.companyId)) ? INVITE_STATE.invited : INVITE_STATE.may })
     },
   )
 
@@ -323,7 +322,7 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
     async (request) => {
       const userId = requireUser(request)
       const pid = Number(request.body.pid)
-      const delivery = deliveries.byId(pid)
+      const delivery = await deliveries.byId(app.sql, pid)
       if (!delivery) throw new Refusal(404, VITA_MSG.deliveryGone)
       const mine = findUserByIdNow(db, userId)?.company_id ?? null
       if (delivery.company_id === null || delivery.company_id !== mine) throw new Refusal(403, VITA_MSG.notReceiver)
@@ -353,8 +352,8 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
         vita.views += app.views.pending('vita', vitaId)
         return ok(vita)
       }
-      vita.views += app.views.view('vita', vitaId)
-      if (viewer !== null) app.views.browse(viewer, BROWSE_TARGET.vita, vitaId, browseTitle(vita))
+      vita.views += await app.views.view('vita', vitaId)
+      if (viewer !== null) await app.views.browse(viewer, BROWSE_TARGET.vita, vitaId, browseTitle(vita))
       const mayContact = viewer !== null && (await employerOf(app.sql, viewer)).certified
       return ok(mayContact ? vita : withoutContact(vita))
     },

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sqlCircleGroups } from '../../server/repo/circleGroups.ts'
 import { sqliteCompanies, type ApplicationInput } from '../../server/repo/companies.ts'
-import { sqliteContractors } from '../../server/repo/contractors.ts'
+import { contractors } from '../../server/repo/contractors.ts'
 import { sqlFeedback } from '../../server/repo/feedback.ts'
 import { sqlMessages } from '../../server/repo/messages.ts'
 import { money, withdrawals } from '../../server/repo/wallet.ts'
@@ -258,17 +258,15 @@ const QUEUES: QueueCase[] = [
   {
     queue: 'contractor approval',
     kind: 'contractor',
-    make: () => {
+    make: async () => {
       const userId = createUser(t.db, 'builder')
-      t.db.transaction(() =>
-        sqliteContractors(t.db).submit(userId, { name: '张师傅', phone: '18800000009', idcard: '11010519491231002X', front: '/files/a.png', back: '/files/b.png' }),
-      )()
+      await contractors.submit(t.sql, userId, { name: '张师傅', phone: '18800000009', idcard: '11010519491231002X', front: '/files/a.png', back: '/files/b.png' })
       const { id } = t.db.prepare('SELECT id FROM contractor_applications WHERE user_id = ?').get(userId) as { id: number }
       return { id, userId }
     },
     press: (id) => ({ url: `/admin/contractors/${id}/approve` }),
     done: 'approved',
-    check: (_id, userId) => expect(sqliteContractors(t.db).ofUser(userId)?.status).toBe('2'),
+    check: async (_id, userId) => expect((await contractors.ofUser(t.sql, userId))?.status).toBe('2'),
   },
   {
     queue: 'group rejection',

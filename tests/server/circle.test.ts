@@ -179,8 +179,7 @@ describe.each(testDatabases)('circle posts ($kind)', ({ kind }) => {
     })
   })
 
-  // A post's page counts its views through the view log of the embedded database.
-  describe.skipIf(kind === 'postgres')('detail', () => {
+  describe('detail', () => {
     it('gives the post, its likers and the reader’s own like flag, and counts other readers’ views', async () => {
       const markup = '<img src=x onerror=alert(1)>'
       const post = await addCircleOn(a.sql, author.id, { title: '标题', content: markup, image: '/a.png,/b.png' })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { POST_MSG } from '../../server/routes/post.ts'
 import { INVITE_STATE, VITA_MSG, VITA_RULE_MSG } from '../../server/routes/vita.ts'
-import { sqliteBrowses } from '../../server/repo/browses.ts'
+import { browses } from '../../server/repo/browses.ts'
 import { localDateTime } from '../../server/db/time.ts'
 import {
   balance,
@@ -364,7 +364,7 @@ describe('the employer’s side', () => {
       expect([name, res.status, res.data.phone, res.data.userId]).toEqual([name, 200, phone, seeker.id])
       expect(res.data.job).toEqual(fullTime(seeker).job)
       // Views and browsing rows reach the database with the next flush of the app's view log.
-      a.app.views.flush()
+      await a.app.views.flush()
       if (who) expect([name, count('SELECT COUNT(*) AS n FROM browses WHERE user_id = ?', who.id)]).toEqual([name, rows])
     }
     expect(vitaRow(vita).views).toBe(4)
@@ -372,13 +372,13 @@ describe('the employer’s side', () => {
     // Viewing again moves the one row to the top; the owner leaves neither a row nor a view.
     a.db.prepare("UPDATE browses SET create_time = '2020-01-01T00:00:00'").run()
     await a.post('vita/getVitaDetailsById', { id: vita }, boss.token)
-    a.app.views.flush()
-    const history = sqliteBrowses(a.db).list(boss.id, 1)
+    await a.app.views.flush()
+    const history = await browses.list(a.sql, boss.id, 1)
     expect(history).toMatchObject({ total: 1, list: [{ targetType: 'vita', targetId: vita, title: ' 王 磊 ·全职简历' }] })
     expect(history.list[0].createTime > localDateTime(new Date(Date.now() - 60_000))).toBe(true)
     const owner = await a.post('vita/getVitaDetailsById', { id: vita }, seeker.token)
     expect(owner.data.phone).toBe('23912345678')
-    a.app.views.flush()
+    await a.app.views.flush()
     expect(count('SELECT COUNT(*) AS n FROM browses WHERE user_id = ?', seeker.id)).toBe(0)
     expect(vitaRow(vita).views).toBe(5)
   })

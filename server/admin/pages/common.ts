@@ -4,10 +4,10 @@
  * of applications with its page and its two decisions.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { Queryable } from '../../db/client.ts'
 import { Refusal } from '../../http/envelope.ts'
 import type { AdminContext } from '../context.ts'
-import { applyRecorded, applyRecordedWhole, back, formOf, me, noticeOf, sendPage, type NoticeCode } from '../context.ts'
+import type { Queryable } from '../../db/client.ts'
+import { applyRecordedWhole, back, formOf, me, noticeOf, sendPage, type NoticeCode } from '../context.ts'
 import { field } from '../forms.ts'
 import { form, html, table, type Html, type SectionPath } from '../html.ts'
 
@@ -87,10 +87,8 @@ export interface ReviewQueue<R extends { id: number }> {
   reasonRequired?: boolean
   /** What the operators' log names the application. */
   targetType: string
-  /** Takes the decision, `version` being "" when the press carried none. */
-  decide?(id: number, approve: boolean, reason: string, version: string): Outcome
-  /** The decision taken through the asynchronous client, on the transaction that records it; used instead of `decide` when given. */
-  decideOn?(tx: Queryable, id: number, approve: boolean, reason: string, version: string): Promise<Outcome>
+  /** Takes the decision on `tx`, the transaction that logs it, `version` being "" when the press carried none. */
+  decide(id: number, approve: boolean, reason: string, version: string, tx: Queryable): Outcome | Promise<Outcome>
 }
 
 /** The page of a queue and its approve and reject addresses, each decision written to the operators' log. */
@@ -118,19 +116,11 @@ ${q.cells(r)}
       const reason = field(fields, 'reason', 200)
       if (verdict === 'reject' && q.reasonRequired && !reason) throw new Refusal(400, '请填写驳回原因')
       const version = q.version ? field(fields, 'v', 40) : ''
-      const recordOf = (result: Outcome) =>
-        result === 'done' ? { targetType: q.targetType, targetId: id, action: verdict, note: reason } : null
-      const decideOn = q.decideOn
-      const outcome = decideOn
-        ? await applyRecordedWhole<Outcome>(ctx, request, async (tx) => {
-            const result = await decideOn(tx, id, verdict === 'approve', reason, version)
-            return { result, record: recordOf(result) }
-          })
-        : applyRecorded<Outcome>(ctx, request, () => {
-            if (!q.decide) throw new Error(`${q.path} takes no decisions`)
-            const result = q.decide(id, verdict === 'approve', reason, version)
-            return { result, record: recordOf(result) }
-          })
+      const outcome = await applyRecordedWhole<Outcome>(ctx, request, async (tx) => {
+        const result = await q.decide(id, verdict === 'approve', reason, version, tx)
+        const record = result === 'done' ? { targetType: q.targetType, targetId: id, action: verdict, note: reason } : null
+        return { result, record }
+      })
       return afterDecision(reply, q.path, outcome, verdict === 'approve' ? 'approved' : 'rejected')
     })
   }

@@ -17,7 +17,7 @@ export const groupSection: Section = (app, ctx) => {
 <td data-label="创建人">${r.nickname ?? ''}<br><span class="muted">${r.phone ?? ''}</span></td>
 <td data-label="申请时间">${when(r.create_time)}</td>`,
     targetType: 'group',
-    async decideOn(tx, id, approve, reason) {
+    async decide(id, approve, reason, _version, tx) {
       const out = await sqlCircleGroups(tx).decide(id, approve, reason)
       if (!out.done) return out.reason === 'missing' ? 'missing' : 'already'
       return 'done'

@@ -8,7 +8,7 @@ import { demoAccount } from '../demo-accounts.ts'
 import type { Database } from '../index.ts'
 import type { Queryable } from '../client.ts'
 import { localDateTime } from '../time.ts'
-import { jobBrowse, sqliteBrowses } from '../../repo/browses.ts'
+import { BROWSE_UPSERT, jobBrowse } from '../../repo/browses.ts'
 import { sqlFeedback } from '../../repo/feedback.ts'
 import { sqlMessages, type MessageInput } from '../../repo/messages.ts'
 import { DEMO_DISTRICTS } from './context.ts'
@@ -115,9 +115,9 @@ export async function seedMessages(db: Database, tx: Queryable, now: Date = new 
   for (const [hours, m] of personal) await messages.sendToUser(seeker, m, at(hours))
 
   // What the seeker looked at lately: jobs of the home district, newest view first.
-  const browses = sqliteBrowses(db)
+  const browse = db.prepare(BROWSE_UPSERT)
   ;[...fullTime.slice(1), ...partTime, ...(featured ? [featured] : [])].forEach((job, i, all) => {
     const seen = jobBrowse(job)
-    browses.record(seeker, seen.type, job.id, seen.title, at(2 + (all.length - i) * 7))
+    browse.run(seeker, seen.type, job.id, seen.title, at(2 + (all.length - i) * 7))
   })
 }
