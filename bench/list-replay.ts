@@ -10,14 +10,20 @@
  * statements themselves) and on (LIST_CACHE_ENTRIES, as the server runs). BENCH_JOBS (default 100000) sets the size; the database
  * is kept in BENCH_DIR (default the system's temporary directory) for reuse.
  * The answers' digest is printed so that two versions can be compared on the
- * same file.
+ * same file. BENCH_DATABASE=postgres copies the generated file into a
+ * throwaway local PostgreSQL cluster (or BENCH_PG_URL, an empty database) and
+ * replays there; PostgreSQL keeps no answers, so both halves read the database.
  */
 import { createHash } from 'node:crypto'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig } from '../server/config.ts'
+import type { SqlClient } from '../server/db/client.ts'
+import { copyDatabase } from '../server/db/copy.ts'
 import { openDatabase } from '../server/db/index.ts'
+import { pgClient } from '../server/db/pgClient.ts'
+import { findPgBinaries, startPgCluster, type PgCluster } from '../scripts/pg-cluster.ts'
 import { sqliteClient, type SqliteClient } from '../server/db/sqliteClient.ts'
 import { setAnswerEntries } from '../server/repo/answerCache.ts'
 import { createPosts } from '../server/repo/posts.ts'
@@ -49,7 +55,7 @@ export function openAsServer(file: string): { db: SqliteClient; keptAnswers: num
 }
 
 /** Runs every body `runs` times (after a warm-up) and gives its median and p99 in ms; and the answers' digest. */
-export async function timeBodies(db: SqliteClient, bodies: object[], runs: number): Promise<{ figures: BodyFigures[]; digest: string }> {
+export async function timeBodies(db: SqlClient, bodies: object[], runs: number): Promise<{ figures: BodyFigures[]; digest: string }> {
   const posts = createPosts(db)
   const run = (b: object) => posts.list(postListFilter(b as PostListBody), (b as { page?: number }).page ?? 1)
   const hash = createHash('sha256')
@@ -70,7 +76,7 @@ export async function timeBodies(db: SqliteClient, bodies: object[], runs: numbe
 }
 
 /** The bodies in turn for `seconds`: bodies answered per second. */
-export async function throughput(db: SqliteClient, bodies: object[], seconds: number): Promise<number> {
+export async function throughput(db: SqlClient, bodies: object[], seconds: number): Promise<number> {
   const posts = createPosts(db)
   const end = performance.now() + seconds * 1000
   let n = 0
@@ -89,7 +95,26 @@ async function main(): Promise<void> {
   const dir = process.env.BENCH_DIR ?? os.tmpdir()
   const built = await jobDatabaseFile(dir, jobs)
   console.log(`${built.file}: ${jobs} generated jobs${built.built ? `, built in ${built.seconds.toFixed(1)} s` : ' (reused)'}`)
-  const { db, keptAnswers } = openAsServer(built.file)
+  const server = openAsServer(built.file)
+  const keptAnswers = server.keptAnswers
+  let db: SqlClient = server.db
+  let cluster: PgCluster | undefined
+  if (process.env.BENCH_DATABASE === 'postgres') {
+    let url = process.env.BENCH_PG_URL ?? ''
+    if (!url) {
+      const bins = findPgBinaries()
+      if ('missing' in bins) throw new Error(`no PostgreSQL here: ${bins.missing}`)
+      cluster = await startPgCluster(bins)
+      url = await cluster.createDatabase('replay')
+    }
+    const pg = pgClient(url, { poolSize: 4 })
+    const copied = await copyDatabase(server.db.connection, pg)
+    await server.db.close()
+    // The planner's statistics of the copied tables, as autovacuum would gather them a moment later.
+    await pg.exec('ANALYZE')
+    console.log(`on PostgreSQL: ${copied.rows} rows copied in ${(copied.ms / 1000).toFixed(1)} s`)
+    db = pg
+  }
   const bodies = jobListBodies()
   const plain = await timeBodies(db, bodies, runs)
   const plainRate = await throughput(db, bodies, seconds)
@@ -106,6 +131,7 @@ async function main(): Promise<void> {
   console.log(`bodies in turn: statements ${plainRate.toFixed(0)} bodies/s (highest median ${highest(plain.figures)} ms); ` +
     `with kept answers ${keptRate.toFixed(0)} bodies/s`)
   await db.close()
+  await cluster?.stop()
 }
 
 const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)

@@ -209,8 +209,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     async (api) => {
       installGuestView(api)
       for (const module of options.routes ?? apiModules) api.register(module, { db, config })
-      // (An app given only some modules on a database server leaves uploads out.)
-      if (!options.routes || options.db) api.register(fileUploadRoutes, { db, config, store })
+      api.register(fileUploadRoutes, { config, store })
     },
     { prefix: '/api' },
   )

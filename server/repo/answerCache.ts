@@ -53,7 +53,8 @@ function connectionValidity(db: Database): Validity {
 }
 
 export class AnswerCache {
-  private readonly entries = new Map<string, unknown>()
+  /** Each answer, and whether its computation gave it in a promise (then a kept one is given in one too). */
+  private readonly entries = new Map<string, { value: unknown; promised: boolean }>()
   private version = ''
   /** The answers hold for clock texts in [from, until); until '' = no pin runs out. */
   private from = ''
@@ -101,22 +102,22 @@ export class AnswerCache {
       this.entries.delete(key)
       this.entries.set(key, kept)
       this.hits++
-      return kept as V
+      return (kept.promised ? Promise.resolve(kept.value) : kept.value) as V
     }
     this.misses++
     const window = `${version} ${this.from} ${this.until}`
     // The computation read the database: if it wrote (it never should), or
     // anything changed meanwhile, or the answers were dropped, keep nothing.
-    const keep = (value: V): V => {
+    const keep = (value: V, promised: boolean): V => {
       if (validity.inTransaction() || validity.version() !== version || `${this.version} ${this.from} ${this.until}` !== window) {
         return value
       }
-      this.entries.set(key, value)
+      this.entries.set(key, { value, promised })
       if (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value as string)
       return value
     }
     const value = compute()
-    return value instanceof Promise ? value.then(keep) : keep(value)
+    return value instanceof Promise ? value.then((v) => keep(v, true)) : keep(value, false)
   }
 
   clear(): void {

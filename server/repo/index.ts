@@ -3,16 +3,15 @@
  * SQL behind a small interface so that another database can stand in.
  */
 import type { SqlClient } from '../db/client.ts'
-import type { Database } from '../db/index.ts'
 import { createAds, type AdRepository } from './ads.ts'
 import { createAreas, type AreaRepository } from './areas.ts'
 import { sqlCircles, type CircleRepository } from './circles.ts'
-import { sqliteCompanies, type CompanyRepository } from './companies.ts'
+import { createCompanies, type CompanyRepository } from './companies.ts'
 import { createConfig, type ConfigRepository } from './config.ts'
 import { createPositions, type PositionRepository } from './positions.ts'
 import { createPosts, type PostRepository } from './posts.ts'
-import { sqliteUserSearch, type UserSearchRepository } from './userSearch.ts'
-import { sqliteVitas, type VitaRepository } from './vitas.ts'
+import { createUserSearch, type UserSearchRepository } from './userSearch.ts'
+import { createVitas, type VitaRepository } from './vitas.ts'
 import { createWeather, type WeatherRepository } from './weather.ts'
 
 export interface Repositories {
@@ -28,36 +27,19 @@ export interface Repositories {
   weather: WeatherRepository
 }
 
-/** The SQLite connection behind the client, for the modules that still read one directly. */
-function connectionOf(sql: SqlClient, what: string): Database {
-  const db = (sql as SqlClient & { connection?: Database }).connection
-  if (!db) throw new Error(`${what} needs the SQLite connection`)
-  return db
-}
-
 /** Every repository over the app's one client. */
 export function repositories(sql: SqlClient): Repositories {
   const posts = createPosts(sql)
-  // Made when first used, so that the others work on a database without a SQLite connection.
-  let companies: CompanyRepository | undefined
-  let users: UserSearchRepository | undefined
-  let vitas: VitaRepository | undefined
   return {
     ads: createAds(sql),
     areas: createAreas(sql),
     circles: sqlCircles(sql),
-    get companies() {
-      return (companies ??= sqliteCompanies(connectionOf(sql, 'the company list'), posts))
-    },
+    companies: createCompanies(sql, posts),
     config: createConfig(sql),
     positions: createPositions(sql),
     posts,
-    get users() {
-      return (users ??= sqliteUserSearch(connectionOf(sql, 'the user search')))
-    },
-    get vitas() {
-      return (vitas ??= sqliteVitas(connectionOf(sql, 'the résumé list')))
-    },
+    users: createUserSearch(sql),
+    vitas: createVitas(sql),
     weather: createWeather(sql),
   }
 }

@@ -6,7 +6,7 @@
 import type { Dialect, Queryable, SqlClient } from '../db/client.ts'
 import type { Database } from '../db/index.ts'
 import { answerCache, keepAnswer } from './answerCache.ts'
-import { PG_KEYWORD_QUERIES } from './searchPg.ts'
+import { postHolds } from './searchPg.ts'
 import {
   ESCAPE,
   Where,
@@ -205,7 +205,7 @@ const quote = (text: string) => `"${text.replace(/"/g, '""')}"`
  * jobs that match (Infinity when it was not counted); it chooses how the
  * list is read.
  */
-export type KeywordPlan = { match: string; estimate: number } | { like: string } | { query: [string, unknown[]] } | 'none'
+export type KeywordPlan = { match: string; estimate: number } | { like: string } | { holds: [string, unknown[]] } | 'none'
 
 /**
  * Above this many matches the list walks its time-ordered index and tests
@@ -228,11 +228,10 @@ export const ID_OF_KEY = 'rowid & 2147483647'
  * that match, summed over those texts (unless `counted` is false).
  *
  * PostgreSQL has no trigram tables: the keyword is a condition on the columns
- * themselves (`query`, the ids of the live jobs that hold it), which finds
- * the same jobs.
+ * themselves (`holds`, over the job `p`), which finds the same jobs.
  */
 export async function keywordPlan(q: Queryable, keyword: string, counted = true): Promise<KeywordPlan> {
-  if (q.dialect === 'postgres') return { query: PG_KEYWORD_QUERIES.posts(keyword) }
+  if (q.dialect === 'postgres') return { holds: postHolds(keyword) }
   let match: string
   if ([...keyword].length >= 3) match = quote(keyword)
   else {
@@ -290,8 +289,8 @@ export function postWhere(f: PostFilter, plan?: KeywordPlan, areaLevel: AreaLeve
     w.add(`${found} > 0 AND (',' || p.treatment || ',') ${like} ? ${ESCAPE}`, f.treatment, containsPattern(`,${f.treatment},`))
   }
   if (f.keyword !== undefined && plan !== undefined && plan !== 'none') {
-    if ('query' in plan) {
-      w.add(`p.id IN (${plan.query[0]})`, ...plan.query[1])
+    if ('holds' in plan) {
+      w.add(plan.holds[0], ...plan.holds[1])
     } else if ('match' in plan) {
       // "+" keeps the planner from fetching every match by id when there are many.
       const id = plan.estimate > WALK_ABOVE ? '+p.id' : 'p.id'
@@ -424,6 +423,19 @@ export function createPosts(sql: SqlClient): PostRepository {
         )
       }
       plan = { ...plan, estimate: Infinity }
+    }
+    if (plan !== undefined && plan !== 'none' && 'holds' in plan && filter.keyword !== undefined && !filter.keyword.includes('\u0001')) {
+      // PostgreSQL: summed over the distinct texts (title, position and company name, each ended by
+      // U+0001, which no keyword holds) that hold the keyword, from the counts its triggers keep.
+      const words = containsPattern(filter.keyword)
+      if (only('keyword')) return one(`SELECT COALESCE(SUM(n), 0) AS n FROM post_texts WHERE words ILIKE ? ${ESCAPE}`, [words])
+      if (only('keyword', 'district', 'type', 'salaryMin')) {
+        const w = new Where().add(`t.words ILIKE ? ${ESCAPE}`, words)
+        if (filter.district !== undefined) w.add('c.district = ?', filter.district)
+        if (filter.type !== undefined) w.add('c.type = ?', filter.type)
+        if (filter.salaryMin !== undefined) w.add('c.pay >= ?', filter.salaryMin)
+        return one(`SELECT COALESCE(SUM(c.n), 0) AS n FROM post_texts t JOIN post_text_counts c ON c.text_id = t.id WHERE ${w.sql}`, w.params)
+      }
     }
     const w = postWhere(filter, plan, level, sql.dialect)
     return one(`SELECT COUNT(*) AS n FROM posts p WHERE ${w.sql}`, w.params)

@@ -156,7 +156,7 @@ function readerOf(request: FastifyRequest, bodyUserId: Num): number | null {
   return assertSelf(request, bodyUserId)
 }
 
-export const circleRoutes: RouteModule = async (app, { db, config }) => {
+export const circleRoutes: RouteModule = async (app, { config }) => {
   const circles = sqlCircles(app.sql)
   const groups = sqlCircleGroups(app.sql)
 
@@ -262,7 +262,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
     if (length(title) > CIRCLE_LIMITS.title) throw new Refusal(400, CIRCLE_MSG.titleTooLong)
     if (length(content) > CIRCLE_LIMITS.content) throw new Refusal(400, CIRCLE_MSG.contentTooLong)
     if (addresses.length > CIRCLE_LIMITS.pictures) throw new Refusal(400, CIRCLE_MSG.tooManyPictures)
-    const pictures = addresses.map((a) => ownUpload(db, request, config, userId, a, 'image', CIRCLE_MSG.notOurPicture))
+    const pictures = await Promise.all(addresses.map((a) => ownUpload(app.sql, request, config, userId, a, 'image', CIRCLE_MSG.notOurPicture)))
     const circleId = await circles.publish({ userId, title, content, pictures, location: placeOf(b.location), street: placeOf(b.street) })
     request.log.info({ userId, circleId }, 'circle post published')
     return ok({ id: circleId })
@@ -288,7 +288,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
     if (GROUP_TYPES[type] !== typeName) throw new Refusal(400, GROUP_MSG.typeMismatch)
     if (brief.trim() === '') throw new Refusal(400, GROUP_MSG.brief)
     if (length(brief) > GROUP_LIMITS.brief) throw new Refusal(400, GROUP_MSG.briefTooLong)
-    const avatar = ownUpload(db, request, config, userId, b.avatar.trim(), 'image', GROUP_MSG.notOurAvatar)
+    const avatar = await ownUpload(app.sql, request, config, userId, b.avatar.trim(), 'image', GROUP_MSG.notOurAvatar)
     const groupId = await groups.apply({ userId, name, avatar, type, typeName, brief })
     request.log.info({ userId, groupId }, 'circle group applied for')
     return ok({ id: groupId })

@@ -6,7 +6,7 @@
 import type { FastifyRequest } from 'fastify'
 import { assertSelf } from '../auth/guard.ts'
 import type { ServerConfig } from '../config.ts'
-import type { Database } from '../db/index.ts'
+import type { Queryable } from '../db/client.ts'
 import { localDate } from '../db/time.ts'
 import { findUserById } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
@@ -57,16 +57,16 @@ export function isValidIdCard(value: string, today: Date = new Date()): boolean 
 }
 
 /** A picture of the applicant's: uploaded through this service by them. Returns the address to keep. */
-function ownPicture(
-  db: Database,
+async function ownPicture(
+  q: Queryable,
   request: FastifyRequest,
   config: ServerConfig,
   userId: number,
   address: string,
   missing: string,
-): string {
+): Promise<string> {
   if (!address) throw new Refusal(400, missing)
-  return ownUpload(db, request, config, userId, address, 'image', CONTRACTOR_MSG.notOurPicture)
+  return ownUpload(q, request, config, userId, address, 'image', CONTRACTOR_MSG.notOurPicture)
 }
 
 interface ApplyBody {
@@ -79,7 +79,7 @@ interface ApplyBody {
   userId?: number | string | null
 }
 
-export const contractorRoutes: RouteModule = async (app, { db, config }) => {
+export const contractorRoutes: RouteModule = async (app, { config }) => {
   const sql = app.sql
 
   app.post<{ Body: ApplyBody }>(
@@ -100,8 +100,8 @@ export const contractorRoutes: RouteModule = async (app, { db, config }) => {
     async (request) => {
       const b = request.body
       const userId = assertSelf(request, b.userId)
-      const front = ownPicture(db, request, config, userId, clean(b.front), CONTRACTOR_MSG.front)
-      const back = ownPicture(db, request, config, userId, clean(b.back), CONTRACTOR_MSG.back)
+      const front = await ownPicture(app.sql, request, config, userId, clean(b.front), CONTRACTOR_MSG.front)
+      const back = await ownPicture(app.sql, request, config, userId, clean(b.back), CONTRACTOR_MSG.back)
       const name = clean(b.name)
       if (!name) throw new Refusal(400, CONTRACTOR_MSG.name)
       const phone = checkPhone(clean(b.phone))

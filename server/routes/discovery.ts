@@ -131,7 +131,7 @@ export function makeListRoutes(repos?: Repositories): RouteModule {
       const viewerId = optionalUser(request)
       const mayContact = viewerId !== null && identityOf(await findUserById(app.sql, viewerId)).isCompany === '2'
       return ok(
-        r.vitas.list(
+        await r.vitas.list(
           {
             type: kindOf(b.type),
             district: choice(b.district),

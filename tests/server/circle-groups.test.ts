@@ -33,8 +33,7 @@ describe.each(testDatabases)('circle groups ($kind)', ({ kind }) => {
   const invitations = async (w: Who) =>
     (await a.post('circle/getMyListByUserId2', { page: 1, userId: w.id, status: '1' }, w.token)).data
 
-  // Group pictures are checked against the uploads' records of the embedded database.
-  describe.skipIf(kind === 'postgres')('applying for a group', () => {
+  describe('applying for a group', () => {
     it('creates a group under review with its creator as its only member', async () => {
       const avatar = await uploadAs(a, boss)
       const form = { name: ' 车间工友 ', avatar, type: 1, typeName: '企业', brief: '一车间的同事', userId: boss.id }

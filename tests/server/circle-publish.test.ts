@@ -7,7 +7,7 @@ describe.each(testDatabases)('publishing circle posts ($kind)', ({ kind }) => {
   let a: CircleApp
   let author: Who
   let other: Who
-  /** Pictures are checked against the uploads' records, and the lists and user records are read, on the embedded database. */
+  /** The lists by user and the user records are read through the routes that still need the embedded database. */
   const onSqlite = kind === 'sqlite'
 
   beforeEach(async () => {
@@ -52,7 +52,7 @@ describe.each(testDatabases)('publishing circle posts ($kind)', ({ kind }) => {
       }
     })
 
-    it.skipIf(!onSqlite)('takes pictures alone, from `image` or from `imageList`, and keeps them as this service’s own addresses', async () => {
+    it('takes pictures alone, from `image` or from `imageList`, and keeps them as this service’s own addresses', async () => {
       const p1 = await uploadAs(a, author)
       const p2 = await uploadAs(a, author)
       const fromImage = await a.post('circle/add', { content: '', image: `${p1},${p2}`, imageList: [p1, p2] }, author.token)
@@ -84,8 +84,6 @@ describe.each(testDatabases)('publishing circle posts ($kind)', ({ kind }) => {
       ['a post in another user’s name', { userId: 'OTHER' }, 403, undefined],
       ['a guest', { token: 'none' }, 401, undefined],
     ])('refuses %s and stores nothing', async (_name, over: Record<string, unknown>, status, msg) => {
-      const pictures = JSON.stringify(over).includes('image')
-      if (pictures && !onSqlite) return
       const body: Record<string, unknown> = { title: '', content: '正文', userId: author.id, ...over }
       if (body.image === 'MINE10') {
         const mine = await uploadAs(a, author)

@@ -67,7 +67,10 @@ describe('kept job list answers', () => {
     const cache = answerCache(sql)
     const hits = cache.hits
     const first = await posts.list(filters[0], 1)
-    expect(await posts.list(filters[0], 1)).toBe(first)
+    const again = posts.list(filters[0], 1)
+    // A kept answer comes as the computed one did: in a promise.
+    expect(again).toBeInstanceOf(Promise)
+    expect(await again).toBe(first)
     expect(cache.hits).toBe(hits + 1)
     // A kept answer cannot be changed by whoever reads it.
     expect(() => ((first.list[0] as { name: string }).name = 'x')).toThrow()

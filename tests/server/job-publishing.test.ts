@@ -39,12 +39,6 @@ function onSqlite() {
   })
 }
 
-/**
- * On PostgreSQL, what still reads the SQLite connection is left out: a job's
- * details count the view, and removal looks for a project of the same id.
- */
-const needsSqlite = (kind: DatabaseKind) => kind === 'postgres'
-
 /** The tests of a block on a database of the kind. */
 function onDatabase(kind: DatabaseKind) {
   beforeEach(async () => {
@@ -62,7 +56,7 @@ const jobCount = async () => (await d.sql.get<{ n: number }>('SELECT COUNT(*) AS
 
 describe.each(testDatabases)('publishing ($kind)', ({ kind }) => {
   onDatabase(kind)
-  it.skipIf(needsSqlite(kind))('creates a full-time job without a kind, lists it in the company district, and saves an edit through the same path', async () => {
+  it('creates a full-time job without a kind, lists it in the company district, and saves an edit through the same path', async () => {
     const id = await publish(d, boss)
     // The form loads the job with the publisher's session.
     const got = await d.post('post/getPost', { id }, boss.token)
@@ -163,7 +157,7 @@ describe.each(testDatabases)('only the owner acts on a job ($kind)', ({ kind }) 
 
   for (const [action, make] of actions) {
     for (const [who, stranger] of strangers) {
-      it.skipIf(action === 'delete' && needsSqlite(kind))(`${action} by ${who} is refused and changes nothing`, async () => {
+      it(`${action} by ${who} is refused and changes nothing`, async () => {
         const id = await publish(d, boss)
         const before = (await jobRow(id))
         const p = await stranger()
@@ -182,7 +176,7 @@ describe.each(testDatabases)('only the owner acts on a job ($kind)', ({ kind }) 
     })
   }
 
-  it.skipIf(needsSqlite(kind))('a colleague of the same company may act on its jobs', async () => {
+  it('a colleague of the same company may act on its jobs', async () => {
     const id = await publish(d, boss)
     const colleague = await personOn(d.sql, 'colleague')
     await d.sql.run("UPDATE users SET is_company = '2', company_id = ? WHERE id = ?", [boss.companyId, colleague.id])
@@ -326,40 +320,40 @@ describe.each(testDatabases)('pinning with points ($kind)', ({ kind }) => {
   })
 })
 
-describe('removing a job', () => {
-  onSqlite()
+describe.each(testDatabases)('removing a job ($kind)', ({ kind }) => {
+  onDatabase(kind)
   it('takes it out of every list and detail for others, keeps it readable to those invited, and may be repeated', async () => {
-    const seeker = person(a.db, 'seeker')
-    const vita = resume(a.db, seeker.id, '1')
-    const id = await publish(a, boss)
-    const keep = await publish(a, boss, jobForm(boss, { name: '留下的岗位' }))
-    const part = await publish(a, boss, partForm(boss))
-    await a.post('post/deliver', { id, userId: seeker.id, type: '1' }, seeker.token)
-    const pid = (await a.post('post/invite', { id, vitaId: vita, userId: seeker.id, inviteTime: '2030-01-02 09:30' }, boss.token)).data.pid
+    const seeker = await personOn(d.sql, 'seeker')
+    const vita = await d.sql.insert("INSERT INTO vitas (user_id, type, name, district) VALUES (?, '1', '求职者', '章丘区')", [seeker.id])
+    const id = await publish(d, boss)
+    const keep = await publish(d, boss, jobForm(boss, { name: '留下的岗位' }))
+    const part = await publish(d, boss, partForm(boss))
+    await d.post('post/deliver', { id, userId: seeker.id, type: '1' }, seeker.token)
+    const pid = (await d.post('post/invite', { id, vitaId: vita, userId: seeker.id, inviteTime: '2030-01-02 09:30' }, boss.token)).data.pid
 
-    expect((await a.post('post/del', { id }, boss.token)).data).toEqual({ id, target: 'post' })
+    expect((await d.post('post/del', { id }, boss.token)).data).toEqual({ id, target: 'post' })
     const ids = (r: { data: any }) => (Array.isArray(r.data) ? r.data : r.data.list).map((p: any) => p.id)
-    expect(ids(await a.post('post/getListAll', { page: 1 }))).toEqual(expect.not.arrayContaining([id]))
-    expect(ids(await a.post('post/getListAll', { page: 1 }))).toContain(keep)
-    expect(ids(await a.post('post/getList', { companyId: boss.companyId }))).toEqual([part, keep])
-    expect(ids(await a.post('post/getOtherList', { companyId: boss.companyId }))).toEqual([keep])
-    expect(ids(await a.post('post/getPostListByCompanyId', { companyId: boss.companyId }))).not.toContain(id)
-    expect((await a.post('post/getPost', { id })).status).toBe(404)
-    expect((await a.post('post/getPost', { id }, person(a.db, 'stranger').token)).status).toBe(404)
+    expect(ids(await d.post('post/getListAll', { page: 1 }))).toEqual(expect.not.arrayContaining([id]))
+    expect(ids(await d.post('post/getListAll', { page: 1 }))).toContain(keep)
+    expect(ids(await d.post('post/getList', { companyId: boss.companyId }))).toEqual([part, keep])
+    expect(ids(await d.post('post/getOtherList', { companyId: boss.companyId }))).toEqual([keep])
+    expect(ids(await d.post('post/getPostListByCompanyId', { companyId: boss.companyId }))).not.toContain(id)
+    expect((await d.post('post/getPost', { id })).status).toBe(404)
+    expect((await d.post('post/getPost', { id }, (await personOn(d.sql, 'stranger')).token)).status).toBe(404)
 
-    const mine = await a.post('post/getListByUserId', { page: 1, userId: seeker.id }, seeker.token)
+    const mine = await d.post('post/getListByUserId', { page: 1, userId: seeker.id }, seeker.token)
     expect(mine.data).toMatchObject({ total: 1, list: [{ id, pid, name: '数控车工', isDel: '1', inviteTime: '2030-01-02T09:30:00' }] })
-    expect((await a.post('post/getPost', { id }, seeker.token)).data).toMatchObject({ id, isDel: '1' })
+    expect((await d.post('post/getPost', { id }, seeker.token)).data).toMatchObject({ id, isDel: '1' })
 
-    expect((await a.post('post/del', { id }, boss.token)).status).toBe(200)
-    expect(liteRow(id).deleted).toBe(1)
+    expect((await d.post('post/del', { id }, boss.token)).status).toBe(200)
+    expect((await jobRow(id)).deleted).toBe(1)
   })
 
   it('counts views of others only', async () => {
-    const id = await publish(a, boss)
-    await a.post('post/getPost', { id })
-    await a.post('post/getPost', { id }, boss.token)
-    expect((await a.post('post/getPost', { id })).data.isViews).toBe(2)
+    const id = await publish(d, boss)
+    await d.post('post/getPost', { id })
+    await d.post('post/getPost', { id }, boss.token)
+    expect((await d.post('post/getPost', { id })).data.isViews).toBe(2)
   })
 })
 

@@ -48,7 +48,7 @@ async function sqliteMatches(q: Queryable, list: keyof typeof PG_KEYWORD_QUERIES
   if (list === 'posts') {
     const plan = await keywordPlan(q, keyword)
     if (plan === 'none') return []
-    if ('query' in plan) throw new Error('a PostgreSQL plan on SQLite')
+    if ('holds' in plan) throw new Error('a PostgreSQL plan on SQLite')
     if ('match' in plan) return ids(`SELECT p.id FROM posts p WHERE p.deleted = 0 AND p.id IN (SELECT ${ID_OF_KEY} FROM post_search WHERE post_search MATCH ?)`, [plan.match])
     const k = containsPattern(plan.like)
     return ids(`SELECT p.id FROM posts p WHERE p.deleted = 0 AND (p.name LIKE ? ${ESCAPE} OR p.position LIKE ? ${ESCAPE} OR p.company_id IN (SELECT id FROM companies WHERE name LIKE ? ${ESCAPE}))`, [k, k, k])
