@@ -6,7 +6,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import type { Queryable, SqlClient } from '../db/client.ts'
-import type { Database } from '../db/index.ts'
 import type { FileStore } from '../files/store.ts'
 import type { FormFields, FormFile } from './forms.ts'
 import { page, type Notice, type PageInput } from './html.ts'
@@ -26,12 +25,6 @@ declare module 'fastify' {
 export interface AdminContext {
   /** The app's one client, whichever database it reaches. */
   sql: SqlClient
-  /**
-   * The embedded database's own connection, for the pages whose modules do
-   * not read through the client yet; read on use, so a console on another
-   * database still starts and only those pages fail.
-   */
-  readonly db: Database
   config: ServerConfig
   store: FileStore
   operators: OperatorRepository

@@ -79,15 +79,7 @@ export async function adminConsole(app: FastifyInstance, options: AdminOptions):
   const { sql, config, store } = options
   const operators = createOperators(sql)
   const signIns = operatorSignIns(sql)
-  const ctx: AdminContext = {
-    sql,
-    config,
-    store,
-    operators,
-    get db() {
-      return app.db
-    },
-  }
+  const ctx: AdminContext = { sql, config, store, operators }
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

@@ -1,6 +1,6 @@
 /** Feedback from users: each answered once with a reply. */
 import { Refusal } from '../../http/envelope.ts'
-import { FeedbackRefused, sqliteFeedback } from '../../repo/feedback.ts'
+import { FeedbackRefused, sqlFeedback } from '../../repo/feedback.ts'
 import { applyRecordedWhole, back, formOf, me, noticeOf, sendPage } from '../context.ts'
 import { field } from '../forms.ts'
 import { form, html, pager, table } from '../html.ts'
@@ -21,9 +21,6 @@ const PATH = '/admin/feedback'
 const SIZE = 30
 
 export const feedbackSection: Section = (app, ctx) => {
-  // Made on first use: the module reads the embedded database's own connection.
-  let made: ReturnType<typeof sqliteFeedback> | undefined
-  const feedback = () => (made ??= sqliteFeedback(ctx.db))
   const OPEN = `SELECT f.id, f.content, f.create_time, f.reply, f.reply_time, f.reply_by, u.phone, u.nickname
      FROM feedback f LEFT JOIN users u ON u.id = f.user_id
      WHERE f.reply IS NULL ORDER BY f.create_time, f.id LIMIT ? OFFSET ?`
@@ -69,8 +66,8 @@ ${page > 1 || found.length > SIZE ? pager(base, page, found.length > SIZE) : ''}
     const text = field(formOf(request), 'reply', 500)
     let outcome: 'replied' | 'already' | 'gone'
     try {
-      outcome = await applyRecordedWhole(ctx, request, async () => {
-        const out = feedback().reply(id, text, me(request).name)
+      outcome = await applyRecordedWhole(ctx, request, async (tx) => {
+        const out = await sqlFeedback(tx).reply(id, text, me(request).name)
         return { result: out, record: out === 'replied' ? { targetType: 'feedback', targetId: id, action: 'reply', note: text } : null }
       })
     } catch (err) {

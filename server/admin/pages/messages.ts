@@ -3,7 +3,7 @@
  * with an optional action button opening an in-app address.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { MessageRefused, sqliteMessages, type MessageInput } from '../../repo/messages.ts'
+import { MessageRefused, sqlMessages, type MessageInput } from '../../repo/messages.ts'
 import { applyRecordedWhole, back, formOf, me, noticeOf, sendPage } from '../context.ts'
 import { field } from '../forms.ts'
 import { form, html, table } from '../html.ts'
@@ -35,9 +35,6 @@ interface SentRow {
 const EMPTY: Draft = { target: 'user', phone: '', district: '', title: '', content: '', butName: '', butUrl: '' }
 
 export const messageSection: Section = (app, ctx) => {
-  // Made on first use: the module reads the embedded database's own connection.
-  let made: ReturnType<typeof sqliteMessages> | undefined
-  const messages = () => (made ??= sqliteMessages(ctx.db))
   const RECENT = `SELECT m.id, m.title, m.but_name, m.but_url, m.create_time, u.phone, a.name AS district_name, m.district
      FROM messages m LEFT JOIN users u ON u.id = m.user_id
        LEFT JOIN areas a ON a.level = 'district' AND a.code = m.district
@@ -110,8 +107,9 @@ ${table(['时间', '发送对象', '标题', '按钮'], sent, '还没有发送�
     }
     let sentId: number | null = null
     try {
-      await applyRecordedWhole(ctx, request, async () => {
-        const id = userId !== null ? messages().sendToUser(userId, input) : messages().sendToDistrict(draft.district, input)
+      await applyRecordedWhole(ctx, request, async (tx) => {
+        const messages = sqlMessages(tx)
+        const id = userId !== null ? await messages.sendToUser(userId, input) : await messages.sendToDistrict(draft.district, input)
         sentId = id
         const to = userId !== null ? `用户 ${draft.phone}` : `区县 ${draft.district}`
         return { result: id, record: { targetType: 'message', targetId: id, action: 'send', note: `${to}：${draft.title}` } }
