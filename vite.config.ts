@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import type { ComponentResolverObject } from 'unplugin-vue-components'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 
 /**
@@ -21,8 +23,33 @@ function inlineIconFontOnly(): Plugin {
   }
 }
 
+/**
+ * The toolkit's components as the templates name them, each with its style sheets; the popup and the
+ * button without the icon font's sheet (45 kB, 28 kB compressed). Their styles name it for their
+ * close icon and `icon` picture, which the app never uses (no `closeable` popup, no button with an
+ * `icon`): without it, the screens that hold a picker, a share sheet or a button no longer wait for the
+ * font's sheet before they are drawn. Screens that show icons (`van-icon`, cells with arrows, fields,
+ * toasts) still bring the sheet with those components.
+ */
+const WITHOUT_ICON_FONT = new Set(['Popup', 'Button'])
+function toolkitResolver(): ComponentResolverObject {
+  const vant = VantResolver()
+  return {
+    type: 'component',
+    resolve(name) {
+      const found = vant.resolve(name)
+      if (!found || typeof found === 'string' || !WITHOUT_ICON_FONT.has(String(found.name))) return found
+      const styleIndex = fileURLToPath(new URL(`./node_modules/${String(found.sideEffects)}.mjs`, import.meta.url))
+      const sheets = [...readFileSync(styleIndex, 'utf8').matchAll(/import "\.\.\/\.\.\/([^"]+)";|import "\.\.\/(index\.css)";/g)]
+        .map((m) => (m[1] ? `vant/es/${m[1]}` : String(found.sideEffects).replace(/style\/index$/, m[2])))
+        .filter((sheet) => !sheet.startsWith('vant/es/icon/'))
+      return { ...found, sideEffects: sheets }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [inlineIconFontOnly(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [inlineIconFontOnly(), vue(), Components({ resolvers: [toolkitResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080', '/amap': 'http://127.0.0.1:8080', '/info': 'http://127.0.0.1:8080', '/config.json': 'http://127.0.0.1:8080' } },
   define: {

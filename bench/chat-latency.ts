@@ -21,6 +21,7 @@ import path from 'node:path'
 import WebSocket from 'ws'
 import { issueTicket } from '../server/chat/tickets.ts'
 import { migrate, openDatabase } from '../server/db/index.ts'
+import { sqliteClient } from '../server/db/sqliteClient.ts'
 
 const LEVELS = (process.env.BENCH_LEVELS ?? '1000,10000').split(',').map(Number)
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 500)
@@ -94,12 +95,15 @@ async function main() {
       if (Date.now() > until) throw new Error('the server did not start')
       await sleep(150)
     }
-    const connect = (userId: number): Promise<WebSocket> =>
-      new Promise((resolve, reject) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${port}/api/chat/socket?ticket=${issueTicket(db, userId)}`)
+    const tickets = sqliteClient(db)
+    const connect = async (userId: number): Promise<WebSocket> => {
+      const ticket = await issueTicket(tickets, userId)
+      return new Promise((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/api/chat/socket?ticket=${ticket}`)
         ws.once('message', () => resolve(ws)) // the hello frame
         ws.once('error', reject)
       })
+    }
     const a = await connect(alice)
     const b = await connect(bob)
     sockets.push(a, b)

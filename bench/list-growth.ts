@@ -25,9 +25,9 @@ for (const size of SIZES) {
   const built = await jobDatabaseFile(DIR, size)
   console.log(`${size} jobs: ${built.file}${built.built ? `, built in ${built.seconds.toFixed(1)} s` : ' (reused)'}`)
   const { db } = openAsServer(built.file)
-  bySize.push(timeBodies(db, bodies, RUNS).figures)
-  rates.push(throughput(db, bodies, 3))
-  db.close()
+  bySize.push((await timeBodies(db, bodies, RUNS)).figures)
+  rates.push(await throughput(db, bodies, 3))
+  await db.close()
 }
 const from = SIZES.length > 1 ? SIZES.length - 2 : 0
 const to = SIZES.length - 1

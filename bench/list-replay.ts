@@ -10,16 +10,23 @@
  * statements themselves) and on (LIST_CACHE_ENTRIES, as the server runs). BENCH_JOBS (default 100000) sets the size; the database
  * is kept in BENCH_DIR (default the system's temporary directory) for reuse.
  * The answers' digest is printed so that two versions can be compared on the
- * same file.
+ * same file. BENCH_DATABASE=postgres copies the generated file into a
+ * throwaway local PostgreSQL cluster (or BENCH_PG_URL, an empty database) and
+ * replays there; PostgreSQL keeps no answers, so both halves read the database.
  */
 import { createHash } from 'node:crypto'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig } from '../server/config.ts'
-import { openDatabase, type Database } from '../server/db/index.ts'
+import type { SqlClient } from '../server/db/client.ts'
+import { copyDatabase } from '../server/db/copy.ts'
+import { openDatabase } from '../server/db/index.ts'
+import { pgClient } from '../server/db/pgClient.ts'
+import { findPgBinaries, startPgCluster, type PgCluster } from '../scripts/pg-cluster.ts'
+import { sqliteClient, type SqliteClient } from '../server/db/sqliteClient.ts'
 import { setAnswerEntries } from '../server/repo/answerCache.ts'
-import { sqlitePosts } from '../server/repo/posts.ts'
+import { createPosts } from '../server/repo/posts.ts'
 import { postListFilter, type PostListBody } from '../server/routes/discovery.ts'
 import { jobDatabaseFile, jobListBodies } from './generate.ts'
 
@@ -40,41 +47,42 @@ export function bodyLabel(body: object): string {
 }
 
 /** Opens a generated database as the server would (the settings of the environment), keeping no answers. */
-export function openAsServer(file: string): { db: Database; keptAnswers: number } {
+export function openAsServer(file: string): { db: SqliteClient; keptAnswers: number } {
   const config = loadConfig({ ...process.env, DATA_DIR: path.dirname(file) })
-  const db = openDatabase(file, { cacheMb: config.dbCacheMb, mmapMb: config.dbMmapMb })
+  const db = sqliteClient(openDatabase(file, { cacheMb: config.dbCacheMb, mmapMb: config.dbMmapMb }))
   setAnswerEntries(db, 0)
   return { db, keptAnswers: config.listCacheEntries }
 }
 
 /** Runs every body `runs` times (after a warm-up) and gives its median and p99 in ms; and the answers' digest. */
-export function timeBodies(db: Database, bodies: object[], runs: number): { figures: BodyFigures[]; digest: string } {
-  const posts = sqlitePosts(db)
+export async function timeBodies(db: SqlClient, bodies: object[], runs: number): Promise<{ figures: BodyFigures[]; digest: string }> {
+  const posts = createPosts(db)
   const run = (b: object) => posts.list(postListFilter(b as PostListBody), (b as { page?: number }).page ?? 1)
   const hash = createHash('sha256')
-  for (const b of bodies) hash.update(JSON.stringify(run(b)))
-  for (let i = 0; i < 3; i++) for (const b of bodies) run(b)
-  const figures = bodies.map((body) => {
+  for (const b of bodies) hash.update(JSON.stringify(await run(b)))
+  for (let i = 0; i < 3; i++) for (const b of bodies) await run(b)
+  const figures: BodyFigures[] = []
+  for (const body of bodies) {
     const times: number[] = []
     for (let i = 0; i < runs; i++) {
       const t = performance.now()
-      run(body)
+      await run(body)
       times.push(performance.now() - t)
     }
     times.sort((x, y) => x - y)
-    return { body, p50: quantile(times, 0.5), p99: quantile(times, 0.99) }
-  })
+    figures.push({ body, p50: quantile(times, 0.5), p99: quantile(times, 0.99) })
+  }
   return { figures, digest: hash.digest('hex').slice(0, 16) }
 }
 
 /** The bodies in turn for `seconds`: bodies answered per second. */
-export function throughput(db: Database, bodies: object[], seconds: number): number {
-  const posts = sqlitePosts(db)
+export async function throughput(db: SqlClient, bodies: object[], seconds: number): Promise<number> {
+  const posts = createPosts(db)
   const end = performance.now() + seconds * 1000
   let n = 0
   const t = performance.now()
   while (performance.now() < end) {
-    for (const b of bodies) posts.list(postListFilter(b as PostListBody), (b as { page?: number }).page ?? 1)
+    for (const b of bodies) await posts.list(postListFilter(b as PostListBody), (b as { page?: number }).page ?? 1)
     n += bodies.length
   }
   return n / ((performance.now() - t) / 1000)
@@ -87,13 +95,32 @@ async function main(): Promise<void> {
   const dir = process.env.BENCH_DIR ?? os.tmpdir()
   const built = await jobDatabaseFile(dir, jobs)
   console.log(`${built.file}: ${jobs} generated jobs${built.built ? `, built in ${built.seconds.toFixed(1)} s` : ' (reused)'}`)
-  const { db, keptAnswers } = openAsServer(built.file)
+  const server = openAsServer(built.file)
+  const keptAnswers = server.keptAnswers
+  let db: SqlClient = server.db
+  let cluster: PgCluster | undefined
+  if (process.env.BENCH_DATABASE === 'postgres') {
+    let url = process.env.BENCH_PG_URL ?? ''
+    if (!url) {
+      const bins = findPgBinaries()
+      if ('missing' in bins) throw new Error(`no PostgreSQL here: ${bins.missing}`)
+      cluster = await startPgCluster(bins)
+      url = await cluster.createDatabase('replay')
+    }
+    const pg = pgClient(url, { poolSize: 4 })
+    const copied = await copyDatabase(server.db.connection, pg)
+    await server.db.close()
+    // The planner's statistics of the copied tables, as autovacuum would gather them a moment later.
+    await pg.exec('ANALYZE')
+    console.log(`on PostgreSQL: ${copied.rows} rows copied in ${(copied.ms / 1000).toFixed(1)} s`)
+    db = pg
+  }
   const bodies = jobListBodies()
-  const plain = timeBodies(db, bodies, runs)
-  const plainRate = throughput(db, bodies, seconds)
+  const plain = await timeBodies(db, bodies, runs)
+  const plainRate = await throughput(db, bodies, seconds)
   setAnswerEntries(db, Math.max(keptAnswers, bodies.length))
-  const kept = timeBodies(db, bodies, runs)
-  const keptRate = throughput(db, bodies, seconds)
+  const kept = await timeBodies(db, bodies, runs)
+  const keptRate = await throughput(db, bodies, seconds)
   console.log(`answers digest ${plain.digest} (with kept answers ${kept.digest}); ${runs} hot runs per body`)
   console.log('| body | statements p50 ms | p99 ms | kept answers p50 ms | p99 ms |')
   console.log('|---|---|---|---|---|')
@@ -103,7 +130,8 @@ async function main(): Promise<void> {
   const highest = (fs: BodyFigures[]) => Math.max(...fs.map((f) => f.p50)).toFixed(3)
   console.log(`bodies in turn: statements ${plainRate.toFixed(0)} bodies/s (highest median ${highest(plain.figures)} ms); ` +
     `with kept answers ${keptRate.toFixed(0)} bodies/s`)
-  db.close()
+  await db.close()
+  await cluster?.stop()
 }
 
 const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)

@@ -10,13 +10,20 @@
  * database under DATA_DIR as the server does; the server may keep running.
  * Exit status: 0 decided, 1 nothing under review, 2 wrong use.
  */
-import { sqliteCompanies } from '../server/repo/companies.ts'
+import type { Database } from '../server/db/index.ts'
+import type { SqlClient } from '../server/db/client.ts'
+import { sqliteClient } from '../server/db/sqliteClient.ts'
+import { companyRecords } from '../server/repo/companies.ts'
 import { runDecision } from './decision.ts'
 
-runDecision({
+/** The script's one client of its connection. */
+let client: SqlClient | undefined
+const on = (db: Database) => (client ??= sqliteClient(db))
+
+void runDecision({
   usage: 'usage: node --import tsx scripts/approve-company.ts <companyId|phone> [--refuse] [--reason <text>]',
   noun: 'company',
   approved: 'certified',
-  find: (db, target) => sqliteCompanies(db).find(target),
-  decide: (db, id, approve, reason) => sqliteCompanies(db).review(id, approve, reason),
+  find: (db, target) => companyRecords.find(on(db), target),
+  decide: (db, id, approve, reason) => companyRecords.review(on(db), id, approve, reason),
 })

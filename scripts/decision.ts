@@ -33,6 +33,9 @@ export function parseDecisionArgs(argv: string[]): DecisionArgs | null {
   return target ? { target, refuse, reason: reason.trim() } : null
 }
 
+type Found = { id: number; deleted?: number | boolean } | undefined
+type Decided = { done: boolean; status?: string | null }
+
 /** What a script decides on: how it finds the application and applies the decision. */
 export interface DecisionKind {
   usage: string
@@ -40,11 +43,11 @@ export interface DecisionKind {
   noun: string
   /** The word for a positive decision ("certified", "approved"). */
   approved: string
-  find(db: Database, target: string): { id: number; deleted?: number | boolean } | undefined
-  decide(db: Database, id: number, approve: boolean, reason: string): { done: boolean; status?: string | null }
+  find(db: Database, target: string): Found | Promise<Found>
+  decide(db: Database, id: number, approve: boolean, reason: string): Decided | Promise<Decided>
 }
 
-export function runDecision(kind: DecisionKind, argv = process.argv.slice(2)): void {
+export async function runDecision(kind: DecisionKind, argv = process.argv.slice(2)): Promise<void> {
   const args = parseDecisionArgs(argv)
   if (!args) {
     console.error(kind.usage)
@@ -60,13 +63,13 @@ export function runDecision(kind: DecisionKind, argv = process.argv.slice(2)): v
   try {
     migrate(db)
     useServiceTimeZone()
-    const found = kind.find(db, args.target)
+    const found = await kind.find(db, args.target)
     if (!found || found.deleted) {
       console.error(`no ${kind.noun} application for "${args.target}"`)
       process.exitCode = 1
       return
     }
-    const outcome = kind.decide(db, found.id, !args.refuse, args.reason)
+    const outcome = await kind.decide(db, found.id, !args.refuse, args.reason)
     if (outcome.done) {
       console.log(`${kind.noun} ${found.id}: ${outcome.status === '2' ? kind.approved : 'refused'}`)
     } else {

@@ -24,7 +24,7 @@ import { installBodyTimeLimit, serverTimeOptions } from './http/limits.ts'
 import { FixedPage, cachingOf, registerCompression } from './http/delivery.ts'
 import { installGuestView } from './http/guestView.ts'
 import { apiModules } from './routes/index.ts'
-import { sqliteViewLog, type ViewLog } from './repo/viewLog.ts'
+import { viewLog } from './repo/viewLog.ts'
 import { adminConsole } from './admin/plugin.ts'
 import { ChatService } from './chat/service.ts'
 import type { PushSender } from './chat/offline.ts'
@@ -163,17 +163,17 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.addHook('onClose', async () => {
     await notifier.idle()
   })
-  const views = options.db ? sqliteViewLog(options.db, {
+  const views = viewLog(app.sql, {
     flushMs: config.viewFlushMs,
     warn: (details, message) => app.log.warn(details, message),
-  }) : withoutSqlite<ViewLog>('the view log')
+  })
   app.decorate('views', views)
   // Written before the database goes: the caller closes it after the app.
-  if (options.db) app.addHook('onClose', async () => views.close())
+  app.addHook('onClose', async () => views.close())
   const chat =
     options.chat ??
-    (!options.db ? withoutSqlite<ChatService>('chat') : new ChatService({
-      db,
+    new ChatService({
+      sql: app.sql,
       config,
       // Without an open connection, a chat message reaches the receiver's devices as a push.
       push:
@@ -181,9 +181,11 @@ export function buildApp(options: BuildOptions): FastifyInstance {
           ? (userId, p) => notifier.toUsers([userId], { title: p.title, body: p.body, url: p.url, tag: `chat-${p.conversationId}` })
           : options.chatPush,
       log: (msg, data) => app.log.info(data, msg),
-    }))
+    })
   app.decorate('chat', chat)
-  if (options.db || options.chat) app.addHook('onClose', async () => chat.close())
+  // Serving starts once events of other processes reach this one's connections.
+  app.addHook('onReady', async () => chat.ready())
+  app.addHook('onClose', async () => chat.close())
   installErrorHandling(app)
   installSecurityHeaders(app, config, [entryHtml.html.toString('utf8'), shellHtml.html.toString('utf8')])
   installBodyTimeLimit(app, config.limits)
@@ -207,8 +209,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     async (api) => {
       installGuestView(api)
       for (const module of options.routes ?? apiModules) api.register(module, { db, config })
-      // (An app given only some modules on a database server leaves uploads out.)
-      if (!options.routes || options.db) api.register(fileUploadRoutes, { db, config, store })
+      api.register(fileUploadRoutes, { config, store })
     },
     { prefix: '/api' },
   )

@@ -105,7 +105,7 @@ export interface ServerConfig {
     newPerDay: number
     /** Minutes during which one conversation brings a user at most one push. */
     pushQuietMinutes: number
-    /** How live events reach the connections: 'memory' (one process) or 'db' (processes poll the database). */
+    /** How live events reach the connections: 'memory' (one process) or 'db' (through the database, for several processes). */
     fanout: 'memory' | 'db'
     /** Milliseconds between two polls of the database when `fanout` is 'db'. */
     pollMs: number
@@ -260,9 +260,12 @@ function workers(env: Env, cores: number): number {
   return integer(env, 'WORKERS', 1, 1, 64)
 }
 
-/** CHAT_FANOUT: how chat events reach the sockets held by other processes; several workers need the database. */
-function fanout(env: Env, workerCount: number): 'memory' | 'db' {
-  const fallback = workerCount > 1 ? 'db' : 'memory'
+/**
+ * CHAT_FANOUT: how chat events reach the sockets held by other processes;
+ * several workers, or servers sharing a PostgreSQL database, need the database.
+ */
+function fanout(env: Env, workerCount: number, database: DatabaseSetting): 'memory' | 'db' {
+  const fallback = workerCount > 1 || database.kind === 'postgres' ? 'db' : 'memory'
   const v = text(env, 'CHAT_FANOUT', fallback) || fallback
   if (v !== 'memory' && v !== 'db') throw new Error(`CHAT_FANOUT must be memory or db, got "${v}"`)
   return v
@@ -312,13 +315,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const nodeEnv = text(env, 'NODE_ENV', 'development') || 'development'
   const isProduction = nodeEnv === 'production'
   const workerCount = workers(env, os.availableParallelism())
+  const databaseSetting = database(env)
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1') || '127.0.0.1',
     workers: workerCount,
     viewFlushMs: integer(env, 'VIEW_FLUSH_MS', 1000, 0, 60000),
     dataDir: path.resolve(text(env, 'DATA_DIR', './data') || './data'),
-    database: database(env),
+    database: databaseSetting,
     nodeEnv,
     isProduction,
     publicBaseUrl: address(env, 'PUBLIC_BASE_URL'),
@@ -386,7 +390,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       messagesPerMinute: integer(env, 'CHAT_MESSAGES_PER_MINUTE', 30, 1, 10000),
       newPerDay: integer(env, 'CHAT_NEW_PER_DAY', 50, 1, 100000),
       pushQuietMinutes: integer(env, 'CHAT_PUSH_QUIET_MINUTES', 5, 0, 24 * 60),
-      fanout: fanout(env, workerCount),
+      fanout: fanout(env, workerCount, databaseSetting),
       pollMs: integer(env, 'CHAT_POLL_MS', 250, 20, 60000),
     },
     upload: {

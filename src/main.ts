@@ -8,6 +8,7 @@ import { AppNavigator } from './app/navigator'
 import { BrowserHistory } from './app/history'
 import { urlToRoute } from './app/query'
 import { ENTRY_PATH } from './app/pages'
+import { nextTask } from './app/tasks'
 import { createWebPlatform } from './platform/web'
 import { loadToolkit } from './platform/web/lazy'
 import { ApiClient } from './api/client'
@@ -21,6 +22,12 @@ import { registerWebPush } from './utils/webPush'
 
 async function start() {
   performance.mark('app-start')
+  // A page that holds no drawn screen starts in three tasks (after the code's own evaluation: the shared
+  // objects; then the first drawing), so that none holds the main thread for long and the browser may
+  // paint and answer input in between. The drawn entry screen is taken over in one go: it is on the
+  // screen already, and splitting its take-over only made it answer taps later.
+  const drawnInPage = document.getElementById('app')?.dataset.prerendered === 'entry'
+  if (!drawnInPage) await nextTask()
   // 1. The settings record, from the backend's configuration.
   const settings = await loadSettings()
   // 2. The shared objects every screen reaches.
@@ -81,6 +88,7 @@ async function start() {
   history.connect(nav)
 
   // 3. The application with the entry screen (or the screen a deep link names).
+  if (!drawnInPage) await nextTask()
   performance.mark('app-services')
   const route = urlToRoute(location.pathname, location.search)
   nav.start(route)

@@ -3,6 +3,7 @@
  * push sender when the service has one, at most once per conversation within
  * the quiet time. Without a push sender it only logs.
  */
+import type { Queryable } from '../db/client.ts'
 import type { ChatRepository } from '../repo/chat.ts'
 
 export interface OfflinePayload {
@@ -17,10 +18,12 @@ export interface OfflinePayload {
 export type PushSender = (userId: number, payload: OfflinePayload) => Promise<void> | void
 
 export interface OfflineNotifier {
-  notifyOffline(userId: number, payload: OfflinePayload): boolean
+  /** True when a notification went out (or would have, without a sender). */
+  notifyOffline(userId: number, payload: OfflinePayload): Promise<boolean>
 }
 
 export function offlineNotifier(
+  q: Queryable,
   repo: ChatRepository,
   quietMinutes: number,
   send: PushSender | null,
@@ -28,9 +31,9 @@ export function offlineNotifier(
   now: () => number = Date.now,
 ): OfflineNotifier {
   return {
-    /** True when a notification went out (or would have, without a sender). */
-    notifyOffline(userId, payload) {
-      if (!repo.takePushTurn(payload.conversationId, userId, now(), quietMinutes * 60_000)) return false
+    async notifyOffline(userId, payload) {
+      // The mark is taken in the database: of several processes, one sends.
+      if (!(await repo.takePushTurn(q, payload.conversationId, userId, now(), quietMinutes * 60_000))) return false
       if (!send) {
         log('chat push skipped: no push sender', { userId, conversationId: payload.conversationId })
         return true

@@ -2,15 +2,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Readable } from 'node:stream'
 import { requireUser } from '../auth/guard.ts'
 import type { ServerConfig } from '../config.ts'
-import type { Database } from '../db/index.ts'
 import { localDateTime } from '../db/time.ts'
 import { MSG, Refusal, ok } from '../http/envelope.ts'
 import { publicBase } from '../http/urls.ts'
+import { files } from '../repo/files.ts'
 import type { ByteRange, FileStore, IncomingFile, StoredFile } from './store.ts'
 import { SNIFF_BYTES, detectFileType, typeOfStoredName, type FileType } from './types.ts'
 
 export interface FileRouteOptions {
-  db: Database
   config: ServerConfig
   store: FileStore
 }
@@ -87,8 +86,7 @@ async function receiveUpload(source: Readable & { truncated?: boolean }, config:
 }
 
 /** POST /file/upload (under "/api"): one part named "file"; answers the stored file's address. */
-export async function fileUploadRoutes(app: FastifyInstance, { db, config, store }: FileRouteOptions): Promise<void> {
-  const record = db.prepare('INSERT INTO files (name, mime, size, user_id, create_time) VALUES (?, ?, ?, ?, ?)')
+export async function fileUploadRoutes(app: FastifyInstance, { config, store }: FileRouteOptions): Promise<void> {
   let inFlight = 0
 
   app.post('/file/upload', { config: { streamingBody: true } }, async (request, reply) => {
@@ -130,7 +128,7 @@ export async function fileUploadRoutes(app: FastifyInstance, { db, config, store
 
       const name = await file.commit()
       try {
-        record.run(name, type.mime, size, userId, localDateTime())
+        await files.record(app.sql, { name, mime: type.mime, size, userId, createTime: localDateTime() })
       } catch (err) {
         await store.remove(name).catch((cleanup: NodeJS.ErrnoException) => {
           Object.assign(err as object, { cleanup: { code: cleanup.code, message: cleanup.message } })

@@ -1,7 +1,7 @@
 /**
  * Adverts by district and place.
  */
-import type { Database } from '../db/index.ts'
+import type { SqlClient } from '../db/client.ts'
 import { nowText } from './sql.ts'
 
 /** Advert places. */
@@ -34,30 +34,25 @@ export interface AdRepository {
    * The live adverts of one place for a district: the district's own first,
    * then those shown in every district, each in their set order.
    */
-  byType(district: string, type: number): AdRecord[]
-  home(district: string): HomeAds
+  byType(district: string, type: number): Promise<AdRecord[]>
+  home(district: string): Promise<HomeAds>
 }
 
-export function sqliteAds(db: Database): AdRepository {
-  const select = db.prepare(
-    `SELECT id, title, img, url FROM ads
-     WHERE enabled = 1 AND type = ? AND district IN (?, '')
-       AND (start_time IS NULL OR start_time <= ?) AND (end_time IS NULL OR end_time > ?)
-     ORDER BY district = '', sort, id`,
-  )
-  const byType = (district: string, type: number) => {
-    const now = nowText()
-    return select.all(type, district, now, now) as AdRecord[]
-  }
+const SELECT = `SELECT id, title, img, url FROM ads
+  WHERE enabled = 1 AND type = ? AND district IN (?, '')
+    AND (start_time IS NULL OR start_time <= ?) AND (end_time IS NULL OR end_time > ?)
+  ORDER BY district = '', sort, id`
+
+export function createAds(sql: SqlClient): AdRepository {
+  const byType = (district: string, type: number, now = nowText()) => sql.all<AdRecord>(SELECT, [type, district, now, now])
   return {
-    byType,
-    home(district) {
-      return {
-        type1: byType(district, AD_TYPE.homeBanner),
-        type2: byType(district, AD_TYPE.homeCarousel),
-        type3: byType(district, AD_TYPE.homeUpperRight),
-        type4: byType(district, AD_TYPE.homeLowerRight),
-      }
+    byType: (district, type) => byType(district, type),
+    async home(district) {
+      const now = nowText()
+      const [type1, type2, type3, type4] = await Promise.all(
+        [AD_TYPE.homeBanner, AD_TYPE.homeCarousel, AD_TYPE.homeUpperRight, AD_TYPE.homeLowerRight].map((t) => byType(district, t, now)),
+      )
+      return { type1, type2, type3, type4 }
     },
   }
 }

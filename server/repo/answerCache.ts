@@ -8,51 +8,93 @@
  * writes (triggers included), `data_version` with every commit of any other
  * connection or process on the same file. And every answer is dropped when
  * the clock reaches the end of the next pin that runs out (or goes back
- * before the time the answers were computed). Inside an open transaction
+ * before the time the answers were computed). While a transaction is open
  * nothing is read from or put into the cache: what it sees may still be
- * rolled back.
+ * rolled back. An answer computed over several statements (through the
+ * asynchronous client, other requests run between them) is kept only when
+ * nothing changed from its first statement to its last.
+ *
+ * The cache is SQLite's: it asks the connection itself, in the same step as
+ * it looks an answer up, whether anything changed. On PostgreSQL several
+ * processes write the one database and no process can learn cheaply and
+ * exactly that another one wrote, so there every answer is computed afresh
+ * (the cache holds nothing, whatever the settings say).
  */
+import type { SqlClient } from '../db/client.ts'
 import type { Database } from '../db/index.ts'
-import type BetterSqlite3 from 'better-sqlite3'
 
 /** Answers kept unless the server's settings say otherwise. */
 export const DEFAULT_ANSWER_ENTRIES = 2000
 
+/** What the cache learns from the SQLite connection: whether it changed, and when the next pin runs out. */
+interface Validity {
+  inTransaction(): boolean
+  version(): string
+  nextPinEnd(now: string): string | null
+}
+
+function connectionValidity(db: Database): Validity {
+  const versionOf = db.prepare('SELECT total_changes() AS c, data_version AS v FROM pragma_data_version')
+  // Jobs and résumés carry pins; the lists show the pinned ones first until their pin runs out.
+  const nextPinEnd = db.prepare(
+    `SELECT MIN(t) AS t FROM (
+       SELECT MIN(top_time) AS t FROM posts INDEXED BY posts_pinned WHERE deleted = 0 AND top_time IS NOT NULL AND top_time > ?
+       UNION ALL
+       SELECT MIN(top_time) FROM vitas INDEXED BY vitas_pinned_list WHERE deleted = 0 AND top_time IS NOT NULL AND top_time > ?)`,
+  )
+  return {
+    inTransaction: () => db.inTransaction,
+    version() {
+      const { c, v } = versionOf.get() as { c: number; v: number }
+      return `${c}:${v}`
+    },
+    nextPinEnd: (now) => (nextPinEnd.get(now, now) as { t: string | null }).t,
+  }
+}
+
 export class AnswerCache {
-  private readonly entries = new Map<string, unknown>()
+  /** Each answer, and whether its computation gave it in a promise (then a kept one is given in one too). */
+  private readonly entries = new Map<string, { value: unknown; promised: boolean }>()
   private version = ''
   /** The answers hold for clock texts in [from, until); until '' = no pin runs out. */
   private from = ''
   private until = ''
-  private readonly versionOf: BetterSqlite3.Statement
-  private readonly nextPinEnd: BetterSqlite3.Statement
+  private limit: number
   hits = 0
   misses = 0
 
+  /** `validity` null: a database the cache cannot follow; nothing is kept. */
   constructor(
-    private readonly db: Database,
-    public maxEntries: number = DEFAULT_ANSWER_ENTRIES,
+    private readonly validity: Validity | null,
+    maxEntries: number = DEFAULT_ANSWER_ENTRIES,
   ) {
-    this.versionOf = db.prepare('SELECT total_changes() AS c, data_version AS v FROM pragma_data_version')
-    // Jobs and résumés carry pins; the lists show the pinned ones first until their pin runs out.
-    this.nextPinEnd = db.prepare(
-      `SELECT MIN(t) AS t FROM (
-         SELECT MIN(top_time) AS t FROM posts INDEXED BY posts_pinned WHERE deleted = 0 AND top_time IS NOT NULL AND top_time > ?
-         UNION ALL
-         SELECT MIN(top_time) FROM vitas INDEXED BY vitas_pinned_list WHERE deleted = 0 AND top_time IS NOT NULL AND top_time > ?)`,
-    )
+    this.limit = validity === null ? 0 : maxEntries
   }
 
-  /** The answer for `key` at clock text `now`, computed by `compute` when not kept. */
-  get<V>(key: string, now: string, compute: () => V): V {
-    if (this.maxEntries <= 0 || this.db.inTransaction) return compute()
-    const { c, v } = this.versionOf.get() as { c: number; v: number }
-    const version = `${c}:${v}`
+  get maxEntries(): number {
+    return this.limit
+  }
+
+  set maxEntries(n: number) {
+    this.limit = this.validity === null ? 0 : n
+  }
+
+  /**
+   * The answer for `key` at clock text `now`, computed by `compute` when not
+   * kept. A computation that returns a promise is kept once it resolves, if
+   * nothing changed meanwhile.
+   */
+  get<V>(key: string, now: string, compute: () => Promise<V>): Promise<V>
+  get<V>(key: string, now: string, compute: () => V): V
+  get<V>(key: string, now: string, compute: () => V | Promise<V>): V | Promise<V> {
+    const validity = this.validity
+    if (this.limit <= 0 || validity === null || validity.inTransaction()) return compute()
+    const version = validity.version()
     if (version !== this.version || now < this.from || (this.until !== '' && now >= this.until)) {
       this.entries.clear()
       this.version = version
       this.from = now
-      this.until = (this.nextPinEnd.get(now, now) as { t: string | null }).t ?? ''
+      this.until = validity.nextPinEnd(now) ?? ''
     }
     const kept = this.entries.get(key)
     if (kept !== undefined) {
@@ -60,18 +102,22 @@ export class AnswerCache {
       this.entries.delete(key)
       this.entries.set(key, kept)
       this.hits++
-      return kept as V
+      return (kept.promised ? Promise.resolve(kept.value) : kept.value) as V
     }
     this.misses++
-    const window = `${this.from} ${this.until}`
-    const value = compute()
+    const window = `${version} ${this.from} ${this.until}`
     // The computation read the database: if it wrote (it never should), or
-    // the answers were dropped meanwhile, keep nothing.
-    const after = this.versionOf.get() as { c: number; v: number }
-    if (`${after.c}:${after.v}` !== this.version || `${this.from} ${this.until}` !== window) return value
-    this.entries.set(key, value)
-    if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
-    return value
+    // anything changed meanwhile, or the answers were dropped, keep nothing.
+    const keep = (value: V, promised: boolean): V => {
+      if (validity.inTransaction() || validity.version() !== version || `${this.version} ${this.from} ${this.until}` !== window) {
+        return value
+      }
+      this.entries.set(key, { value, promised })
+      if (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value as string)
+      return value
+    }
+    const value = compute()
+    return value instanceof Promise ? value.then((v) => keep(v, true)) : keep(value, false)
   }
 
   clear(): void {
@@ -84,21 +130,35 @@ export class AnswerCache {
   }
 }
 
-const caches = new WeakMap<Database, AnswerCache>()
+const caches = new WeakMap<object, AnswerCache>()
 
-/** The one answer cache of a connection, shared by every repository on it. */
-export function answerCache(db: Database): AnswerCache {
-  let c = caches.get(db)
+/** The SQLite connection behind a client (or the connection itself); null for PostgreSQL. */
+function connectionOf(owner: Database | SqlClient): Database | null {
+  if ('dialect' in owner) {
+    if (owner.dialect !== 'sqlite') return null
+    return (owner as SqlClient & { connection?: Database }).connection ?? null
+  }
+  return owner
+}
+
+/**
+ * The one answer cache of a database, shared by every repository on it: a
+ * SQLite connection and the asynchronous client over it share theirs.
+ */
+export function answerCache(owner: Database | SqlClient): AnswerCache {
+  const db = connectionOf(owner)
+  const key: object = db ?? owner
+  let c = caches.get(key)
   if (!c) {
-    c = new AnswerCache(db)
-    caches.set(db, c)
+    c = new AnswerCache(db === null ? null : connectionValidity(db))
+    caches.set(key, c)
   }
   return c
 }
 
-/** Sets how many answers a connection keeps (0 turns the cache off). */
-export function setAnswerEntries(db: Database, entries: number): void {
-  const c = answerCache(db)
+/** Sets how many answers a database keeps (0 turns the cache off; PostgreSQL keeps none anyway). */
+export function setAnswerEntries(owner: Database | SqlClient, entries: number): void {
+  const c = answerCache(owner)
   c.maxEntries = entries
   if (entries <= 0) c.clear()
 }

@@ -1,7 +1,7 @@
 /**
  * Districts and their streets, for the area pickers and the district picker.
  */
-import type { Database } from '../db/index.ts'
+import type { SqlClient } from '../db/client.ts'
 
 export interface AreaEntry {
   id: number
@@ -16,30 +16,33 @@ export interface DistrictEntry {
 
 export interface AreaRepository {
   /** The districts served, in their set order. */
-  districts(): AreaEntry[]
+  districts(): Promise<AreaEntry[]>
   /** The streets and towns of an area; none for an unknown area or a street. */
-  children(id: number): AreaEntry[]
+  children(id: number): Promise<AreaEntry[]>
   /** `all`: every district with its initial letter; `hot`: the hot districts in their order. */
-  hotList(): { all: DistrictEntry[]; hot: { code: string; name: string }[] }
+  hotList(): Promise<{ all: DistrictEntry[]; hot: { code: string; name: string }[] }>
   /** The district a district or street name lies in (the district itself for a district), or null. */
-  districtOf(name: string): string | null
+  districtOf(name: string): Promise<string | null>
 }
 
-export function sqliteAreas(db: Database): AreaRepository {
-  const top = db.prepare("SELECT id, name FROM areas WHERE parent_id IS NULL ORDER BY sort, id")
-  const kids = db.prepare('SELECT id, name FROM areas WHERE parent_id = ? ORDER BY sort, id')
-  const all = db.prepare("SELECT code, name, latter FROM areas WHERE level = 'district' ORDER BY sort, id")
-  const hot = db.prepare("SELECT code, name FROM areas WHERE level = 'district' AND hot > 0 ORDER BY hot, id")
-  const byName = db.prepare(
-    `SELECT a.level, a.name, p.name AS parent FROM areas a LEFT JOIN areas p ON p.id = a.parent_id
-     WHERE a.name = ? ORDER BY a.level = 'street', a.sort, a.id LIMIT 1`,
-  )
+export function createAreas(sql: SqlClient): AreaRepository {
   return {
-    districts: () => top.all() as AreaEntry[],
-    children: (id) => kids.all(id) as AreaEntry[],
-    hotList: () => ({ all: all.all() as DistrictEntry[], hot: hot.all() as { code: string; name: string }[] }),
-    districtOf(name) {
-      const r = byName.get(name) as { level: string; name: string; parent: string | null } | undefined
+    districts: () => sql.all<AreaEntry>('SELECT id, name FROM areas WHERE parent_id IS NULL ORDER BY sort, id'),
+    children: (id) => sql.all<AreaEntry>('SELECT id, name FROM areas WHERE parent_id = ? ORDER BY sort, id', [id]),
+    async hotList() {
+      const [all, hot] = await Promise.all([
+        sql.all<DistrictEntry>("SELECT code, name, latter FROM areas WHERE level = 'district' ORDER BY sort, id"),
+        sql.all<{ code: string; name: string }>("SELECT code, name FROM areas WHERE level = 'district' AND hot > 0 ORDER BY hot, id"),
+      ])
+      return { all, hot }
+    },
+    async districtOf(name) {
+      // Districts before streets of the same name (false sorts before true on both databases).
+      const r = await sql.get<{ level: string; name: string; parent: string | null }>(
+        `SELECT a.level, a.name, p.name AS parent FROM areas a LEFT JOIN areas p ON p.id = a.parent_id
+         WHERE a.name = ? ORDER BY a.level = 'street', a.sort, a.id LIMIT 1`,
+        [name],
+      )
       if (!r) return null
       return r.level === 'district' ? r.name : r.parent
     },

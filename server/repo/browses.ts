@@ -2,8 +2,8 @@
  * The browsing history: what a user looked at, one row per thing viewed,
  * newest view first.
  */
-import type { Database } from '../db/index.ts'
-import { PAGE_SIZE, Statements, countedPage, nowText, type Page } from './sql.ts'
+import type { Queryable } from '../db/client.ts'
+import { PAGE_SIZE, nowText, offsetOf, type Page } from './sql.ts'
 
 /** Kinds of record the history names. */
 export const BROWSE_TARGET = {
@@ -34,37 +34,36 @@ export interface BrowseRecord {
   createTime: string
 }
 
+/** The write of one browsing row: a new row, or the earlier one of the same record moved to the top with the new title. */
+export const BROWSE_UPSERT = `INSERT INTO browses (user_id, target_type, target_id, title, create_time) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET title = excluded.title, create_time = excluded.create_time`
+
+/** Each call runs on the client or the transaction it is given. */
 export interface BrowseRepository {
   /** Notes that a user viewed a record: a new row, or the earlier one moved to the top with the new title. */
-  record(userId: number, targetType: string, targetId: number, title: string, at?: string): void
+  record(q: Queryable, userId: number, targetType: string, targetId: number, title: string, at?: string): Promise<void>
   /** A user's history, newest view first. */
-  list(userId: number, page: number, size?: number): Page<BrowseRecord>
+  list(q: Queryable, userId: number, page: number, size?: number): Promise<Page<BrowseRecord>>
   /** Empties a user's history; returns the rows removed. */
-  clear(userId: number): number
+  clear(q: Queryable, userId: number): Promise<number>
 }
 
-export function sqliteBrowses(db: Database): BrowseRepository {
-  const st = new Statements(db)
-  return {
-    record(userId, targetType, targetId, title, at = nowText()) {
-      st.get(
-        `INSERT INTO browses (user_id, target_type, target_id, title, create_time) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, target_type, target_id) DO UPDATE SET title = excluded.title, create_time = excluded.create_time`,
-      ).run(userId, targetType, targetId, title, at)
-    },
-    list(userId, page, size = PAGE_SIZE) {
-      const total = (st.get('SELECT COUNT(*) AS n FROM browses WHERE user_id = ?').get(userId) as { n: number }).n
-      return countedPage(total, page, size, (limit, offset) =>
-        st
-          .get(
-            `SELECT id, target_type AS targetType, target_id AS targetId, title, create_time AS createTime
-             FROM browses WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-          )
-          .all(userId, limit, offset) as BrowseRecord[],
-      )
-    },
-    clear(userId) {
-      return st.get('DELETE FROM browses WHERE user_id = ?').run(userId).changes
-    },
-  }
+export const browses: BrowseRepository = {
+  async record(q, userId, targetType, targetId, title, at = nowText()) {
+    await q.run(BROWSE_UPSERT, [userId, targetType, targetId, title, at])
+  },
+  async list(q, userId, page, size = PAGE_SIZE) {
+    const total = (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM browses WHERE user_id = ?', [userId]))?.n ?? 0
+    const offset = offsetOf(page, size)
+    if (total === 0 || offset >= total) return { list: [], total }
+    const list = await q.all<BrowseRecord>(
+      `SELECT id, target_type AS "targetType", target_id AS "targetId", title, create_time AS "createTime"
+       FROM browses WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+      [userId, size, offset],
+    )
+    return { list, total }
+  },
+  async clear(q, userId) {
+    return (await q.run('DELETE FROM browses WHERE user_id = ?', [userId])).changes
+  },
 }

@@ -6,11 +6,12 @@
  * names it) carry its certification in users.is_company, kept in step here in
  * the same transaction as every change of the company's status.
  */
-import type { Database } from '../db/index.ts'
+import { whole, type Dialect, type Queryable, type SqlClient } from '../db/client.ts'
 import { answerCache, keepAnswer } from './answerCache.ts'
-import { sqlitePosts, type PostRecord, type PostRepository } from './posts.ts'
-import { ESCAPE, Statements, Where, amountOut, containsPattern, inOrder, nowText, placeholders, plainPage, type Page } from './sql.ts'
+import type { PostRecord, PostRepository } from './posts.ts'
+import { ESCAPE, Where, amountOut, containsPattern, inOrder, nowText, placeholders, plainPage, type Page } from './sql.ts'
 import { countOverMatches, matchCondition, searchPlan, type SearchPlan } from './search.ts'
+import { containsAny } from './searchPg.ts'
 
 export interface CompanyFilter {
   district?: string
@@ -64,14 +65,22 @@ interface CompanyRow {
 
 export interface CompanyRepository extends CompanyRecords {
   /** A page of certified companies, newest first, each with up to `jobsPerCompany` jobs. */
-  list(filter: CompanyFilter, page: number, jobsPerCompany?: number, size?: number): Page<CompanyListRecord>
+  list(filter: CompanyFilter, page: number, jobsPerCompany?: number, size?: number): Promise<Page<CompanyListRecord>>
 }
 
-/** Certified companies only: the directory never lists one under review or refused. */
-export function companyWhere(f: CompanyFilter, plan?: SearchPlan): Where {
+/**
+ * Certified companies only: the directory never lists one under review or
+ * refused. On PostgreSQL the keyword is looked for in the name itself, letter
+ * case aside (no plan there).
+ */
+export function companyWhere(f: CompanyFilter, plan?: SearchPlan, dialect: Dialect = 'sqlite'): Where {
   const w = new Where().add('co.deleted = 0').add("co.status = '2'")
   if (f.district !== undefined) w.add('co.district = ?', f.district)
   if (f.schoolOnly) w.add("co.school = '1'")
+  if (f.keyword !== undefined && dialect === 'postgres') {
+    const [own, params] = containsAny(['co.name'], f.keyword)
+    return w.add(own, ...params)
+  }
   const matched = f.keyword === undefined ? null : matchCondition(plan, 'co.id')
   if (matched) {
     w.add(matched[0], ...matched[1])
@@ -81,67 +90,77 @@ export function companyWhere(f: CompanyFilter, plan?: SearchPlan): Where {
   return w
 }
 
-export function sqliteCompanies(db: Database, posts: PostRepository = sqlitePosts(db)): CompanyRepository {
-  const st = new Statements(db)
-  const answers = answerCache(db)
+/** "WHERE …" of the conditions, or nothing for none. */
+const whereOf = (w: Where) => (w.parts.length ? `WHERE ${w.sql}` : '')
+
+export function createCompanies(sql: SqlClient, posts: PostRepository): CompanyRepository {
+  const answers = answerCache(sql)
+  const pg = sql.dialect === 'postgres'
   return {
-    ...companyRecords(db),
+    ...companyRecords,
     list(filter, page, jobsPerCompany = 3, size) {
       // Kept while nothing is written and no pin of their jobs runs out (the cache drops it then).
       const key = `company page ${JSON.stringify([filter, page, jobsPerCompany, size ?? null])}`
-      return answers.get(key, nowText(), () => keepAnswer(listOf(filter, page, jobsPerCompany, size)))
+      return answers.get(key, nowText(), async () => keepAnswer(await listOf(filter, page, jobsPerCompany, size)))
     },
   }
-  function listOf(filter: CompanyFilter, page: number, jobsPerCompany: number, size: number | undefined): Page<CompanyListRecord> {
-    const plan = filter.keyword === undefined ? undefined : searchPlan(st, 'company_search', filter.keyword)
-    if (plan === 'none') return { list: [], total: 0 }
+  async function listOf(
+    filter: CompanyFilter,
+    page: number,
+    jobsPerCompany: number,
+    size: number | undefined,
+  ): Promise<Page<CompanyListRecord>> {
     // Listed companies of the district (and school cooperation) asked for, from the counts the triggers keep.
-    const counted = () => {
+    const counted = async () => {
       const w = new Where()
       if (filter.district !== undefined) w.add('district = ?', filter.district)
       if (filter.schoolOnly) w.add("school = '1'")
-      return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM company_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+      return (await sql.get<{ n: number }>(`SELECT COALESCE(SUM(n), 0) AS n FROM company_counts ${whereOf(w)}`, w.params))!.n
     }
     let total: number | undefined
-    if (plan === undefined) {
-      total = counted()
+    let plan: SearchPlan | undefined
+    if (pg) {
+      // The keyword is a condition of its own there: counted along the list's indexes.
+      if (filter.keyword === undefined) total = await counted()
     } else {
-      if (filter.district === undefined && !filter.schoolOnly) {
+      plan = filter.keyword === undefined ? undefined : await searchPlan(sql, 'company_search', filter.keyword)
+      if (plan === 'none') return { list: [], total: 0 }
+      if (plan === undefined) {
+        total = await counted()
+      } else if (filter.district === undefined && !filter.schoolOnly) {
         // The search index holds the listed companies only: alone, its count is the total.
         total = plan.count
-      } else if (countOverMatches(plan, counted())) {
+      } else if (countOverMatches(plan, await counted())) {
         const base = companyWhere({ ...filter, keyword: undefined })
-        total = (
-          st
-            .get(`SELECT COUNT(*) AS n FROM (${plan.ids}) m CROSS JOIN companies co ON co.id = m.id WHERE ${base.sql}`)
-            .get(...plan.params, ...base.params) as { n: number }
-        ).n
+        total = (await sql.get<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM (${plan.ids}) m CROSS JOIN companies co ON co.id = m.id WHERE ${base.sql}`,
+          [...plan.params, ...base.params],
+        ))!.n
       } else {
         // Along the list's index, each entry tested against the set of matches.
         const w = companyWhere({ ...filter, keyword: undefined })
         const [condition, params] = matchCondition(plan, 'co.id', true)!
         w.add(condition, ...params)
-        total = (st.get(`SELECT COUNT(*) AS n FROM companies co WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+        total = (await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM companies co WHERE ${w.sql}`, w.params))!.n
       }
     }
-    const { ids, total: all } = plainPage(st, {
+    const { ids, total: all } = await plainPage(sql, {
       from: 'FROM companies co',
       alias: 'co',
-      where: companyWhere(filter, plan),
+      where: companyWhere(filter, plan, sql.dialect),
       total,
       order: 'co.create_time DESC, co.id DESC',
       page,
       size,
     })
     if (ids.length === 0) return { list: [], total: all }
-    const rows = st
-      .get(
-        `SELECT id, user_id, name, logo, phone, scale, type, area, district, address, latitude, longitude,
-                brief, video, url, school, create_time
-         FROM companies WHERE id IN (${placeholders(ids.length)})`,
-      )
-      .all(...ids) as CompanyRow[]
-    const jobs = posts.forCompanies(ids, jobsPerCompany)
+    const rows = await sql.all<CompanyRow>(
+      `SELECT id, user_id, name, logo, phone, scale, type, area, district, address, latitude, longitude,
+              brief, video, url, school, create_time
+       FROM companies WHERE id IN (${placeholders(ids.length)})`,
+      ids,
+    )
+    const jobs = await posts.forCompanies(ids, jobsPerCompany)
     const list = inOrder(ids, rows).map(
       (r): CompanyListRecord => ({
         id: r.id,
@@ -238,36 +257,40 @@ export interface CompanyApplicationRow {
   applicant: string | null
 }
 
-/** A company one at a time, and its writes. */
-interface CompanyRecords {
+/** A company one at a time, and its writes; each runs on `q`, the client or the caller's transaction. */
+export interface CompanyRecords {
   /** A company, removed or not. */
-  state(companyId: number): CompanyState | undefined
+  state(q: Queryable, companyId: number): Promise<CompanyState | undefined>
   /** The live company a user owns (at most one). */
-  ownedBy(userId: number): CompanyState | undefined
+  ownedBy(q: Queryable, userId: number): Promise<CompanyState | undefined>
   /** The live company a user belongs to: the one users.company_id names, else the one they own. */
-  companyOf(userId: number): CompanyState | undefined
+  companyOf(q: Queryable, userId: number): Promise<CompanyState | undefined>
   /** A live company with its carousel. */
-  detail(companyId: number): CompanyDetail | undefined
+  detail(q: Queryable, companyId: number): Promise<CompanyDetail | undefined>
   /**
    * Files the user's application, or resubmits the one they own (which must
    * not be certified), and puts it and its users under review. Returns the
    * company's id. Run it in one transaction with the checks that allow it.
    */
-  submit(userId: number, input: ApplicationInput): number
-  /** The operator's decision on an application under review: certified, or refused with a note. */
-  review(companyId: number, approve: boolean, remark?: string): ReviewOutcome
-  setVideo(companyId: number, video: string): void
-  pictures(companyId: number): CarouselPicture[]
+  submit(q: Queryable, userId: number, input: ApplicationInput): Promise<number>
+  /**
+   * The operator's decision on an application under review: certified, or
+   * refused with a note. Taken once: of two decisions at the same time, the
+   * second finds it decided.
+   */
+  review(q: Queryable, companyId: number, approve: boolean, remark?: string): Promise<ReviewOutcome>
+  setVideo(q: Queryable, companyId: number, video: string): Promise<void>
+  pictures(q: Queryable, companyId: number): Promise<CarouselPicture[]>
   /** Appends a picture to the carousel. */
-  addPicture(companyId: number, url: string): CarouselPicture
-  picture(pictureId: number): { id: number; companyId: number; url: string } | undefined
-  removePicture(pictureId: number): boolean
+  addPicture(q: Queryable, companyId: number, url: string): Promise<CarouselPicture>
+  picture(q: Queryable, pictureId: number): Promise<{ id: number; companyId: number; url: string } | undefined>
+  removePicture(q: Queryable, pictureId: number): Promise<boolean>
   /** The company an operator names: its id, or the phone number of the user who applied. */
-  find(target: string): CompanyState | undefined
+  find(q: Queryable, target: string): Promise<CompanyState | undefined>
   /** The live applications under review, oldest first, at most `limit`. */
-  underReview(limit: number): CompanyApplicationRow[]
+  underReview(q: Queryable, limit: number): Promise<CompanyApplicationRow[]>
   /** When a company's application was last filed, the version an operator's decision names; undefined for no company. */
-  filedAt(companyId: number): string | undefined
+  filedAt(q: Queryable, companyId: number): Promise<string | undefined>
 }
 
 interface StateRow {
@@ -289,140 +312,147 @@ const toState = (r: StateRow | undefined): CompanyState | undefined =>
 /** A phone number as accounts hold them. */
 const PHONE = /^1\d{10}$/
 
-function companyRecords(db: Database): CompanyRecords {
-  const STATE = 'SELECT c.id, c.user_id, c.status, c.deleted, c.remark FROM companies c'
-  const byId = db.prepare(`${STATE} WHERE c.id = ?`)
-  const owned = db.prepare(`${STATE} WHERE c.user_id = ? AND c.deleted = 0`)
-  const member = db.prepare(`${STATE} JOIN users u ON u.company_id = c.id WHERE u.id = ? AND c.deleted = 0`)
-  const userByPhone = db.prepare('SELECT id FROM users WHERE phone = ?')
-  const detailRow = db.prepare(
-    `SELECT id, user_id, name, logo, phone, scale, type, area, district, address, latitude, longitude,
-            license, content, brief, video, url, school, create_time
-     FROM companies WHERE id = ? AND deleted = 0`,
-  )
-  const pictureList = db.prepare('SELECT id, url FROM company_pictures WHERE company_id = ? ORDER BY sort, id')
-  const pictureRow = db.prepare('SELECT id, company_id AS companyId, url FROM company_pictures WHERE id = ?')
-  const insertPicture = db.prepare(
-    `INSERT INTO company_pictures (company_id, url, sort, create_time)
-     VALUES (?, ?, (SELECT COALESCE(MAX(sort), 0) + 1 FROM company_pictures WHERE company_id = ?), ?)`,
-  )
-  const deletePicture = db.prepare('DELETE FROM company_pictures WHERE id = ?')
-  const video = db.prepare('UPDATE companies SET video = ? WHERE id = ?')
-  const insertCompany = db.prepare(
-    `INSERT INTO companies (user_id, name, logo, phone, scale, type, area, district, address, latitude, longitude,
-       license, content, brief, status, create_time)
-     VALUES (@userId, @name, @logo, @phone, @scale, @type, @area, @district, @address, @latitude, @longitude,
-       @license, @content, @content, '1', @now)`,
-  )
-  const resubmit = db.prepare(
-    `UPDATE companies SET name = @name, logo = @logo, phone = @phone, scale = @scale, type = @type, area = @area,
-       district = @district, address = @address, latitude = @latitude, longitude = @longitude, license = @license,
-       content = @content, brief = @content, status = '1', remark = '', review_time = NULL, create_time = @now
-     WHERE id = @id AND status <> '2' AND deleted = 0`,
-  )
-  const decide = db.prepare(
-    "UPDATE companies SET status = ?, remark = ?, review_time = ? WHERE id = ? AND status = '1' AND deleted = 0",
-  )
-  const pending = db.prepare(
-    `SELECT c.id, c.name, c.logo, c.license, c.phone, c.scale, c.type, c.district, c.area, c.address, c.content,
-            c.create_time, u.phone AS applicant
-     FROM companies c LEFT JOIN users u ON u.id = c.user_id
-     WHERE c.status = '1' AND c.deleted = 0 ORDER BY c.create_time, c.id LIMIT ?`,
-  )
-  const filed = db.prepare('SELECT create_time FROM companies WHERE id = ?')
-  const joinCompany = db.prepare('UPDATE users SET company_id = ? WHERE id = ?')
-  // Everyone of the company carries its certification.
-  const syncUsers = db.prepare('UPDATE users SET is_company = ? WHERE company_id = ?')
+const STATE = 'SELECT c.id, c.user_id, c.status, c.deleted, c.remark FROM companies c'
+// Everyone of the company carries its certification.
+const syncUsers = (q: Queryable, status: CompanyStatus, companyId: number) =>
+  q.run('UPDATE users SET is_company = ? WHERE company_id = ?', [status, companyId])
+const joinCompany = (q: Queryable, companyId: number, userId: number) =>
+  q.run('UPDATE users SET company_id = ? WHERE id = ?', [companyId, userId])
 
-  const repo: CompanyRecords = {
-    state: (companyId) => toState(byId.get(companyId) as StateRow | undefined),
-    ownedBy: (userId) => toState(owned.get(userId) as StateRow | undefined),
-    companyOf: (userId) => toState(member.get(userId) as StateRow | undefined) ?? repo.ownedBy(userId),
+export const companyRecords: CompanyRecords = {
+  state: async (q, companyId) => toState(await q.get<StateRow>(`${STATE} WHERE c.id = ?`, [companyId])),
+  ownedBy: async (q, userId) => toState(await q.get<StateRow>(`${STATE} WHERE c.user_id = ? AND c.deleted = 0`, [userId])),
+  companyOf: async (q, userId) =>
+    toState(await q.get<StateRow>(`${STATE} JOIN users u ON u.company_id = c.id WHERE u.id = ? AND c.deleted = 0`, [userId])) ??
+    (await companyRecords.ownedBy(q, userId)),
 
-    detail(companyId) {
-      const r = detailRow.get(companyId) as DetailRow | undefined
-      if (!r) return undefined
-      return {
-        id: r.id,
-        userId: r.user_id ?? '',
-        name: r.name,
-        logo: r.logo,
-        phone: r.phone,
-        scale: r.scale,
-        type: r.type,
-        area: r.area,
-        district: r.district,
-        address: r.address,
-        latitude: amountOut(r.latitude),
-        longitude: amountOut(r.longitude),
-        license: r.license,
-        content: r.content,
-        brief: r.brief,
-        video: r.video,
-        url: r.url,
-        school: r.school,
-        createTime: r.create_time,
-        appCompanyAdList: repo.pictures(r.id),
-      }
-    },
+  async detail(q, companyId) {
+    const r = await q.get<DetailRow>(
+      `SELECT id, user_id, name, logo, phone, scale, type, area, district, address, latitude, longitude,
+              license, content, brief, video, url, school, create_time
+       FROM companies WHERE id = ? AND deleted = 0`,
+      [companyId],
+    )
+    if (!r) return undefined
+    return {
+      id: r.id,
+      userId: r.user_id ?? '',
+      name: r.name,
+      logo: r.logo,
+      phone: r.phone,
+      scale: r.scale,
+      type: r.type,
+      area: r.area,
+      district: r.district,
+      address: r.address,
+      latitude: amountOut(r.latitude),
+      longitude: amountOut(r.longitude),
+      license: r.license,
+      content: r.content,
+      brief: r.brief,
+      video: r.video,
+      url: r.url,
+      school: r.school,
+      createTime: r.create_time,
+      appCompanyAdList: await companyRecords.pictures(q, r.id),
+    }
+  },
 
-    submit(userId, input) {
+  submit(q, userId, input) {
+    return whole(q, async (tx) => {
       const now = nowText()
-      const own = repo.ownedBy(userId)
+      const own = await companyRecords.ownedBy(tx, userId)
       let companyId: number
+      const form = [input.name, input.logo, input.phone, input.scale, input.type, input.area, input.district, input.address]
       if (own) {
-        const info = resubmit.run({ ...input, id: own.id, now })
+        const info = await tx.run(
+          `UPDATE companies SET name = ?, logo = ?, phone = ?, scale = ?, type = ?, area = ?, district = ?, address = ?,
+             latitude = ?, longitude = ?, license = ?, content = ?, brief = ?, status = '1', remark = '', review_time = NULL,
+             create_time = ?
+           WHERE id = ? AND status <> '2' AND deleted = 0`,
+          [...form, input.latitude, input.longitude, input.license, input.content, input.content, now, own.id],
+        )
         if (info.changes === 0) throw new Error(`company ${own.id} of user ${userId} is certified`)
         companyId = own.id
       } else {
-        companyId = Number(insertCompany.run({ ...input, userId, now }).lastInsertRowid)
+        companyId = await tx.insert(
+          `INSERT INTO companies (user_id, name, logo, phone, scale, type, area, district, address, latitude, longitude,
+             license, content, brief, status, create_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '1', ?)`,
+          [userId, ...form, input.latitude, input.longitude, input.license, input.content, input.content, now],
+        )
       }
-      joinCompany.run(companyId, userId)
-      syncUsers.run(COMPANY_STATUS.review, companyId)
+      await joinCompany(tx, companyId, userId)
+      await syncUsers(tx, COMPANY_STATUS.review, companyId)
       return companyId
-    },
+    })
+  },
 
-    review(companyId, approve, remark = '') {
-      return db.transaction((): ReviewOutcome => {
-        const company = repo.state(companyId)
-        if (!company || company.deleted) return { done: false, reason: 'missing' }
-        if (company.status !== COMPANY_STATUS.review) return { done: false, reason: 'not-under-review', status: company.status }
-        const status = approve ? COMPANY_STATUS.certified : COMPANY_STATUS.refused
-        decide.run(status, remark, nowText(), companyId)
-        if (company.userId !== null) joinCompany.run(companyId, company.userId)
-        syncUsers.run(status, companyId)
-        return { done: true, companyId, status }
-      }).immediate()
-    },
-
-    setVideo(companyId, address) {
-      video.run(address, companyId)
-    },
-
-    pictures: (companyId) => pictureList.all(companyId) as CarouselPicture[],
-
-    addPicture(companyId, url) {
-      const id = Number(insertPicture.run(companyId, url, companyId, nowText()).lastInsertRowid)
-      return { id, url }
-    },
-
-    picture: (pictureId) => pictureRow.get(pictureId) as { id: number; companyId: number; url: string } | undefined,
-
-    removePicture: (pictureId) => deletePicture.run(pictureId).changes > 0,
-
-    find(target) {
-      const t = target.trim()
-      if (PHONE.test(t)) {
-        const user = userByPhone.get(t) as { id: number } | undefined
-        return user ? repo.ownedBy(user.id) : undefined
+  review(q, companyId, approve, remark = '') {
+    return whole(q, async (tx): Promise<ReviewOutcome> => {
+      const company = await companyRecords.state(tx, companyId)
+      if (!company || company.deleted) return { done: false, reason: 'missing' }
+      if (company.status !== COMPANY_STATUS.review) return { done: false, reason: 'not-under-review', status: company.status }
+      const status = approve ? COMPANY_STATUS.certified : COMPANY_STATUS.refused
+      const decided = await tx.run(
+        "UPDATE companies SET status = ?, remark = ?, review_time = ? WHERE id = ? AND status = '1' AND deleted = 0",
+        [status, remark, nowText(), companyId],
+      )
+      if (decided.changes === 0) {
+        // Another decision came first.
+        const now = await companyRecords.state(tx, companyId)
+        if (!now || now.deleted) return { done: false, reason: 'missing' }
+        return { done: false, reason: 'not-under-review', status: now.status }
       }
-      if (/^\d{1,18}$/.test(t)) return repo.state(Number(t))
-      return undefined
-    },
+      if (company.userId !== null) await joinCompany(tx, companyId, company.userId)
+      await syncUsers(tx, status, companyId)
+      return { done: true, companyId, status }
+    })
+  },
 
-    underReview: (limit) => pending.all(limit) as CompanyApplicationRow[],
+  async setVideo(q, companyId, address) {
+    await q.run('UPDATE companies SET video = ? WHERE id = ?', [address, companyId])
+  },
 
-    filedAt: (companyId) => (filed.get(companyId) as { create_time: string } | undefined)?.create_time,
-  }
-  return repo
+  pictures: (q, companyId) =>
+    q.all<CarouselPicture>('SELECT id, url FROM company_pictures WHERE company_id = ? ORDER BY sort, id', [companyId]),
+
+  async addPicture(q, companyId, url) {
+    const id = await q.insert(
+      `INSERT INTO company_pictures (company_id, url, sort, create_time)
+       VALUES (?, ?, (SELECT COALESCE(MAX(sort), 0) + 1 FROM company_pictures WHERE company_id = ?), ?)`,
+      [companyId, url, companyId, nowText()],
+    )
+    return { id, url }
+  },
+
+  picture: (q, pictureId) =>
+    q.get<{ id: number; companyId: number; url: string }>(
+      'SELECT id, company_id AS "companyId", url FROM company_pictures WHERE id = ?',
+      [pictureId],
+    ),
+
+  removePicture: async (q, pictureId) => (await q.run('DELETE FROM company_pictures WHERE id = ?', [pictureId])).changes > 0,
+
+  async find(q, target) {
+    const t = target.trim()
+    if (PHONE.test(t)) {
+      const user = await q.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [t])
+      return user ? companyRecords.ownedBy(q, user.id) : undefined
+    }
+    if (/^\d{1,18}$/.test(t)) return companyRecords.state(q, Number(t))
+    return undefined
+  },
+
+  underReview: (q, limit) =>
+    q.all<CompanyApplicationRow>(
+      `SELECT c.id, c.name, c.logo, c.license, c.phone, c.scale, c.type, c.district, c.area, c.address, c.content,
+              c.create_time, u.phone AS applicant
+       FROM companies c LEFT JOIN users u ON u.id = c.user_id
+       WHERE c.status = '1' AND c.deleted = 0 ORDER BY c.create_time, c.id LIMIT ?`,
+      [limit],
+    ),
+
+  filedAt: async (q, companyId) =>
+    (await q.get<{ create_time: string }>('SELECT create_time FROM companies WHERE id = ?', [companyId]))?.create_time,
 }

@@ -1,7 +1,7 @@
 /**
  * Settings values that the app reads by key: lists of values joined by ",".
  */
-import type { Database } from '../db/index.ts'
+import type { SqlClient } from '../db/client.ts'
 
 /** Only keys under this prefix are readable by the app; anything else in the table stays inside. */
 export const PUBLIC_KEY_PREFIX = 'app.'
@@ -14,23 +14,19 @@ export const CONFIG_KEY = {
 
 export interface ConfigRepository {
   /** The value of a public key; "" when it is unknown or not public. */
-  publicValue(key: string): string
-  set(key: string, value: string): void
+  publicValue(key: string): Promise<string>
+  set(key: string, value: string): Promise<void>
 }
 
-export function sqliteConfig(db: Database): ConfigRepository {
-  const get = db.prepare('SELECT value FROM config WHERE key = ?')
-  const put = db.prepare(
-    'INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  )
+export function createConfig(sql: SqlClient): ConfigRepository {
   return {
-    publicValue(key) {
+    async publicValue(key) {
       if (!key.startsWith(PUBLIC_KEY_PREFIX)) return ''
-      const row = get.get(key) as { value: string } | undefined
+      const row = await sql.get<{ value: string }>('SELECT value FROM config WHERE key = ?', [key])
       return row?.value ?? ''
     },
-    set(key, value) {
-      put.run(key, value)
+    async set(key, value) {
+      await sql.run('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value])
     },
   }
 }

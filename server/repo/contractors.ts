@@ -2,7 +2,7 @@
  * Contractor applications, one per user, and the user's contractor state
  * (users.is_contractor) that follows them.
  */
-import type { Database } from '../db/index.ts'
+import { whole, type Queryable } from '../db/client.ts'
 import { nowText } from './sql.ts'
 
 /** Application status: under review, approved, refused. */
@@ -45,63 +45,75 @@ export interface ContractorApplicationRow {
   account: string | null
 }
 
+/** Each call runs on the client or the transaction it is given. */
 export interface ContractorRepository {
-  ofUser(userId: number): ContractorApplication | undefined
+  ofUser(q: Queryable, userId: number): Promise<ContractorApplication | undefined>
   /**
    * Files an application (replacing a refused one) and puts the user under
-   * review. Run inside a transaction together with the checks that allow it.
+   * review. Run inside a transaction together with the checks that allow it;
+   * throws when the user has an application that is not refused.
    */
-  submit(userId: number, input: ApplicationInput): void
-  /** The operator's decision: certified, or refused (the user may apply again). False when nothing is under review. */
-  review(userId: number, approve: boolean, remark?: string): boolean
+  submit(q: Queryable, userId: number, input: ApplicationInput): Promise<void>
+  /**
+   * The operator's decision: certified, or refused (the user may apply again).
+   * False when nothing is under review (decided already, by this call's twin
+   * or another operator): a decision is applied once.
+   */
+  review(q: Queryable, userId: number, approve: boolean, remark?: string): Promise<boolean>
   /** The applications under review, oldest first, at most `limit`. */
-  underReview(limit: number): ContractorApplicationRow[]
+  underReview(q: Queryable, limit: number): Promise<ContractorApplicationRow[]>
   /** An application by its own id: whose it is and when it was filed. */
-  application(id: number): { userId: number; createTime: string } | undefined
+  application(q: Queryable, id: number): Promise<{ userId: number; createTime: string } | undefined>
 }
 
-export function sqliteContractors(db: Database): ContractorRepository {
-  const get = db.prepare(
-    `SELECT id, user_id AS userId, name, phone, idcard, front, back, status, remark,
-            create_time AS createTime, review_time AS reviewTime
-     FROM contractor_applications WHERE user_id = ?`,
-  )
-  const upsert = db.prepare(
-    `INSERT INTO contractor_applications (user_id, name, phone, idcard, front, back, status, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, '1', ?)
-     ON CONFLICT (user_id) DO UPDATE SET name = excluded.name, phone = excluded.phone, idcard = excluded.idcard,
-       front = excluded.front, back = excluded.back, status = '1', remark = '', create_time = excluded.create_time,
-       review_time = NULL
-     WHERE contractor_applications.status = '3'`,
-  )
-  const pending = db.prepare(
-    `SELECT a.id, a.user_id, a.name, a.phone, a.idcard, a.front, a.back, a.create_time, u.phone AS account
-     FROM contractor_applications a LEFT JOIN users u ON u.id = a.user_id
-     WHERE a.status = '1' ORDER BY a.create_time, a.id LIMIT ?`,
-  )
-  const byId = db.prepare('SELECT user_id AS userId, create_time AS createTime FROM contractor_applications WHERE id = ?')
-  const setUser = db.prepare('UPDATE users SET is_contractor = ? WHERE id = ?')
-  const decide = db.prepare(
-    "UPDATE contractor_applications SET status = ?, remark = ?, review_time = ? WHERE user_id = ? AND status = '1'",
-  )
-  return {
-    ofUser(userId) {
-      return get.get(userId) as ContractorApplication | undefined
-    },
-    submit(userId, a) {
-      const info = upsert.run(userId, a.name, a.phone, a.idcard, a.front, a.back, nowText())
+export const contractors: ContractorRepository = {
+  ofUser(q, userId) {
+    return q.get<ContractorApplication>(
+      `SELECT id, user_id AS "userId", name, phone, idcard, front, back, status, remark,
+              create_time AS "createTime", review_time AS "reviewTime"
+       FROM contractor_applications WHERE user_id = ?`,
+      [userId],
+    )
+  },
+  submit(q, userId, a) {
+    return whole(q, async (tx) => {
+      const info = await tx.run(
+        `INSERT INTO contractor_applications (user_id, name, phone, idcard, front, back, status, create_time)
+         VALUES (?, ?, ?, ?, ?, ?, '1', ?)
+         ON CONFLICT (user_id) DO UPDATE SET name = excluded.name, phone = excluded.phone, idcard = excluded.idcard,
+           front = excluded.front, back = excluded.back, status = '1', remark = '', create_time = excluded.create_time,
+           review_time = NULL
+         WHERE contractor_applications.status = '3'`,
+        [userId, a.name, a.phone, a.idcard, a.front, a.back, nowText()],
+      )
       if (info.changes === 0) throw new Error(`user ${userId} has an application that is not refused`)
-      setUser.run('1', userId)
-    },
-    review(userId, approve, remark = '') {
-      return db.transaction(() => {
-        const done = decide.run(approve ? APPLICATION_STATUS.approved : APPLICATION_STATUS.refused, remark, nowText(), userId)
-        if (done.changes === 0) return false
-        setUser.run(approve ? '2' : '0', userId)
-        return true
-      })()
-    },
-    underReview: (limit) => pending.all(limit) as ContractorApplicationRow[],
-    application: (id) => byId.get(id) as { userId: number; createTime: string } | undefined,
-  }
+      await tx.run("UPDATE users SET is_contractor = '1' WHERE id = ?", [userId])
+    })
+  },
+  review(q, userId, approve, remark = '') {
+    return whole(q, async (tx) => {
+      // Only an application under review is decided: of two decisions at the same time one changes it.
+      const done = await tx.run(
+        "UPDATE contractor_applications SET status = ?, remark = ?, review_time = ? WHERE user_id = ? AND status = '1'",
+        [approve ? APPLICATION_STATUS.approved : APPLICATION_STATUS.refused, remark, nowText(), userId],
+      )
+      if (done.changes === 0) return false
+      await tx.run('UPDATE users SET is_contractor = ? WHERE id = ?', [approve ? '2' : '0', userId])
+      return true
+    })
+  },
+  underReview(q, limit) {
+    return q.all<ContractorApplicationRow>(
+      `SELECT a.id, a.user_id, a.name, a.phone, a.idcard, a.front, a.back, a.create_time, u.phone AS account
+       FROM contractor_applications a LEFT JOIN users u ON u.id = a.user_id
+       WHERE a.status = '1' ORDER BY a.create_time, a.id LIMIT ?`,
+      [limit],
+    )
+  },
+  application(q, id) {
+    return q.get<{ userId: number; createTime: string }>(
+      'SELECT user_id AS "userId", create_time AS "createTime" FROM contractor_applications WHERE id = ?',
+      [id],
+    )
+  },
 }

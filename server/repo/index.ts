@@ -2,17 +2,18 @@
  * The data-access modules the discovery lists read, one per table, each plain
  * SQL behind a small interface so that another database can stand in.
  */
+import type { SqlClient } from '../db/client.ts'
 import type { Database } from '../db/index.ts'
-import { sqliteAds, type AdRepository } from './ads.ts'
-import { sqliteAreas, type AreaRepository } from './areas.ts'
+import { createAds, type AdRepository } from './ads.ts'
+import { createAreas, type AreaRepository } from './areas.ts'
 import { sqliteCircles, type CircleRepository } from './circles.ts'
-import { sqliteCompanies, type CompanyRepository } from './companies.ts'
-import { sqliteConfig, type ConfigRepository } from './config.ts'
-import { sqlitePositions, type PositionRepository } from './positions.ts'
-import { sqlitePosts, type PostRepository } from './posts.ts'
-import { sqliteUserSearch, type UserSearchRepository } from './userSearch.ts'
-import { sqliteVitas, type VitaRepository } from './vitas.ts'
-import { sqliteWeather, type WeatherRepository } from './weather.ts'
+import { createCompanies, type CompanyRepository } from './companies.ts'
+import { createConfig, type ConfigRepository } from './config.ts'
+import { createPositions, type PositionRepository } from './positions.ts'
+import { createPosts, type PostRepository } from './posts.ts'
+import { createUserSearch, type UserSearchRepository } from './userSearch.ts'
+import { createVitas, type VitaRepository } from './vitas.ts'
+import { createWeather, type WeatherRepository } from './weather.ts'
 
 export interface Repositories {
   ads: AdRepository
@@ -27,19 +28,30 @@ export interface Repositories {
   weather: WeatherRepository
 }
 
-/** Every repository over one SQLite connection (statements are prepared here, once). */
-export function sqliteRepositories(db: Database): Repositories {
-  const posts = sqlitePosts(db)
+/** The SQLite connection behind the client, for the modules that still read one directly. */
+function connectionOf(sql: SqlClient, what: string): Database {
+  const db = (sql as SqlClient & { connection?: Database }).connection
+  if (!db) throw new Error(`${what} needs the SQLite connection`)
+  return db
+}
+
+/** Every repository over the app's one client. */
+export function repositories(sql: SqlClient): Repositories {
+  const posts = createPosts(sql)
+  // Made when first used, so that the others work on a database without a SQLite connection.
+  let circles: CircleRepository | undefined
   return {
-    ads: sqliteAds(db),
-    areas: sqliteAreas(db),
-    circles: sqliteCircles(db),
-    companies: sqliteCompanies(db, posts),
-    config: sqliteConfig(db),
-    positions: sqlitePositions(db),
+    ads: createAds(sql),
+    areas: createAreas(sql),
+    get circles() {
+      return (circles ??= sqliteCircles(connectionOf(sql, 'the circle feed')))
+    },
+    companies: createCompanies(sql, posts),
+    config: createConfig(sql),
+    positions: createPositions(sql),
     posts,
-    users: sqliteUserSearch(db),
-    vitas: sqliteVitas(db),
-    weather: sqliteWeather(db),
+    users: createUserSearch(sql),
+    vitas: createVitas(sql),
+    weather: createWeather(sql),
   }
 }

@@ -88,7 +88,7 @@ export async function ranking(q: Queryable, userId: number, size: number = RANKI
 export function invitedUsers(q: Queryable, userId: number, limit: number = INVITED_LIST_LIMIT): Promise<InvitedUser[]> {
   return q.all<InvitedUser>(
     `SELECT COALESCE(u.avatar, '') AS avatar, COALESCE(u.nickname, '') AS nickname,
-            CASE WHEN r.invitee_id IS NULL THEN '0' ELSE '1' END AS isGiveMoney, u.create_time AS registerTime
+            CASE WHEN r.invitee_id IS NULL THEN '0' ELSE '1' END AS "isGiveMoney", u.create_time AS "registerTime"
      FROM users u LEFT JOIN invite_rewards r ON r.invitee_id = u.id AND r.inviter_id = u.inviter_id
      WHERE u.inviter_id = ? ORDER BY u.create_time DESC, u.id DESC LIMIT ?`,
     [userId, limit],

@@ -95,7 +95,7 @@ export const points: PointsRepository = {
   },
   ledger(q, userId, limit = 100) {
     return q.all<LedgerEntry>(
-      `SELECT id, user_id AS userId, delta, reason, ref_type AS refType, ref_id AS refId, create_time AS createTime
+      `SELECT id, user_id AS "userId", delta, reason, ref_type AS "refType", ref_id AS "refId", create_time AS "createTime"
        FROM integral_ledger WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ?`,
       [userId, limit],
     )

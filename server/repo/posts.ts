@@ -3,11 +3,12 @@
  * as their publishers and readers handle them (reading a job with its company
  * and publisher, saving, removing, pinning, the short per-company lists).
  */
+import type { Dialect, Queryable, SqlClient } from '../db/client.ts'
 import type { Database } from '../db/index.ts'
 import { answerCache, keepAnswer } from './answerCache.ts'
+import { postHolds } from './searchPg.ts'
 import {
   ESCAPE,
-  Statements,
   Where,
   amountOut,
   containsPattern,
@@ -125,9 +126,9 @@ export interface PostRow {
 
 export interface PostRepository extends JobRecords {
   /** A page of jobs: pinned first, then newest, then highest id. Deleted jobs never appear. */
-  list(filter: PostFilter, page: number, size?: number): Page<PostRecord>
+  list(filter: PostFilter, page: number, size?: number): Promise<Page<PostRecord>>
   /** Up to `perCompany` jobs of each company (full-time first, then as lists order them). */
-  forCompanies(companyIds: number[], perCompany: number): Map<number, PostRecord[]>
+  forCompanies(companyIds: number[], perCompany: number): Promise<Map<number, PostRecord[]>>
 }
 
 /** The columns of a job as the client reads it, with its company, publisher and carried post. */
@@ -191,44 +192,6 @@ export function postRecord(r: PostRow): PostRecord {
   }
 }
 
-const readers = new WeakMap<object, (values: unknown[]) => PostRow>()
-
-/** Turns a row of `POST_COLUMNS` read as an array into the row object, by the statement's column names. */
-function rowReader(stmt: { columns(): { name: string }[] }): (values: unknown[]) => PostRow {
-  let read = readers.get(stmt)
-  if (read === undefined) {
-    const names = stmt.columns().map((c) => c.name)
-    const at = (name: keyof PostRow) => {
-      const i = names.indexOf(name)
-      if (i < 0) throw new Error(`job rows lack the column ${name}`)
-      return i
-    }
-    const i = {
-      id: at('id'), type: at('type'), name: at('name'), position: at('position'), salary_low: at('salary_low'),
-      salary_high: at('salary_high'), way: at('way'), treatment: at('treatment'), education: at('education'), exp: at('exp'),
-      ask: at('ask'), phone: at('phone'), address: at('address'), latitude: at('latitude'), longitude: at('longitude'),
-      district: at('district'), street: at('street'), user_id: at('user_id'), company_id: at('company_id'),
-      circle_id: at('circle_id'), top: at('top'), top_time: at('top_time'), is_views: at('is_views'),
-      create_time: at('create_time'), company_name: at('company_name'), company_logo: at('company_logo'),
-      user_nickname: at('user_nickname'), user_avatar: at('user_avatar'), c_id: at('c_id'), c_user_id: at('c_user_id'),
-      c_title: at('c_title'), c_content: at('c_content'), c_image: at('c_image'), c_create_time: at('c_create_time'),
-    }
-    read = (v) =>
-      ({
-        id: v[i.id], type: v[i.type], name: v[i.name], position: v[i.position], salary_low: v[i.salary_low],
-        salary_high: v[i.salary_high], way: v[i.way], treatment: v[i.treatment], education: v[i.education], exp: v[i.exp],
-        ask: v[i.ask], phone: v[i.phone], address: v[i.address], latitude: v[i.latitude], longitude: v[i.longitude],
-        district: v[i.district], street: v[i.street], user_id: v[i.user_id], company_id: v[i.company_id],
-        circle_id: v[i.circle_id], top: v[i.top], top_time: v[i.top_time], is_views: v[i.is_views],
-        create_time: v[i.create_time], company_name: v[i.company_name], company_logo: v[i.company_logo],
-        user_nickname: v[i.user_nickname], user_avatar: v[i.user_avatar], c_id: v[i.c_id], c_user_id: v[i.c_user_id],
-        c_title: v[i.c_title], c_content: v[i.c_content], c_image: v[i.c_image], c_create_time: v[i.c_create_time],
-      }) as PostRow
-    readers.set(stmt, read)
-  }
-  return read
-}
-
 /** Most search terms a one- or two-character keyword may expand to before the plain scan is used. */
 const MAX_TERMS = 5000
 
@@ -242,7 +205,7 @@ const quote = (text: string) => `"${text.replace(/"/g, '""')}"`
  * jobs that match (Infinity when it was not counted); it chooses how the
  * list is read.
  */
-export type KeywordPlan = { match: string; estimate: number } | { like: string } | 'none'
+export type KeywordPlan = { match: string; estimate: number } | { like: string } | { holds: [string, unknown[]] } | 'none'
 
 /**
  * Above this many matches the list walks its time-ordered index and tests
@@ -263,26 +226,34 @@ export const ID_OF_KEY = 'rowid & 2147483647'
  * from the index of the jobs' distinct texts, which holds the same texts as
  * the jobs' own index, each once; `estimate` is then the number of live jobs
  * that match, summed over those texts (unless `counted` is false).
+ *
+ * PostgreSQL has no trigram tables: the keyword is a condition on the columns
+ * themselves (`holds`, over the job `p`), which finds the same jobs.
  */
-export function keywordPlan(st: Statements, keyword: string, counted = true): KeywordPlan {
+export async function keywordPlan(q: Queryable, keyword: string, counted = true): Promise<KeywordPlan> {
+  if (q.dialect === 'postgres') return { holds: postHolds(keyword) }
   let match: string
   if ([...keyword].length >= 3) match = quote(keyword)
   else {
     const folded = keyword.toLowerCase()
-    const terms = st
-      .get('SELECT term FROM post_text_terms WHERE term >= ? AND term < ? LIMIT ?')
-      .pluck()
-      .all(folded, `${folded}\u{10FFFF}`, MAX_TERMS + 1) as string[]
+    const terms = (
+      await q.all<{ term: string }>('SELECT term FROM post_text_terms WHERE term >= ? AND term < ? LIMIT ?', [
+        folded,
+        `${folded}\u{10FFFF}`,
+        MAX_TERMS + 1,
+      ])
+    ).map((r) => r.term)
     if (terms.length === 0) return 'none'
     if (terms.length > MAX_TERMS) return { like: keyword }
     match = terms.map(quote).join(' OR ')
   }
   // Not counted (the caller sums the matches within its filters itself): no estimate.
   if (!counted) return { match, estimate: Infinity }
-  const n = st
-    .get('SELECT COALESCE(SUM(t.n), 0) FROM post_text_search s CROSS JOIN post_texts t ON t.id = s.rowid WHERE post_text_search MATCH ?')
-    .pluck()
-    .get(match) as number
+  const row = await q.get<{ n: number }>(
+    'SELECT COALESCE(SUM(t.n), 0) AS n FROM post_text_search s CROSS JOIN post_texts t ON t.id = s.rowid WHERE post_text_search MATCH ?',
+    [match],
+  )
+  const n = row?.n ?? 0
   return n === 0 ? 'none' : { match, estimate: n }
 }
 
@@ -290,13 +261,14 @@ export function keywordPlan(st: Statements, keyword: string, counted = true): Ke
 export type AreaLevel = 'district' | 'street' | 'unknown'
 
 /** The WHERE clause of a filter, over the alias `p`; the keyword as `plan` says. */
-export function postWhere(f: PostFilter, plan?: KeywordPlan, areaLevel: AreaLevel = 'unknown'): Where {
+export function postWhere(f: PostFilter, plan?: KeywordPlan, areaLevel: AreaLevel = 'unknown', dialect: Dialect = 'sqlite'): Where {
+  const lite = dialect === 'sqlite'
   const w = new Where().add('p.deleted = 0')
   if (f.type !== undefined) w.add('p.type = ?', f.type)
   if (f.district !== undefined) w.add('p.district = ?', f.district)
   // Equalities on position or street narrow a list best: when one is there,
-  // "+" keeps the planner from preferring the pay range's index over it.
-  const narrowed = f.position !== undefined
+  // "+" keeps SQLite's planner from preferring the pay range's index over it.
+  const narrowed = f.position !== undefined && lite
   const street = narrowed ? '+p.street' : 'p.street'
   if (f.area !== undefined) {
     if (areaLevel === 'district') w.add('p.district = ?', f.area)
@@ -305,17 +277,21 @@ export function postWhere(f: PostFilter, plan?: KeywordPlan, areaLevel: AreaLeve
   }
   if (f.position !== undefined) w.add('p.position = ?', f.position)
   if (f.salaryMin !== undefined) {
-    const pay = narrowed || areaLevel === 'street' ? '+COALESCE(p.salary_low, p.salary_high)' : 'COALESCE(p.salary_low, p.salary_high)'
+    const pay = lite && (narrowed || areaLevel === 'street') ? '+COALESCE(p.salary_low, p.salary_high)' : 'COALESCE(p.salary_low, p.salary_high)'
     w.add(`${pay} >= ?`, f.salaryMin)
   }
   if (f.education !== undefined) w.add('p.education = ?', f.education)
   if (f.exp !== undefined) w.add('p.exp = ?', f.exp)
   if (f.treatment !== undefined) {
-    // instr() passes over most jobs cheaply; the LIKE then wants the tag as a whole item.
-    w.add(`instr(p.treatment, ?) > 0 AND (',' || p.treatment || ',') LIKE ? ${ESCAPE}`, f.treatment, containsPattern(`,${f.treatment},`))
+    // instr() passes over most jobs cheaply; the LIKE then wants the tag as a whole item
+    // (letter case aside, as SQLite's LIKE has it for Latin letters).
+    const [found, like] = lite ? ['instr(p.treatment, ?)', 'LIKE'] : ['strpos(p.treatment, CAST(? AS TEXT))', 'ILIKE']
+    w.add(`${found} > 0 AND (',' || p.treatment || ',') ${like} ? ${ESCAPE}`, f.treatment, containsPattern(`,${f.treatment},`))
   }
   if (f.keyword !== undefined && plan !== undefined && plan !== 'none') {
-    if ('match' in plan) {
+    if ('holds' in plan) {
+      w.add(plan.holds[0], ...plan.holds[1])
+    } else if ('match' in plan) {
       // "+" keeps the planner from fetching every match by id when there are many.
       const id = plan.estimate > WALK_ABOVE ? '+p.id' : 'p.id'
       w.add(`${id} IN (SELECT ${ID_OF_KEY} FROM post_search WHERE post_search MATCH ?)`, plan.match)
@@ -349,23 +325,25 @@ function pinnedIndex(f: PostFilter, level: AreaLevel): string {
   return 'posts_pinned_district'
 }
 
-export function sqlitePosts(db: Database): PostRepository {
-  const st = new Statements(db)
-  const byIds = (ids: number[]): PostRecord[] => {
+export function createPosts(sql: SqlClient): PostRepository {
+  const lite = sql.dialect === 'sqlite'
+  const byIds = async (ids: number[]): Promise<PostRecord[]> => {
     if (ids.length === 0) return []
-    // Rows as arrays, made into records here: the driver builds a row of many
-    // named columns as an object several times slower than the arrays.
-    const stmt = st.get(`${SELECT} WHERE p.id IN (${placeholders(ids.length)})`).raw(true)
-    const rows = (stmt.all(...ids) as unknown[][]).map(rowReader(stmt))
+    const rows = await sql.all<PostRow>(`${SELECT} WHERE p.id IN (${placeholders(ids.length)})`, ids)
     return inOrder(ids, rows).map(postRecord)
   }
-  const levelOf = (name: string): AreaLevel => {
-    const r = st.get("SELECT MIN(level = 'street') AS street FROM areas WHERE name = ?").get(name) as { street: number | null }
-    return r.street === null ? 'unknown' : r.street ? 'street' : 'district'
+  const levelOf = async (name: string): Promise<AreaLevel> => {
+    // A name that is a district anywhere is a district (false sorts before true on both databases).
+    const r = await sql.get<{ level: string }>(
+      "SELECT level FROM areas WHERE name = ? ORDER BY level = 'street' LIMIT 1",
+      [name],
+    )
+    return r === undefined ? 'unknown' : r.level === 'street' ? 'street' : 'district'
   }
-  const answers = answerCache(db)
+  const answers = answerCache(sql)
+  const one = async (text: string, params: unknown[]): Promise<number> => (await sql.get<{ n: number }>(text, params))?.n ?? 0
   /** The number of live jobs a filter lists, by the cheapest exact way its filters allow. */
-  const totalOf = (filter: PostFilter, plan: KeywordPlan | undefined, level: AreaLevel): number => {
+  const totalOf = async (filter: PostFilter, plan: KeywordPlan | undefined, level: AreaLevel): Promise<number> => {
     const only = (...keys: (keyof PostFilter)[]) =>
       Object.entries(filter).every(([k, v]) => v === undefined || keys.includes(k as keyof PostFilter))
     const districtType = () => {
@@ -377,28 +355,29 @@ export function sqlitePosts(db: Database): PostRepository {
     // Live jobs of the district and kind asked for, from the counts the triggers keep.
     const counted = () => {
       const w = districtType()
-      return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+      return one(`SELECT COALESCE(SUM(n), 0) AS n FROM post_counts WHERE ${w.sql}`, w.params)
     }
     if (filter.keyword === undefined && only('district', 'type')) return counted()
     if (filter.keyword === undefined && filter.treatment !== undefined && only('district', 'type', 'treatment')) {
       // Live jobs with a welfare tag, from the counts the triggers keep for the usual tags.
       const w = districtType().add('tag = ?', filter.treatment)
-      const r = st
-        .get(`SELECT EXISTS (SELECT 1 FROM post_tag_names WHERE tag = ?) AS known,
-          (SELECT COALESCE(SUM(n), 0) FROM post_tag_counts WHERE ${w.sql}) AS n`)
-        .get(filter.treatment, ...w.params) as { known: number; n: number }
-      if (r.known) return r.n
+      const r = await sql.get<{ known: number; n: number }>(
+        `SELECT EXISTS (SELECT 1 FROM post_tag_names WHERE tag = ?) AS known,
+          (SELECT COALESCE(SUM(n), 0) FROM post_tag_counts WHERE ${w.sql}) AS n`,
+        [filter.treatment, ...w.params],
+      )
+      if (r?.known) return r.n
     }
     if (filter.keyword === undefined && filter.salaryMin !== undefined && only('district', 'type', 'salaryMin')) {
       // Live jobs paying at least an amount, from the counts by least pay.
       const w = districtType().add('pay >= ?', filter.salaryMin)
-      return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM post_pay_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+      return one(`SELECT COALESCE(SUM(n), 0) AS n FROM post_pay_counts WHERE ${w.sql}`, w.params)
     }
     // Live jobs of one position, one street, or one pair of education and
     // experience (within the district and kind), from the counts the triggers keep.
     const facet = (name: string, value: string) => {
       const w = districtType().add('facet = ?', name).add('value = ?', value)
-      return st.get(`SELECT COALESCE(SUM(n), 0) FROM post_facet_counts WHERE ${w.sql}`).pluck().get(...w.params) as number
+      return one(`SELECT COALESCE(SUM(n), 0) AS n FROM post_facet_counts WHERE ${w.sql}`, w.params)
     }
     if (filter.keyword === undefined && filter.position !== undefined && only('district', 'type', 'position')) {
       return facet('position', filter.position)
@@ -426,64 +405,72 @@ export function sqlitePosts(db: Database): PostRepository {
         if (filter.district !== undefined) w.add('c.district = ?', filter.district)
         if (filter.type !== undefined) w.add('c.type = ?', filter.type)
         if (filter.salaryMin !== undefined) w.add('c.pay >= ?', filter.salaryMin)
-        return st
-          .get(
-            'SELECT COALESCE(SUM(c.n), 0) FROM post_text_search s CROSS JOIN post_text_counts c ON c.text_id = s.rowid ' +
-              `WHERE post_text_search MATCH ? AND ${w.sql}`,
-          )
-          .pluck()
-          .get(plan.match, ...w.params) as number
+        return one(
+          'SELECT COALESCE(SUM(c.n), 0) AS n FROM post_text_search s CROSS JOIN post_text_counts c ON c.text_id = s.rowid ' +
+            `WHERE post_text_search MATCH ? AND ${w.sql}`,
+          [plan.match, ...w.params],
+        )
       }
       // With other filters: when the matches are few against the jobs the
       // other filters leave, count by visiting each match once; else read
       // the filtered list and test its jobs against the matches.
-      if (plan.estimate * JOIN_BELOW < counted()) {
+      if (plan.estimate * JOIN_BELOW < (await counted())) {
         const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
-        return (
-          st
-            .get(
-              `SELECT COUNT(*) AS n FROM post_search s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
-                `WHERE post_search MATCH ? AND ${base.sql}`,
-            )
-            .get(plan.match, ...base.params) as { n: number }
-        ).n
+        return one(
+          `SELECT COUNT(*) AS n FROM post_search s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
+            `WHERE post_search MATCH ? AND ${base.sql}`,
+          [plan.match, ...base.params],
+        )
       }
       plan = { ...plan, estimate: Infinity }
     }
-    const w = postWhere(filter, plan, level)
-    return (st.get(`SELECT COUNT(*) AS n FROM posts p WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+    if (plan !== undefined && plan !== 'none' && 'holds' in plan && filter.keyword !== undefined && !filter.keyword.includes('\u0001')) {
+      // PostgreSQL: summed over the distinct texts (title, position and company name, each ended by
+      // U+0001, which no keyword holds) that hold the keyword, from the counts its triggers keep.
+      const words = containsPattern(filter.keyword)
+      if (only('keyword')) return one(`SELECT COALESCE(SUM(n), 0) AS n FROM post_texts WHERE words ILIKE ? ${ESCAPE}`, [words])
+      if (only('keyword', 'district', 'type', 'salaryMin')) {
+        const w = new Where().add(`t.words ILIKE ? ${ESCAPE}`, words)
+        if (filter.district !== undefined) w.add('c.district = ?', filter.district)
+        if (filter.type !== undefined) w.add('c.type = ?', filter.type)
+        if (filter.salaryMin !== undefined) w.add('c.pay >= ?', filter.salaryMin)
+        return one(`SELECT COALESCE(SUM(c.n), 0) AS n FROM post_texts t JOIN post_text_counts c ON c.text_id = t.id WHERE ${w.sql}`, w.params)
+      }
+    }
+    const w = postWhere(filter, plan, level, sql.dialect)
+    return one(`SELECT COUNT(*) AS n FROM posts p WHERE ${w.sql}`, w.params)
   }
-  const list = (filter: PostFilter, page: number, size: number | undefined, now: string): Page<PostRecord> => {
+  const list = async (filter: PostFilter, page: number, size: number | undefined, now: string): Promise<Page<PostRecord>> => {
     // A keyword within a district, kind or least pay is totalled from the texts' counts alone.
     const summed =
       (filter.district !== undefined || filter.type !== undefined || filter.salaryMin !== undefined) &&
       Object.entries(filter).every(([k, v]) => v === undefined || ['keyword', 'district', 'type', 'salaryMin'].includes(k))
-    const plan = filter.keyword === undefined ? undefined : keywordPlan(st, filter.keyword, !summed)
+    const plan = filter.keyword === undefined ? undefined : await keywordPlan(sql, filter.keyword, !summed)
     if (plan === 'none') return { list: [], total: 0 }
-    const level = filter.area === undefined ? 'unknown' : levelOf(filter.area)
+    const level = filter.area === undefined ? 'unknown' : await levelOf(filter.area)
     // Every page of a list has the same total: it is kept apart from the pages.
-    const total = answers.get(`post total ${JSON.stringify(filter)}`, now, () => totalOf(filter, plan, level))
+    const total = await answers.get(`post total ${JSON.stringify(filter)}`, now, () => totalOf(filter, plan, level))
     if (total === 0) return { list: [], total: 0 }
     if (plan !== undefined && 'match' in plan) {
-      const odd = (st.get('SELECT n FROM post_odd_times').get() as { n: number } | undefined)?.n ?? 0
+      const odd = (await sql.get<{ n: number }>('SELECT n FROM post_odd_times'))?.n ?? 0
       if (odd === 0) {
         const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
-        return { list: byIds(keywordPage(plan.match, base, now, page, size, total)), total }
+        return { list: await byIds(await keywordPage(plan.match, base, now, page, size, total)), total }
       }
     }
-    const { ids } = pinnedFirstPage(st, {
+    const { ids } = await pinnedFirstPage(sql, {
       from: 'FROM posts p',
-      // Jobs carrying a pin, in list order (of one district, or of all).
-      pinnedFrom: `FROM posts p INDEXED BY ${pinnedIndex(filter, level)}`,
+      // Jobs carrying a pin, in list order (of one district, or of all): SQLite is told the index.
+      pinnedFrom: lite ? `FROM posts p INDEXED BY ${pinnedIndex(filter, level)}` : 'FROM posts p',
       alias: 'p',
-      where: postWhere(filter, plan, level),
+      where: postWhere(filter, plan, level, sql.dialect),
       order: ORDER,
       now,
       page,
       size,
       total,
     })
-    return { list: byIds(ids), total }
+    return { list: await byIds(ids), total }
   }
   /**
    * A page of a keyword's matches that pass `base`, pinned first, each part
@@ -493,53 +480,50 @@ export function sqlitePosts(db: Database): PostRepository {
    * the end of the page: when there are that many the page is all pinned;
    * when fewer, these are all of them and the rest of the page follows them.
    */
-  const keywordPage = (match: string, base: Where, now: string, page: number, size = PAGE_SIZE, total: number): number[] => {
+  const keywordPage = async (match: string, base: Where, now: string, page: number, size = PAGE_SIZE, total: number): Promise<number[]> => {
     const offset = offsetOf(page, size)
     if (total === 0 || offset >= total) return []
     const pinned = (
-      st
-        .get(
-          `SELECT p.id AS id FROM post_search_pinned s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
-            `WHERE post_search_pinned MATCH ? AND ${base.sql} AND p.top_time > ? ORDER BY s.rowid DESC LIMIT ?`,
-        )
-        .all(match, ...base.params, now, offset + size) as { id: number }[]
+      await sql.all<{ id: number }>(
+        `SELECT p.id AS id FROM post_search_pinned s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
+          `WHERE post_search_pinned MATCH ? AND ${base.sql} AND p.top_time > ? ORDER BY s.rowid DESC LIMIT ?`,
+        [match, ...base.params, now, offset + size],
+      )
     ).map((r) => r.id)
     const ids = pinned.slice(offset, offset + size)
     if (ids.length < size && offset + ids.length < total) {
-      const rows = st
-        .get(
-          `SELECT p.id AS id FROM post_search s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
-            `WHERE post_search MATCH ? AND ${base.sql} AND (p.top_time IS NULL OR p.top_time <= ?) ` +
-            'ORDER BY s.rowid DESC LIMIT ? OFFSET ?',
-        )
-        .all(match, ...base.params, now, size - ids.length, Math.max(0, offset - pinned.length)) as { id: number }[]
+      const rows = await sql.all<{ id: number }>(
+        `SELECT p.id AS id FROM post_search s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
+          `WHERE post_search MATCH ? AND ${base.sql} AND (p.top_time IS NULL OR p.top_time <= ?) ` +
+          'ORDER BY s.rowid DESC LIMIT ? OFFSET ?',
+        [match, ...base.params, now, size - ids.length, Math.max(0, offset - pinned.length)],
+      )
       for (const r of rows) ids.push(r.id)
     }
     return ids
   }
   return {
-    ...jobRecords(db),
+    ...jobRecords(sql),
     list(filter, page, size) {
       const now = nowText()
       const key = `post page ${page} ${size ?? ''} ${JSON.stringify(filter)}`
-      return answers.get(key, now, () => keepAnswer(list(filter, page, size, now)))
+      return answers.get(key, now, async () => keepAnswer(await list(filter, page, size, now)))
     },
-    forCompanies(companyIds, perCompany) {
+    async forCompanies(companyIds, perCompany) {
       const out = new Map<number, PostRecord[]>()
       if (companyIds.length === 0) return out
       const now = nowText()
-      const rows = st
-        .get(
-          `SELECT id, company_id FROM (
-             SELECT p.id, p.company_id, ROW_NUMBER() OVER (
-               PARTITION BY p.company_id
-               ORDER BY p.type, (p.top_time IS NOT NULL AND p.top_time > ?) DESC, ${ORDER}
-             ) AS n
-             FROM posts p WHERE p.deleted = 0 AND p.company_id IN (${placeholders(companyIds.length)})
-           ) WHERE n <= ? ORDER BY company_id, n`,
-        )
-        .all(now, ...companyIds, perCompany) as { id: number; company_id: number }[]
-      const records = new Map(byIds(rows.map((r) => r.id)).map((p) => [p.id, p]))
+      const rows = await sql.all<{ id: number; company_id: number }>(
+        `SELECT id, company_id FROM (
+           SELECT p.id, p.company_id, ROW_NUMBER() OVER (
+             PARTITION BY p.company_id
+             ORDER BY p.type, (p.top_time IS NOT NULL AND p.top_time > ?) DESC, ${ORDER}
+           ) AS n
+           FROM posts p WHERE p.deleted = 0 AND p.company_id IN (${placeholders(companyIds.length)})
+         ) AS ranked WHERE n <= ? ORDER BY company_id, n`,
+        [now, ...companyIds, perCompany],
+      )
+      const records = new Map((await byIds(rows.map((r) => r.id))).map((p) => [p.id, p]))
       for (const r of rows) {
         const p = records.get(r.id)
         if (!p) continue
@@ -660,28 +644,43 @@ export function jobRecord(r: JobRow): JobRecord {
  * new identifiers from one sequence.
  */
 export const NEXT_SHARED_ID =
-  '(SELECT MAX(m) + 1 FROM (SELECT COALESCE(MAX(id), 0) AS m FROM posts UNION ALL SELECT COALESCE(MAX(id), 0) FROM projects))'
+  '(SELECT MAX(m) + 1 FROM (SELECT COALESCE(MAX(id), 0) AS m FROM posts UNION ALL SELECT COALESCE(MAX(id), 0) FROM projects) AS ids)'
+
+/** The key of the lock that new jobs and projects take on PostgreSQL while they draw their identifier. */
+export const SHARED_ID_LOCK = 7_301_120
+
+/**
+ * Holds, until the end of the transaction `q`, the right to draw the next
+ * shared identifier: on PostgreSQL two processes creating at once would
+ * otherwise both read the same largest one. (SQLite runs one writing
+ * transaction at a time already.) Take it before the INSERT that uses
+ * `NEXT_SHARED_ID`, in a transaction at the default isolation level, so that
+ * the INSERT sees the rows of the one who held it before.
+ */
+export async function lockSharedIds(q: Queryable): Promise<void> {
+  if (q.dialect === 'postgres') await q.get('SELECT pg_advisory_xact_lock(CAST(? AS BIGINT)) AS locked', [SHARED_ID_LOCK])
+}
 
 /** Jobs one at a time, and their writes. */
 interface JobRecords {
   /** A job by id, removed ones included (see `isDel`). */
-  byId(id: number): JobRecord | undefined
-  owner(id: number): JobOwnerRow | undefined
+  byId(id: number): Promise<JobRecord | undefined>
+  owner(id: number): Promise<JobOwnerRow | undefined>
   /** A job's title, removed or not; "" when there is no such job. */
-  nameOf(id: number): string
+  nameOf(id: number): Promise<string>
   /** A company's live jobs of both kinds: pinned first, then newest. */
-  ofCompany(companyId: number, opts?: { type?: '1' | '2'; exceptId?: number; limit?: number }): JobRecord[]
-  /** Creates a job; returns its id. `district` and `street` say where it lists. */
-  create(input: JobInput, by: { userId: number; companyId: number; district: string; street: string }): number
+  ofCompany(companyId: number, opts?: { type?: '1' | '2'; exceptId?: number; limit?: number }): Promise<JobRecord[]>
+  /** Creates a job (whole, with the identifier it draws); returns its id. `district` and `street` say where it lists. */
+  create(input: JobInput, by: { userId: number; companyId: number; district: string; street: string }): Promise<number>
   /** Saves a publisher's fields over a live job; the pin, the views and the place it lists under stay. */
-  update(id: number, input: JobInput): boolean
+  update(id: number, input: JobInput): Promise<boolean>
   /** Removes a live job from every list; false when there was none. */
-  remove(id: number): boolean
+  remove(id: number): Promise<boolean>
   /**
    * Extends the pin of a job by `days` from its current end when it is still
    * pinned, else from now. Returns the new end and the pin days kept.
    */
-  extendPin(id: number, days: number, now?: string): { topTime: string; top: number }
+  extendPin(id: number, days: number, now?: string): Promise<{ topTime: string; top: number }>
 }
 
 /** The publisher's fields in the order of the columns `name` to `longitude`. */
@@ -701,56 +700,52 @@ const jobFields = (input: JobInput) => [
   input.longitude,
 ]
 
-function jobRecords(db: Database): JobRecords {
-  const st = new Statements(db)
+function jobRecords(sql: SqlClient): JobRecords {
   return {
-    byId(id) {
-      const row = st.get(`${SELECT} WHERE p.id = ?`).get(id) as JobRow | undefined
+    async byId(id) {
+      const row = await sql.get<JobRow>(`${SELECT} WHERE p.id = ?`, [id])
       return row ? jobRecord(row) : undefined
     },
     owner(id) {
-      return st.get('SELECT id, type, user_id, company_id, deleted, top, top_time FROM posts WHERE id = ?').get(id) as
-        | JobOwnerRow
-        | undefined
+      return sql.get<JobOwnerRow>('SELECT id, type, user_id, company_id, deleted, top, top_time FROM posts WHERE id = ?', [id])
     },
-    nameOf(id) {
-      return (st.get('SELECT name FROM posts WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? ''
+    async nameOf(id) {
+      return (await sql.get<{ name: string }>('SELECT name FROM posts WHERE id = ?', [id]))?.name ?? ''
     },
-    ofCompany(companyId, opts = {}) {
+    async ofCompany(companyId, opts = {}) {
       const where = new Where().add('p.deleted = 0').add('p.company_id = ?', companyId)
       if (opts.type) where.add('p.type = ?', opts.type)
       if (opts.exceptId !== undefined) where.add('p.id <> ?', opts.exceptId)
-      const rows = st
-        .get(
-          `${SELECT} WHERE ${where.sql}
-           ORDER BY (p.top_time IS NOT NULL AND p.top_time > ?) DESC, p.create_time DESC, p.id DESC LIMIT ?`,
-        )
-        .all(...where.params, nowText(), opts.limit ?? 200) as JobRow[]
+      const rows = await sql.all<JobRow>(
+        `${SELECT} WHERE ${where.sql}
+         ORDER BY (p.top_time IS NOT NULL AND p.top_time > ?) DESC, p.create_time DESC, p.id DESC LIMIT ?`,
+        [...where.params, nowText(), opts.limit ?? 200],
+      )
       return rows.map(jobRecord)
     },
     create(input, by) {
-      const info = st
-        .get(
+      return sql.transaction(async (tx) => {
+        await lockSharedIds(tx)
+        return tx.insert(
           `INSERT INTO posts (id, type, name, position, salary_low, salary_high, way, treatment, education, exp, ask,
              phone, address, latitude, longitude, district, street, user_id, company_id, create_time)
            VALUES (${NEXT_SHARED_ID}, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [input.type, ...jobFields(input), by.district, by.street, by.userId, by.companyId, nowText()],
         )
-        .run(input.type, ...jobFields(input), by.district, by.street, by.userId, by.companyId, nowText())
-      return Number(info.lastInsertRowid)
+      })
     },
-    update(id, input) {
-      const info = st
-        .get(
-          `UPDATE posts SET name = ?, position = ?, salary_low = ?, salary_high = ?, way = ?, treatment = ?,
-             education = ?, exp = ?, ask = ?, phone = ?, address = ?, latitude = ?, longitude = ?, create_time = ?
-           WHERE id = ? AND deleted = 0`,
-        )
-        .run(...jobFields(input), nowText(), id)
+    async update(id, input) {
+      const info = await sql.run(
+        `UPDATE posts SET name = ?, position = ?, salary_low = ?, salary_high = ?, way = ?, treatment = ?,
+           education = ?, exp = ?, ask = ?, phone = ?, address = ?, latitude = ?, longitude = ?, create_time = ?
+         WHERE id = ? AND deleted = 0`,
+        [...jobFields(input), nowText(), id],
+      )
       return info.changes > 0
     },
-    remove(id) {
-      return st.get('UPDATE posts SET deleted = 1 WHERE id = ? AND deleted = 0').run(id).changes > 0
+    async remove(id) {
+      return (await sql.run('UPDATE posts SET deleted = 1 WHERE id = ? AND deleted = 0', [id])).changes > 0
     },
-    extendPin: (id, days, now = nowText()) => extendPin(st, 'posts', id, days, now),
+    extendPin: (id, days, now = nowText()) => extendPin(sql, 'posts', id, days, now),
   }
 }

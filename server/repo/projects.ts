@@ -1,9 +1,9 @@
 /**
  * Projects: contract work a user publishes (no company).
  */
-import type { Database } from '../db/index.ts'
-import { NEXT_SHARED_ID } from './posts.ts'
-import { Statements, amountOut, nowText, plainPage, Where, inOrder, placeholders, type Page } from './sql.ts'
+import type { Queryable } from '../db/client.ts'
+import { lockSharedIds, NEXT_SHARED_ID } from './posts.ts'
+import { PAGE_SIZE, amountOut, inOrder, nowText, offsetOf, placeholders, type Page } from './sql.ts'
 
 /** A project as the client reads it. */
 export interface ProjectRecord {
@@ -50,18 +50,24 @@ interface ProjectRow extends ProjectInput {
   user_avatar: string | null
 }
 
+/** Each call runs on the client or the transaction it is given. */
 export interface ProjectRepository {
   /** Everybody's live projects, newest first. */
-  list(page: number, size?: number): Page<ProjectRecord>
+  list(q: Queryable, page: number, size?: number): Promise<Page<ProjectRecord>>
   /** A live project. */
-  byId(id: number): ProjectRecord | undefined
+  byId(q: Queryable, id: number): Promise<ProjectRecord | undefined>
   /** Who owns a project, removed ones included. */
-  owner(id: number): { id: number; user_id: number | null; deleted: number } | undefined
+  owner(q: Queryable, id: number): Promise<{ id: number; user_id: number | null; deleted: number } | undefined>
   /** A user's live projects, newest first. */
-  ofUser(userId: number): ProjectRecord[]
-  create(input: ProjectInput, userId: number): number
-  update(id: number, input: ProjectInput): boolean
-  remove(id: number): boolean
+  ofUser(q: Queryable, userId: number): Promise<ProjectRecord[]>
+  /**
+   * A new project; its id is drawn from the sequence jobs share (see
+   * `NEXT_SHARED_ID`) under the lock new jobs take too (`lockSharedIds`), so
+   * run it in a transaction at the default isolation level.
+   */
+  create(q: Queryable, input: ProjectInput, userId: number): Promise<number>
+  update(q: Queryable, id: number, input: ProjectInput): Promise<boolean>
+  remove(q: Queryable, id: number): Promise<boolean>
 }
 
 const SELECT = `SELECT j.*, u.nickname AS user_nickname, u.avatar AS user_avatar
@@ -101,59 +107,53 @@ const projectFields = (input: ProjectInput) => [
   input.brief,
 ]
 
-export function sqliteProjects(db: Database): ProjectRepository {
-  const st = new Statements(db)
-  return {
-    list(page, size) {
-      const { ids, total } = plainPage(st, {
-        from: 'FROM projects j',
-        alias: 'j',
-        where: new Where().add('j.deleted = 0'),
-        order: 'j.create_time DESC, j.id DESC',
-        page,
+export const projects: ProjectRepository = {
+  async list(q, page, size = PAGE_SIZE) {
+    const total = (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM projects j WHERE j.deleted = 0'))?.n ?? 0
+    const offset = offsetOf(page, size)
+    if (total === 0 || offset >= total) return { list: [], total }
+    const ids = (
+      await q.all<{ id: number }>('SELECT j.id AS id FROM projects j WHERE j.deleted = 0 ORDER BY j.create_time DESC, j.id DESC LIMIT ? OFFSET ?', [
         size,
-      })
-      if (ids.length === 0) return { list: [], total }
-      const rows = st.get(`${SELECT} WHERE j.id IN (${placeholders(ids.length)})`).all(...ids) as ProjectRow[]
-      return { list: inOrder(ids, rows).map(toRecord), total }
-    },
-    byId(id) {
-      const row = st.get(`${SELECT} WHERE j.id = ? AND j.deleted = 0`).get(id) as ProjectRow | undefined
-      return row ? toRecord(row) : undefined
-    },
-    owner(id) {
-      return st.get('SELECT id, user_id, deleted FROM projects WHERE id = ?').get(id) as
-        | { id: number; user_id: number | null; deleted: number }
-        | undefined
-    },
-    ofUser(userId) {
-      const rows = st
-        .get(`${SELECT} WHERE j.user_id = ? AND j.deleted = 0 ORDER BY j.create_time DESC, j.id DESC LIMIT 500`)
-        .all(userId) as ProjectRow[]
-      return rows.map(toRecord)
-    },
-    create(input, userId) {
-      const info = st
-        .get(
-          `INSERT INTO projects (id, user_id, name, salary, num, days, phone, address, latitude, longitude, brief, create_time)
-           VALUES (${NEXT_SHARED_ID}, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(userId, ...projectFields(input), nowText())
-      return Number(info.lastInsertRowid)
-    },
-    update(id, input) {
-      return (
-        st
-          .get(
-            `UPDATE projects SET name = ?, salary = ?, num = ?, days = ?, phone = ?, address = ?, latitude = ?,
-               longitude = ?, brief = ?, create_time = ?
-             WHERE id = ? AND deleted = 0`,
-          )
-          .run(...projectFields(input), nowText(), id).changes > 0
-      )
-    },
-    remove(id) {
-      return st.get('UPDATE projects SET deleted = 1 WHERE id = ? AND deleted = 0').run(id).changes > 0
-    },
-  }
+        offset,
+      ])
+    ).map((r) => r.id)
+    if (ids.length === 0) return { list: [], total }
+    const rows = await q.all<ProjectRow>(`${SELECT} WHERE j.id IN (${placeholders(ids.length)})`, ids)
+    return { list: inOrder(ids, rows).map(toRecord), total }
+  },
+  async byId(q, id) {
+    const row = await q.get<ProjectRow>(`${SELECT} WHERE j.id = ? AND j.deleted = 0`, [id])
+    return row ? toRecord(row) : undefined
+  },
+  owner(q, id) {
+    return q.get<{ id: number; user_id: number | null; deleted: number }>('SELECT id, user_id, deleted FROM projects WHERE id = ?', [id])
+  },
+  async ofUser(q, userId) {
+    const rows = await q.all<ProjectRow>(
+      `${SELECT} WHERE j.user_id = ? AND j.deleted = 0 ORDER BY j.create_time DESC, j.id DESC LIMIT 500`,
+      [userId],
+    )
+    return rows.map(toRecord)
+  },
+  async create(q, input, userId) {
+    await lockSharedIds(q)
+    return q.insert(
+      `INSERT INTO projects (id, user_id, name, salary, num, days, phone, address, latitude, longitude, brief, create_time)
+       VALUES (${NEXT_SHARED_ID}, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [userId, ...projectFields(input), nowText()],
+    )
+  },
+  async update(q, id, input) {
+    const done = await q.run(
+      `UPDATE projects SET name = ?, salary = ?, num = ?, days = ?, phone = ?, address = ?, latitude = ?,
+         longitude = ?, brief = ?, create_time = ?
+       WHERE id = ? AND deleted = 0`,
+      [...projectFields(input), nowText(), id],
+    )
+    return done.changes > 0
+  },
+  async remove(q, id) {
+    return (await q.run('UPDATE projects SET deleted = 1 WHERE id = ? AND deleted = 0', [id])).changes > 0
+  },
 }

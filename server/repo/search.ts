@@ -5,7 +5,9 @@
  * the fields joined by U+0001 and ending in two more, so that every one- or
  * two-character substring begins some indexed trigram.
  */
-import type { Statements } from './sql.ts'
+import type { Queryable } from '../db/client.ts'
+import { PG_KEYWORD_QUERIES } from './searchPg.ts'
+import { Statements } from './sql.ts'
 
 export type SearchIndex = 'vita_search' | 'company_search' | 'user_search'
 
@@ -20,11 +22,55 @@ const FEW_TERMS = 64
 
 const quote = (text: string) => `"${text.replace(/"/g, '""')}"`
 
+/** The PostgreSQL query of the same matches as each trigram table. */
+const PG_LIST: Record<SearchIndex, keyof typeof PG_KEYWORD_QUERIES> = {
+  vita_search: 'vitas',
+  company_search: 'companies',
+  user_search: 'users',
+}
+
 /**
  * Three characters or more: the keyword as one phrase of trigrams. One or two
  * characters: the records with an occurrence of a trigram that begins with it.
+ * On PostgreSQL the matches are a condition on the columns themselves, which
+ * finds the same records (see searchPg.ts).
  */
-export function searchPlan(st: Statements, index: SearchIndex, keyword: string): SearchPlan {
+export function searchPlan(q: Queryable, index: SearchIndex, keyword: string): Promise<SearchPlan>
+export function searchPlan(st: Statements, index: SearchIndex, keyword: string): SearchPlan
+export function searchPlan(q: Queryable | Statements, index: SearchIndex, keyword: string): Promise<SearchPlan> | SearchPlan {
+  if (q instanceof Statements) {
+    const st = q
+    const terms = (range: string[]) =>
+      st.get(`SELECT term FROM ${index}_vocab WHERE term >= ? AND term < ? LIMIT ?`).all(...range, FEW_TERMS + 1) as { term: string }[]
+    const found = matchesOf(index, keyword, terms)
+    if (found === 'none') return found
+    const n = (st.get(`SELECT COUNT(*) AS n FROM (${found.ids})`).get(...found.params) as { n: number }).n
+    return n === 0 ? 'none' : { ...found, count: n }
+  }
+  if (q.dialect === 'postgres') {
+    const [ids, params] = PG_KEYWORD_QUERIES[PG_LIST[index]](keyword)
+    return q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${ids}) AS m`, params).then((r) => {
+      const n = r?.n ?? 0
+      return n === 0 ? 'none' : { ids, params, count: n }
+    })
+  }
+  return (async () => {
+    const folded = keyword.toLowerCase()
+    const range = [folded, `${folded}\u{10FFFF}`]
+    const found = [...keyword].length >= 3 ? [] : await q.all<{ term: string }>(`SELECT term FROM ${index}_vocab WHERE term >= ? AND term < ? LIMIT ?`, [...range, FEW_TERMS + 1])
+    const plan = matchesOf(index, keyword, () => found)
+    if (plan === 'none') return plan
+    const n = (await q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${plan.ids}) AS m`, plan.params))?.n ?? 0
+    return n === 0 ? 'none' : { ...plan, count: n }
+  })()
+}
+
+/** The query of a keyword's matches in a trigram table, or `none` when no indexed trigram begins with it. */
+function matchesOf(
+  index: SearchIndex,
+  keyword: string,
+  terms: (range: string[]) => { term: string }[],
+): { ids: string; params: unknown[] } | 'none' {
   let ids: string
   let params: unknown[]
   if ([...keyword].length >= 3) {
@@ -34,22 +80,19 @@ export function searchPlan(st: Statements, index: SearchIndex, keyword: string):
     // The index folds letters to lower case as it stores them.
     const folded = keyword.toLowerCase()
     const range = [folded, `${folded}\u{10FFFF}`]
-    const terms = st
-      .get(`SELECT term FROM ${index}_vocab WHERE term >= ? AND term < ? LIMIT ?`)
-      .all(...range, FEW_TERMS + 1) as { term: string }[]
-    if (terms.length === 0) return 'none'
-    if (terms.length <= FEW_TERMS) {
+    const found = terms(range)
+    if (found.length === 0) return 'none'
+    if (found.length <= FEW_TERMS) {
       // A few trigrams begin with it: any of them, through the index.
       ids = `SELECT rowid AS id FROM ${index} WHERE ${index} MATCH ?`
-      params = [terms.map((t) => quote(t.term)).join(' OR ')]
+      params = [found.map((t) => quote(t.term)).join(' OR ')]
     } else {
       // Many: the occurrences of all of them, read in one range of the vocabulary.
       ids = `SELECT DISTINCT doc AS id FROM ${index}_terms WHERE term >= ? AND term < ?`
       params = range
     }
   }
-  const count = (st.get(`SELECT COUNT(*) AS n FROM (${ids})`).get(...params) as { n: number }).n
-  return count === 0 ? 'none' : { ids, params, count }
+  return { ids, params }
 }
 
 /**

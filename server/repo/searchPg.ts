@@ -14,13 +14,23 @@ export function containsAny(columns: readonly string[], keyword: string): [strin
   return [`(${columns.map((c) => `${c} ILIKE ? ${ESCAPE}`).join(' OR ')})`, columns.map(() => pattern)]
 }
 
+/**
+ * The condition "the job `p` holds the keyword" in its name, its position or
+ * its company's name: the job list puts it beside its other conditions, so
+ * that the database narrows by those first.
+ */
+export function postHolds(k: string): [string, unknown[]] {
+  const [own, p1] = containsAny(['p.name', 'p.position'], k)
+  const [company, p2] = containsAny(['c.name'], k)
+  return [`(${own} OR p.company_id IN (SELECT c.id FROM companies c WHERE ${company}))`, [...p1, ...p2]]
+}
+
 /** What each searchable list looks in, as its SQLite trigram table holds it; `?` is the keyword's condition. */
 export const PG_KEYWORD_QUERIES = {
   /** Live jobs: name, position, or their company's name. */
   posts: (k: string): [string, unknown[]] => {
-    const [own, p1] = containsAny(['p.name', 'p.position'], k)
-    const [company, p2] = containsAny(['c.name'], k)
-    return [`SELECT p.id FROM posts p WHERE p.deleted = 0 AND (${own} OR p.company_id IN (SELECT c.id FROM companies c WHERE ${company}))`, [...p1, ...p2]]
+    const [holds, params] = postHolds(k)
+    return [`SELECT p.id FROM posts p WHERE p.deleted = 0 AND ${holds}`, params]
   },
   /** Live résumés: name, strengths, part-time wishes, or a job's name or department. */
   vitas: (k: string): [string, unknown[]] => {

@@ -4,6 +4,7 @@
  */
 import type { Database } from '../db/index.ts'
 import type BetterSqlite3 from 'better-sqlite3'
+import { whole, type Queryable } from '../db/client.ts'
 import { localDateTime } from '../db/time.ts'
 
 /** One page of a list and the number of records over all pages. */
@@ -45,11 +46,15 @@ export class Where {
   }
 
   get sql(): string {
-    return this.parts.length ? this.parts.join(' AND ') : '1'
+    return this.parts.length ? this.parts.join(' AND ') : '1 = 1'
   }
 }
 
-/** Prepared statements by SQL text, so a combination of filters is prepared once. */
+/**
+ * Prepared statements by SQL text, so a combination of filters is prepared
+ * once: for the modules that still read a connection of their own. The
+ * asynchronous client keeps its statements by text itself.
+ */
 export class Statements {
   private readonly cache = new Map<string, BetterSqlite3.Statement>()
   constructor(private readonly db: Database) {}
@@ -82,56 +87,108 @@ export interface PinnedPageQuery {
   total?: number
 }
 
+export interface PlainPageQuery {
+  from: string
+  alias: string
+  where: Where
+  order: string
+  page: number
+  size?: number
+  total?: number
+}
+
+/** Runs one statement: through the asynchronous client, or a prepared statement of a connection. */
+type Reader = {
+  count(sql: string, params: unknown[]): Promise<number> | number
+  ids(sql: string, params: unknown[]): Promise<number[]> | number[]
+}
+
+function readerOf(q: Queryable | Statements): Reader {
+  if (q instanceof Statements) {
+    return {
+      count: (sql, params) => (q.get(sql).get(...params) as { n: number }).n,
+      ids: (sql, params) => (q.get(sql).all(...params) as { id: number }[]).map((r) => r.id),
+    }
+  }
+  return {
+    count: async (sql, params) => ((await q.get<{ n: number }>(sql, params)) as { n: number }).n,
+    ids: async (sql, params) => (await q.all<{ id: number }>(sql, params)).map((r) => r.id),
+  }
+}
+
+/**
+ * Runs a step that reads the database: at once over a connection's prepared
+ * statements (the value is there already), after the promise over the client.
+ */
+function then<A, B>(value: Promise<A> | A, next: (a: A) => Promise<B> | B): Promise<B> | B {
+  return value instanceof Promise ? value.then(next) : next(value)
+}
+
 /**
  * A page of ids with pinned records first: those whose `top_time` lies after
  * `now`, then the others, each part in `order`. The pinned part is small and
  * found through its own index; the rest walks the list index in order.
  */
-export function pinnedFirstPage(st: Statements, q: PinnedPageQuery): { ids: number[]; total: number } {
-  const size = q.size ?? PAGE_SIZE
-  const offset = offsetOf(q.page, size)
-  const a = q.alias
-  const w = q.where
-  const total = q.total ?? (st.get(`SELECT COUNT(*) AS n ${q.from} WHERE ${w.sql}`).get(...w.params) as { n: number }).n
-  if (total === 0 || offset >= total) return { ids: [], total }
-
-  // Pinned records are few (pins are bought and run out): up to the end of
-  // the page. When there are that many the page is all pinned; when fewer,
-  // these are all of them and the rest of the page follows them.
-  const pinnedCond = `${a}.top_time > ?`
-  const pinnedIds = (
-    st
-      .get(`SELECT ${a}.id AS id ${q.pinnedFrom} WHERE ${w.sql} AND ${pinnedCond} ORDER BY ${q.order} LIMIT ?`)
-      .all(...w.params, q.now, offset + size) as { id: number }[]
-  ).map((r) => r.id)
-  const pinned = pinnedIds.length
-  const ids = pinnedIds.slice(offset, offset + size)
-  if (ids.length < size && offset + ids.length < total) {
-    const rows = st
-      .get(
-        `SELECT ${a}.id AS id ${q.from} WHERE ${w.sql} AND (${a}.top_time IS NULL OR ${a}.top_time <= ?) ` +
-          `ORDER BY ${q.order} LIMIT ? OFFSET ?`,
+export function pinnedFirstPage(q: Queryable, p: PinnedPageQuery): Promise<{ ids: number[]; total: number }>
+export function pinnedFirstPage(st: Statements, p: PinnedPageQuery): { ids: number[]; total: number }
+export function pinnedFirstPage(
+  q: Queryable | Statements,
+  p: PinnedPageQuery,
+): Promise<{ ids: number[]; total: number }> | { ids: number[]; total: number } {
+  const r = readerOf(q)
+  const size = p.size ?? PAGE_SIZE
+  const offset = offsetOf(p.page, size)
+  const a = p.alias
+  const w = p.where
+  const counted = p.total ?? r.count(`SELECT COUNT(*) AS n ${p.from} WHERE ${w.sql}`, w.params)
+  return then(counted, (total) => {
+    if (total === 0 || offset >= total) return { ids: [], total }
+    // Pinned records are few (pins are bought and run out): up to the end of
+    // the page. When there are that many the page is all pinned; when fewer,
+    // these are all of them and the rest of the page follows them.
+    const pinnedCond = `${a}.top_time > ?`
+    const pinnedIds = r.ids(
+      `SELECT ${a}.id AS id ${p.pinnedFrom} WHERE ${w.sql} AND ${pinnedCond} ORDER BY ${p.order} LIMIT ?`,
+      [...w.params, p.now, offset + size],
+    )
+    return then(pinnedIds, (pinnedIds) => {
+      const pinned = pinnedIds.length
+      const ids = pinnedIds.slice(offset, offset + size)
+      if (!(ids.length < size && offset + ids.length < total)) return { ids, total }
+      const rest = r.ids(
+        `SELECT ${a}.id AS id ${p.from} WHERE ${w.sql} AND (${a}.top_time IS NULL OR ${a}.top_time <= ?) ` +
+          `ORDER BY ${p.order} LIMIT ? OFFSET ?`,
+        [...w.params, p.now, size - ids.length, Math.max(0, offset - pinned)],
       )
-      .all(...w.params, q.now, size - ids.length, Math.max(0, offset - pinned)) as { id: number }[]
-    for (const r of rows) ids.push(r.id)
-  }
-  return { ids, total }
+      return then(rest, (rest) => {
+        for (const id of rest) ids.push(id)
+        return { ids, total }
+      })
+    })
+  })
 }
 
 /** A plain page of ids in `order`, and the total (counted unless the caller knows it). */
+export function plainPage(q: Queryable, p: PlainPageQuery): Promise<{ ids: number[]; total: number }>
+export function plainPage(st: Statements, p: PlainPageQuery): { ids: number[]; total: number }
 export function plainPage(
-  st: Statements,
-  q: { from: string; alias: string; where: Where; order: string; page: number; size?: number; total?: number },
-): { ids: number[]; total: number } {
-  const size = q.size ?? PAGE_SIZE
-  const offset = offsetOf(q.page, size)
-  const w = q.where
-  const total = q.total ?? (st.get(`SELECT COUNT(*) AS n ${q.from} WHERE ${w.sql}`).get(...w.params) as { n: number }).n
-  if (total === 0 || offset >= total) return { ids: [], total }
-  const rows = st
-    .get(`SELECT ${q.alias}.id AS id ${q.from} WHERE ${w.sql} ORDER BY ${q.order} LIMIT ? OFFSET ?`)
-    .all(...w.params, size, offset) as { id: number }[]
-  return { ids: rows.map((r) => r.id), total }
+  q: Queryable | Statements,
+  p: PlainPageQuery,
+): Promise<{ ids: number[]; total: number }> | { ids: number[]; total: number } {
+  const r = readerOf(q)
+  const size = p.size ?? PAGE_SIZE
+  const offset = offsetOf(p.page, size)
+  const w = p.where
+  const counted = p.total ?? r.count(`SELECT COUNT(*) AS n ${p.from} WHERE ${w.sql}`, w.params)
+  return then(counted, (total) => {
+    if (total === 0 || offset >= total) return { ids: [], total }
+    const ids = r.ids(`SELECT ${p.alias}.id AS id ${p.from} WHERE ${w.sql} ORDER BY ${p.order} LIMIT ? OFFSET ?`, [
+      ...w.params,
+      size,
+      offset,
+    ])
+    return then(ids, (ids) => ({ ids, total }))
+  })
 }
 
 /** "?,?,?" for n values. */
@@ -170,25 +227,59 @@ export type PinnedTable = 'posts' | 'vitas'
 /**
  * Extends the pin of a record by `days` from its current end when it is still
  * running at `now`, else from `now`. Returns the new end and the pin days kept.
+ * Over the client the read and the write are one transaction (or part of the
+ * caller's), so two extensions at once both count.
  */
-export function extendPin(st: Statements, table: PinnedTable, id: number, days: number, now: string): { topTime: string; top: number } {
-  const row = st.get(`SELECT top, top_time FROM ${table} WHERE id = ?`).get(id) as
-    | { top: number; top_time: string | null }
-    | undefined
-  if (!row) throw new Error(`no record ${id} in ${table}`)
-  const running = row.top_time !== null && row.top_time > now
-  const topTime = addDays(running ? (row.top_time as string) : now, days)
-  const top = (running ? row.top : 0) + days
-  st.get(`UPDATE ${table} SET top = ?, top_time = ? WHERE id = ?`).run(top, topTime, id)
-  return { topTime, top }
+export function extendPin(q: Queryable, table: PinnedTable, id: number, days: number, now: string): Promise<{ topTime: string; top: number }>
+export function extendPin(st: Statements, table: PinnedTable, id: number, days: number, now: string): { topTime: string; top: number }
+export function extendPin(
+  q: Queryable | Statements,
+  table: PinnedTable,
+  id: number,
+  days: number,
+  now: string,
+): Promise<{ topTime: string; top: number }> | { topTime: string; top: number } {
+  const pinFrom = (row: { top: number; top_time: string | null } | undefined) => {
+    if (!row) throw new Error(`no record ${id} in ${table}`)
+    const running = row.top_time !== null && row.top_time > now
+    return { topTime: addDays(running ? (row.top_time as string) : now, days), top: (running ? row.top : 0) + days }
+  }
+  const update = `UPDATE ${table} SET top = ?, top_time = ? WHERE id = ?`
+  if (q instanceof Statements) {
+    const pin = pinFrom(q.get(`SELECT top, top_time FROM ${table} WHERE id = ?`).get(id) as { top: number; top_time: string | null } | undefined)
+    q.get(update).run(pin.top, pin.topTime, id)
+    return pin
+  }
+  return whole(q, async (tx) => {
+    // PostgreSQL: the row stays locked from this read to the commit, so a second extension reads the first one's end.
+    const lock = tx.dialect === 'postgres' ? ' FOR UPDATE' : ''
+    const pin = pinFrom(await tx.get<{ top: number; top_time: string | null }>(`SELECT top, top_time FROM ${table} WHERE id = ?${lock}`, [id]))
+    await tx.run(update, [pin.top, pin.topTime, id])
+    return pin
+  })
 }
 
 /**
  * A page of a list whose total is known: `rows` reads the page's records by
  * LIMIT and OFFSET, and is not asked for a page past the end.
  */
-export function countedPage<T>(total: number, page: number, size: number, rows: (limit: number, offset: number) => T[]): Page<T> {
+export function countedPage<T>(
+  q: Queryable,
+  total: number,
+  page: number,
+  size: number,
+  rows: (limit: number, offset: number) => Promise<T[]>,
+): Promise<Page<T>>
+export function countedPage<T>(total: number, page: number, size: number, rows: (limit: number, offset: number) => T[]): Page<T>
+export function countedPage<T>(...args: unknown[]): Promise<Page<T>> | Page<T> {
+  if (typeof args[0] === 'number') {
+    const [total, page, size, rows] = args as [number, number, number, (limit: number, offset: number) => T[]]
+    const offset = offsetOf(page, size)
+    if (total === 0 || offset >= total) return { list: [], total }
+    return { list: rows(size, offset), total }
+  }
+  const [, total, page, size, rows] = args as [Queryable, number, number, number, (limit: number, offset: number) => Promise<T[]>]
   const offset = offsetOf(page, size)
-  if (total === 0 || offset >= total) return { list: [], total }
-  return { list: rows(size, offset), total }
+  if (total === 0 || offset >= total) return Promise.resolve({ list: [], total })
+  return rows(size, offset).then((list) => ({ list, total }))
 }

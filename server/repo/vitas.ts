@@ -2,15 +2,14 @@
  * Résumés: as the lists read them, and one at a time: the whole record with
  * its work, education and project entries, saving it (entries replaced as a
  * whole), removing, pinning and the circle flag; and the résumés delivered to
- * a company. Callers run the writes inside their own transaction.
+ * a company. Callers pass their transaction to the writes that belong to it.
  */
-import type { Database } from '../db/index.ts'
+import { isUniqueViolation, whole, type Dialect, type Queryable, type SqlClient } from '../db/client.ts'
 import { answerCache, keepAnswer } from './answerCache.ts'
 import type { DeliveryStatus } from './deliveries.ts'
 import {
   ESCAPE,
   PAGE_SIZE,
-  Statements,
   Where,
   containsPattern,
   extendPin,
@@ -22,6 +21,7 @@ import {
   type Page,
 } from './sql.ts'
 import { countOverMatches, matchCondition, searchPlan, type SearchPlan } from './search.ts'
+import { containsAny } from './searchPg.ts'
 
 export interface VitaFilter {
   type?: '1' | '2'
@@ -99,7 +99,7 @@ export interface VitaRow {
 }
 
 export interface VitaRepository extends ResumeRecords {
-  list(filter: VitaFilter, page: number, viewer: VitaViewer, size?: number): Page<VitaRecord>
+  list(filter: VitaFilter, page: number, viewer: VitaViewer, size?: number): Promise<Page<VitaRecord>>
 }
 
 /** A résumé row as a record, every field as stored. */
@@ -138,8 +138,12 @@ function toRecord(r: VitaRow, viewer: VitaViewer): VitaRecord {
   return { ...vitaRecord(r), phone: contact ? r.phone : '' }
 }
 
-/** The WHERE clause of a filter over the alias `v`; the keyword through the search index when `plan` says how. */
-export function vitaWhere(f: VitaFilter, plan?: SearchPlan): Where {
+/**
+ * The WHERE clause of a filter over the alias `v`; the keyword through the
+ * search index when `plan` says how. On PostgreSQL the keyword is looked for
+ * in the columns themselves, letter case aside (no plan there).
+ */
+export function vitaWhere(f: VitaFilter, plan?: SearchPlan, dialect: Dialect = 'sqlite'): Where {
   const w = new Where().add('v.deleted = 0')
   if (f.type !== undefined) w.add('v.type = ?', f.type)
   if (f.district !== undefined) w.add('v.district = ?', f.district)
@@ -149,9 +153,17 @@ export function vitaWhere(f: VitaFilter, plan?: SearchPlan): Where {
   if (f.salaryMax !== undefined) {
     // Expectations are kept as typed: only plain numbers take part in the comparison.
     w.add(
-      "v.salary_low <> '' AND v.salary_low NOT GLOB '*[^0-9.]*' AND CAST(v.salary_low AS REAL) <= ?",
+      dialect === 'postgres'
+        ? "v.salary_low <> '' AND v.salary_low !~ '[^0-9.]' AND leading_number(v.salary_low) <= ?"
+        : "v.salary_low <> '' AND v.salary_low NOT GLOB '*[^0-9.]*' AND CAST(v.salary_low AS REAL) <= ?",
       f.salaryMax,
     )
+  }
+  if (f.keyword !== undefined && dialect === 'postgres') {
+    const [own, p1] = containsAny(['v.name', 'v.advantage', 'v.part'], f.keyword)
+    const [jobs, p2] = containsAny(['j.name', 'j.dept'], f.keyword)
+    w.add(`(${own} OR EXISTS (SELECT 1 FROM vita_jobs j WHERE j.vita_id = v.id AND ${jobs}))`, ...p1, ...p2)
+    return w
   }
   const matched = f.keyword === undefined ? null : matchCondition(plan, 'v.id')
   if (matched) {
@@ -171,57 +183,71 @@ export function vitaWhere(f: VitaFilter, plan?: SearchPlan): Where {
   return w
 }
 
-export function sqliteVitas(db: Database): VitaRepository {
-  const st = new Statements(db)
-  const answers = answerCache(db)
+/** "WHERE …" of the conditions, or nothing for none. */
+const whereOf = (w: Where) => (w.parts.length ? `WHERE ${w.sql}` : '')
+
+export function createVitas(sql: SqlClient): VitaRepository {
+  const answers = answerCache(sql)
+  const pg = sql.dialect === 'postgres'
   return {
-    ...resumeRecords(db),
+    ...resumeRecords(sql),
     list(filter, page, viewer, size) {
       // Kept while nothing is written and no pin runs out (the cache drops it then).
       const now = nowText()
       const key = `vita page ${JSON.stringify([filter, page, viewer, size ?? null])}`
-      return answers.get(key, now, () => keepAnswer(listAt(filter, page, viewer, size, now)))
+      return answers.get(key, now, async () => keepAnswer(await listAt(filter, page, viewer, size, now)))
     },
   }
-  function listAt(filter: VitaFilter, page: number, viewer: VitaViewer, size: number | undefined, now: string): Page<VitaRecord> {
-    const plan = filter.keyword === undefined ? undefined : searchPlan(st, 'vita_search', filter.keyword)
-    if (plan === 'none') return { list: [], total: 0 }
+  async function listAt(
+    filter: VitaFilter,
+    page: number,
+    viewer: VitaViewer,
+    size: number | undefined,
+    now: string,
+  ): Promise<Page<VitaRecord>> {
     const only = (...keys: (keyof VitaFilter)[]) =>
       Object.entries(filter).every(([k, v]) => v === undefined || v === false || keys.includes(k as keyof VitaFilter))
     // Live résumés of the district and kind asked for, from the counts the triggers keep.
-    const counted = () => {
+    const counted = async () => {
       const w = new Where()
       if (filter.district !== undefined) w.add('district = ?', filter.district)
       if (filter.type !== undefined) w.add('type = ?', filter.type)
-      return (st.get(`SELECT COALESCE(SUM(n), 0) AS n FROM vita_counts WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+      return (await sql.get<{ n: number }>(`SELECT COALESCE(SUM(n), 0) AS n FROM vita_counts ${whereOf(w)}`, w.params))!.n
     }
     let known: number | undefined
-    if (plan === undefined && only('type', 'district', 'hot')) {
-      known = counted()
-    } else if (plan !== undefined) {
-      if (only('keyword', 'hot')) {
-        // The search index holds live résumés only: alone, its count is the total.
-        known = plan.count
-      } else if (countOverMatches(plan, counted())) {
-        const base = vitaWhere({ ...filter, keyword: undefined })
-        known = (
-          st
-            .get(`SELECT COUNT(*) AS n FROM (${plan.ids}) m CROSS JOIN vitas v ON v.id = m.id WHERE ${base.sql}`)
-            .get(...plan.params, ...base.params) as { n: number }
-        ).n
-      } else {
-        // Along the list's index, each entry tested against the set of matches.
-        const w = vitaWhere({ ...filter, keyword: undefined })
-        const [condition, params] = matchCondition(plan, 'v.id', true)!
-        w.add(condition, ...params)
-        known = (st.get(`SELECT COUNT(*) AS n FROM vitas v WHERE ${w.sql}`).get(...w.params) as { n: number }).n
+    let plan: SearchPlan | undefined
+    if (pg) {
+      // The keyword is a condition of its own there; the other filters count along the list's indexes.
+      if (filter.keyword === undefined && only('type', 'district', 'hot')) known = await counted()
+    } else {
+      plan = filter.keyword === undefined ? undefined : await searchPlan(sql, 'vita_search', filter.keyword)
+      if (plan === 'none') return { list: [], total: 0 }
+      if (plan === undefined && only('type', 'district', 'hot')) {
+        known = await counted()
+      } else if (plan !== undefined) {
+        if (only('keyword', 'hot')) {
+          // The search index holds live résumés only: alone, its count is the total.
+          known = plan.count
+        } else if (countOverMatches(plan, await counted())) {
+          const base = vitaWhere({ ...filter, keyword: undefined })
+          known = (await sql.get<{ n: number }>(
+            `SELECT COUNT(*) AS n FROM (${plan.ids}) m CROSS JOIN vitas v ON v.id = m.id WHERE ${base.sql}`,
+            [...plan.params, ...base.params],
+          ))!.n
+        } else {
+          // Along the list's index, each entry tested against the set of matches.
+          const w = vitaWhere({ ...filter, keyword: undefined })
+          const [condition, params] = matchCondition(plan, 'v.id', true)!
+          w.add(condition, ...params)
+          known = (await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM vitas v WHERE ${w.sql}`, w.params))!.n
+        }
       }
     }
-    const { ids, total } = pinnedFirstPage(st, {
+    const { ids, total } = await pinnedFirstPage(sql, {
       from: 'FROM vitas v',
-      pinnedFrom: 'FROM vitas v INDEXED BY vitas_pinned_list',
+      pinnedFrom: pg ? 'FROM vitas v' : 'FROM vitas v INDEXED BY vitas_pinned_list',
       alias: 'v',
-      where: vitaWhere(filter, plan),
+      where: vitaWhere(filter, plan, sql.dialect),
       total: known,
       order: filter.hot ? 'v.views DESC, v.create_time DESC, v.id DESC' : 'v.create_time DESC, v.id DESC',
       now,
@@ -229,7 +255,7 @@ export function sqliteVitas(db: Database): VitaRepository {
       size,
     })
     if (ids.length === 0) return { list: [], total }
-    const rows = st.get(`SELECT * FROM vitas WHERE id IN (${placeholders(ids.length)})`).all(...ids) as VitaRow[]
+    const rows = await sql.all<VitaRow>(`SELECT * FROM vitas WHERE id IN (${placeholders(ids.length)})`, ids)
     return { list: inOrder(ids, rows).map((r) => toRecord(r, viewer)), total }
   }
 }
@@ -321,62 +347,81 @@ export class DuplicateResume extends Error {
   }
 }
 
-/** Résumés one at a time, and their writes. */
+/**
+ * Résumés one at a time, and their writes. What takes `q` may run inside the
+ * caller's transaction (pass the transaction); the rest reads on its own.
+ */
 interface ResumeRecords {
-  owner(id: number): ResumeOwnerRow | undefined
+  owner(q: Queryable, id: number): Promise<ResumeOwnerRow | undefined>
   /** A live résumé with its entries. */
-  byId(id: number): ResumeRecord | undefined
+  byId(id: number): Promise<ResumeRecord | undefined>
   /** A user's live résumés, full-time first. */
-  ofUser(userId: number): ResumeRecord[]
+  ofUser(userId: number): Promise<ResumeRecord[]>
   /** Writes a new résumé with its entries; returns its id. Throws `DuplicateResume` when the user has one of the kind. */
-  create(userId: number, type: '1' | '2', input: ResumeInput): number
+  create(q: Queryable, userId: number, type: '1' | '2', input: ResumeInput): Promise<number>
   /** Saves the owner's fields over a live résumé and replaces its entries; pin, circle flag and views stay. */
-  update(id: number, input: ResumeInput): boolean
+  update(q: Queryable, id: number, input: ResumeInput): Promise<boolean>
   /** Takes a live résumé out of every list; false when there was none. */
-  remove(id: number): boolean
+  remove(q: Queryable, id: number): Promise<boolean>
   /** Switches the circle flag of a live résumé; returns the new flag. */
-  toggleCircle(id: number): '0' | '1'
+  toggleCircle(q: Queryable, id: number): Promise<'0' | '1'>
   /** Extends the pin by `days` from its end when still pinned, else from now. */
-  extendPin(id: number, days: number, now?: string): { topTime: string; top: number }
+  extendPin(q: Queryable, id: number, days: number, now?: string): Promise<{ topTime: string; top: number }>
   /** The résumés delivered to a company's jobs, newest first, without those it removed from its list. */
-  received(companyId: number, page: number, size?: number): Page<ReceivedRecord>
+  received(companyId: number, page: number, size?: number): Promise<Page<ReceivedRecord>>
 }
 
 function recordOf(r: ResumeRow, entries: Pick<ResumeRecord, 'job' | 'teach' | 'project'>): ResumeRecord {
   return { ...vitaRecord(r), updateTime: r.update_time ?? r.create_time, ...entries }
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-}
-
-function resumeRecords(db: Database): ResumeRecords {
-  const st = new Statements(db)
-
-  const entriesOf = (vitaId: number) => ({
-    job: st
-      .get('SELECT name, dept, dates, content FROM vita_jobs WHERE vita_id = ? ORDER BY sort, id')
-      .all(vitaId) as WorkEntry[],
-    teach: st
-      .get('SELECT name, education, speciality, dates FROM vita_teaches WHERE vita_id = ? ORDER BY sort, id')
-      .all(vitaId) as TeachEntry[],
-    project: st
-      .get('SELECT name, dept, dates, content FROM vita_projects WHERE vita_id = ? ORDER BY sort, id')
-      .all(vitaId) as ProjectEntry[],
+function resumeRecords(sql: SqlClient): ResumeRecords {
+  const entriesOf = async (q: Queryable, vitaId: number) => ({
+    job: await q.all<WorkEntry>('SELECT name, dept, dates, content FROM vita_jobs WHERE vita_id = ? ORDER BY sort, id', [vitaId]),
+    teach: await q.all<TeachEntry>(
+      'SELECT name, education, speciality, dates FROM vita_teaches WHERE vita_id = ? ORDER BY sort, id',
+      [vitaId],
+    ),
+    project: await q.all<ProjectEntry>(
+      'SELECT name, dept, dates, content FROM vita_projects WHERE vita_id = ? ORDER BY sort, id',
+      [vitaId],
+    ),
   })
 
-  const writeEntries = (vitaId: number, input: ResumeInput) => {
-    st.get('DELETE FROM vita_jobs WHERE vita_id = ?').run(vitaId)
-    st.get('DELETE FROM vita_teaches WHERE vita_id = ?').run(vitaId)
-    st.get('DELETE FROM vita_projects WHERE vita_id = ?').run(vitaId)
-    const job = st.get('INSERT INTO vita_jobs (vita_id, sort, name, dept, dates, content) VALUES (?, ?, ?, ?, ?, ?)')
-    input.job.forEach((e, i) => job.run(vitaId, i, e.name, e.dept, e.dates, e.content))
-    const teach = st.get(
-      'INSERT INTO vita_teaches (vita_id, sort, name, education, speciality, dates) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    input.teach.forEach((e, i) => teach.run(vitaId, i, e.name, e.education, e.speciality, e.dates))
-    const project = st.get('INSERT INTO vita_projects (vita_id, sort, name, dept, dates, content) VALUES (?, ?, ?, ?, ?, ?)')
-    input.project.forEach((e, i) => project.run(vitaId, i, e.name, e.dept, e.dates, e.content))
+  const writeEntries = async (q: Queryable, vitaId: number, input: ResumeInput) => {
+    await q.run('DELETE FROM vita_jobs WHERE vita_id = ?', [vitaId])
+    await q.run('DELETE FROM vita_teaches WHERE vita_id = ?', [vitaId])
+    await q.run('DELETE FROM vita_projects WHERE vita_id = ?', [vitaId])
+    for (const [i, e] of input.job.entries()) {
+      await q.run('INSERT INTO vita_jobs (vita_id, sort, name, dept, dates, content) VALUES (?, ?, ?, ?, ?, ?)', [
+        vitaId,
+        i,
+        e.name,
+        e.dept,
+        e.dates,
+        e.content,
+      ])
+    }
+    for (const [i, e] of input.teach.entries()) {
+      await q.run('INSERT INTO vita_teaches (vita_id, sort, name, education, speciality, dates) VALUES (?, ?, ?, ?, ?, ?)', [
+        vitaId,
+        i,
+        e.name,
+        e.education,
+        e.speciality,
+        e.dates,
+      ])
+    }
+    for (const [i, e] of input.project.entries()) {
+      await q.run('INSERT INTO vita_projects (vita_id, sort, name, dept, dates, content) VALUES (?, ?, ?, ?, ?, ?)', [
+        vitaId,
+        i,
+        e.name,
+        e.dept,
+        e.dates,
+        e.content,
+      ])
+    }
   }
 
   const fields = (input: ResumeInput) => [
@@ -399,70 +444,73 @@ function resumeRecords(db: Database): ResumeRecords {
   ]
 
   return {
-    owner(id) {
-      return st.get('SELECT id, user_id, type, name, deleted FROM vitas WHERE id = ?').get(id) as ResumeOwnerRow | undefined
+    owner(q, id) {
+      return q.get<ResumeOwnerRow>('SELECT id, user_id, type, name, deleted FROM vitas WHERE id = ?', [id])
     },
-    byId(id) {
-      const row = st.get('SELECT * FROM vitas WHERE id = ? AND deleted = 0').get(id) as ResumeRow | undefined
-      return row ? recordOf(row, entriesOf(row.id)) : undefined
+    async byId(id) {
+      const row = await sql.get<ResumeRow>('SELECT * FROM vitas WHERE id = ? AND deleted = 0', [id])
+      return row ? recordOf(row, await entriesOf(sql, row.id)) : undefined
     },
-    ofUser(userId) {
-      const rows = st
-        .get('SELECT * FROM vitas WHERE user_id = ? AND deleted = 0 ORDER BY type, id')
-        .all(userId) as ResumeRow[]
-      return rows.map((r) => recordOf(r, entriesOf(r.id)))
+    async ofUser(userId) {
+      const rows = await sql.all<ResumeRow>('SELECT * FROM vitas WHERE user_id = ? AND deleted = 0 ORDER BY type, id', [userId])
+      const out: ResumeRecord[] = []
+      for (const r of rows) out.push(recordOf(r, await entriesOf(sql, r.id)))
+      return out
     },
-    create(userId, type, input) {
+    create(q, userId, type, input) {
       const now = nowText()
-      let id: number
-      try {
-        id = Number(
-          st
-            .get(
-              `INSERT INTO vitas (user_id, type, avatar, name, sex, age, birthday, phone, district, street, area, address,
-                 advantage, education, job_status, salary_low, salary_high, part, create_time, update_time)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(userId, type, ...fields(input), now, now).lastInsertRowid,
-        )
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new DuplicateResume(type)
-        throw err
-      }
-      writeEntries(id, input)
-      return id
+      // The résumé and its entries are written whole; a second résumé of the kind is refused by the unique index.
+      return whole(q, async (tx) => {
+        let id: number
+        try {
+          id = await tx.insert(
+            `INSERT INTO vitas (user_id, type, avatar, name, sex, age, birthday, phone, district, street, area, address,
+               advantage, education, job_status, salary_low, salary_high, part, create_time, update_time)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            [userId, type, ...fields(input), now, now],
+          )
+        } catch (err) {
+          if (isUniqueViolation(err)) throw new DuplicateResume(type)
+          throw err
+        }
+        await writeEntries(tx, id, input)
+        return id
+      })
     },
-    update(id, input) {
-      const info = st
-        .get(
+    update(q, id, input) {
+      return whole(q, async (tx) => {
+        const info = await tx.run(
           `UPDATE vitas SET avatar = ?, name = ?, sex = ?, age = ?, birthday = ?, phone = ?, district = ?, street = ?,
              area = ?, address = ?, advantage = ?, education = ?, job_status = ?, salary_low = ?, salary_high = ?,
              part = ?, update_time = ?
            WHERE id = ? AND deleted = 0`,
+          [...fields(input), nowText(), id],
         )
-        .run(...fields(input), nowText(), id)
-      if (info.changes === 0) return false
-      writeEntries(id, input)
-      return true
+        if (info.changes === 0) return false
+        await writeEntries(tx, id, input)
+        return true
+      })
     },
-    remove(id) {
-      return st.get('UPDATE vitas SET deleted = 1, update_time = ? WHERE id = ? AND deleted = 0').run(nowText(), id).changes > 0
+    async remove(q, id) {
+      return (await q.run('UPDATE vitas SET deleted = 1, update_time = ? WHERE id = ? AND deleted = 0', [nowText(), id])).changes > 0
     },
-    toggleCircle(id) {
-      st.get("UPDATE vitas SET circle = CASE circle WHEN '1' THEN '0' ELSE '1' END WHERE id = ? AND deleted = 0").run(id)
-      const row = st.get('SELECT circle FROM vitas WHERE id = ?').get(id) as { circle: '0' | '1' } | undefined
-      if (!row) throw new Error(`no résumé ${id}`)
-      return row.circle
+    toggleCircle(q, id) {
+      return whole(q, async (tx) => {
+        await tx.run("UPDATE vitas SET circle = CASE circle WHEN '1' THEN '0' ELSE '1' END WHERE id = ? AND deleted = 0", [id])
+        const row = await tx.get<{ circle: '0' | '1' }>('SELECT circle FROM vitas WHERE id = ?', [id])
+        if (!row) throw new Error(`no résumé ${id}`)
+        return row.circle
+      })
     },
-    extendPin: (id, days, now = nowText()) => extendPin(st, 'vitas', id, days, now),
-    received(companyId, page, size = PAGE_SIZE) {
+    extendPin: (q, id, days, now = nowText()) => extendPin(q, 'vitas', id, days, now),
+    async received(companyId, page, size = PAGE_SIZE) {
       const where = new Where()
         .add('d.company_id = ?', companyId)
         .add("d.status <> '2'")
         .add("d.origin = 'deliver'")
         .add('EXISTS (SELECT 1 FROM vitas v WHERE v.id = d.vita_id AND v.deleted = 0)')
-      const { ids, total } = plainPage(st, {
-        from: 'FROM deliveries d INDEXED BY deliveries_received',
+      const { ids, total } = await plainPage(sql, {
+        from: sql.dialect === 'postgres' ? 'FROM deliveries d' : 'FROM deliveries d INDEXED BY deliveries_received',
         alias: 'd',
         where,
         order: 'd.create_time DESC, d.id DESC',
@@ -470,14 +518,7 @@ function resumeRecords(db: Database): ResumeRecords {
         size,
       })
       if (ids.length === 0) return { list: [], total }
-      const rows = st
-        .get(
-          `SELECT d.id, d.vita_id, d.type, d.post_id, d.status, d.invite_time, d.create_time, p.name AS post_name,
-             v.user_id, v.name, v.avatar, v.education, v.job_status, v.sex, v.age, v.salary_low, v.salary_high
-           FROM deliveries d JOIN vitas v ON v.id = d.vita_id JOIN posts p ON p.id = d.post_id
-           WHERE d.id IN (${placeholders(ids.length)})`,
-        )
-        .all(...ids) as {
+      const rows = await sql.all<{
         id: number
         vita_id: number
         type: string
@@ -495,7 +536,13 @@ function resumeRecords(db: Database): ResumeRecords {
         age: string
         salary_low: string
         salary_high: string
-      }[]
+      }>(
+        `SELECT d.id, d.vita_id, d.type, d.post_id, d.status, d.invite_time, d.create_time, p.name AS post_name,
+           v.user_id, v.name, v.avatar, v.education, v.job_status, v.sex, v.age, v.salary_low, v.salary_high
+         FROM deliveries d JOIN vitas v ON v.id = d.vita_id JOIN posts p ON p.id = d.post_id
+         WHERE d.id IN (${placeholders(ids.length)})`,
+        ids,
+      )
       return {
         list: inOrder(ids, rows).map((r) => ({
           id: r.vita_id,

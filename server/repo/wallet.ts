@@ -112,7 +112,7 @@ export const money: MoneyRepository = {
   },
   ledger(q, userId, limit = 100) {
     return q.all<LedgerEntry>(
-      `SELECT id, user_id AS userId, delta, reason, ref_type AS refType, ref_id AS refId, create_time AS createTime
+      `SELECT id, user_id AS "userId", delta, reason, ref_type AS "refType", ref_id AS "refId", create_time AS "createTime"
        FROM money_ledger WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ?`,
       [userId, limit],
     )
@@ -164,8 +164,8 @@ export interface WithdrawalRepository {
   ): Promise<WithdrawalDecision | undefined>
 }
 
-const WITHDRAWAL_SELECT = `SELECT id, user_id AS userId, amount, status, operator, reason, create_time AS createTime,
-  decide_time AS decideTime FROM withdrawals`
+const WITHDRAWAL_SELECT = `SELECT id, user_id AS "userId", amount, status, operator, reason, create_time AS "createTime",
+  decide_time AS "decideTime" FROM withdrawals`
 
 const findWithdrawal = (q: Queryable, id: number) => q.get<Withdrawal>(`${WITHDRAWAL_SELECT} WHERE id = ?`, [id])
 

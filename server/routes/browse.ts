@@ -7,7 +7,7 @@ import { assertSelf } from '../auth/guard.ts'
 import type { RouteModule } from '../http/context.ts'
 import { ok } from '../http/envelope.ts'
 import { object, optionalId } from '../http/schema.ts'
-import { sqliteBrowses } from '../repo/browses.ts'
+import { browses } from '../repo/browses.ts'
 import { optionalPage } from './filters.ts'
 
 type Num = number | string | null | undefined
@@ -22,8 +22,8 @@ export interface BrowseItem {
   createTime: string
 }
 
-export const browseRoutes: RouteModule = async (app, { db }) => {
-  const browses = sqliteBrowses(db)
+export const browseRoutes: RouteModule = async (app) => {
+  const sql = app.sql
 
   app.post<{ Body: { page?: number; userId?: Num } }>(
     '/browse/list',
@@ -31,8 +31,8 @@ export const browseRoutes: RouteModule = async (app, { db }) => {
     async (request) => {
       const userId = assertSelf(request, request.body.userId)
       // The reader's own latest views, still waiting in this process, belong in the list.
-      if (app.views.browsesWaitFor(userId)) app.views.flush()
-      const { list, total } = browses.list(userId, request.body.page ?? 1)
+      if (app.views.browsesWaitFor(userId)) await app.views.flush()
+      const { list, total } = await browses.list(sql, userId, request.body.page ?? 1)
       const items = list.map(
         (r): BrowseItem => ({ id: r.id, type: r.targetType, targetId: r.targetId, title: r.title, createTime: r.createTime }),
       )
@@ -46,7 +46,9 @@ export const browseRoutes: RouteModule = async (app, { db }) => {
     async (request) => {
       const userId = assertSelf(request, request.body.userId)
       app.views.forgetBrowses(userId)
-      const removed = browses.clear(userId)
+      // Rows of the user already being written land before the history is emptied.
+      if (app.views.browsesWaitFor(userId)) await app.views.flush()
+      const removed = await browses.clear(sql, userId)
       request.log.info({ userId, removed }, 'browsing history cleared')
       return ok(null)
     },

@@ -36,23 +36,22 @@ export const chatRoutes: RouteModule = async (app, { config }) => {
   app.post<{ Body: { aboutType: 'post' | 'vita' | 'project'; aboutId: Num } }>(
     '/chat/open',
     { schema: { body: object({ aboutType, aboutId: id }, ['aboutType', 'aboutId']) } },
-    async (request) => ok(chat.open(requireUser(request), request.body.aboutType, Number(request.body.aboutId))),
+    async (request) => ok(await chat.open(requireUser(request), request.body.aboutType, Number(request.body.aboutId))),
   )
 
   app.post<{ Body: { page?: number } }>(
     '/chat/getConversationList',
     { schema: { body: object({ page }) } },
-    async (request) => ok(chat.list(requireUser(request), request.body.page ?? 1)),
+    async (request) => ok(await chat.list(requireUser(request), request.body.page ?? 1)),
   )
 
-  app.post('/chat/getUnread', async (request) => ok({ unread: chat.unreadTotal(requireUser(request)) }))
+  app.post('/chat/getUnread', async (request) => ok({ unread: await chat.unreadTotal(requireUser(request)) }))
 
   app.post<{ Body: { conversationId: Num } }>(
     '/chat/getConversation',
     { schema: { body: object({ conversationId: id }, ['conversationId']) } },
     async (request) => {
-      const userId = requireUser(request)
-      return ok(chat.view(chat.participantOf(Number(request.body.conversationId), userId), userId))
+      return ok(await chat.current(Number(request.body.conversationId), requireUser(request)))
     },
   )
 
@@ -63,10 +62,10 @@ export const chatRoutes: RouteModule = async (app, { config }) => {
       const userId = requireUser(request)
       const cid = Number(request.body.conversationId)
       if (request.body.afterId !== undefined) {
-        const list = chat.messagesAfter(cid, userId, Number(request.body.afterId))
-        return ok({ list, more: false, conversation: chat.view(chat.participantOf(cid, userId), userId) })
+        const list = await chat.messagesAfter(cid, userId, Number(request.body.afterId))
+        return ok({ list, more: false, conversation: await chat.current(cid, userId) })
       }
-      return ok(chat.messages(cid, userId, Number(request.body.beforeId ?? 0)))
+      return ok(await chat.messages(cid, userId, Number(request.body.beforeId ?? 0)))
     },
   )
 
@@ -76,7 +75,7 @@ export const chatRoutes: RouteModule = async (app, { config }) => {
     async (request) => {
       const userId = requireUser(request)
       const b = request.body
-      const { message } = chat.send(userId, { ...b, conversationId: Number(b.conversationId) }, publicBase(request, config))
+      const { message } = await chat.send(userId, { ...b, conversationId: Number(b.conversationId) }, publicBase(request, config))
       return ok(message)
     },
   )
@@ -84,35 +83,35 @@ export const chatRoutes: RouteModule = async (app, { config }) => {
   app.post<{ Body: { conversationId: Num; upTo: Num } }>(
     '/chat/read',
     { schema: { body: object({ conversationId: id, upTo: id }, ['conversationId', 'upTo']) } },
-    async (request) => ok({ upTo: chat.read(requireUser(request), Number(request.body.conversationId), Number(request.body.upTo)) }),
+    async (request) => ok({ upTo: await chat.read(requireUser(request), Number(request.body.conversationId), Number(request.body.upTo)) }),
   )
 
   app.post<{ Body: { conversationId: Num } }>(
     '/chat/requestPhone',
     { schema: { body: object({ conversationId: id }, ['conversationId']) } },
-    async (request) => ok(chat.requestPhone(requireUser(request), Number(request.body.conversationId))),
+    async (request) => ok(await chat.requestPhone(requireUser(request), Number(request.body.conversationId))),
   )
 
   app.post<{ Body: { conversationId: Num; accept: boolean } }>(
     '/chat/answerPhone',
     { schema: { body: object({ conversationId: id, accept: { type: 'boolean' } }, ['conversationId', 'accept']) } },
-    async (request) => ok(chat.answerPhone(requireUser(request), Number(request.body.conversationId), request.body.accept)),
+    async (request) => ok(await chat.answerPhone(requireUser(request), Number(request.body.conversationId), request.body.accept)),
   )
 
   app.post<{ Body: { conversationId: Num; blocked: boolean } }>(
     '/chat/block',
     { schema: { body: object({ conversationId: id, blocked: { type: 'boolean' } }, ['conversationId', 'blocked']) } },
-    async (request) => ok(chat.block(requireUser(request), Number(request.body.conversationId), request.body.blocked)),
+    async (request) => ok(await chat.block(requireUser(request), Number(request.body.conversationId), request.body.blocked)),
   )
 
   app.post<{ Body: { conversationId: Num; reason: string } }>(
     '/chat/report',
     { schema: { body: object({ conversationId: id, reason: { type: 'string', maxLength: CHAT_LIMITS.reason * 4 } }, ['conversationId', 'reason']) } },
-    async (request) => ok({ id: chat.report(requireUser(request), Number(request.body.conversationId), request.body.reason) }),
+    async (request) => ok({ id: await chat.report(requireUser(request), Number(request.body.conversationId), request.body.reason) }),
   )
 
   /** A one-use ticket for the live connection, asked for with the session token in the header. */
-  app.post('/chat/ticket', async (request) => ok({ ticket: issueTicket(app.db, requireUser(request)) }))
+  app.post('/chat/ticket', async (request) => ok({ ticket: await issueTicket(app.sql, requireUser(request)) }))
 
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
@@ -121,7 +120,7 @@ export const chatRoutes: RouteModule = async (app, { config }) => {
     {
       websocket: true,
       preValidation: async (request, reply) => {
-        const userId = redeemTicket(app.db, String(request.query.ticket ?? ''))
+        const userId = await redeemTicket(app.sql, String(request.query.ticket ?? ''))
         if (userId === null) return reply.code(401).send(refusal(401, '连接凭证无效或已过期'))
         ;(request as unknown as { chatUser: number }).chatUser = userId
       },
@@ -142,8 +141,13 @@ export const chatRoutes: RouteModule = async (app, { config }) => {
         clearInterval(timer)
         chat.hub.remove(userId, socket)
       })
+      // The frames of one connection are handled one after the other, so its messages are stored in the order sent.
+      let handling: Promise<void> = Promise.resolve()
       socket.on('message', (data) => {
         alive = true
+        handling = handling.then(() => handle(data)).catch((err: unknown) => request.log.error(err))
+      })
+      const handle = async (data: unknown) => {
         let frame: Record<string, unknown>
         try {
           frame = JSON.parse(String(data)) as Record<string, unknown>
@@ -160,7 +164,7 @@ export const chatRoutes: RouteModule = async (app, { config }) => {
           }
           const conversationId = Number(frame.conversationId)
           if (!Number.isSafeInteger(conversationId)) throw new Refusal(400, '请求无效')
-          const { message } = chat.send(userId, { conversationId, clientId: cid, kind: k as 'text', content: frame.content }, base)
+          const { message } = await chat.send(userId, { conversationId, clientId: cid, kind: k as 'text', content: frame.content }, base)
           socket.send(JSON.stringify({ type: 'ack', clientId: cid, message }))
         } catch (err) {
           const msg = err instanceof Refusal ? err.message : '服务器内部错误'
@@ -168,7 +172,7 @@ export const chatRoutes: RouteModule = async (app, { config }) => {
           if (!(err instanceof Refusal)) request.log.error(err)
           socket.send(JSON.stringify({ type: 'error', clientId: cid, status, msg }))
         }
-      })
+      }
       socket.send(JSON.stringify({ type: 'hello', userId }))
     },
   )

@@ -194,7 +194,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
       const circleId = Number(b.id)
       const circle = circles.byId(circleId, readerId)
       if (!circle) throw new Refusal(404, CIRCLE_MSG.gone)
-      circle.views += readerId === circle.userId ? app.views.pending('circle', circleId) : app.views.view('circle', circleId)
+      circle.views += readerId === circle.userId ? app.views.pending('circle', circleId) : await app.views.view('circle', circleId)
       // The detail reads `likes` as the reader's own like flag, never as a count.
       return ok({ circle: { ...circle, likes: circle.collect }, like: circles.likers(circleId) })
     },
@@ -265,7 +265,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
     if (length(title) > CIRCLE_LIMITS.title) throw new Refusal(400, CIRCLE_MSG.titleTooLong)
     if (length(content) > CIRCLE_LIMITS.content) throw new Refusal(400, CIRCLE_MSG.contentTooLong)
     if (addresses.length > CIRCLE_LIMITS.pictures) throw new Refusal(400, CIRCLE_MSG.tooManyPictures)
-    const pictures = addresses.map((a) => ownUpload(db, request, config, userId, a, 'image', CIRCLE_MSG.notOurPicture))
+    const pictures = await Promise.all(addresses.map((a) => ownUpload(app.sql, request, config, userId, a, 'image', CIRCLE_MSG.notOurPicture)))
     const circleId = db
       .transaction(() =>
         circles.publish({ userId, title, content, pictures, location: placeOf(b.location), street: placeOf(b.street) }),
@@ -295,7 +295,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
     if (GROUP_TYPES[type] !== typeName) throw new Refusal(400, GROUP_MSG.typeMismatch)
     if (brief.trim() === '') throw new Refusal(400, GROUP_MSG.brief)
     if (length(brief) > GROUP_LIMITS.brief) throw new Refusal(400, GROUP_MSG.briefTooLong)
-    const avatar = ownUpload(db, request, config, userId, b.avatar.trim(), 'image', GROUP_MSG.notOurAvatar)
+    const avatar = await ownUpload(app.sql, request, config, userId, b.avatar.trim(), 'image', GROUP_MSG.notOurAvatar)
     const groupId = groups.apply({ userId, name, avatar, type, typeName, brief })
     request.log.info({ userId, groupId }, 'circle group applied for')
     return ok({ id: groupId })

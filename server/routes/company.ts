@@ -8,15 +8,16 @@
  * applied changes the company, and only with files they uploaded here.
  */
 import { assertSelf, optionalUser, requireUser } from '../auth/guard.ts'
-import { findUserByIdNow } from '../db/users.ts'
+import type { Queryable } from '../db/client.ts'
+import { findUserById } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { id, object, optionalId } from '../http/schema.ts'
-import { sqliteAreas } from '../repo/areas.ts'
+import { createAreas } from '../repo/areas.ts'
 import {
   COMPANY_STATUS,
   MAX_CAROUSEL_PICTURES,
-  sqliteCompanies,
+  companyRecords as companies,
   type ApplicationInput,
   type CompanyState,
 } from '../repo/companies.ts'
@@ -117,25 +118,26 @@ export function applicationFields(b: ApplyBody): Omit<ApplicationInput, 'distric
   return input
 }
 
-export const companyRoutes: RouteModule = async (app, { db, config }) => {
-  const companies = sqliteCompanies(db)
-  const areas = sqliteAreas(db)
+export const companyRoutes: RouteModule = async (app, opts) => {
+  const { config } = opts
+  const sql = app.sql
+  const areas = createAreas(sql)
 
   /** A live company or a 404. */
-  const liveCompany = (companyId: number): CompanyState => {
-    const c = companies.state(companyId)
+  const liveCompany = async (q: Queryable, companyId: number): Promise<CompanyState> => {
+    const c = await companies.state(q, companyId)
     if (!c || c.deleted) throw new Refusal(404, COMPANY_MSG.companyGone)
     return c
   }
   /** The caller's own company: the one named, or the one they belong to. */
-  const ownCompany = (userId: number, named: number | null): CompanyState => {
-    const c = named === null ? companies.companyOf(userId) : liveCompany(named)
+  const ownCompany = async (q: Queryable, userId: number, named: number | null): Promise<CompanyState> => {
+    const c = named === null ? await companies.companyOf(q, userId) : await liveCompany(q, named)
     if (!c) throw new Refusal(404, COMPANY_MSG.noCompany)
     if (c.userId !== userId) throw new Refusal(403, COMPANY_MSG.notOwner)
     return c
   }
-  const detailOf = (companyId: number) => {
-    const d = companies.detail(companyId)
+  const detailOf = async (companyId: number) => {
+    const d = await companies.detail(sql, companyId)
     if (!d) throw new Refusal(404, COMPANY_MSG.companyGone)
     return d
   }
@@ -144,19 +146,22 @@ export const companyRoutes: RouteModule = async (app, { db, config }) => {
     const b = request.body
     const userId = assertSelf(request, b.userId)
     const fields = applicationFields(b)
-    const logo = ownUpload(db, request, config, userId, fields.logo, 'image', COMPANY_MSG.notOurLogo)
-    const license = ownUpload(db, request, config, userId, fields.license, 'image', COMPANY_MSG.notOurLicense)
-    const input: ApplicationInput = { ...fields, logo, license, district: areas.districtOf(fields.area) ?? '' }
-    const apply = db.transaction((): { companyId: number; resubmitted: boolean } => {
-      const belongs = companies.companyOf(userId)
-      if (belongs && belongs.userId !== userId && belongs.status !== COMPANY_STATUS.refused) {
-        throw new Refusal(409, belongs.status === COMPANY_STATUS.certified ? COMPANY_MSG.certified : COMPANY_MSG.otherCompany)
-      }
-      const own = companies.ownedBy(userId)
-      if (own?.status === COMPANY_STATUS.certified) throw new Refusal(409, COMPANY_MSG.certified)
-      return { companyId: companies.submit(userId, input), resubmitted: own !== undefined }
-    })
-    const { companyId, resubmitted } = apply.immediate()
+    const logo = await ownUpload(sql, request, config, userId, fields.logo, 'image', COMPANY_MSG.notOurLogo)
+    const license = await ownUpload(sql, request, config, userId, fields.license, 'image', COMPANY_MSG.notOurLicense)
+    const input: ApplicationInput = { ...fields, logo, license, district: (await areas.districtOf(fields.area)) ?? '' }
+    // Serializable: two applications of one user at the same time file one company.
+    const { companyId, resubmitted } = await sql.transaction(
+      async (tx): Promise<{ companyId: number; resubmitted: boolean }> => {
+        const belongs = await companies.companyOf(tx, userId)
+        if (belongs && belongs.userId !== userId && belongs.status !== COMPANY_STATUS.refused) {
+          throw new Refusal(409, belongs.status === COMPANY_STATUS.certified ? COMPANY_MSG.certified : COMPANY_MSG.otherCompany)
+        }
+        const own = await companies.ownedBy(tx, userId)
+        if (own?.status === COMPANY_STATUS.certified) throw new Refusal(409, COMPANY_MSG.certified)
+        return { companyId: await companies.submit(tx, userId, input), resubmitted: own !== undefined }
+      },
+      { serializable: true },
+    )
     request.log.info({ userId, companyId, resubmitted }, 'company application filed')
     return ok({ id: companyId, isCompany: COMPANY_STATUS.review })
   })
@@ -169,18 +174,18 @@ export const companyRoutes: RouteModule = async (app, { db, config }) => {
       if (companyId === null) {
         // Without a company: the caller's own.
         const userId = assertSelf(request, request.body.userId)
-        const c = companies.companyOf(userId)
+        const c = await companies.companyOf(sql, userId)
         if (!c) throw new Refusal(404, COMPANY_MSG.noCompany)
-        return ok(detailOf(c.id))
+        return ok(await detailOf(c.id))
       }
-      const c = liveCompany(companyId)
+      const c = await liveCompany(sql, companyId)
       if (c.status !== COMPANY_STATUS.certified) {
         // Not certified: only for its own people.
         const viewer = optionalUser(request)
-        const mine = viewer !== null && (c.userId === viewer || findUserByIdNow(db, viewer)?.company_id === c.id)
+        const mine = viewer !== null && (c.userId === viewer || (await findUserById(sql, viewer))?.company_id === c.id)
         if (!mine) throw new Refusal(404, COMPANY_MSG.companyGone)
       }
-      return ok(detailOf(c.id))
+      return ok(await detailOf(c.id))
     },
   )
 
@@ -190,14 +195,14 @@ export const companyRoutes: RouteModule = async (app, { db, config }) => {
     async (request) => {
       const userId = requireUser(request)
       const address = clean(request.body.video)
-      const companyId = db.transaction((): number => {
-        const c = ownCompany(userId, presentId(request.body.id))
+      const companyId = await sql.transaction(async (tx): Promise<number> => {
+        const c = await ownCompany(tx, userId, presentId(request.body.id))
         if (!address) throw new Refusal(400, COMPANY_MSG.video)
-        companies.setVideo(c.id, ownUpload(db, request, config, userId, address, 'video', COMPANY_MSG.notOurVideo))
+        await companies.setVideo(tx, c.id, await ownUpload(tx, request, config, userId, address, 'video', COMPANY_MSG.notOurVideo))
         return c.id
-      }).immediate()
+      })
       request.log.info({ userId, companyId }, 'company video changed')
-      return ok(detailOf(companyId))
+      return ok(await detailOf(companyId))
     },
   )
 
@@ -207,13 +212,17 @@ export const companyRoutes: RouteModule = async (app, { db, config }) => {
     async (request) => {
       const userId = requireUser(request)
       const address = clean(request.body.url)
-      const picture = db.transaction(() => {
-        const c = ownCompany(userId, presentId(request.body.companyId))
-        if (!address) throw new Refusal(400, COMPANY_MSG.picture)
-        const url = ownUpload(db, request, config, userId, address, 'image', COMPANY_MSG.notOurPicture)
-        if (companies.pictures(c.id).length >= MAX_CAROUSEL_PICTURES) throw new Refusal(409, COMPANY_MSG.tooManyPictures)
-        return { ...companies.addPicture(c.id, url), companyId: c.id }
-      }).immediate()
+      // Serializable: pictures added at the same time never take the carousel past its size.
+      const picture = await sql.transaction(
+        async (tx) => {
+          const c = await ownCompany(tx, userId, presentId(request.body.companyId))
+          if (!address) throw new Refusal(400, COMPANY_MSG.picture)
+          const url = await ownUpload(tx, request, config, userId, address, 'image', COMPANY_MSG.notOurPicture)
+          if ((await companies.pictures(tx, c.id)).length >= MAX_CAROUSEL_PICTURES) throw new Refusal(409, COMPANY_MSG.tooManyPictures)
+          return { ...(await companies.addPicture(tx, c.id, url)), companyId: c.id }
+        },
+        { serializable: true },
+      )
       request.log.info({ userId, companyId: picture.companyId, pictureId: picture.id }, 'carousel picture added')
       return ok(picture)
     },
@@ -225,15 +234,15 @@ export const companyRoutes: RouteModule = async (app, { db, config }) => {
     async (request) => {
       const userId = requireUser(request)
       const pictureId = Number(request.body.id)
-      const companyId = db.transaction((): number => {
-        const picture = companies.picture(pictureId)
+      const companyId = await sql.transaction(async (tx): Promise<number> => {
+        const picture = await companies.picture(tx, pictureId)
         if (!picture) throw new Refusal(404, COMPANY_MSG.pictureGone)
-        const c = companies.state(picture.companyId)
+        const c = await companies.state(tx, picture.companyId)
         if (!c || c.deleted) throw new Refusal(404, COMPANY_MSG.pictureGone)
         if (c.userId !== userId) throw new Refusal(403, COMPANY_MSG.notOwner)
-        companies.removePicture(pictureId)
+        await companies.removePicture(tx, pictureId)
         return c.id
-      }).immediate()
+      })
       request.log.info({ userId, companyId, pictureId }, 'carousel picture removed')
       return ok({ id: pictureId, companyId })
     },

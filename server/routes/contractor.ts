@@ -6,13 +6,13 @@
 import type { FastifyRequest } from 'fastify'
 import { assertSelf } from '../auth/guard.ts'
 import type { ServerConfig } from '../config.ts'
-import type { Database } from '../db/index.ts'
+import type { Queryable } from '../db/client.ts'
 import { localDate } from '../db/time.ts'
-import { findUserByIdNow } from '../db/users.ts'
+import { findUserById } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { object, optionalId } from '../http/schema.ts'
-import { APPLICATION_STATUS, sqliteContractors } from '../repo/contractors.ts'
+import { APPLICATION_STATUS, contractors } from '../repo/contractors.ts'
 import { checkPhone } from './user.ts'
 import { ownUpload } from './uploads.ts'
 import { clean, optText } from './post.ts'
@@ -57,16 +57,16 @@ export function isValidIdCard(value: string, today: Date = new Date()): boolean 
 }
 
 /** A picture of the applicant's: uploaded through this service by them. Returns the address to keep. */
-function ownPicture(
-  db: Database,
+async function ownPicture(
+  q: Queryable,
   request: FastifyRequest,
   config: ServerConfig,
   userId: number,
   address: string,
   missing: string,
-): string {
+): Promise<string> {
   if (!address) throw new Refusal(400, missing)
-  return ownUpload(db, request, config, userId, address, 'image', CONTRACTOR_MSG.notOurPicture)
+  return ownUpload(q, request, config, userId, address, 'image', CONTRACTOR_MSG.notOurPicture)
 }
 
 interface ApplyBody {
@@ -79,8 +79,8 @@ interface ApplyBody {
   userId?: number | string | null
 }
 
-export const contractorRoutes: RouteModule = async (app, { db, config }) => {
-  const contractors = sqliteContractors(db)
+export const contractorRoutes: RouteModule = async (app, { config }) => {
+  const sql = app.sql
 
   app.post<{ Body: ApplyBody }>(
     '/contractor/apply',
@@ -100,22 +100,26 @@ export const contractorRoutes: RouteModule = async (app, { db, config }) => {
     async (request) => {
       const b = request.body
       const userId = assertSelf(request, b.userId)
-      const front = ownPicture(db, request, config, userId, clean(b.front), CONTRACTOR_MSG.front)
-      const back = ownPicture(db, request, config, userId, clean(b.back), CONTRACTOR_MSG.back)
+      const front = await ownPicture(app.sql, request, config, userId, clean(b.front), CONTRACTOR_MSG.front)
+      const back = await ownPicture(app.sql, request, config, userId, clean(b.back), CONTRACTOR_MSG.back)
       const name = clean(b.name)
       if (!name) throw new Refusal(400, CONTRACTOR_MSG.name)
       const phone = checkPhone(clean(b.phone))
       const idcard = clean(b.idcard).toUpperCase()
       if (!idcard) throw new Refusal(400, CONTRACTOR_MSG.idcard)
       if (!isValidIdCard(idcard)) throw new Refusal(400, CONTRACTOR_MSG.badIdcard)
-      db.transaction(() => {
-        const user = findUserByIdNow(db, userId)
-        if (user?.is_contractor === '2') throw new Refusal(409, CONTRACTOR_MSG.certified)
-        const earlier = contractors.ofUser(userId)
-        if (earlier?.status === APPLICATION_STATUS.approved) throw new Refusal(409, CONTRACTOR_MSG.certified)
-        if (earlier?.status === APPLICATION_STATUS.review) throw new Refusal(409, CONTRACTOR_MSG.underReview)
-        contractors.submit(userId, { name, phone, idcard, front, back })
-      }).immediate()
+      // Serializable: of two applications sent at the same time, one is filed and the other finds it under review.
+      await sql.transaction(
+        async (tx) => {
+          const user = await findUserById(tx, userId)
+          if (user?.is_contractor === '2') throw new Refusal(409, CONTRACTOR_MSG.certified)
+          const earlier = await contractors.ofUser(tx, userId)
+          if (earlier?.status === APPLICATION_STATUS.approved) throw new Refusal(409, CONTRACTOR_MSG.certified)
+          if (earlier?.status === APPLICATION_STATUS.review) throw new Refusal(409, CONTRACTOR_MSG.underReview)
+          await contractors.submit(tx, userId, { name, phone, idcard, front, back })
+        },
+        { serializable: true },
+      )
       request.log.info({ userId }, 'contractor application filed')
       return ok({ isContractor: '1' })
     },

@@ -3,11 +3,11 @@
  * circle posts, each filtered by the members of its body.
  */
 import { optionalUser } from '../auth/guard.ts'
-import { findUserByIdNow, identityOf } from '../db/users.ts'
+import { findUserById, identityOf } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { ok } from '../http/envelope.ts'
 import { id, object } from '../http/schema.ts'
-import { sqliteRepositories, type Repositories } from '../repo/index.ts'
+import { repositories, type Repositories } from '../repo/index.ts'
 import type { PostFilter } from '../repo/posts.ts'
 import { answerJson } from '../repo/answerCache.ts'
 import { makeIndexRoutes } from './index_api.ts'
@@ -114,12 +114,12 @@ export function postListFilter(b: PostListBody): PostFilter {
 }
 
 export function makeListRoutes(repos?: Repositories): RouteModule {
-  return async (app, { db }) => {
-    const r = repos ?? sqliteRepositories(db)
+  return async (app) => {
+    const r = repos ?? repositories(app.sql)
 
     app.post<{ Body: PostListBody }>('/post/getListAll', { schema: { body: POST_LIST_BODY } }, async (request, reply) => {
       const b = request.body ?? {}
-      const page = r.posts.list(postListFilter(b), b.page ?? 1)
+      const page = await r.posts.list(postListFilter(b), b.page ?? 1)
       // A kept answer's text is made once.
       reply.serializer(answerJson)
       return ok(page)
@@ -129,9 +129,9 @@ export function makeListRoutes(repos?: Repositories): RouteModule {
       const b = request.body ?? {}
       reply.serializer(answerJson)
       const viewerId = optionalUser(request)
-      const mayContact = viewerId !== null && identityOf(findUserByIdNow(db, viewerId)).isCompany === '2'
+      const mayContact = viewerId !== null && identityOf(await findUserById(app.sql, viewerId)).isCompany === '2'
       return ok(
-        r.vitas.list(
+        await r.vitas.list(
           {
             type: kindOf(b.type),
             district: choice(b.district),
@@ -155,7 +155,7 @@ export function makeListRoutes(repos?: Repositories): RouteModule {
         const b = request.body ?? {}
         reply.serializer(answerJson)
         return ok(
-          r.companies.list(
+          await r.companies.list(
             { district: choice(b.district), schoolOnly: flagText(b.school) === '1', keyword: keyword(b.name) },
             b.page ?? 1,
           ),
@@ -193,7 +193,7 @@ export function makeListRoutes(repos?: Repositories): RouteModule {
  */
 export function makeDiscoveryRoutes(repos?: Repositories): RouteModule {
   return async (app, opts) => {
-    const r = repos ?? sqliteRepositories(opts.db)
+    const r = repos ?? repositories(app.sql)
     for (const m of [makeIndexRoutes(r), makeListRoutes(r), makeUserSearchRoutes(r)]) await app.register(m, opts)
   }
 }

@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import { assertSelf } from '../auth/guard.ts'
 import type { ServerConfig } from '../config.ts'
-import type { Database } from '../db/index.ts'
+import type { Queryable } from '../db/client.ts'
 import { findUserById, publicUser } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
@@ -72,16 +72,16 @@ function isRealDay(v: string): boolean {
 }
 
 /** A new picture address for the profile: "" clears it, anything else must be a picture the caller uploaded here. */
-function profilePicture(
-  db: Database,
+async function profilePicture(
+  q: Queryable,
   request: FastifyRequest,
   config: ServerConfig,
   userId: number,
   address: string,
   refusal: string,
-): string {
+): Promise<string> {
   if (address === '') return address
-  return ownUpload(db, request, config, userId, address, 'image', refusal)
+  return ownUpload(q, request, config, userId, address, 'image', refusal)
 }
 
 /** The columns the profile editor may change, by body member. */
@@ -90,7 +90,7 @@ type Editable = keyof typeof EDITABLE
 
 export function makeMeRoutes(deps: MeRouteDeps = {}): RouteModule {
   const now = deps.now ?? (() => new Date())
-  return async (app, { db, config }) => {
+  return async (app, { config }) => {
     const sql = app.sql
 
     const userRecord = async (userId: number) => {
@@ -162,9 +162,9 @@ export function makeMeRoutes(deps: MeRouteDeps = {}): RouteModule {
           changes.sign = sign
         }
         const avatar = given('avatar')
-        if (avatar !== null) changes.avatar = profilePicture(db, request, config, userId, avatar, PROFILE_MSG.avatar)
+        if (avatar !== null) changes.avatar = await profilePicture(sql, request, config, userId, avatar, PROFILE_MSG.avatar)
         const bgImage = given('bgImage')
-        if (bgImage !== null) changes.bgImage = profilePicture(db, request, config, userId, bgImage, PROFILE_MSG.bgImage)
+        if (bgImage !== null) changes.bgImage = await profilePicture(sql, request, config, userId, bgImage, PROFILE_MSG.bgImage)
 
         const fields = Object.keys(changes) as Editable[]
         if (fields.length > 0) {

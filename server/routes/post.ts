@@ -5,19 +5,19 @@
  */
 import type { FastifyRequest } from 'fastify'
 import { assertSelf, optionalUser, requireUser } from '../auth/guard.ts'
-import type { Database } from '../db/index.ts'
-import { findUserByIdNow } from '../db/users.ts'
+import type { Queryable } from '../db/client.ts'
+import { findUserById } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { RequestKeys, requestKeySchema } from '../http/requestKeys.ts'
 import { flag, id, object, optionalId } from '../http/schema.ts'
 import { answerJson } from '../repo/answerCache.ts'
-import { sqliteAds } from '../repo/ads.ts'
+import { createAds } from '../repo/ads.ts'
 import { jobBrowse } from '../repo/browses.ts'
-import { DELIVERY_STATUS, sqliteDeliveries } from '../repo/deliveries.ts'
+import { DELIVERY_STATUS, deliveries } from '../repo/deliveries.ts'
 import { POINT_REASON, points } from '../repo/points.ts'
-import { sqlitePosts, type JobInput, type JobOwnerRow } from '../repo/posts.ts'
-import { sqliteProjects } from '../repo/projects.ts'
+import { createPosts, type JobInput, type JobOwnerRow } from '../repo/posts.ts'
+import { projects } from '../repo/projects.ts'
 import { amount, choice, filterText, kind, kindOf, optionalPage } from './filters.ts'
 
 export const POST_MSG = {
@@ -156,25 +156,26 @@ export interface Employer {
 }
 
 /** Who hears of a delivery to a job: its publisher and the certified members of its company. */
-function employersOf(db: Database, job: JobOwnerRow): number[] {
+async function employersOf(q: Queryable, job: JobOwnerRow): Promise<number[]> {
   const members =
     job.company_id === null
       ? []
-      : (db.prepare("SELECT id FROM users WHERE company_id = ? AND is_company = '2'").all(job.company_id) as { id: number }[]).map(
+      : (await q.all<{ id: number }>("SELECT id FROM users WHERE company_id = ? AND is_company = '2' ORDER BY id", [job.company_id])).map(
           (r) => r.id,
         )
   return [...new Set([...(job.user_id === null ? [] : [job.user_id]), ...members])]
 }
 
-export function employerOf(db: Database, userId: number): Employer {
-  const user = findUserByIdNow(db, userId)
+export async function employerOf(q: Queryable, userId: number): Promise<Employer> {
+  const user = await findUserById(q, userId)
   if (!user) throw new Refusal(401, POST_MSG.loginFirst)
   const company =
     user.company_id === null
       ? undefined
-      : (db.prepare('SELECT status, deleted, district, area FROM companies WHERE id = ?').get(user.company_id) as
-          | { status: string; deleted: number; district: string; area: string }
-          | undefined)
+      : await q.get<{ status: string; deleted: number; district: string; area: string }>(
+          'SELECT status, deleted, district, area FROM companies WHERE id = ?',
+          [user.company_id],
+        )
   return {
     userId,
     companyId: user.company_id,
@@ -278,22 +279,21 @@ export function jobInput(b: PostBody, type: '1' | '2'): JobInput {
 
 const companyBody = object({ companyId: optionalId })
 
-export const postRoutes: RouteModule = async (app, { db, config }) => {
+export const postRoutes: RouteModule = async (app, { config }) => {
   const requestKeys = new RequestKeys(app.sql, config.idempotencyHours * 3_600_000)
-  const posts = sqlitePosts(db)
-  const projects = sqliteProjects(db)
-  const deliveries = sqliteDeliveries(db)
-  const ads = sqliteAds(db)
+  const sql = app.sql
+  const posts = createPosts(sql)
+  const ads = createAds(sql)
 
   /** A live job or a 404. */
-  const liveJob = (jobId: number): JobOwnerRow => {
-    const job = posts.owner(jobId)
+  const liveJob = async (jobId: number): Promise<JobOwnerRow> => {
+    const job = await posts.owner(jobId)
     if (!job || job.deleted) throw new Refusal(404, POST_MSG.jobGone)
     return job
   }
   /** A live job the caller may act on: 404 when gone, 403 when someone else's. */
-  const myJob = (me: Employer, jobId: number): JobOwnerRow => {
-    const job = liveJob(jobId)
+  const myJob = async (me: Employer, jobId: number): Promise<JobOwnerRow> => {
+    const job = await liveJob(jobId)
     if (!ownsJob(me, job)) throw new Refusal(403, POST_MSG.notOwner)
     return job
   }
@@ -302,8 +302,8 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
     const b = request.body
     const userId = assertSelf(request, b.userId)
     const jobId = presentId(b.id)
-    const saved = db.transaction((): number => {
-      const me = employerOf(db, userId)
+    const savedId = await sql.transaction(async (tx): Promise<number> => {
+      const me = await employerOf(tx, userId)
       if (!me.certified || me.companyId === null) throw new Refusal(403, POST_MSG.notCertified)
       if (present(b.companyId) && Number(b.companyId) !== me.companyId) throw new Refusal(403, POST_MSG.notYourCompany)
       if (jobId === null) {
@@ -311,11 +311,10 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
         return posts.create(input, { userId, companyId: me.companyId, district: me.district, street: me.street })
       }
       // An edit keeps the job's kind, its pin, its views and where it lists.
-      const job = myJob(me, jobId)
-      posts.update(jobId, jobInput(b, job.type))
+      const job = await myJob(me, jobId)
+      await posts.update(jobId, jobInput(b, job.type))
       return jobId
     })
-    const savedId = saved.immediate()
     request.log.info({ userId, jobId: savedId, edit: jobId !== null }, 'job saved')
     return ok({ id: savedId })
   })
@@ -325,20 +324,20 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
     { schema: { body: object({ id }, ['id']) } },
     async (request) => {
       const jobId = Number(request.body.id)
-      const job = posts.byId(jobId)
+      const job = await posts.byId(jobId)
       if (!job) throw new Refusal(404, POST_MSG.jobGone)
       const viewer = optionalUser(request)
-      const mine = viewer !== null && ownsJob(employerOf(db, viewer), { user_id: job.userId || null, company_id: job.companyId || null })
+      const mine = viewer !== null && ownsJob(await employerOf(sql, viewer), { user_id: job.userId || null, company_id: job.companyId || null })
       if (job.isDel === '1') {
         // A removed job stays readable to its publisher and to those who delivered to it or were invited.
-        if (viewer === null || !(mine || deliveries.exists(jobId, viewer))) throw new Refusal(404, POST_MSG.jobGone)
+        if (viewer === null || !(mine || (await deliveries.exists(app.sql, jobId, viewer)))) throw new Refusal(404, POST_MSG.jobGone)
         return ok(job)
       }
       // Counted and noted off the read: written together with others a moment later.
-      job.isViews += mine ? app.views.pending('post', jobId) : app.views.view('post', jobId)
+      job.isViews += mine ? app.views.pending('post', jobId) : await app.views.view('post', jobId)
       if (!mine && viewer !== null) {
         const seen = jobBrowse(job)
-        app.views.browse(viewer, seen.type, jobId, seen.title)
+        await app.views.browse(viewer, seen.type, jobId, seen.title)
       }
       return ok(job)
     },
@@ -346,7 +345,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
 
   app.post<{ Body: { companyId?: Num } }>('/post/getList', { schema: { body: companyBody } }, async (request) => {
     const companyId = presentId(request.body.companyId)
-    return ok(companyId === null ? [] : posts.ofCompany(companyId))
+    return ok(companyId === null ? [] : await posts.ofCompany(companyId))
   })
 
   app.post<{ Body: { companyId?: Num; id?: Num } }>(
@@ -355,7 +354,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
     async (request) => {
       const companyId = presentId(request.body.companyId)
       const exceptId = presentId(request.body.id) ?? undefined
-      return ok(companyId === null ? [] : posts.ofCompany(companyId, { type: '1', exceptId, limit: 20 }))
+      return ok(companyId === null ? [] : await posts.ofCompany(companyId, { type: '1', exceptId, limit: 20 }))
     },
   )
 
@@ -364,7 +363,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
     { schema: { body: object({ companyId: optionalId, type: kind }) } },
     async (request) => {
       const companyId = presentId(request.body.companyId)
-      return ok(companyId === null ? [] : posts.ofCompany(companyId, { type: kindOf(request.body.type) }))
+      return ok(companyId === null ? [] : await posts.ofCompany(companyId, { type: kindOf(request.body.type) }))
     },
   )
 
@@ -372,7 +371,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
     '/post/getPartList',
     { schema: { body: object({ page: optionalPage, district: filterText() }) } },
     async (request, reply) => {
-      const page = posts.list({ type: '2', district: choice(request.body.district) }, request.body.page ?? 1)
+      const page = await posts.list({ type: '2', district: choice(request.body.district) }, request.body.page ?? 1)
       reply.serializer(answerJson)
       return ok(page)
     },
@@ -383,7 +382,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
     { schema: { body: object({ page: optionalPage, userId: optionalId }) } },
     async (request) => {
       const userId = assertSelf(request, request.body.userId)
-      return ok(deliveries.invitations(userId, request.body.page ?? 1))
+      return ok(await deliveries.invitations(app.sql, userId, request.body.page ?? 1))
     },
   )
 
@@ -406,37 +405,36 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const userId = assertSelf(request, b.userId)
       const jobId = Number(b.id)
       let receivers: number[] = []
-      const code = db.transaction((): string => {
-        const job = liveJob(jobId)
+      const outcome = await sql.transaction(async (tx): Promise<string> => {
+        const job = await liveJob(jobId)
         if (present(b.type) && kindOf(b.type) !== job.type) throw new Refusal(400, POST_MSG.kindMismatch)
         if (present(b.companyId) && Number(b.companyId) !== job.company_id) throw new Refusal(400, POST_MSG.companyMismatch)
         const vitaId = presentId(b.vitaId)
         let resume
         if (vitaId !== null) {
-          resume = deliveries.resume(vitaId)
+          resume = await deliveries.resume(tx, vitaId)
           if (!resume) throw new Refusal(404, POST_MSG.resumeGone)
           if (resume.user_id !== userId) throw new Refusal(403, POST_MSG.resumeNotYours)
           if (resume.type !== job.type) throw new Refusal(400, POST_MSG.resumeKind)
         } else {
-          resume = deliveries.resumeOf(userId, job.type)
+          resume = await deliveries.resumeOf(tx, userId, job.type)
           if (!resume) return DELIVER_CODE.noResume
         }
-        const made = deliveries.deliver({
+        const made = await deliveries.deliver(tx, {
           postId: jobId,
           vitaId: resume.id,
           userId,
           companyId: job.company_id,
           type: job.type,
         })
-        if (made) receivers = employersOf(db, job)
+        if (made) receivers = await employersOf(tx, job)
         return made ? DELIVER_CODE.delivered : DELIVER_CODE.already
       })
-      const outcome = code.immediate()
       if (outcome === DELIVER_CODE.delivered) {
         request.log.info({ userId, jobId }, 'résumé delivered')
         app.notifier.toUsers(receivers, {
           title: '收到新的简历',
-          body: `有求职者投递了您发布的岗位「${posts.nameOf(jobId)}」`,
+          body: `有求职者投递了您发布的岗位「${await posts.nameOf(jobId)}」`,
           url: '/pages/vita/vita2',
           tag: 'delivery',
         })
@@ -464,26 +462,26 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
     },
     async (request) => {
       const b = request.body
-      const me = employerOf(db, requireUser(request))
+      const me = await employerOf(sql, requireUser(request))
       const inviteTime = inviteTimeOf(b.inviteTime)
       let seeker: number | null = null
-      const pid = db.transaction((): number => {
-        const job = myJob(me, Number(b.id))
+      const made = await sql.transaction(async (tx): Promise<number> => {
+        const job = await myJob(me, Number(b.id))
         if (present(b.companyId) && Number(b.companyId) !== me.companyId) throw new Refusal(403, POST_MSG.notYourCompany)
-        const resume = deliveries.resume(Number(b.vitaId))
+        const resume = await deliveries.resume(tx, Number(b.vitaId))
         if (!resume) throw new Refusal(404, POST_MSG.resumeGone)
         if (present(b.userId) && Number(b.userId) !== resume.user_id) throw new Refusal(400, POST_MSG.resumeOwner)
         if (resume.type !== job.type) throw new Refusal(400, POST_MSG.resumeKind)
         seeker = resume.user_id
         return deliveries.invite(
+          tx,
           { postId: job.id, vitaId: resume.id, userId: resume.user_id, companyId: job.company_id, type: job.type },
           inviteTime,
         )
       })
-      const made = pid.immediate()
       app.notifier.toUsers([seeker], {
         title: '收到面试邀请',
-        body: `您收到岗位「${posts.nameOf(Number(b.id))}」的面试邀请`,
+        body: `您收到岗位「${await posts.nameOf(Number(b.id))}」的面试邀请`,
         url: '/pages/post/post2',
         tag: 'invitation',
       })
@@ -503,10 +501,10 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       // A repeat of the tap's key gets the first purchase's answer and pays nothing. The ownership check and
       // the pin are statements on the same connection, so they belong to the purchase's transaction.
       const result = await requestKeys.once(userId, 'post/buyTopByIntegral', { ...b }, async (tx) => {
-        myJob(employerOf(db, userId), jobId)
+        await myJob(await employerOf(tx, userId), jobId)
         const integral = await points.spend(tx, userId, price, POINT_REASON.postTop, { type: 'post', id: jobId })
         if (integral === null) throw new Refusal(409, POST_MSG.pointsShort)
-        const pin = posts.extendPin(jobId, days)
+        const pin = await posts.extendPin(jobId, days)
         return { integral, ...pin }
       })
       request.log.info({ userId, jobId, days, price }, 'job pinned')
@@ -522,21 +520,21 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const recordId = Number(request.body.id)
       const target = clean(request.body.target)
       // Job management and project management both remove through this path; the caller's own record is meant.
-      const removed = db.transaction((): 'post' | 'project' | null => {
-        const me = employerOf(db, userId)
-        const job = target === 'project' ? undefined : posts.owner(recordId)
-        const project = target === 'post' ? undefined : projects.owner(recordId)
+      const kindRemoved = await sql.transaction(async (tx): Promise<'post' | 'project' | null> => {
+        const me = await employerOf(tx, userId)
+        const job = target === 'project' ? undefined : await posts.owner(recordId)
+        const project = target === 'post' ? undefined : await projects.owner(tx, recordId)
         const jobMine = job !== undefined && ownsJob(me, job)
         const projectMine = project !== undefined && project.user_id === userId
         const liveJob = jobMine && job.deleted === 0
         const liveProject = projectMine && project.deleted === 0
         if (liveJob && liveProject) throw new Refusal(409, POST_MSG.whichToDelete)
         if (liveJob) {
-          posts.remove(recordId)
+          await posts.remove(recordId)
           return 'post'
         }
         if (liveProject) {
-          projects.remove(recordId)
+          await projects.remove(tx, recordId)
           return 'project'
         }
         // Removing again what the caller removed already changes nothing.
@@ -545,7 +543,6 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
         if (project && !project.deleted) throw new Refusal(403, POST_MSG.notProjectOwner)
         throw new Refusal(404, POST_MSG.nothingToDelete)
       })
-      const kindRemoved = removed.immediate()
       if (kindRemoved) request.log.info({ userId, id: recordId, kind: kindRemoved }, 'record removed')
       return ok({ id: recordId, target: kindRemoved ?? '' })
     },
@@ -554,7 +551,7 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
   app.post<{ Body: { area?: string | null; type: Num } }>(
     '/index/getAdListByType',
     { schema: { body: object({ area: filterText(), type: flag }, ['type']) } },
-    async (request) => ok(ads.byType(clean(request.body.area), Number(request.body.type))),
+    async (request) => ok(await ads.byType(clean(request.body.area), Number(request.body.type))),
   )
 
   interface StatusBody {
@@ -579,23 +576,23 @@ export const postRoutes: RouteModule = async (app, { db, config }) => {
       const inviteTime = status === DELIVERY_STATUS.invited ? inviteTimeOf(request.body.inviteTime) : undefined
       let seeker: number | null = null
       let jobId: number | null = null
-      db.transaction(() => {
-        const d = deliveries.byId(pid)
+      await sql.transaction(async (tx) => {
+        const d = await deliveries.byId(tx, pid)
         if (!d) throw new Refusal(404, POST_MSG.deliveryGone)
-        const me = employerOf(db, userId)
+        const me = await employerOf(tx, userId)
         if (d.company_id !== null && d.company_id === me.companyId) {
-          deliveries.setStatus(pid, status, inviteTime)
+          await deliveries.setStatus(tx, pid, status, inviteTime)
           seeker = d.user_id
           jobId = d.post_id
         } else if (d.user_id === userId && status === DELIVERY_STATUS.removed) {
           // The seeker tidies their own list of invitations.
-          deliveries.hideForSeeker(pid)
+          await deliveries.hideForSeeker(tx, pid)
         } else {
           throw new Refusal(403, POST_MSG.notReceiver)
         }
-      }).immediate()
+      })
       if (seeker !== null) {
-        const title = jobId === null ? '' : posts.nameOf(jobId)
+        const title = jobId === null ? '' : await posts.nameOf(jobId)
         app.notifier.toUsers(
           [seeker],
           status === DELIVERY_STATUS.invited

@@ -7,7 +7,7 @@ import { assertSelf, optionalUser } from '../auth/guard.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { id, object, optionalId } from '../http/schema.ts'
-import { sqliteProjects, type ProjectInput } from '../repo/projects.ts'
+import { projects, type ProjectInput } from '../repo/projects.ts'
 import { amount, optionalPage } from './filters.ts'
 import { POST_MSG, clean, coordinate, coordinateOf, optText, present, presentId, requireAll } from './post.ts'
 
@@ -75,23 +75,25 @@ export function projectInput(b: ProjectBody): ProjectInput {
   return input
 }
 
-export const projectRoutes: RouteModule = async (app, { db }) => {
-  const projects = sqliteProjects(db)
+export const projectRoutes: RouteModule = async (app) => {
+  const sql = app.sql
 
   app.post<{ Body: ProjectBody }>('/project/add', { schema: { body: PROJECT_BODY } }, async (request) => {
     const b = request.body
     const userId = assertSelf(request, b.userId)
     const projectId = presentId(b.id)
     const input = projectInput(b)
-    const save = db.transaction((): number => {
-      if (projectId === null) return projects.create(input, userId)
-      const owner = projects.owner(projectId)
-      if (!owner || owner.deleted) throw new Refusal(404, PROJECT_MSG.gone)
-      if (owner.user_id !== userId) throw new Refusal(403, PROJECT_MSG.notOwner)
-      projects.update(projectId, input)
-      return projectId
-    })
-    const savedId = save.immediate()
+    // A new project's id is drawn from what jobs and projects hold, under their lock (see `projects.create`).
+    const savedId = await sql.transaction(
+      async (tx): Promise<number> => {
+        if (projectId === null) return projects.create(tx, input, userId)
+        const owner = await projects.owner(tx, projectId)
+        if (!owner || owner.deleted) throw new Refusal(404, PROJECT_MSG.gone)
+        if (owner.user_id !== userId) throw new Refusal(403, PROJECT_MSG.notOwner)
+        await projects.update(tx, projectId, input)
+        return projectId
+      },
+    )
     request.log.info({ userId, projectId: savedId, edit: projectId !== null }, 'project saved')
     return ok({ id: savedId })
   })
@@ -99,20 +101,21 @@ export const projectRoutes: RouteModule = async (app, { db }) => {
   app.post<{ Body: { page?: number } }>(
     '/project/getList',
     { schema: { body: object({ page: optionalPage }) } },
-    async (request) => ok(projects.list(request.body.page ?? 1)),
+    async (request) => ok(await projects.list(sql, request.body.page ?? 1)),
   )
 
   app.post<{ Body: { id: Num } }>('/project/getProject', { schema: { body: object({ id }, ['id']) } }, async (request) => {
     const projectId = Number(request.body.id)
-    const project = projects.byId(projectId)
+    const project = await projects.byId(sql, projectId)
     if (!project) throw new Refusal(404, PROJECT_MSG.gone)
-    project.views += optionalUser(request) === project.userId ? app.views.pending('project', projectId) : app.views.view('project', projectId)
+    project.views +=
+      optionalUser(request) === project.userId ? app.views.pending('project', projectId) : await app.views.view('project', projectId)
     return ok(project)
   })
 
   app.post<{ Body: { userId?: Num } }>(
     '/project/getListByUserId',
     { schema: { body: object({ userId: optionalId }) } },
-    async (request) => ok(projects.ofUser(assertSelf(request, request.body.userId))),
+    async (request) => ok(await projects.ofUser(sql, assertSelf(request, request.body.userId))),
   )
 }

@@ -5,12 +5,13 @@ import type { RouteModule } from '../http/context.ts'
 import { ok } from '../http/envelope.ts'
 import { object } from '../http/schema.ts'
 import { answerJson } from '../repo/answerCache.ts'
-import { sqliteRepositories, type Repositories } from '../repo/index.ts'
+import type { Repositories } from '../repo/index.ts'
+import { createUserSearch } from '../repo/userSearch.ts'
 import { filterText, keyword, optionalPage } from './filters.ts'
 
 export function makeUserSearchRoutes(repos?: Repositories): RouteModule {
-  return async (app, { db }) => {
-    const r = repos ?? sqliteRepositories(db)
+  return async (app) => {
+    const users = repos?.users ?? createUserSearch(app.sql)
     app.post<{ Body: { page?: number; nickname?: string | null } }>(
       '/user/getListAll',
       { schema: { body: object({ page: optionalPage, nickname: filterText(50) }) } },
@@ -18,7 +19,7 @@ export function makeUserSearchRoutes(repos?: Repositories): RouteModule {
         const b = request.body ?? {}
         // A kept answer's text is made once.
         reply.serializer(answerJson)
-        return ok(r.users.byNickname(keyword(b.nickname) ?? '', b.page ?? 1))
+        return ok(await users.byNickname(keyword(b.nickname) ?? '', b.page ?? 1))
       },
     )
   }

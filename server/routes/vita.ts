@@ -7,18 +7,19 @@
  * served with the jobs.
  */
 import { assertSelf, optionalUser, requireUser } from '../auth/guard.ts'
-import { findUserByIdNow } from '../db/users.ts'
+import type { Queryable } from '../db/client.ts'
+import { findUserById } from '../db/users.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { RequestKeys } from '../http/requestKeys.ts'
 import { id, object, optionalId } from '../http/schema.ts'
 import { BROWSE_TARGET } from '../repo/browses.ts'
-import { sqliteDeliveries } from '../repo/deliveries.ts'
+import { deliveries } from '../repo/deliveries.ts'
 import { POINT_REASON, points } from '../repo/points.ts'
-import { sqlitePosts } from '../repo/posts.ts'
+import { createPosts } from '../repo/posts.ts'
 import {
   DuplicateResume,
-  sqliteVitas,
+  createVitas,
   type ProjectEntry,
   type ResumeInput,
   type ResumeOwnerRow,
@@ -179,15 +180,15 @@ export function browseTitle(r: Pick<ResumeRecord, 'name' | 'type'>): string {
   return `${r.name}·${r.type === '1' ? '全职简历' : '兼职简历'}`
 }
 
-export const vitaRoutes: RouteModule = async (app, { db, config }) => {
-  const requestKeys = new RequestKeys(app.sql, config.idempotencyHours * 3_600_000)
-  const resumes = sqliteVitas(db)
-  const deliveries = sqliteDeliveries(db)
-  const posts = sqlitePosts(db)
+export const vitaRoutes: RouteModule = async (app, { config }) => {
+  const sql = app.sql
+  const requestKeys = new RequestKeys(sql, config.idempotencyHours * 3_600_000)
+  const resumes = createVitas(sql)
+  const posts = createPosts(sql)
 
   /** A live résumé of the caller: 404 when gone, 403 when someone else's. */
-  const myResume = (userId: number, vitaId: number): ResumeOwnerRow => {
-    const row = resumes.owner(vitaId)
+  const myResume = async (q: Queryable, userId: number, vitaId: number): Promise<ResumeOwnerRow> => {
+    const row = await resumes.owner(q, vitaId)
     if (!row || row.deleted) throw new Refusal(404, VITA_MSG.gone)
     if (row.user_id !== userId) throw new Refusal(403, VITA_MSG.notOwner)
     return row
@@ -197,24 +198,23 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
     const b = request.body
     const userId = assertSelf(request, b.userId)
     const vitaId = presentId(b.id)
-    const save = db.transaction((): number => {
+    const savedId = await sql.transaction(async (tx): Promise<number> => {
       if (vitaId !== null) {
-        const row = myResume(userId, vitaId)
+        const row = await myResume(tx, userId, vitaId)
         if (present(b.type) && kindOf(b.type) !== row.type) throw new Refusal(400, VITA_MSG.kindFixed)
-        resumes.update(vitaId, vitaInput(b))
+        await resumes.update(tx, vitaId, vitaInput(b))
         return vitaId
       }
       const type = kindOf(b.type)
       if (type === undefined) throw new Refusal(400, VITA_MSG.kindRequired)
       const input = vitaInput(b)
       try {
-        return resumes.create(userId, type, input)
+        return await resumes.create(tx, userId, type, input)
       } catch (err) {
         if (err instanceof DuplicateResume) throw new Refusal(409, VITA_MSG.duplicate[err.type])
         throw err
       }
     })
-    const savedId = save.immediate()
     request.log.info({ userId, vitaId: savedId, edit: vitaId !== null }, 'résumé saved')
     return ok({ id: savedId })
   })
@@ -224,7 +224,7 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
     { schema: { body: object({ userId: optionalId }) } },
     async (request) => {
       const userId = assertSelf(request, request.body.userId)
-      const mine = resumes.ofUser(userId)
+      const mine = await resumes.ofUser(userId)
       return ok({ vita: mine.find((r) => r.type === '1') ?? null, vita2: mine.find((r) => r.type === '2') ?? null })
     },
   )
@@ -232,7 +232,7 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
   app.post<{ Body: { userId?: Num } }>(
     '/vita/getList',
     { schema: { body: object({ userId: optionalId }) } },
-    async (request) => ok(resumes.ofUser(assertSelf(request, request.body.userId))),
+    async (request) => ok(await resumes.ofUser(assertSelf(request, request.body.userId))),
   )
 
   app.post<{ Body: { id: Num; userId?: Num } }>(
@@ -241,13 +241,13 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
     async (request) => {
       const userId = assertSelf(request, request.body.userId)
       const vitaId = Number(request.body.id)
-      db.transaction(() => {
-        const row = resumes.owner(vitaId)
+      await sql.transaction(async (tx) => {
+        const row = await resumes.owner(tx, vitaId)
         if (!row) throw new Refusal(404, VITA_MSG.gone)
         if (row.user_id !== userId) throw new Refusal(row.deleted ? 404 : 403, row.deleted ? VITA_MSG.gone : VITA_MSG.notOwner)
         // Removing again what the owner removed already changes nothing.
-        resumes.remove(vitaId)
-      }).immediate()
+        await resumes.remove(tx, vitaId)
+      })
       request.log.info({ userId, vitaId }, 'résumé removed')
       return ok({ id: vitaId })
     },
@@ -259,12 +259,10 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
     async (request) => {
       const userId = assertSelf(request, request.body.userId)
       const vitaId = Number(request.body.id)
-      const circle = db
-        .transaction(() => {
-          myResume(userId, vitaId)
-          return resumes.toggleCircle(vitaId)
-        })
-        .immediate()
+      const circle = await sql.transaction(async (tx) => {
+        await myResume(tx, userId, vitaId)
+        return resumes.toggleCircle(tx, vitaId)
+      })
       return ok({ id: vitaId, circle })
     },
   )
@@ -279,12 +277,12 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
       const days = Number(b.top)
       const price = pinPrice(days, b.need)
       // A repeat of the tap's key gets the first purchase's answer and pays nothing. The ownership check and
-      // the pin are statements on the same connection, so they belong to the purchase's transaction.
+      // the pin belong to the purchase's transaction.
       const result = await requestKeys.once(userId, 'vita/buyTopByIntegral', { ...b }, async (tx) => {
-        myResume(userId, vitaId)
+        await myResume(tx, userId, vitaId)
         const integral = await points.spend(tx, userId, price, POINT_REASON.vitaTop, { type: 'vita', id: vitaId })
         if (integral === null) throw new Refusal(409, VITA_MSG.pointsShort)
-        return { integral, ...resumes.extendPin(vitaId, days) }
+        return { integral, ...(await resumes.extendPin(tx, vitaId, days)) }
       })
       request.log.info({ userId, vitaId, days, price }, 'résumé pinned')
       return ok(result)
@@ -296,11 +294,11 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
     { schema: { body: object({ id, userId: optionalId }, ['id']) } },
     async (request) => {
       const userId = assertSelf(request, request.body.userId)
-      const vita = resumes.owner(Number(request.body.id))
+      const vita = await resumes.owner(sql, Number(request.body.id))
       if (!vita || vita.deleted) throw new Refusal(404, VITA_MSG.gone)
-      const me = employerOf(db, userId)
+      const me = await employerOf(sql, userId)
       if (!me.certified || me.companyId === null || vita.user_id === userId) return ok({ status: INVITE_STATE.mayNot })
-      return ok({ status: deliveries.invited(vita.id, me.companyId) ? INVITE_STATE.invited : INVITE_STATE.may })
+      return ok({ status: (await deliveries.invited(sql, vita.id, me.companyId)) ? INVITE_STATE.invited : INVITE_STATE.may })
     },
   )
 
@@ -309,11 +307,11 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
     { schema: { body: object({ page: optionalPage, companyId: optionalId }) } },
     async (request) => {
       const userId = requireUser(request)
-      const mine = findUserByIdNow(db, userId)?.company_id ?? null
+      const mine = (await findUserById(sql, userId))?.company_id ?? null
       const asked = presentId(request.body.companyId)
       if (asked !== null && asked !== mine) throw new Refusal(403, VITA_MSG.notYourCompany)
       if (mine === null) return ok({ list: [], total: 0 })
-      return ok(resumes.received(mine, request.body.page ?? 1))
+      return ok(await resumes.received(mine, request.body.page ?? 1))
     },
   )
 
@@ -323,11 +321,11 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
     async (request) => {
       const userId = requireUser(request)
       const pid = Number(request.body.pid)
-      const delivery = deliveries.byId(pid)
+      const delivery = await deliveries.byId(sql, pid)
       if (!delivery) throw new Refusal(404, VITA_MSG.deliveryGone)
-      const mine = findUserByIdNow(db, userId)?.company_id ?? null
+      const mine = (await findUserById(sql, userId))?.company_id ?? null
       if (delivery.company_id === null || delivery.company_id !== mine) throw new Refusal(403, VITA_MSG.notReceiver)
-      const vita = resumes.byId(delivery.vita_id)
+      const vita = await resumes.byId(delivery.vita_id)
       if (!vita) throw new Refusal(404, VITA_MSG.gone)
       return ok({
         ...vita,
@@ -336,7 +334,7 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
         status: delivery.status,
         inviteTime: delivery.invite_time,
         postId: delivery.post_id,
-        postName: posts.nameOf(delivery.post_id),
+        postName: await posts.nameOf(delivery.post_id),
       })
     },
   )
@@ -347,15 +345,15 @@ export const vitaRoutes: RouteModule = async (app, { db, config }) => {
     async (request) => {
       const viewer = optionalUser(request)
       const vitaId = Number(request.body.id)
-      const vita = resumes.byId(vitaId)
+      const vita = await resumes.byId(vitaId)
       if (!vita) throw new Refusal(404, VITA_MSG.gone)
       if (viewer === vita.userId) {
         vita.views += app.views.pending('vita', vitaId)
         return ok(vita)
       }
-      vita.views += app.views.view('vita', vitaId)
-      if (viewer !== null) app.views.browse(viewer, BROWSE_TARGET.vita, vitaId, browseTitle(vita))
-      const mayContact = viewer !== null && employerOf(db, viewer).certified
+      vita.views += await app.views.view('vita', vitaId)
+      if (viewer !== null) await app.views.browse(viewer, BROWSE_TARGET.vita, vitaId, browseTitle(vita))
+      const mayContact = viewer !== null && (await employerOf(sql, viewer)).certified
       return ok(mayContact ? vita : withoutContact(vita))
     },
   )

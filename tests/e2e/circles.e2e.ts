@@ -77,6 +77,17 @@ describe('circle posts in a phone-sized browser', () => {
     const post = feed.locator(`.circle-post[data-id="${postId}"]`)
     await post.waitFor()
 
+    // While the track is moved (pulled down, or under the refresh indicator) the posts stay drawn and only
+    // the publish button is left out; at rest the button is back.
+    const track = feed.locator('.van-pull-refresh__track')
+    await expect.poll(() => track.getAttribute('style')).not.toContain('translate')
+    await expect.poll(() => feed.locator('.q-plus').isVisible()).toBe(true)
+    await track.evaluate((el: HTMLElement) => (el.style.transform = 'translate3d(0px, 50px, 0px)'))
+    expect(await post.isVisible()).toBe(true)
+    expect(await feed.locator('.q-plus').isVisible()).toBe(false)
+    await track.evaluate((el: HTMLElement) => (el.style.transform = ''))
+    await expect.poll(() => feed.locator('.q-plus').isVisible()).toBe(true)
+
     await post.getByRole('button', { name: '分享' }).click()
     const sheet = employer.locator('.share-sheet')
     await sheet.getByText('分享到').waitFor()

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sqliteCircleGroups } from '../../server/repo/circleGroups.ts'
-import { sqliteCompanies, type ApplicationInput } from '../../server/repo/companies.ts'
-import { sqliteContractors } from '../../server/repo/contractors.ts'
+import { companyRecords, type ApplicationInput } from '../../server/repo/companies.ts'
+import { contractors } from '../../server/repo/contractors.ts'
 import { sqliteFeedback } from '../../server/repo/feedback.ts'
 import { sqliteMessages } from '../../server/repo/messages.ts'
 import { money, withdrawals } from '../../server/repo/wallet.ts'
@@ -40,11 +40,12 @@ function companyForm(name = '汇泉物流'): ApplicationInput {
 }
 
 /** A user whose company application waits for review; returns the user and the company. */
-function pendingCompany(name?: string): { userId: number; companyId: number } {
+async function pendingCompany(name?: string): Promise<{ userId: number; companyId: number }> {
   const userId = createUser(t.db, 'applicant')
-  const companyId = t.db.transaction(() => sqliteCompanies(t.db).submit(userId, companyForm(name)))()
+  const companyId = await companyRecords.submit(t.sql, userId, companyForm(name))
   return { userId, companyId }
 }
+const companyStatus = async (companyId: number) => (await companyRecords.state(t.sql, companyId))?.status
 
 describe('operator sign-in', () => {
   it('refuses a wrong password or an unknown name alike, and starts no session', async () => {
@@ -164,7 +165,7 @@ describe('operator sign-in', () => {
 
 describe('form tokens and origins', () => {
   it('refuses a decision whose form token or origin is not the console\'s, and changes nothing', async () => {
-    const { companyId } = pendingCompany()
+    const { companyId } = await pendingCompany()
     const c = await signIn(t.app)
     const other = await signIn(t.app)
     const url = `/admin/companies/${companyId}/approve`
@@ -194,7 +195,7 @@ describe('form tokens and origins', () => {
       payload: JSON.stringify({ csrf: c.csrf }),
     })
     expect(json.statusCode).toBe(415)
-    expect(sqliteCompanies(t.db).state(companyId)?.status).toBe('1')
+    expect(await companyStatus(companyId)).toBe('1')
     expect(count('SELECT COUNT(*) AS n FROM operator_actions')).toBe(0)
     // The right token from the console's own origin goes through.
     expect((await c.post(url)).location).toBe('/admin/companies?m=approved')
@@ -230,22 +231,22 @@ const QUEUES: QueueCase[] = [
   {
     queue: 'company approval',
     kind: 'company',
-    make: () => {
-      const { userId, companyId } = pendingCompany()
+    make: async () => {
+      const { userId, companyId } = await pendingCompany()
       return { id: companyId, userId }
     },
     press: (id) => ({ url: `/admin/companies/${id}/approve` }),
     done: 'approved',
-    check: (id, userId) => {
-      expect(sqliteCompanies(t.db).state(id)?.status).toBe('2')
+    check: async (id, userId) => {
+      expect(await companyStatus(id)).toBe('2')
       expect(count("SELECT COUNT(*) AS n FROM users WHERE id = ? AND is_company = '2'", userId)).toBe(1)
     },
   },
   {
     queue: 'company rejection',
     kind: 'company',
-    make: () => {
-      const { userId, companyId } = pendingCompany()
+    make: async () => {
+      const { userId, companyId } = await pendingCompany()
       return { id: companyId, userId }
     },
     press: (id) => ({ url: `/admin/companies/${id}/reject`, fields: { reason: '营业执照不清晰' } }),
@@ -258,17 +259,15 @@ const QUEUES: QueueCase[] = [
   {
     queue: 'contractor approval',
     kind: 'contractor',
-    make: () => {
+    make: async () => {
       const userId = createUser(t.db, 'builder')
-      t.db.transaction(() =>
-        sqliteContractors(t.db).submit(userId, { name: '张师傅', phone: '18800000009', idcard: '11010519491231002X', front: '/files/a.png', back: '/files/b.png' }),
-      )()
+      await contractors.submit(t.sql, userId, { name: '张师傅', phone: '18800000009', idcard: '11010519491231002X', front: '/files/a.png', back: '/files/b.png' })
       const { id } = t.db.prepare('SELECT id FROM contractor_applications WHERE user_id = ?').get(userId) as { id: number }
       return { id, userId }
     },
     press: (id) => ({ url: `/admin/contractors/${id}/approve` }),
     done: 'approved',
-    check: (_id, userId) => expect(sqliteContractors(t.db).ofUser(userId)?.status).toBe('2'),
+    check: async (_id, userId) => expect((await contractors.ofUser(t.sql, userId))?.status).toBe('2'),
   },
   {
     queue: 'group rejection',
@@ -361,32 +360,31 @@ describe('queue decisions', () => {
   })
 
   it('does not decide an application that was filed again after the page was drawn', async () => {
-    const { userId, companyId } = pendingCompany()
+    const { userId, companyId } = await pendingCompany()
     const c = await signIn(t.app)
     // The page was drawn for the application as filed yesterday; it was refused and filed again since.
     t.db.prepare("UPDATE companies SET create_time = '2020-01-01T09:00:00' WHERE id = ?").run(companyId)
     const shown = '2020-01-01T09:00:00'
     expect((await c.get('/admin/companies')).body).toContain(`name="v" value="${shown}"`)
-    const companies = sqliteCompanies(t.db)
-    companies.review(companyId, false, '请补充')
-    t.db.transaction(() => companies.submit(userId, companyForm('汇泉物流（新）')))()
+    await companyRecords.review(t.sql, companyId, false, '请补充')
+    await companyRecords.submit(t.sql, userId, companyForm('汇泉物流（新）'))
     const res = await c.post(`/admin/companies/${companyId}/approve`, { v: shown })
     expect(res.location).toBe('/admin/companies?m=already')
-    expect(companies.state(companyId)?.status).toBe('1')
+    expect(await companyStatus(companyId)).toBe('1')
   })
 
   it('asks for a reason before rejecting a company, and reports an unknown record', async () => {
-    const { companyId } = pendingCompany()
+    const { companyId } = await pendingCompany()
     const c = await signIn(t.app)
     expect((await c.post(`/admin/companies/${companyId}/reject`, { reason: '  ' })).status).toBe(400)
     expect((await c.post('/admin/companies/999999/approve')).location).toBe('/admin/companies?m=missing')
     expect((await c.post('/admin/withdrawals/999999/approve')).location).toBe('/admin/withdrawals?m=missing')
     expect((await c.post('/admin/posts/hide', { id: 'abc' })).status).toBe(400)
-    expect(sqliteCompanies(t.db).state(companyId)?.status).toBe('1')
+    expect(await companyStatus(companyId)).toBe('1')
   })
 
   it('a certified company shows in the applicant\'s identity', async () => {
-    const { userId, companyId } = pendingCompany()
+    const { userId, companyId } = await pendingCompany()
     const token = sessionToken(t.db, userId)
     const identity = async () =>
       (await t.app.inject({ method: 'POST', url: '/api/user/getIdentity', headers: { authorization: `Bearer ${token}` }, payload: {} })).json()
@@ -476,7 +474,7 @@ describe('system messages', () => {
 describe('texts on the pages', () => {
   it('escapes what users wrote wherever a queue shows it', async () => {
     const evil = '<script>alert(1)</script>"><img src=x onerror=alert(2)>'
-    const { userId } = pendingCompany(evil)
+    const { userId } = await pendingCompany(evil)
     sqliteFeedback(t.db).add(userId, evil)
     const circle = Number(t.db.prepare('INSERT INTO circles (user_id, title, content) VALUES (?, ?, ?)').run(userId, evil, evil).lastInsertRowid)
     t.db.prepare('INSERT INTO circle_shields (user_id, circle_id) VALUES (?, ?)').run(createUser(t.db), circle)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { sqliteContractors } from '../../server/repo/contractors.ts'
+import { contractors } from '../../server/repo/contractors.ts'
 import { CONTRACTOR_MSG, isValidIdCard } from '../../server/routes/contractor.ts'
 import { PNG, SAMPLES, uploadFile } from './helpers.ts'
 import { makeJobsApp, person, type JobsApp, type Person } from './jobs-helpers.ts'
@@ -94,16 +94,15 @@ describe('contractor application', () => {
     expect((await a.post('contractor/apply', body, user.token)).status).toBe(200)
     expect(await a.post('contractor/apply', body, user.token)).toMatchObject({ status: 409, msg: CONTRACTOR_MSG.underReview })
 
-    const review = sqliteContractors(a.db)
-    expect(review.review(user.id, false, '照片不清晰')).toBe(true)
+    expect(await contractors.review(a.sql, user.id, false, '照片不清晰')).toBe(true)
     expect(await identity()).toBe('0')
     expect((await a.post('contractor/apply', { ...body, name: '张建民' }, user.token)).status).toBe(200)
     expect(applications()).toMatchObject([{ status: '1' }])
 
-    expect(review.review(user.id, true)).toBe(true)
+    expect(await contractors.review(a.sql, user.id, true)).toBe(true)
     expect(await identity()).toBe('2')
     expect(await a.post('contractor/apply', body, user.token)).toMatchObject({ status: 409, msg: CONTRACTOR_MSG.certified })
-    expect(review.review(user.id, true)).toBe(false)
+    expect(await contractors.review(a.sql, user.id, true)).toBe(false)
   })
 
   it('applies only for the caller', async () => {

@@ -9,7 +9,7 @@ import { localDateTime } from '../../server/db/time.ts'
 import { MIGRATIONS_DIR, migrate, openDatabase, type Database } from '../../server/db/index.ts'
 import { recordDelivery } from '../../server/ops/deliveries.ts'
 import { flushActivity, noteActive } from '../../server/ops/activity.ts'
-import { sqliteDeliveries } from '../../server/repo/deliveries.ts'
+import { deliveries } from '../../server/repo/deliveries.ts'
 import { createOperator, signIn } from './admin-helpers.ts'
 import { createUser, makeTestApp, type TestApp, sessionToken } from './helpers.ts'
 
@@ -209,13 +209,12 @@ describe('activity', () => {
     const job = Number(t.db.prepare("INSERT INTO posts (name, district) VALUES ('焊工', '历城区')").run().lastInsertRowid)
     for (let i = 0; i < 3; i++) await t.app.inject({ method: 'POST', url: '/api/post/getPost', payload: { id: job } })
     // Views are gathered and written together a moment later.
-    t.app.views.flush()
+    await t.app.views.flush()
     const vita = Number(t.db.prepare("INSERT INTO vitas (user_id, type, name) VALUES (?, '1', 'v')").run(u).lastInsertRowid)
-    const deliveries = sqliteDeliveries(t.db)
-    deliveries.deliver({ postId: job, vitaId: vita, userId: u, companyId: null, type: '1' })
+    await deliveries.deliver(t.sql, { postId: job, vitaId: vita, userId: u, companyId: null, type: '1' })
     const pid = (t.db.prepare('SELECT id FROM deliveries').get() as { id: number }).id
-    deliveries.setStatus(pid, '1', '2030-01-01T09:00:00')
-    deliveries.setStatus(pid, '1', '2030-01-02T09:00:00')
+    await deliveries.setStatus(t.sql, pid, '1', '2030-01-01T09:00:00')
+    await deliveries.setStatus(t.sql, pid, '1', '2030-01-02T09:00:00')
     const page = await (await signIn(t.app)).get('/admin')
     const funnel = /id="chart-funnel"[\s\S]*?<tbody>([\s\S]*?)<\/tbody>/.exec(page.body)![1]
     const cells = [...funnel.matchAll(/<tr><th scope="row">([^<]*)<\/th><td>(\d+)<\/td><td>([^<]*)<\/td><\/tr>/g)].map((m) => [m[1], m[2], m[3]])

@@ -1,27 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createUser, sessionToken } from './helpers.ts'
-import { addCircle, addCompany, addJob, addVita, ids, inHours, makeListApp, type ListApp } from './discovery-helpers.ts'
+import { userSearchRoutes } from '../../server/routes/userSearch.ts'
+import { createUser, createUserOn, makeTestAppOn, postApi, sessionToken, testDatabases, type AnyTestApp } from './helpers.ts'
+import { addCircle, addCompany, addJob, addVita, ids, inHours, listAppWith, makeListApp, type AnyListApp, type ListApp } from './discovery-helpers.ts'
+import { sessionTokenOn } from './helpers.ts'
 
 let a: ListApp
 afterEach(async () => {
   await a?.close()
 })
 
-describe('résumé list', () => {
+describe.each(testDatabases)('résumé list ($kind)', ({ kind }) => {
   const V: Record<string, number> = {}
   const U: Record<string, number> = {}
-  beforeEach(() => {
-    a = makeListApp()
-    const db = a.db
-    for (const k of ['wang', 'li', 'zhang', 'zhao', 'sun']) U[k] = createUser(db, k)
-    V.wang = addVita(db, U.wang, { name: '王磊', education: '本科', salaryLow: '5000', views: 10, age: 1, phone: '13500000001' })
-    V.li = addVita(db, U.li, { name: '李娜', sex: '女', education: '专科', jobStatus: '在职-月内到岗', salaryLow: '3000', advantage: '做过三年面点', views: 50, age: 2 })
-    V.zhang = addVita(db, U.zhang, { name: '张伟', jobStatus: '在职-考虑机会', salaryLow: '面议吧', views: 5, age: 3 })
-    V.wangPart = addVita(db, U.wang, { type: '2', name: '王磊', education: '', views: 99, age: 4, phone: '13500000001' })
-    V.elsewhere = addVita(db, U.zhao, { name: '赵鹏', district: '历城区', age: 0.5 })
-    V.gone = addVita(db, U.sun, { name: '王磊', deleted: true, age: 0.2 })
-    V.pinned = addVita(db, U.li, { type: '2', name: '李娜', sex: '女', topTime: inHours(24), age: 10 })
-    db.prepare("INSERT INTO vita_jobs (vita_id, sort, name, dept) VALUES (?, 0, '明水澄川精密机械', '数控车间')").run(V.zhang)
+  let a: AnyListApp
+  afterEach(async () => {
+    await a.close()
+  })
+  beforeEach(async () => {
+    a = await listAppWith(kind, (db) => {
+      for (const k of ['wang', 'li', 'zhang', 'zhao', 'sun']) U[k] = createUser(db, k)
+      V.wang = addVita(db, U.wang, { name: '王磊', education: '本科', salaryLow: '5000', views: 10, age: 1, phone: '13500000001' })
+      V.li = addVita(db, U.li, { name: '李娜', sex: '女', education: '专科', jobStatus: '在职-月内到岗', salaryLow: '3000', advantage: '做过三年面点', views: 50, age: 2 })
+      V.zhang = addVita(db, U.zhang, { name: '张伟', jobStatus: '在职-考虑机会', salaryLow: '面议吧', views: 5, age: 3 })
+      V.wangPart = addVita(db, U.wang, { type: '2', name: '王磊', education: '', views: 99, age: 4, phone: '13500000001' })
+      V.elsewhere = addVita(db, U.zhao, { name: '赵鹏', district: '历城区', age: 0.5 })
+      V.gone = addVita(db, U.sun, { name: '王磊', deleted: true, age: 0.2 })
+      V.pinned = addVita(db, U.li, { type: '2', name: '李娜', sex: '女', topTime: inHours(24), age: 10 })
+      db.prepare("INSERT INTO vita_jobs (vita_id, sort, name, dept) VALUES (?, 0, '明水澄川精密机械', '数控车间')").run(V.zhang)
+    })
   })
 
   const browser = { page: 1, type: '1', district: '章丘区', salaryLow: null, education: null, jobStatus: null, sex: null, name: '' }
@@ -53,17 +59,17 @@ describe('résumé list', () => {
     const guest = phones((await a.post('vita/getListAll', body)).data)
     expect(Object.values(guest).every((p) => p === '')).toBe(true)
 
-    const own = phones((await a.post('vita/getListAll', body, sessionToken(a.db, U.wang))).data)
+    const own = phones((await a.post('vita/getListAll', body, await sessionTokenOn(a.sql, U.wang))).data)
     expect(own[V.wang]).toBe('13500000001')
     expect(own[V.wangPart]).toBe('13500000001')
     expect(own[V.li]).toBe('')
 
-    const employer = createUser(a.db, 'hr')
-    a.db.prepare("UPDATE users SET is_company = '1' WHERE id = ?").run(employer)
-    const reviewing = phones((await a.post('vita/getListAll', body, sessionToken(a.db, employer))).data)
+    const employer = await createUserOn(a.sql, 'hr')
+    await a.sql.run("UPDATE users SET is_company = '1' WHERE id = ?", [employer])
+    const reviewing = phones((await a.post('vita/getListAll', body, await sessionTokenOn(a.sql, employer))).data)
     expect(reviewing[V.li]).toBe('')
-    a.db.prepare("UPDATE users SET is_company = '2' WHERE id = ?").run(employer)
-    const certified = phones((await a.post('vita/getListAll', body, sessionToken(a.db, employer))).data)
+    await a.sql.run("UPDATE users SET is_company = '2' WHERE id = ?", [employer])
+    const certified = phones((await a.post('vita/getListAll', body, await sessionTokenOn(a.sql, employer))).data)
     expect(certified[V.li]).toBe('13500000000')
   })
 
@@ -77,23 +83,27 @@ describe('résumé list', () => {
   })
 })
 
-describe('company directory', () => {
+describe.each(testDatabases)('company directory ($kind)', ({ kind }) => {
   const C: Record<string, number> = {}
   const J: Record<string, number> = {}
-  beforeEach(() => {
-    a = makeListApp()
-    const db = a.db
-    C.cnc = addCompany(db, { name: '明水澄川精密机械有限公司', school: '1', age: 1 })
-    C.food = addCompany(db, { name: '绣江禾丰食品有限公司', age: 2 })
-    C.review = addCompany(db, { name: '燕山晨光零售有限公司', status: '1', age: 0.5 })
-    C.soft = addCompany(db, { name: '历城云栖软件有限公司', district: '历城区', school: '1', age: 3 })
-    C.gone = addCompany(db, { name: '已注销公司', age: 0.2 })
-    db.prepare('UPDATE companies SET deleted = 1 WHERE id = ?').run(C.gone)
-    J.full = addJob(db, { companyId: C.cnc, position: '数控操作工', age: 5 })
-    J.part = addJob(db, { companyId: C.cnc, type: '2', position: '', age: 1 })
-    J.pinned = addJob(db, { companyId: C.cnc, position: '质检员', age: 10, topTime: inHours(12) })
-    J.older = addJob(db, { companyId: C.cnc, position: '装配工', age: 20 })
-    J.gone = addJob(db, { companyId: C.cnc, position: '电焊工', age: 0.1, deleted: true })
+  let a: AnyListApp
+  afterEach(async () => {
+    await a.close()
+  })
+  beforeEach(async () => {
+    a = await listAppWith(kind, (db) => {
+      C.cnc = addCompany(db, { name: '明水澄川精密机械有限公司', school: '1', age: 1 })
+      C.food = addCompany(db, { name: '绣江禾丰食品有限公司', age: 2 })
+      C.review = addCompany(db, { name: '燕山晨光零售有限公司', status: '1', age: 0.5 })
+      C.soft = addCompany(db, { name: '历城云栖软件有限公司', district: '历城区', school: '1', age: 3 })
+      C.gone = addCompany(db, { name: '已注销公司', age: 0.2 })
+      db.prepare('UPDATE companies SET deleted = 1 WHERE id = ?').run(C.gone)
+      J.full = addJob(db, { companyId: C.cnc, position: '数控操作工', age: 5 })
+      J.part = addJob(db, { companyId: C.cnc, type: '2', position: '', age: 1 })
+      J.pinned = addJob(db, { companyId: C.cnc, position: '质检员', age: 10, topTime: inHours(12) })
+      J.older = addJob(db, { companyId: C.cnc, position: '装配工', age: 20 })
+      J.gone = addJob(db, { companyId: C.cnc, position: '电焊工', age: 0.1, deleted: true })
+    })
   })
 
   it.each<[string, object, string[]]>([
@@ -174,19 +184,30 @@ describe('circle post search', () => {
   })
 })
 
-describe('user search', () => {
-  it('finds users by nickname, newest first, without their private fields', async () => {
-    a = makeListApp()
-    const db = a.db
-    const older = createUser(db, '泉边的小周')
-    const odd = createUser(db, '100%靠谱')
-    const newer = createUser(db, '小周同学')
-    db.prepare("UPDATE users SET create_time = '2026-01-01T08:00:00', sign = '数控师傅' WHERE id = ?").run(older)
-    db.prepare("UPDATE users SET money = 88, integral = 7, password_hash = 'x', birthday = '1990-01-01' WHERE id = ?").run(newer)
-    const post = addCircle(db, older, { content: '晨跑' })
-    db.prepare('INSERT INTO circle_likes (circle_id, user_id) VALUES (?, ?), (?, ?)').run(post, newer, post, odd)
+describe.each(testDatabases)('user search ($kind)', ({ kind }) => {
+  let t: AnyTestApp | undefined
+  afterEach(async () => {
+    await t?.close()
+    t = undefined
+  })
 
-    const res = await a.post('user/getListAll', { page: 1, nickname: '小周' })
+  it('finds users by nickname, newest first, without their private fields', async () => {
+    t = await makeTestAppOn(kind, { routes: [userSearchRoutes] })
+    const sql = t.sql
+    const post = (body: object) => postApi(t!.app, 'user/getListAll', body)
+    const older = await createUserOn(sql, '泉边的小周')
+    const odd = await createUserOn(sql, '100%靠谱')
+    const newer = await createUserOn(sql, '小周同学')
+    const latin = await createUserOn(sql, 'Zhou Xiao')
+    await sql.run("UPDATE users SET create_time = '2026-01-01T08:00:00', sign = '数控师傅' WHERE id = ?", [older])
+    await sql.run("UPDATE users SET money = 88, integral = 7, password_hash = 'x', birthday = '1990-01-01' WHERE id = ?", [newer])
+    const circle = await sql.insert("INSERT INTO circles (user_id, title, content, location, create_time) VALUES (?, '', '晨跑', '章丘区', ?)", [
+      older,
+      inHours(-1),
+    ])
+    await sql.run('INSERT INTO circle_likes (circle_id, user_id) VALUES (?, ?), (?, ?)', [circle, newer, circle, odd])
+
+    const res = await post({ page: 1, nickname: '小周' })
     expect(res.status).toBe(200)
     expect(ids(res.data)).toEqual([newer, older])
     expect(res.data.total).toBe(2)
@@ -196,7 +217,10 @@ describe('user search', () => {
       }
     }
     expect(res.data.list[1]).toMatchObject({ id: older, nickname: '泉边的小周', sign: '数控师傅', avatar: '', likes: 2 })
-    expect(ids((await a.post('user/getListAll', { page: 1, nickname: '%' })).data)).toEqual([odd])
-    expect(await a.post('user/getListAll', { page: 2, nickname: '小周' })).toMatchObject({ data: { list: [], total: 2 } })
+    // A keyword's own % is a character; ASCII letters match in either case.
+    expect(ids((await post({ page: 1, nickname: '%' })).data)).toEqual([odd])
+    expect(ids((await post({ page: 1, nickname: 'zhou' })).data)).toEqual([latin])
+    expect(ids((await post({ page: 1, nickname: '' })).data)).toEqual([latin, newer, odd, older])
+    expect(await post({ page: 2, nickname: '小周' })).toMatchObject({ data: { list: [], total: 2 } })
   })
 })

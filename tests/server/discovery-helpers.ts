@@ -1,6 +1,12 @@
-import type { Database } from '../../server/db/index.ts'
+import type { BuildOptions } from '../../server/app.ts'
+import { copyDatabase } from '../../server/db/copy.ts'
+import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
+import type { PgClient } from '../../server/db/pgClient.ts'
+import { sqliteClient, type SqliteClient } from '../../server/db/sqliteClient.ts'
 import { localDateTime } from '../../server/db/time.ts'
-import { makeTestApp, postApi, type Answer, type TestApp } from './helpers.ts'
+import { discoveryRoutes } from '../../server/routes/discovery.ts'
+import { postRoutes } from '../../server/routes/post.ts'
+import { makeTestApp, makeTestAppOn, postApi, type AnyTestApp, type Answer, type DatabaseKind, type TestApp } from './helpers.ts'
 
 export type { Answer }
 
@@ -9,11 +15,44 @@ export interface ListApp extends TestApp {
 }
 
 /** The whole app on an empty in-memory database (migrated, not seeded). */
-export function makeListApp(): ListApp {
-  const t = makeTestApp()
+export function makeListApp(opts: { routes?: BuildOptions['routes'] } = {}): ListApp {
+  const t = makeTestApp(opts)
   return {
     ...t,
     post: (path, body, token) => postApi(t.app, path, body, token),
+  }
+}
+
+export interface AnyListApp extends AnyTestApp {
+  post(path: string, body: object, token?: string): Promise<Answer>
+}
+
+/**
+ * The whole app on a database of the kind holding what `fill` writes into an
+ * empty migrated SQLite database: on SQLite that database itself, on
+ * PostgreSQL a copy of it, row for row (ids, counters and sessions alike), so
+ * that both answer from the same data. The app has the list and job routes
+ * unless `opts` names others.
+ */
+export async function listAppWith(
+  kind: DatabaseKind,
+  fill: (db: Database, sql: SqliteClient) => Promise<void> | void,
+  opts: { routes?: BuildOptions['routes'] } = { routes: [discoveryRoutes, postRoutes] },
+): Promise<AnyListApp> {
+  if (kind === 'sqlite') {
+    const t = makeListApp(opts)
+    await fill(t.db, t.sql)
+    return { ...t, kind }
+  }
+  const source = openDatabase(':memory:')
+  try {
+    migrate(source)
+    await fill(source, sqliteClient(source))
+    const t = await makeTestAppOn('postgres', opts)
+    await copyDatabase(source, t.sql as PgClient, undefined, undefined, { migrated: true })
+    return { ...t, post: (path, body, token) => postApi(t.app, path, body, token) }
+  } finally {
+    source.close()
   }
 }
 

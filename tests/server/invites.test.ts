@@ -1,126 +1,154 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import type { Database } from '../../server/db/index.ts'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Queryable } from '../../server/db/client.ts'
 import { insertUser } from '../../server/db/users.ts'
 import { INVITE_REWARD_FEN, rewardInvitation } from '../../server/repo/invites.ts'
-import { register, makeAccountApp, type AccountApp } from './account-helpers.ts'
-import { ledgerMismatches, makeWalletApp, member, moneyFen, type Member, type WalletApp } from './wallet-helpers.ts'
-
-let a: WalletApp | AccountApp | undefined
-afterEach(async () => {
-  await a?.close()
-  a = undefined
-})
+import { meRoutes } from '../../server/routes/me.ts'
+import { makeUserRoutes } from '../../server/routes/user.ts'
+import { TestClock } from './account-helpers.ts'
+import { createUserOn, makeTestAppOn, postApi, sessionTokenOn, testDatabases, type AnyTestApp } from './helpers.ts'
+import type { Member } from './wallet-helpers.ts'
 
 const PASSWORD = 'secret123'
 
-describe('the reward for an invitation', () => {
-  it('is paid to the inviter once for each user who registers with their code', async () => {
-    const app = makeAccountApp()
-    a = app
-    const inviterId = await insertUser(app.sql, { phone: '13700000000', inviterCode: 'ABCDEF' })
-    await register(app, '13912345678', PASSWORD, 'abcdef')
-    await register(app, '15987654321', PASSWORD, 'ABCDEF')
-    await register(app, '18811112222', PASSWORD, 'NOSUCH')
-    expect(moneyFen(app.db, inviterId)).toBe(2 * INVITE_REWARD_FEN)
-    expect(app.db.prepare('SELECT delta, reason, ref_type FROM money_ledger WHERE user_id = ?').all(inviterId)).toEqual([
-      { delta: 200, reason: 'invite', ref_type: 'user' },
-      { delta: 200, reason: 'invite', ref_type: 'user' },
-    ])
-    // Asking again for the same invited users pays nothing more.
-    const invitees = app.db.prepare('SELECT id FROM users WHERE inviter_id = ?').all(inviterId) as { id: number }[]
-    for (const { id } of invitees) expect(await rewardInvitation(app.sql, id)).toBe(false)
-    expect(moneyFen(app.db, inviterId)).toBe(2 * INVITE_REWARD_FEN)
-    expect(ledgerMismatches(app.db)).toEqual([])
+describe.each(testDatabases)('invitations ($kind)', ({ kind }) => {
+  let t: AnyTestApp
+  const clock = new TestClock()
+  beforeEach(async () => {
+    t = await makeTestAppOn(kind, { routes: [makeUserRoutes({ now: clock.now }), meRoutes] })
+  })
+  afterEach(async () => {
+    await t.close()
   })
 
-  it('is not paid for a user without an inviter', async () => {
-    a = makeWalletApp()
-    const m = member(a.db)
-    expect(await rewardInvitation(a.sql, m.id)).toBe(false)
-    expect(a.db.prepare('SELECT COUNT(*) AS n FROM money_ledger').get()).toEqual({ n: 0 })
-  })
-})
+  const post = (path: string, body: object, token?: string) => postApi(t.app, path, body, token)
+  const one = async <T>(sql: string, params: unknown[] = []) => (await t.sql.get<T>(sql, params))!
+  const moneyFen = async (userId: number) => (await one<{ v: number }>('SELECT money_fen AS v FROM users WHERE id = ?', [userId])).v
 
-/** Invites users for `inviter` registered at the given times; `paid` says whether each was rewarded. */
-function invite(db: Database, inviter: number, times: string[], paid = true): number[] {
-  return times.map((t, i) => {
-    const id = Number(
-      db.prepare('INSERT INTO users (nickname, avatar, inviter_id, create_time) VALUES (?, ?, ?, ?)').run(`被邀请${inviter}-${i}`, `/a/${i}.png`, inviter, t)
-        .lastInsertRowid,
-    )
-    if (paid) {
-      // The reward as the registration pays it: its row, the balance and the ledger row.
-      db.prepare('INSERT INTO invite_rewards (invitee_id, inviter_id, amount, create_time) VALUES (?, ?, ?, ?)').run(id, inviter, INVITE_REWARD_FEN, t)
-      db.prepare('UPDATE users SET money_fen = money_fen + ? WHERE id = ?').run(INVITE_REWARD_FEN, inviter)
-      db.prepare("INSERT INTO money_ledger (user_id, delta, reason, ref_type, ref_id, create_time) VALUES (?, ?, 'invite', 'user', ?, ?)").run(
-        inviter,
-        INVITE_REWARD_FEN,
-        id,
-        t,
-      )
-    }
-    return id
-  })
-}
-
-describe('user/getRanking', () => {
-  let first: Member, second: Member, third: Member, nobody: Member
-  const setUp = () => {
-    const w = makeWalletApp()
-    a = w
-    first = member(w.db, '甲')
-    second = member(w.db, '乙')
-    third = member(w.db, '丙')
-    nobody = member(w.db, '丁')
-    // 乙 reaches three invitations first; 甲 gets the same number later.
-    invite(w.db, second.id, ['2026-01-01T10:00:00', '2026-01-02T10:00:00', '2026-01-03T10:00:00'])
-    invite(w.db, first.id, ['2026-01-01T09:00:00', '2026-01-02T09:00:00', '2026-01-04T09:00:00'])
-    invite(w.db, third.id, ['2026-01-05T09:00:00'], false)
-    return w
+  async function member(nickname = 'member'): Promise<Member> {
+    const id = await createUserOn(t.sql, nickname)
+    return { id, token: await sessionTokenOn(t.sql, id) }
   }
 
-  it('orders by the number invited, ties by who reached it first, and places the caller', async () => {
-    const w = setUp()
-    const rank = await w.post('user/getRanking', { id: first.id }, first.token)
-    expect(rank.data).toEqual({
-      my: { sort: 2, avatar: '', nickname: '甲', num: 3 },
-      list: [
-        { sort: 1, avatar: '', nickname: '乙', num: 3 },
-        { sort: 2, avatar: '', nickname: '甲', num: 3 },
-        { sort: 3, avatar: '', nickname: '丙', num: 1 },
-      ],
+  async function register(phone: string, inviterCode: string | null) {
+    clock.advance(61_000)
+    expect((await post('user/send', { phone, purpose: 'register' })).status).toBe(200)
+    const code = (await t.app.inject({ method: 'GET', url: `/api/dev/sms/last?phone=${phone}` })).json().data.code
+    const res = await post('user/register', { phone, code, password: PASSWORD, inviterCode })
+    if (res.data?.type !== '1') throw new Error(`registration failed: ${JSON.stringify(res)}`)
+  }
+
+  /** Invites users for `inviter` registered at the given times; `paid` says whether each was rewarded. */
+  async function invite(q: Queryable, inviter: number, times: string[], paid = true): Promise<number[]> {
+    const ids: number[] = []
+    for (const [i, at] of times.entries()) {
+      const id = await q.insert('INSERT INTO users (nickname, avatar, inviter_id, create_time) VALUES (?, ?, ?, ?)', [
+        `被邀请${inviter}-${i}`,
+        `/a/${i}.png`,
+        inviter,
+        at,
+      ])
+      // The reward as the registration pays it: its row, the balance and the ledger row.
+      if (paid) {
+        await q.run('INSERT INTO invite_rewards (invitee_id, inviter_id, amount, create_time) VALUES (?, ?, ?, ?)', [id, inviter, INVITE_REWARD_FEN, at])
+        await q.run('UPDATE users SET money_fen = money_fen + ? WHERE id = ?', [INVITE_REWARD_FEN, inviter])
+        await q.run("INSERT INTO money_ledger (user_id, delta, reason, ref_type, ref_id, create_time) VALUES (?, ?, 'invite', 'user', ?, ?)", [
+          inviter,
+          INVITE_REWARD_FEN,
+          id,
+          at,
+        ])
+      }
+      ids.push(id)
+    }
+    return ids
+  }
+
+  describe('the reward for an invitation', () => {
+    it('is paid to the inviter once for each user who registers with their code', async () => {
+      const inviterId = await insertUser(t.sql, { phone: '13700000000', inviterCode: 'ABCDEF' })
+      await register('13912345678', 'abcdef')
+      await register('15987654321', 'ABCDEF')
+      await register('18811112222', 'NOSUCH')
+      expect(await moneyFen(inviterId)).toBe(2 * INVITE_REWARD_FEN)
+      expect(await t.sql.all('SELECT delta, reason, ref_type FROM money_ledger WHERE user_id = ? ORDER BY id', [inviterId])).toEqual([
+        { delta: 200, reason: 'invite', ref_type: 'user' },
+        { delta: 200, reason: 'invite', ref_type: 'user' },
+      ])
+      // Asking again for the same invited users, also at the same time, pays nothing more.
+      const invitees = await t.sql.all<{ id: number }>('SELECT id FROM users WHERE inviter_id = ?', [inviterId])
+      const again = await Promise.all(invitees.flatMap(({ id }) => [rewardInvitation(t.sql, id), rewardInvitation(t.sql, id)]))
+      expect(again.every((paid) => !paid)).toBe(true)
+      expect(await moneyFen(inviterId)).toBe(2 * INVITE_REWARD_FEN)
+      const ledger = await one<{ n: number }>("SELECT COALESCE(SUM(delta), 0) AS n FROM money_ledger WHERE user_id = ? AND reason = 'invite'", [inviterId])
+      expect(ledger.n).toBe(2 * INVITE_REWARD_FEN)
     })
-    expect((await w.post('user/getRanking', { id: nobody.id }, nobody.token)).data.my).toEqual({ sort: 4, avatar: '', nickname: '丁', num: 0 })
-    expect((await w.post('user/getRanking', { id: first.id }, nobody.token)).status).toBe(403)
+
+    it('is paid once when the same invited user is rewarded by calls at the same moment', async () => {
+      const inviter = await member('inviter')
+      const [invitee] = await invite(t.sql, inviter.id, ['2026-01-01T00:00:00'], false)
+      const paid = await Promise.all(Array.from({ length: 6 }, () => rewardInvitation(t.sql, invitee)))
+      expect(paid.filter(Boolean)).toHaveLength(1)
+      expect(await moneyFen(inviter.id)).toBe(INVITE_REWARD_FEN)
+    })
+
+    it('is not paid for a user without an inviter', async () => {
+      const m = await member()
+      expect(await rewardInvitation(t.sql, m.id)).toBe(false)
+      expect(await t.sql.get('SELECT COUNT(*) AS n FROM money_ledger')).toEqual({ n: 0 })
+    })
   })
 
-  it('lists at most fifty', async () => {
-    const w = makeWalletApp()
-    a = w
-    const me = member(w.db, 'me')
-    for (let i = 0; i < 55; i++) invite(w.db, member(w.db, `u${i}`).id, [`2026-01-01T00:00:${String(i).padStart(2, '0')}`])
-    const rank = (await w.post('user/getRanking', { id: me.id }, me.token)).data
-    expect(rank.list).toHaveLength(50)
-    expect(rank.list.map((r: { sort: number }) => r.sort)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1))
-    expect(rank.my).toMatchObject({ sort: 56, num: 0 })
-  })
-})
+  describe('user/getRanking', () => {
+    let first: Member, second: Member, third: Member, nobody: Member
+    beforeEach(async () => {
+      first = await member('甲')
+      second = await member('乙')
+      third = await member('丙')
+      nobody = await member('丁')
+      // 乙 reaches three invitations first; 甲 gets the same number later.
+      await invite(t.sql, second.id, ['2026-01-01T10:00:00', '2026-01-02T10:00:00', '2026-01-03T10:00:00'])
+      await invite(t.sql, first.id, ['2026-01-01T09:00:00', '2026-01-02T09:00:00', '2026-01-04T09:00:00'])
+      await invite(t.sql, third.id, ['2026-01-05T09:00:00'], false)
+    })
 
-describe('user/getInvite', () => {
-  it('lists the invited users newest first, whether their reward was paid and when they registered', async () => {
-    const w = makeWalletApp()
-    a = w
-    const me = member(w.db, 'me')
-    invite(w.db, me.id, ['2026-05-01T08:30:00'])
-    invite(w.db, me.id, ['2026-05-02T09:00:00'], false)
-    invite(w.db, member(w.db, 'other').id, ['2026-05-03T09:00:00'])
-    const list = (await w.post('user/getInvite', { id: me.id }, me.token)).data
-    expect(list).toEqual([
-      { avatar: '/a/0.png', nickname: `被邀请${me.id}-0`, isGiveMoney: '0', registerTime: '2026-05-02T09:00:00' },
-      { avatar: '/a/0.png', nickname: `被邀请${me.id}-0`, isGiveMoney: '1', registerTime: '2026-05-01T08:30:00' },
-    ])
-    const nobody = member(w.db, 'nobody')
-    expect((await w.post('user/getInvite', { id: nobody.id }, nobody.token)).data).toEqual([])
-    expect((await w.post('user/getInvite', { id: me.id })).status).toBe(401)
+    it('orders by the number invited, ties by who reached it first, and places the caller', async () => {
+      const rank = await post('user/getRanking', { id: first.id }, first.token)
+      expect(rank.data).toEqual({
+        my: { sort: 2, avatar: '', nickname: '甲', num: 3 },
+        list: [
+          { sort: 1, avatar: '', nickname: '乙', num: 3 },
+          { sort: 2, avatar: '', nickname: '甲', num: 3 },
+          { sort: 3, avatar: '', nickname: '丙', num: 1 },
+        ],
+      })
+      expect((await post('user/getRanking', { id: nobody.id }, nobody.token)).data.my).toEqual({ sort: 4, avatar: '', nickname: '丁', num: 0 })
+      expect((await post('user/getRanking', { id: first.id }, nobody.token)).status).toBe(403)
+    })
+
+    it('lists at most fifty', async () => {
+      const me = await member('me')
+      for (let i = 0; i < 52; i++) await invite(t.sql, (await member(`u${i}`)).id, [`2026-01-01T00:00:${String(i).padStart(2, '0')}`])
+      const rank = (await post('user/getRanking', { id: me.id }, me.token)).data
+      expect(rank.list).toHaveLength(50)
+      expect(rank.list.map((r: { sort: number }) => r.sort)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1))
+      expect(rank.my).toMatchObject({ sort: 56, num: 0 })
+    })
+  })
+
+  describe('user/getInvite', () => {
+    it('lists the invited users newest first, whether their reward was paid and when they registered', async () => {
+      const me = await member('me')
+      await invite(t.sql, me.id, ['2026-05-01T08:30:00'])
+      await invite(t.sql, me.id, ['2026-05-02T09:00:00'], false)
+      await invite(t.sql, (await member('other')).id, ['2026-05-03T09:00:00'])
+      const list = (await post('user/getInvite', { id: me.id }, me.token)).data
+      expect(list).toEqual([
+        { avatar: '/a/0.png', nickname: `被邀请${me.id}-0`, isGiveMoney: '0', registerTime: '2026-05-02T09:00:00' },
+        { avatar: '/a/0.png', nickname: `被邀请${me.id}-0`, isGiveMoney: '1', registerTime: '2026-05-01T08:30:00' },
+      ])
+      const nobody = await member('nobody')
+      expect((await post('user/getInvite', { id: nobody.id }, nobody.token)).data).toEqual([])
+      expect((await post('user/getInvite', { id: me.id })).status).toBe(401)
+    })
   })
 })

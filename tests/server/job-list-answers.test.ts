@@ -15,8 +15,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { generateJobs, jobListBodies } from '../../bench/generate.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
 import { instantOf, localDateTime } from '../../server/db/time.ts'
-import { makeListApp, type ListApp } from './discovery-helpers.ts'
-import { sessionToken } from './helpers.ts'
+import { listAppWith, type AnyListApp } from './discovery-helpers.ts'
+import { sessionToken, testDatabases } from './helpers.ts'
 
 const FIXTURES = {
   member: new URL('./fixtures/job-list-answers.json', import.meta.url),
@@ -80,54 +80,61 @@ const timeless = (v: unknown): unknown =>
       ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, /Time$/.test(k) ? offset(x) : timeless(x)]))
       : v
 
-let a: ListApp
-let token: string
-beforeAll(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(NOW)
-  a = makeListApp()
-  await seedIfEmpty(a.sql)
-  generateJobs(a.db, JOBS, 20261224, NOW)
-  token = sessionToken(a.db, (a.db.prepare('SELECT MIN(id) AS id FROM users').get() as { id: number }).id)
-}, 60_000)
-afterAll(async () => {
-  await a?.close()
-  vi.useRealTimers()
-})
+/** Lists whose module reads the SQLite connection still: answered on SQLite only. */
+const sqliteOnly = (path: string) => path.startsWith('company/')
 
-const answer = async (path: string, body: object, reader: 'member' | 'guest'): Promise<Recorded> => {
-  const res = await a.post(path, body, reader === 'member' ? token : undefined)
-  expect(res.status, JSON.stringify(res)).toBe(200)
-  const page = res.data as { list: any[]; total: number }
-  const now = localDateTime(new Date(NOW))
-  const records = timeless(page.list) as any[]
-  return {
-    path,
-    body,
-    total: page.total,
-    ids: page.list.map((r) => r.id),
-    pinned: page.list.filter((r) => typeof r.topTime === 'string' && r.topTime > now).map((r) => r.id),
-    hash: createHash('sha256').update(JSON.stringify(records)).digest('hex'),
-    first: records.length ? JSON.stringify(records[0]) : null,
+describe.each(testDatabases)('job list answers on a fixed database of generated jobs ($kind)', ({ kind }) => {
+  let a: AnyListApp
+  let token: string
+  beforeAll(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(NOW)
+    a = await listAppWith(kind, async (db, sql) => {
+      await seedIfEmpty(sql)
+      generateJobs(db, JOBS, 20261224, NOW)
+      token = sessionToken(db, (db.prepare('SELECT MIN(id) AS id FROM users').get() as { id: number }).id)
+    })
+  }, 120_000)
+  afterAll(async () => {
+    await a?.close()
+    vi.useRealTimers()
+  })
+  const cases = kind === 'sqlite' ? CASES : CASES.filter(([path]) => !sqliteOnly(path))
+
+  const answer = async (path: string, body: object, reader: 'member' | 'guest'): Promise<Recorded> => {
+    const res = await a.post(path, body, reader === 'member' ? token : undefined)
+    expect(res.status, JSON.stringify(res)).toBe(200)
+    const page = res.data as { list: any[]; total: number }
+    const now = localDateTime(new Date(NOW))
+    const records = timeless(page.list) as any[]
+    return {
+      path,
+      body,
+      total: page.total,
+      ids: page.list.map((r) => r.id),
+      pinned: page.list.filter((r) => typeof r.topTime === 'string' && r.topTime > now).map((r) => r.id),
+      hash: createHash('sha256').update(JSON.stringify(records)).digest('hex'),
+      first: records.length ? JSON.stringify(records[0]) : null,
+    }
   }
-}
 
-describe('job list answers on a fixed database of generated jobs', () => {
   it.each(['member', 'guest'] as const)('are the recorded ones, body by body, for a %s', async (reader) => {
     const got: Recorded[] = []
-    for (const [path, body] of CASES) got.push(await answer(path, body, reader))
+    for (const [path, body] of cases) got.push(await answer(path, body, reader))
     if (RECORD) {
-      fs.writeFileSync(FIXTURES[reader], JSON.stringify(got, null, 1) + '\n')
+      if (kind === 'sqlite') fs.writeFileSync(FIXTURES[reader], JSON.stringify(got, null, 1) + '\n')
       return
     }
-    const want = JSON.parse(fs.readFileSync(FIXTURES[reader], 'utf8')) as Recorded[]
+    const want = (JSON.parse(fs.readFileSync(FIXTURES[reader], 'utf8')) as Recorded[]).filter((w) => kind === 'sqlite' || !sqliteOnly(w.path))
     expect(got.map((g) => [g.path, g.body])).toEqual(want.map((w) => [w.path, w.body]))
     for (let i = 0; i < want.length; i++) {
       const label = `${want[i].path} ${JSON.stringify(want[i].body)}`
       expect({ ...got[i], first: undefined }, label).toEqual({ ...want[i], first: undefined })
     }
   }, 60_000)
+})
 
+describe('the recorded job list answers', () => {
   it('cover pinned pages, keyword matches and empty answers', () => {
     // The recorded answers are only a check when they exercise what a list can do.
     const want = JSON.parse(fs.readFileSync(FIXTURES.member, 'utf8')) as Recorded[]

@@ -7,15 +7,19 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
+import { migrate, migrateClient, openDatabase, type Database } from '../../server/db/index.ts'
+import { pgClient } from '../../server/db/pgClient.ts'
 import { localDateTime } from '../../server/db/time.ts'
 import { answerCache, setAnswerEntries } from '../../server/repo/answerCache.ts'
-import { sqlitePosts, type PostFilter, type PostRepository } from '../../server/repo/posts.ts'
+import { sqliteClient, type SqliteClient } from '../../server/db/sqliteClient.ts'
+import { createPosts, type PostFilter, type PostRepository } from '../../server/repo/posts.ts'
 import { addCircle, addCompany, addJob } from './discovery-helpers.ts'
 import { createUser } from './helpers.ts'
+import { freshPgDatabase, pgAvailable, pgSkipNote } from './pg-helpers.ts'
 
 let dir: string
 let db: Database
+let sql: SqliteClient
 let posts: PostRepository
 const J: Record<string, number> = {}
 const at = (ms: number) => localDateTime(new Date(ms))
@@ -34,7 +38,8 @@ beforeEach(() => {
   J.old = addJob(db, { name: '数控操作工', companyId: company, userId: owner, age: 30 })
   J.cook = addJob(db, { name: '厨师', companyId: company, userId: owner, circleId: circle, age: 20 })
   J.pinned = addJob(db, { name: '仓管员', companyId: company, userId: owner, age: 50, topTime: at(T0 + 2 * 3600_000) })
-  posts = sqlitePosts(db)
+  sql = sqliteClient(db)
+  posts = createPosts(sql)
 })
 afterEach(() => {
   db.close()
@@ -44,24 +49,28 @@ afterEach(() => {
 
 const filters: PostFilter[] = [{ district: '章丘区' }, { keyword: '青禾数' }, { keyword: '数控', type: '1' }]
 /** Each filter's answer from the cache, and computed afresh on a connection that keeps none. */
-const both = () => {
-  const kept = filters.map((f) => posts.list(f, 1))
+const both = async () => {
+  const kept = await Promise.all(filters.map((f) => posts.list(f, 1)))
   const plain = openDatabase(path.join(dir, 'app.db'))
   try {
-    setAnswerEntries(plain, 0)
-    const direct = sqlitePosts(plain)
-    return { kept, fresh: filters.map((f) => direct.list(f, 1)) }
+    const client = sqliteClient(plain)
+    setAnswerEntries(client, 0)
+    const direct = createPosts(client)
+    return { kept, fresh: await Promise.all(filters.map((f) => direct.list(f, 1))) }
   } finally {
     plain.close()
   }
 }
 
 describe('kept job list answers', () => {
-  it('are served from memory while nothing changes', () => {
-    const cache = answerCache(db)
+  it('are served from memory while nothing changes', async () => {
+    const cache = answerCache(sql)
     const hits = cache.hits
-    const first = posts.list(filters[0], 1)
-    expect(posts.list(filters[0], 1)).toBe(first)
+    const first = await posts.list(filters[0], 1)
+    const again = posts.list(filters[0], 1)
+    // A kept answer comes as the computed one did: in a promise.
+    expect(again).toBeInstanceOf(Promise)
+    expect(await again).toBe(first)
     expect(cache.hits).toBe(hits + 1)
     // A kept answer cannot be changed by whoever reads it.
     expect(() => ((first.list[0] as { name: string }).name = 'x')).toThrow()
@@ -77,48 +86,101 @@ describe('kept job list answers', () => {
     ['the publisher renamed', (d) => void d.prepare("UPDATE users SET nickname = '王经理', avatar = '/a.png'").run()],
     ['the carried circle post hidden', (d) => void d.prepare('UPDATE circles SET deleted = 1').run()],
     ['a job removed for good', (d) => void d.prepare('DELETE FROM posts WHERE id = ?').run(J.cook)],
-  ])('show %s at once', (_label, write) => {
-    const before = both().kept
+  ])('show %s at once', async (_label, write) => {
+    const before = (await both()).kept
     write(db)
-    const { kept, fresh } = both()
+    const { kept, fresh } = await both()
     expect(kept).toEqual(fresh)
     expect(kept).not.toEqual(before)
   })
 
-  it('show a write of another connection on the same file', () => {
-    const before = both().kept
+  it('show a write of another connection on the same file', async () => {
+    const before = (await both()).kept
     const other = openDatabase(path.join(dir, 'app.db'))
     try {
       other.prepare("UPDATE posts SET name = '数控学徒' WHERE id = ?").run(J.cook)
     } finally {
       other.close()
     }
-    const { kept, fresh } = both()
+    const { kept, fresh } = await both()
     expect(kept).toEqual(fresh)
     expect(kept).not.toEqual(before)
   })
 
-  it('do not keep what a transaction saw before it was rolled back', () => {
-    const before = posts.list(filters[0], 1)
-    expect(() =>
-      db.transaction(() => {
+  it('do not keep what a transaction saw before it was rolled back', async () => {
+    const before = await posts.list(filters[0], 1)
+    await expect(
+      sql.transaction(async () => {
         addJob(db, { name: '临时', age: 0 })
-        expect(posts.list(filters[0], 1).total).toBe(before.total + 1)
+        expect((await posts.list(filters[0], 1)).total).toBe(before.total + 1)
         throw new Error('rolled back')
-      })(),
-    ).toThrow('rolled back')
-    expect(posts.list(filters[0], 1)).toEqual(before)
+      }),
+    ).rejects.toThrow('rolled back')
+    expect(await posts.list(filters[0], 1)).toEqual(before)
   })
 
-  it('follow the clock past the end of a pin, and back', () => {
-    const order = () => posts.list(filters[0], 1).list.map((r) => r.id)
-    expect(order()).toEqual([J.pinned, J.cook, J.old])
+  it('are not kept from an answer during which another request wrote', async () => {
+    // The answer's first statements run; then, before its last one, a job is
+    // added and another list is answered (which brings the cache up to date).
+    let wrote = false
+    const slow = createPosts({
+      ...sql,
+      all: async (text: string, params?: readonly unknown[]) => {
+        const rows = await sql.all(text, params)
+        if (text.includes('p.id IN') && !wrote) {
+          wrote = true
+          addJob(db, { name: '数控学徒', age: 0 })
+          await posts.list({ district: '章丘区' }, 1)
+        }
+        return rows
+      },
+    } as SqliteClient)
+    const during = await slow.list({ district: '章丘区', type: '1' }, 1)
+    const after = await posts.list({ district: '章丘区', type: '1' }, 1)
+    expect(after.total).toBe(during.total + 1)
+  })
+
+  it('follow the clock past the end of a pin, and back', async () => {
+    const order = async () => (await posts.list(filters[0], 1)).list.map((r) => r.id)
+    expect(await order()).toEqual([J.pinned, J.cook, J.old])
     vi.setSystemTime(T0 + 2 * 3600_000 - 1000)
-    expect(order()).toEqual([J.pinned, J.cook, J.old])
+    expect(await order()).toEqual([J.pinned, J.cook, J.old])
     // The pin lasts until its end: at that second the job is no longer first.
     vi.setSystemTime(T0 + 2 * 3600_000)
-    expect(order()).toEqual([J.cook, J.old, J.pinned])
+    expect(await order()).toEqual([J.cook, J.old, J.pinned])
     vi.setSystemTime(T0)
-    expect(order()).toEqual([J.pinned, J.cook, J.old])
+    expect(await order()).toEqual([J.pinned, J.cook, J.old])
+  })
+})
+
+describe.skipIf(!pgAvailable)(`job list answers on PostgreSQL${pgSkipNote}`, () => {
+  it('are computed afresh, so that a write by another process shows at once', async () => {
+    vi.useRealTimers()
+    const url = await freshPgDatabase()
+    const mine = pgClient(url, { poolSize: 2 })
+    const other = pgClient(url, { poolSize: 2 })
+    try {
+      await migrateClient(mine)
+      setAnswerEntries(mine, 2000)
+      const company = await other.insert("INSERT INTO companies (name, status) VALUES ('青禾数字科技有限公司', '2')")
+      const job = (name: string) =>
+        other.insert("INSERT INTO posts (name, position, district, company_id, create_time) VALUES (?, '普工', '章丘区', ?, ?)", [
+          name,
+          company,
+          localDateTime(),
+        ])
+      await job('数控操作工')
+      const repo = createPosts(mine)
+      for (const f of filters) expect((await repo.list(f, 1)).total).toBe(1)
+      await job('数控车床学徒')
+      await other.run("UPDATE companies SET name = '青禾数控有限公司'")
+      expect((await repo.list(filters[0], 1)).total).toBe(2)
+      expect((await repo.list({ keyword: '青禾数' }, 1)).list.map((r) => r.company)).toEqual(['青禾数控有限公司', '青禾数控有限公司'])
+      expect((await repo.list(filters[2], 1)).total).toBe(2)
+      expect(answerCache(mine).size).toBe(0)
+    } finally {
+      await mine.close()
+      await other.close()
+    }
   })
 })

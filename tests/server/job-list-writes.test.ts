@@ -8,7 +8,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
 import { localDateTime } from '../../server/db/time.ts'
-import { rebuildPostIndexes, sqlitePosts, type PostFilter, type PostRepository } from '../../server/repo/posts.ts'
+import { sqliteClient } from '../../server/db/sqliteClient.ts'
+import { createPosts, rebuildPostIndexes, type PostFilter, type PostRepository } from '../../server/repo/posts.ts'
 import { addCompany, addJob } from './discovery-helpers.ts'
 
 const T0 = new Date('2026-05-10T12:00:00').getTime()
@@ -44,7 +45,7 @@ beforeEach(() => {
       }),
     )
   }
-  posts = sqlitePosts(db)
+  posts = createPosts(sqliteClient(db))
 })
 afterEach(() => {
   db.close()
@@ -75,12 +76,12 @@ const filters: PostFilter[] = [
   { keyword: '餐饮管理', district: '历城区', salaryMin: 4000 },
 ]
 
-const checkAll = () => {
+const checkAll = async () => {
   for (const f of filters) {
     const want = expected(f)
     const got: number[] = []
     for (let page = 1; page <= Math.ceil(want.length / 10) + 1; page++) {
-      const answer = posts.list(f, page)
+      const answer = await posts.list(f, page)
       expect(answer.total, JSON.stringify(f)).toBe(want.length)
       got.push(...answer.list.map((r) => r.id))
     }
@@ -108,10 +109,10 @@ describe('keyword lists', () => {
     ['with a publication time stored in another form', () => {
       db.prepare("UPDATE posts SET create_time = replace(create_time, 'T', ' ') WHERE id = ?").run(jobs[20])
     }],
-  ])('hold every match in list order %s', (_label, write) => {
-    checkAll()
+  ])('hold every match in list order %s', async (_label, write) => {
+    await checkAll()
     write()
-    checkAll()
+    await checkAll()
   })
 })
 
@@ -148,9 +149,9 @@ describe('welfare-tag and least-pay totals', () => {
       db.prepare('UPDATE posts SET deleted = 0 WHERE id = ?').run(jobs[11])
       db.prepare('DELETE FROM posts WHERE id IN (?, ?)').run(jobs[12], jobs[10])
     }],
-  ])('follow %s', (_label, write) => {
+  ])('follow %s', async (_label, write) => {
     write()
-    for (const f of totals) expect(posts.list(f, 1).total, JSON.stringify(f)).toBe(counted(f))
+    for (const f of totals) expect((await posts.list(f, 1)).total, JSON.stringify(f)).toBe(counted(f))
   })
 })
 
@@ -224,17 +225,17 @@ describe('keyword totals within a district, kind and least pay', () => {
       })
       expect(tx).toThrow('undone')
     }],
-  ])('follow %s', (_label, write) => {
+  ])('follow %s', async (_label, write) => {
     write()
-    for (const f of totals) expect(posts.list(f, 1).total, JSON.stringify(f)).toBe(matching(f))
+    for (const f of totals) expect((await posts.list(f, 1)).total, JSON.stringify(f)).toBe(matching(f))
     expect(textCountsKept()).toEqual(textCountsFresh())
   })
 
-  it('are rebuilt from the jobs after a load that bypassed the triggers', () => {
+  it('are rebuilt from the jobs after a load that bypassed the triggers', async () => {
     db.exec('DELETE FROM post_texts; DELETE FROM post_text_of; DELETE FROM post_text_counts')
     rebuildPostIndexes(db)
     expect(textCountsKept()).toEqual(textCountsFresh())
-    for (const f of totals) expect(posts.list(f, 1).total, JSON.stringify(f)).toBe(matching(f))
+    for (const f of totals) expect((await posts.list(f, 1)).total, JSON.stringify(f)).toBe(matching(f))
   })
 })
 
@@ -296,13 +297,13 @@ describe('position, street and education-with-experience lists', () => {
       db.exec('DELETE FROM post_facet_counts')
       rebuildPostIndexes(db)
     }],
-  ])('page and total right %s', (_label, write) => {
+  ])('page and total right %s', async (_label, write) => {
     write()
     for (const f of lists) {
       const want = scanned(f)
       const got: number[] = []
       for (let page = 1; page <= Math.ceil(want.length / 10) + 1; page++) {
-        const answer = posts.list(f, page)
+        const answer = await posts.list(f, page)
         expect(answer.total, JSON.stringify(f)).toBe(want.length)
         got.push(...answer.list.map((r) => r.id))
       }

@@ -1,11 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { rebuildPostIndexes } from '../../server/repo/posts.ts'
-import { createUser } from './helpers.ts'
-import { addCircle, addCompany, addJob, ids, inHours, makeListApp, type ListApp } from './discovery-helpers.ts'
+import { createUser, testDatabases } from './helpers.ts'
+import { addCircle, addCompany, addJob, ids, inHours, listAppWith, makeListApp, type AnyListApp, type ListApp } from './discovery-helpers.ts'
 
-let a: ListApp
+let a: ListApp | AnyListApp
+/** An app kept for the tests of a block (closed after the block). */
+let shared: AnyListApp | undefined
 afterEach(async () => {
-  await a?.close()
+  if (a !== shared) await a?.close()
 })
 
 const list = async (body: object) => {
@@ -14,12 +16,12 @@ const list = async (body: object) => {
   return res.data as { list: any[]; total: number }
 }
 
-describe('job list filters', () => {
+describe.each(testDatabases)('job list filters ($kind)', ({ kind }) => {
   // Seven jobs, newest first by the order of their ids; one is deleted.
   const J: Record<string, number> = {}
-  beforeEach(() => {
-    a = makeListApp()
-    const db = a.db
+  // Read by every test; the last one changes it.
+  beforeAll(async () => {
+    shared = await listAppWith(kind, (db) => {
     const area = db.prepare('INSERT INTO areas (id, parent_id, level, code, name) VALUES (?, ?, ?, ?, ?)')
     area.run(370114, null, 'district', '370114', '章丘区')
     area.run(370112, null, 'district', '370112', '历城区')
@@ -33,6 +35,14 @@ describe('job list filters', () => {
     J.shelf = addJob(db, { type: '2', name: '周末理货员', position: '', salaryLow: 120, salaryHigh: 150, way: '1', education: '', exp: '', treatment: '提供午餐', companyId: food, age: 5 })
     J.gone = addJob(db, { name: '数控操作工', position: '数控操作工', salaryLow: 6000, salaryHigh: 8000, treatment: '五险一金', deleted: true, companyId: qinghe, age: 0.5 })
     J.odd = addJob(db, { name: '日结100%_到账', position: '普工', salaryLow: 3000, salaryHigh: 4000, district: '历下区', age: 6 })
+    })
+  })
+  beforeEach(() => {
+    a = shared!
+  })
+  afterAll(async () => {
+    await shared?.close()
+    shared = undefined
   })
 
   const all = ['cnc', 'cook', 'web', 'books', 'shelf', 'odd']
@@ -92,7 +102,7 @@ describe('job list filters', () => {
   ])('input that looks like SQL or a pattern is data: %s', async (_name, body, expected) => {
     const page = await list(body)
     expect(ids(page)).toEqual(expected.map((k) => J[k]))
-    expect(a.db.prepare('SELECT COUNT(*) AS n FROM posts').get()).toEqual({ n: 7 })
+    expect(await a.sql.get('SELECT COUNT(*) AS n FROM posts')).toEqual({ n: 7 })
   })
 
   it.each<[string, object]>([
@@ -115,16 +125,16 @@ describe('job list filters', () => {
   })
 
   it('finds jobs by their current title and company name after changes', async () => {
-    const db = a.db
-    db.prepare("UPDATE posts SET name = '面点师', position = '面点师' WHERE id = ?").run(J.cook)
-    db.prepare("UPDATE companies SET name = '澄川精密' WHERE name = '章丘青禾数字科技有限公司'").run()
-    db.prepare('UPDATE posts SET deleted = 0 WHERE id = ?').run(J.gone)
-    db.prepare('UPDATE posts SET deleted = 1 WHERE id = ?').run(J.books)
+    const sql = a.sql
+    await sql.run("UPDATE posts SET name = '面点师', position = '面点师' WHERE id = ?", [J.cook])
+    await sql.run("UPDATE companies SET name = '澄川精密' WHERE name = '章丘青禾数字科技有限公司'")
+    await sql.run('UPDATE posts SET deleted = 0 WHERE id = ?', [J.gone])
+    await sql.run('UPDATE posts SET deleted = 1 WHERE id = ?', [J.books])
     expect(ids(await list({ name: '厨师' }))).toEqual([])
     expect(ids(await list({ name: '面点' }))).toEqual([J.cook])
     expect(ids(await list({ name: '青禾' }))).toEqual([])
     expect(ids(await list({ name: '澄川' }))).toEqual([J.gone, J.cnc, J.cook])
-    db.prepare('DELETE FROM posts WHERE id = ?').run(J.cnc)
+    await sql.run('DELETE FROM posts WHERE id = ?', [J.cnc])
     expect(ids(await list({ name: '澄川' }))).toEqual([J.gone, J.cook])
   })
 })
@@ -186,18 +196,20 @@ describe('job list totals and search index as jobs change', () => {
   }, 20_000)
 })
 
-describe('job list records', () => {
+describe.each(testDatabases)('job list records ($kind)', ({ kind }) => {
   it('carry what the job card reads, with the company, the publisher and the circle post joined', async () => {
-    a = makeListApp()
-    const owner = createUser(a.db, '青禾·王经理')
-    a.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('/a.svg', owner)
-    const company = addCompany(a.db, { name: '青禾数字', userId: owner })
-    const circle = addCircle(a.db, owner, { title: '我们在招人', content: '欢迎加入', image: '/1.svg,/2.svg,/3.svg,/4.svg' })
-    const gone = addCircle(a.db, owner, { title: '旧帖' })
-    a.db.prepare('UPDATE circles SET deleted = 1 WHERE id = ?').run(gone)
-    const withCircle = addJob(a.db, { companyId: company, userId: owner, circleId: circle, treatment: '五险一金,包吃包住,周末双休', age: 1 })
-    const deletedCircle = addJob(a.db, { companyId: company, userId: owner, circleId: gone, age: 2 })
-    const bare = addJob(a.db, { salaryLow: null, salaryHigh: null, age: 3 })
+    let owner = 0, company = 0, circle = 0, withCircle = 0, deletedCircle = 0, bare = 0
+    a = await listAppWith(kind, (db) => {
+      owner = createUser(db, '青禾·王经理')
+      db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('/a.svg', owner)
+      company = addCompany(db, { name: '青禾数字', userId: owner })
+      circle = addCircle(db, owner, { title: '我们在招人', content: '欢迎加入', image: '/1.svg,/2.svg,/3.svg,/4.svg' })
+      const gone = addCircle(db, owner, { title: '旧帖' })
+      db.prepare('UPDATE circles SET deleted = 1 WHERE id = ?').run(gone)
+      withCircle = addJob(db, { companyId: company, userId: owner, circleId: circle, treatment: '五险一金,包吃包住,周末双休', age: 1 })
+      deletedCircle = addJob(db, { companyId: company, userId: owner, circleId: gone, age: 2 })
+      bare = addJob(db, { salaryLow: null, salaryHigh: null, age: 3 })
+    })
 
     const page = await list({ page: 1, district: '章丘区' })
     expect(ids(page)).toEqual([withCircle, deletedCircle, bare])
@@ -229,11 +241,13 @@ describe('job list records', () => {
   })
 })
 
-describe('job list paging and order', () => {
+describe.each(testDatabases)('job list paging and order ($kind)', ({ kind }) => {
   it('pages by 10 with the true total, and a page past the end is empty', async () => {
-    a = makeListApp()
-    const made = Array.from({ length: 23 }, (_, i) => addJob(a.db, { district: '历下区', age: i + 1 }))
-    addJob(a.db, { district: '章丘区', age: 0.1 })
+    let made: number[] = []
+    a = await listAppWith(kind, (db) => {
+      made = Array.from({ length: 23 }, (_, i) => addJob(db, { district: '历下区', age: i + 1 }))
+      addJob(db, { district: '章丘区', age: 0.1 })
+    })
     const pages = []
     for (let page = 1; page <= 4; page++) pages.push(await list({ page, district: '历下区' }))
     expect(pages.map((p) => p.list.length)).toEqual([10, 10, 3, 0])
@@ -247,25 +261,28 @@ describe('job list paging and order', () => {
   })
 
   it('puts jobs pinned into the future first, then the newest, then the higher id', async () => {
-    a = makeListApp()
     const same = inHours(-5)
-    const olderPinned = addJob(a.db, { age: 20, topTime: inHours(48) })
-    const newerPinned = addJob(a.db, { age: 10, topTime: inHours(24) })
-    const newest = addJob(a.db, { age: 1 })
-    const pinRunOut = addJob(a.db, { age: 2, topTime: inHours(-1) })
-    const twinA = addJob(a.db, { createTime: same })
-    const twinB = addJob(a.db, { createTime: same })
+    let olderPinned = 0, newerPinned = 0, newest = 0, pinRunOut = 0, twinA = 0, twinB = 0
+    a = await listAppWith(kind, (db) => {
+      olderPinned = addJob(db, { age: 20, topTime: inHours(48) })
+      newerPinned = addJob(db, { age: 10, topTime: inHours(24) })
+      newest = addJob(db, { age: 1 })
+      pinRunOut = addJob(db, { age: 2, topTime: inHours(-1) })
+      twinA = addJob(db, { createTime: same })
+      twinB = addJob(db, { createTime: same })
+    })
     expect(ids(await list({ page: 1 }))).toEqual([newerPinned, olderPinned, newest, pinRunOut, twinB, twinA])
   })
 
   it('pages right through more pinned jobs than are fetched at once', async () => {
-    a = makeListApp()
-    const db = a.db
     const pinned: number[] = []
-    db.transaction(() => {
-      for (let i = 0; i < 505; i++) pinned.push(addJob(db, { createTime: inHours(-(100 + i)), topTime: inHours(24) }))
-    })()
-    const plain = Array.from({ length: 7 }, (_, i) => addJob(db, { age: 1 + i }))
+    let plain: number[] = []
+    a = await listAppWith(kind, (db) => {
+      db.transaction(() => {
+        for (let i = 0; i < 505; i++) pinned.push(addJob(db, { createTime: inHours(-(100 + i)), topTime: inHours(24) }))
+      })()
+      plain = Array.from({ length: 7 }, (_, i) => addJob(db, { age: 1 + i }))
+    })
     const one = await list({ page: 1, district: '章丘区', position: '普工' })
     expect(one.total).toBe(512)
     expect(ids(one)).toEqual(pinned.slice(0, 10))
@@ -281,16 +298,19 @@ describe('job list paging and order', () => {
   })
 
   it('carries the pinned part across a page boundary without losing or repeating a job', async () => {
-    a = makeListApp()
-    const pinned = Array.from({ length: 12 }, (_, i) => addJob(a.db, { age: 30 + i, topTime: inHours(24) }))
-    const plain = Array.from({ length: 5 }, (_, i) => addJob(a.db, { age: 1 + i }))
+    let pinned: number[] = []
+    let plain: number[] = []
+    a = await listAppWith(kind, (db) => {
+      pinned = Array.from({ length: 12 }, (_, i) => addJob(db, { age: 30 + i, topTime: inHours(24) }))
+      plain = Array.from({ length: 5 }, (_, i) => addJob(db, { age: 1 + i }))
+    })
     const one = await list({ page: 1 })
     const two = await list({ page: 2 })
     expect(ids(one)).toEqual(pinned.slice(0, 10))
     expect(ids(two)).toEqual([...pinned.slice(10), ...plain])
     expect([one.total, two.total]).toEqual([17, 17])
     // A filter that leaves only some of the pinned jobs still counts right.
-    a.db.prepare("UPDATE posts SET type = '2' WHERE id IN (?, ?, ?)").run(pinned[0], pinned[11], plain[0])
+    await a.sql.run("UPDATE posts SET type = '2' WHERE id IN (?, ?, ?)", [pinned[0], pinned[11], plain[0]])
     const part = await list({ type: '2' })
     expect(ids(part)).toEqual([pinned[0], pinned[11], plain[0]])
   })

@@ -1,5 +1,20 @@
+import type { Queryable } from '../../server/db/client.ts'
 import type { Database } from '../../server/db/index.ts'
-import { createUser, makeTestApp, postApi, sessionToken, type Answer, type TestApp } from './helpers.ts'
+import { discoveryRoutes } from '../../server/routes/discovery.ts'
+import { postRoutes } from '../../server/routes/post.ts'
+import {
+  createUser,
+  createUserOn,
+  makeTestApp,
+  makeTestAppOn,
+  postApi,
+  sessionToken,
+  sessionTokenOn,
+  type Answer,
+  type AnyTestApp,
+  type DatabaseKind,
+  type TestApp,
+} from './helpers.ts'
 
 export type { Answer }
 
@@ -105,7 +120,7 @@ export function partForm(e: Employer, over: Record<string, unknown> = {}): Recor
 }
 
 /** Publishes a job through the API; returns its id. */
-export async function publish(a: JobsApp, e: Employer, body: Record<string, unknown> = jobForm(e)): Promise<number> {
+export async function publish(a: Pick<JobsApp, 'post'>, e: Employer, body: Record<string, unknown> = jobForm(e)): Promise<number> {
   const res = await a.post('post/add', body, e.token)
   if (res.status !== 200) throw new Error(`publishing refused: ${res.status} ${res.msg}`)
   return res.data.id
@@ -117,4 +132,48 @@ export function balance(db: Database, userId: number): number {
 
 export function ledgerSum(db: Database, userId: number): number {
   return (db.prepare('SELECT COALESCE(SUM(delta), 0) AS s FROM integral_ledger WHERE user_id = ?').get(userId) as { s: number }).s
+}
+
+// The same on either database, through the app's client.
+
+export interface AnyJobsApp extends AnyTestApp {
+  post(path: string, body: object, token?: string): Promise<Answer>
+}
+
+/** The job routes (and the lists they feed) on a fresh database of the kind. */
+export async function makeJobsAppOn(kind: DatabaseKind): Promise<AnyJobsApp> {
+  const t = await makeTestAppOn(kind, { routes: [discoveryRoutes, postRoutes] })
+  return { ...t, post: (path, body, token) => postApi(t.app, path, body, token) }
+}
+
+/** A user with a session. */
+export async function personOn(q: Queryable, nickname = 'someone', integral = 0): Promise<Person> {
+  const id = await createUserOn(q, nickname)
+  if (integral) await q.run('UPDATE users SET integral = ? WHERE id = ?', [integral, id])
+  return { id, token: await sessionTokenOn(q, id) }
+}
+
+/** A user owning a company, as `employer` makes one. */
+export async function employerOn(
+  q: Queryable,
+  opts: { certified?: boolean | 'review'; district?: string; integral?: number; name?: string } = {},
+): Promise<Employer> {
+  const p = await personOn(q, opts.name ?? 'boss', opts.integral ?? 0)
+  const state = opts.certified === false ? '0' : opts.certified === 'review' ? '1' : '2'
+  const companyId = await q.insert("INSERT INTO companies (user_id, name, district, area, status) VALUES (?, ?, ?, '明水街道', ?)", [
+    p.id,
+    `${opts.name ?? 'boss'}公司`,
+    opts.district ?? '章丘区',
+    state === '0' ? '1' : state,
+  ])
+  await q.run('UPDATE users SET is_company = ?, company_id = ? WHERE id = ?', [state, companyId, p.id])
+  return { ...p, companyId }
+}
+
+export async function balanceOn(q: Queryable, userId: number): Promise<number> {
+  return (await q.get<{ integral: number }>('SELECT integral FROM users WHERE id = ?', [userId]))!.integral
+}
+
+export async function ledgerSumOn(q: Queryable, userId: number): Promise<number> {
+  return (await q.get<{ s: number }>('SELECT COALESCE(SUM(delta), 0) AS s FROM integral_ledger WHERE user_id = ?', [userId]))!.s
 }

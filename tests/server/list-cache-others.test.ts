@@ -11,7 +11,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
 import { localDateTime } from '../../server/db/time.ts'
 import { answerCache, setAnswerEntries } from '../../server/repo/answerCache.ts'
-import { sqliteRepositories, type Repositories } from '../../server/repo/index.ts'
+import { sqliteClient } from '../../server/db/sqliteClient.ts'
+import { repositories, type Repositories } from '../../server/repo/index.ts'
 import { addCircle, addCompany, addJob, addVita } from './discovery-helpers.ts'
 import { createUser } from './helpers.ts'
 
@@ -39,7 +40,7 @@ beforeEach(() => {
   K.pinnedVita = addVita(db, K.other, { name: '王大力', age: 9, topTime: at(T0 + 3600_000) })
   K.post = addCircle(db, K.owner, { title: '招工啦', content: '数控师傅' })
   K.post2 = addCircle(db, K.other, { title: '找活', age: 2 })
-  repos = sqliteRepositories(db)
+  repos = repositories(sqliteClient(db))
 })
 afterEach(() => {
   db.close()
@@ -48,7 +49,7 @@ afterEach(() => {
 })
 
 /** Every list asked the way the screens ask, from the given repositories. */
-const answers = (r: Repositories) => [
+const answers = async (r: Repositories) => Promise.all([
   r.vitas.list({ district: '章丘区' }, 1, { userId: null, mayContact: false }),
   r.vitas.list({ keyword: '数控' }, 1, { userId: K.owner, mayContact: true }),
   r.vitas.list({ hot: true }, 1, { userId: K.owner, mayContact: true }),
@@ -59,24 +60,24 @@ const answers = (r: Repositories) => [
   r.circles.list({ userId: K.owner }, 1, K.other),
   r.users.byNickname('王', 1),
   r.users.byNickname('', 1),
-]
+])
 /** The lists from the cache, and computed afresh on a connection that keeps none. */
-const both = () => {
-  const kept = answers(repos)
+const both = async () => {
+  const kept = await answers(repos)
   const plain = openDatabase(path.join(dir, 'app.db'))
   try {
     setAnswerEntries(plain, 0)
-    return { kept, fresh: answers(sqliteRepositories(plain)) }
+    return { kept, fresh: await answers(repositories(sqliteClient(plain))) }
   } finally {
     plain.close()
   }
 }
 
 describe('kept answers of the other lists', () => {
-  it('are served from memory while nothing changes, and cannot be changed by a reader', () => {
-    const first = answers(repos)
+  it('are served from memory while nothing changes, and cannot be changed by a reader', async () => {
+    const first = await answers(repos)
     const hits = answerCache(db).hits
-    const again = answers(repos)
+    const again = await answers(repos)
     again.forEach((a, i) => expect(a).toBe(first[i]))
     expect(answerCache(db).hits).toBe(hits + first.length)
     expect(() => ((first[0].list[0] as { name: string }).name = 'x')).toThrow()
@@ -95,8 +96,8 @@ describe('kept answers of the other lists', () => {
     ['a post hidden', (d) => void d.prepare('UPDATE circles SET deleted = 1 WHERE id = ?').run(K.post)],
     ['a nickname changed', (d) => void d.prepare("UPDATE users SET nickname = '张三', avatar = '/a.png' WHERE id = ?").run(K.other)],
     ['a user added', (d) => void createUser(d, '王五')],
-  ])('show %s at once, by this connection or another', (_label, write) => {
-    const before = both()
+  ])('show %s at once, by this connection or another', async (_label, write) => {
+    const before = await both()
     expect(before.kept).toEqual(before.fresh)
     const other = openDatabase(path.join(dir, 'app.db'))
     try {
@@ -104,26 +105,26 @@ describe('kept answers of the other lists', () => {
     } finally {
       other.close()
     }
-    const after = both()
+    const after = await both()
     expect(after.kept).toEqual(after.fresh)
     expect(after.fresh).not.toEqual(before.fresh)
     write(db, 1)
-    const again = both()
+    const again = await both()
     expect(again.kept).toEqual(again.fresh)
   })
 
-  it('follow the clock past the end of a résumé pin and of a job pin', () => {
-    const vitaOrder = () => repos.vitas.list({ district: '章丘区' }, 1, { userId: null, mayContact: false }).list.map((r) => r.id)
-    const jobOrder = () => repos.companies.list({ district: '章丘区', schoolOnly: false }, 1).list[0].post.map((p) => p.id)
-    expect(vitaOrder()).toEqual([K.pinnedVita, K.vita])
-    expect(jobOrder()).toEqual([K.pinnedJob, K.job])
+  it('follow the clock past the end of a résumé pin and of a job pin', async () => {
+    const vitaOrder = async () => (await repos.vitas.list({ district: '章丘区' }, 1, { userId: null, mayContact: false })).list.map((r) => r.id)
+    const jobOrder = async () => (await repos.companies.list({ district: '章丘区', schoolOnly: false }, 1)).list[0].post.map((p) => p.id)
+    expect(await vitaOrder()).toEqual([K.pinnedVita, K.vita])
+    expect(await jobOrder()).toEqual([K.pinnedJob, K.job])
     vi.setSystemTime(T0 + 3600_000)
-    expect(vitaOrder()).toEqual([K.vita, K.pinnedVita])
-    expect(jobOrder()).toEqual([K.pinnedJob, K.job])
+    expect(await vitaOrder()).toEqual([K.vita, K.pinnedVita])
+    expect(await jobOrder()).toEqual([K.pinnedJob, K.job])
     vi.setSystemTime(T0 + 2 * 3600_000)
-    expect(jobOrder()).toEqual([K.job, K.pinnedJob])
+    expect(await jobOrder()).toEqual([K.job, K.pinnedJob])
     vi.setSystemTime(T0)
-    expect(vitaOrder()).toEqual([K.pinnedVita, K.vita])
-    expect(jobOrder()).toEqual([K.pinnedJob, K.job])
+    expect(await vitaOrder()).toEqual([K.pinnedVita, K.vita])
+    expect(await jobOrder()).toEqual([K.pinnedJob, K.job])
   })
 })

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import type { SqlClient } from '../../server/db/client.ts'
+import type { Queryable, SqlClient } from '../../server/db/client.ts'
 import { migrate, migrateClient, openDatabase } from '../../server/db/index.ts'
 import { pgClient } from '../../server/db/pgClient.ts'
 import { sqliteClient } from '../../server/db/sqliteClient.ts'
 import { ID_OF_KEY, keywordPlan } from '../../server/repo/posts.ts'
 import { searchPlan, type SearchIndex } from '../../server/repo/search.ts'
 import { PG_KEYWORD_QUERIES } from '../../server/repo/searchPg.ts'
-import { containsPattern, ESCAPE, Statements } from '../../server/repo/sql.ts'
+import { containsPattern, ESCAPE } from '../../server/repo/sql.ts'
 import { freshPgDatabase, pgAvailable, pgSkipNote } from './pg-helpers.ts'
 
 /** Records whose texts a keyword may find in one field, in several, in none, or only across two. */
@@ -43,17 +43,18 @@ async function fixture(db: SqlClient) {
 const KEYWORDS = ['软件', '软件工程', 'acme', 'ACME', 'Java', 'ja', 'a', '物流', '仓库管理员', '%', '50%', '_', '张', '周末兼职', '司机', '管理物流', '不存在', 'alice wang']
 
 /** SQLite's matches, as its lists find them through the trigram tables. */
-function sqliteMatches(st: Statements, list: keyof typeof PG_KEYWORD_QUERIES, keyword: string): number[] {
-  const ids = (sql: string, params: unknown[]) => (st.get(sql).all(...params) as { id: number }[]).map((r) => r.id)
+async function sqliteMatches(q: Queryable, list: keyof typeof PG_KEYWORD_QUERIES, keyword: string): Promise<number[]> {
+  const ids = async (sql: string, params: unknown[]) => (await q.all<{ id: number }>(sql, params)).map((r) => r.id)
   if (list === 'posts') {
-    const plan = keywordPlan(st, keyword)
+    const plan = await keywordPlan(q, keyword)
     if (plan === 'none') return []
+    if ('holds' in plan) throw new Error('a PostgreSQL plan on SQLite')
     if ('match' in plan) return ids(`SELECT p.id FROM posts p WHERE p.deleted = 0 AND p.id IN (SELECT ${ID_OF_KEY} FROM post_search WHERE post_search MATCH ?)`, [plan.match])
     const k = containsPattern(plan.like)
     return ids(`SELECT p.id FROM posts p WHERE p.deleted = 0 AND (p.name LIKE ? ${ESCAPE} OR p.position LIKE ? ${ESCAPE} OR p.company_id IN (SELECT id FROM companies WHERE name LIKE ? ${ESCAPE}))`, [k, k, k])
   }
   const index: SearchIndex = list === 'vitas' ? 'vita_search' : list === 'companies' ? 'company_search' : 'user_search'
-  const plan = searchPlan(st, index, keyword)
+  const plan = await searchPlan(q, index, keyword)
   if (plan === 'none') return []
   const live = list === 'vitas' ? 'SELECT id FROM vitas WHERE deleted = 0' : list === 'companies' ? "SELECT id FROM companies WHERE deleted = 0 AND status = '2'" : 'SELECT id FROM users'
   return ids(`SELECT id FROM (${plan.ids}) WHERE id IN (${live})`, plan.params)
@@ -68,12 +69,12 @@ describe.skipIf(!pgAvailable)(`keyword search on PostgreSQL${pgSkipNote}`, () =>
       await migrateClient(pg)
       await fixture(sqliteClient(lite))
       await fixture(pg)
-      const st = new Statements(lite)
+      const st = sqliteClient(lite)
       const differ: string[] = []
       let found = 0
       for (const list of Object.keys(PG_KEYWORD_QUERIES) as (keyof typeof PG_KEYWORD_QUERIES)[]) {
         for (const k of KEYWORDS) {
-          const a = sqliteMatches(st, list, k).sort((x, y) => x - y)
+          const a = (await sqliteMatches(st, list, k)).sort((x, y) => x - y)
           const [sql, params] = PG_KEYWORD_QUERIES[list](k)
           const b = (await pg.all<{ id: number }>(sql, params)).map((r) => r.id).sort((x, y) => x - y)
           found += a.length

@@ -1,13 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PROJECT_MSG } from '../../server/routes/project.ts'
-import { makeJobsApp, person, type JobsApp, type Person } from './jobs-helpers.ts'
+import { PROJECT_MSG, projectRoutes } from '../../server/routes/project.ts'
+import { createUserOn, makeTestAppOn, postApi, sessionTokenOn, testDatabases, type AnyTestApp, type DatabaseKind } from './helpers.ts'
+import { makeJobsApp, type Person } from './jobs-helpers.ts'
 
-let a: JobsApp
+interface ProjectsApp {
+  app: AnyTestApp['app']
+  sql: AnyTestApp['sql']
+  post: ReturnType<typeof makeJobsApp>['post']
+  close(): Promise<void>
+}
+
+let a: ProjectsApp
 let owner: Person
-beforeEach(() => {
-  a = makeJobsApp()
-  owner = person(a.db, '张师傅')
-})
+
+async function person(nickname: string): Promise<Person> {
+  const id = await createUserOn(a.sql, nickname)
+  return { id, token: await sessionTokenOn(a.sql, id) }
+}
+
+/**
+ * The project routes on the database of the kind; `whole` builds the whole
+ * app (SQLite only while other areas' routes need the SQLite connection).
+ */
+async function open(kind: DatabaseKind, whole = false) {
+  const t = whole ? makeJobsApp() : await makeTestAppOn(kind, { routes: [projectRoutes] })
+  a = { app: t.app, sql: t.sql, post: (path, body, token) => postApi(t.app, path, body, token), close: () => t.close() }
+  owner = await person('张师傅')
+}
 afterEach(async () => {
   await a.close()
 })
@@ -34,7 +53,9 @@ async function add(who: Person, over: Record<string, unknown> = {}): Promise<num
   return res.data.id
 }
 
-describe('projects', () => {
+describe.each(testDatabases)('projects ($kind)', ({ kind }) => {
+  beforeEach(() => open(kind))
+
   it('publishes, shows details with the publisher and counts views of others', async () => {
     const id = await add(owner)
     const seen = await a.post('project/getProject', { id })
@@ -53,7 +74,7 @@ describe('projects', () => {
     expect((await a.post('project/add', { ...loaded, salary: 20000, createTime: null, userId: owner.id }, owner.token)).data).toEqual({ id })
     expect((await a.post('project/getProject', { id })).data).toMatchObject({ salary: '20000', views: 2 })
 
-    const stranger = person(a.db, 'stranger')
+    const stranger = await person('stranger')
     const res = await a.post('project/add', { ...loaded, name: '改掉', userId: stranger.id }, stranger.token)
     expect(res).toMatchObject({ status: 403, msg: PROJECT_MSG.notOwner })
     expect(await a.post('project/add', { ...loaded, userId: owner.id }, stranger.token)).toMatchObject({ status: 403 })
@@ -72,10 +93,13 @@ describe('projects', () => {
   })
 
   it('lists everybody’s projects newest first by page, and the owner’s own', async () => {
-    const other = person(a.db, 'other')
+    const other = await person('other')
     const ids: number[] = []
     for (let i = 0; i < 12; i++) ids.push(await add(i % 2 ? other : owner, { name: `项目${i}` }))
-    a.db.prepare("UPDATE projects SET create_time = ? || printf('%02d', id)").run('2026-01-01T00:00:')
+    // All in one minute, in the order they were published.
+    for (const [i, id] of ids.entries()) {
+      await a.sql.run('UPDATE projects SET create_time = ? WHERE id = ?', [`2026-01-01T00:00:${String(i).padStart(2, '0')}`, id])
+    }
     const first = await a.post('project/getList', { page: 1 })
     const second = await a.post('project/getList', { page: 2 })
     expect(first.data.total).toBe(12)
@@ -85,9 +109,14 @@ describe('projects', () => {
     expect((await a.post('project/getListByUserId', { userId: owner.id }, other.token)).status).toBe(403)
   })
 
+})
+
+describe('projects through the jobs’ removal path', () => {
+  beforeEach(() => open('sqlite', true))
+
   it('is removed through the jobs’ removal path by its owner only, and disappears', async () => {
     const id = await add(owner)
-    const stranger = person(a.db, 'stranger')
+    const stranger = await person('stranger')
     expect(await a.post('post/del', { id }, stranger.token)).toMatchObject({ status: 403, msg: PROJECT_MSG.notOwner })
     expect((await a.post('post/del', { id }, owner.token)).data).toEqual({ id, target: 'project' })
     expect((await a.post('project/getProject', { id })).status).toBe(404)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedIfEmpty } from '../../server/db/seed.ts'
-import { createUser } from './helpers.ts'
-import { addCircle, addCompany, addJob, addVita, makeListApp, type ListApp } from './discovery-helpers.ts'
+import { createUser, testDatabases, type DatabaseKind } from './helpers.ts'
+import { addCircle, addCompany, addJob, addVita, listAppWith, type AnyListApp } from './discovery-helpers.ts'
 
 /**
  * Every search box of the app over the demo data plus one record of each kind
@@ -9,21 +9,7 @@ import { addCircle, addCompany, addJob, addVita, makeListApp, type ListApp } fro
  * 200 with what holds the typed text literally (control characters dropped),
  * or refuses an over-long text with 400; it never fails inside.
  */
-let a: ListApp
 const LITERAL = '岗"位" OR 夜班*(NEAR)'
-
-beforeAll(async () => {
-  a = makeListApp()
-  await seedIfEmpty(a.sql)
-  const owner = createUser(a.db, `昵称${LITERAL}`)
-  const company = addCompany(a.db, { name: `公司${LITERAL}`, userId: owner })
-  addJob(a.db, { name: `普工${LITERAL}`, companyId: company, userId: owner })
-  addVita(a.db, owner, { name: `简历${LITERAL}`, advantage: `优势${LITERAL}` })
-  addCircle(a.db, owner, { title: `动态${LITERAL}`, content: LITERAL })
-})
-afterAll(async () => {
-  await a?.close()
-})
 
 type Rec = Record<string, any>
 interface SearchPath {
@@ -92,7 +78,31 @@ const literal = (k: string) => k.replace(/[\p{Cc}\p{Cs}]/gu, '').trim()
 
 const records = (data: any): Rec[] => (Array.isArray(data) ? data : data.list)
 
-describe('hostile search keywords', () => {
+/** On PostgreSQL the searches whose module reads the SQLite connection still are left out. */
+const pathsOn = (kind: DatabaseKind) => (kind === 'sqlite' ? PATHS : PATHS.filter((p) => p.name === 'jobs'))
+
+describe.each(testDatabases)('hostile search keywords ($kind)', ({ kind }) => {
+  let a: AnyListApp
+  beforeAll(async () => {
+    // The whole app on SQLite; on PostgreSQL the list and job routes.
+    a = await listAppWith(
+      kind,
+      async (db, sql) => {
+        await seedIfEmpty(sql)
+        const owner = createUser(db, `昵称${LITERAL}`)
+        const company = addCompany(db, { name: `公司${LITERAL}`, userId: owner })
+        addJob(db, { name: `普工${LITERAL}`, companyId: company, userId: owner })
+        addVita(db, owner, { name: `简历${LITERAL}`, advantage: `优势${LITERAL}` })
+        addCircle(db, owner, { title: `动态${LITERAL}`, content: LITERAL })
+      },
+      kind === 'sqlite' ? {} : undefined,
+    )
+  })
+  afterAll(async () => {
+    await a?.close()
+  })
+  const PATHS = pathsOn(kind)
+
   it.each(PATHS.flatMap((p) => HOSTILE.map((k) => [p.name, JSON.stringify(k), p, k] as const)))(
     '%s, keyword %s: literal matches only',
     async (_n, _k, p, k) => {

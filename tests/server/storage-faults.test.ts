@@ -85,10 +85,10 @@ describe('a full disk', () => {
       diskFull = true
       const res = await batched.post('post/getPost', { id: target })
       expect(res.status).toBe(200)
-      expect(batched.app.views.flush()).toBe(false)
+      expect(await batched.app.views.flush()).toBe(false)
       diskFull = false
       expect(count()).toBe(before)
-      expect(batched.app.views.flush()).toBe(true)
+      expect(await batched.app.views.flush()).toBe(true)
       expect(count()).toBe(before + 1)
     } finally {
       await batched.close()

@@ -4,7 +4,19 @@
  */
 import { afterEach, describe, expect, it } from 'vitest'
 import { addJob } from './discovery-helpers.ts'
-import { createUser, makeTestApp, type TestApp, sessionToken } from './helpers.ts'
+import { projectRoutes } from '../../server/routes/project.ts'
+import {
+  createUser,
+  createUserOn,
+  makeTestApp,
+  makeTestAppOn,
+  postApi,
+  sessionToken,
+  sessionTokenOn,
+  testDatabases,
+  type AnyTestApp,
+  type TestApp,
+} from './helpers.ts'
 
 let t: TestApp
 
@@ -34,7 +46,7 @@ const breakViewWrites = () =>
 const mendViewWrites = () => t.db.exec('DROP TRIGGER views_fail')
 
 afterEach(async () => {
-  if (t.db.open) await t.close()
+  if (t?.db.open) await t.close()
 })
 
 describe('job details with buffered views', () => {
@@ -63,11 +75,11 @@ describe('job details with buffered views', () => {
     const job = addJob(t.db)
     await post('post/getPost', { id: job })
     breakViewWrites()
-    expect(t.app.views.flush()).toBe(false)
+    expect(await t.app.views.flush()).toBe(false)
     const during = await post('post/getPost', { id: job })
     expect([during.status, during.data.isViews]).toEqual([200, 2])
     mendViewWrites()
-    expect(t.app.views.flush()).toBe(true)
+    expect(await t.app.views.flush()).toBe(true)
     expect(stored(job)).toBe(2)
   })
 
@@ -87,7 +99,7 @@ describe('job details with buffered views', () => {
     const seeker = reader('seeker')
     await post('post/getPost', { id: job }, seeker.token)
     expect((await post('browse/clear', { userId: seeker.id }, seeker.token)).status).toBe(200)
-    t.app.views.flush()
+    await t.app.views.flush()
     expect([historyRows(seeker.id), stored(job)]).toEqual([0, 1])
   })
 })
@@ -103,5 +115,56 @@ describe('job details with views written at once', () => {
     // The view that could not be written is not shown either.
     expect([res.status, res.data.isViews]).toEqual([200, 1])
     expect(stored(job)).toBe(1)
+  })
+})
+
+describe.each(testDatabases)('project details with buffered views ($kind)', ({ kind }) => {
+  let p: AnyTestApp
+  afterEach(async () => {
+    await p.close()
+  })
+
+  async function open(flushMs: string) {
+    p = await makeTestAppOn(kind, { env: { VIEW_FLUSH_MS: flushMs }, routes: [projectRoutes] })
+    const owner = await createUserOn(p.sql, 'owner')
+    const token = await sessionTokenOn(p.sql, owner)
+    const res = await postApi(
+      p.app,
+      'project/add',
+      { name: '厂房翻新', salary: '300', num: '4', days: '10', phone: '13600001111', address: '历城区', brief: '刷漆', userId: owner },
+      token,
+    )
+    return { project: res.data.id as number, token }
+  }
+  const storedViews = async (id: number) => (await p.sql.get<{ n: number }>('SELECT views AS n FROM projects WHERE id = ?', [id]))!.n
+  const views = async (id: number, token?: string) => (await postApi(p.app, 'project/getProject', { id }, token)).data.views as number
+  /** Makes every write of project views fail, as a full disk or a lost connection would. */
+  const breakViewWrites = () =>
+    kind === 'sqlite'
+      ? p.sql.exec(`CREATE TRIGGER views_fail BEFORE UPDATE OF views ON projects BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+      : p.sql.exec(`CREATE FUNCTION views_fail() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+          CREATE TRIGGER views_fail BEFORE UPDATE OF views ON projects FOR EACH ROW EXECUTE FUNCTION views_fail()`)
+  const mendViewWrites = () => p.sql.exec('DROP TRIGGER views_fail' + (kind === 'sqlite' ? '' : ' ON projects'))
+
+  it('answer the running count, write it at the flush, and keep what a failed flush could not write', async () => {
+    const { project, token } = await open('60000')
+    expect([await views(project), await views(project), await storedViews(project)]).toEqual([1, 2, 0])
+    // The owner's reads show what waits without counting.
+    expect(await views(project, token)).toBe(2)
+    await breakViewWrites()
+    expect(await p.app.views.flush()).toBe(false)
+    expect([await views(project), await storedViews(project)]).toEqual([3, 0])
+    await mendViewWrites()
+    expect(await p.app.views.flush()).toBe(true)
+    expect([await storedViews(project), await views(project)]).toEqual([3, 4])
+    await p.app.close()
+    expect(await storedViews(project)).toBe(4)
+  })
+
+  it('written at once, still answer when the write fails, without the view that was not written', async () => {
+    const { project } = await open('0')
+    expect([await views(project), await storedViews(project)]).toEqual([1, 1])
+    await breakViewWrites()
+    expect([await views(project), await storedViews(project)]).toEqual([1, 1])
   })
 })

@@ -1,31 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { POST_MSG } from '../../server/routes/post.ts'
-import { INVITE_STATE, VITA_MSG, VITA_RULE_MSG } from '../../server/routes/vita.ts'
-import { sqliteBrowses } from '../../server/repo/browses.ts'
+import { POST_MSG, postRoutes } from '../../server/routes/post.ts'
+import { discoveryRoutes } from '../../server/routes/discovery.ts'
+import { INVITE_STATE, VITA_MSG, VITA_RULE_MSG, vitaRoutes } from '../../server/routes/vita.ts'
+import { browses } from '../../server/repo/browses.ts'
+import { isUniqueViolation } from '../../server/db/client.ts'
 import { localDateTime } from '../../server/db/time.ts'
+import { makeTestAppOn, postApi, testDatabases, type AnyTestApp } from './helpers.ts'
 import {
-  balance,
   employer,
+  employerOn,
   jobForm,
-  ledgerSum,
   makeJobsApp,
   partForm,
   person,
+  personOn,
   publish,
   type Employer,
   type JobsApp,
   type Person,
 } from './jobs-helpers.ts'
-
-let a: JobsApp
-let seeker: Person
-beforeEach(() => {
-  a = makeJobsApp()
-  seeker = person(a.db, 'seeker', 25)
-})
-afterEach(async () => {
-  await a.close()
-})
 
 /** A full-time résumé as the editor sends it; texts with blanks, lines and markup are kept as typed. */
 function fullTime(p: Person, over: Record<string, unknown> = {}): Record<string, unknown> {
@@ -64,207 +57,253 @@ function partTime(p: Person, over: Record<string, unknown> = {}): Record<string,
   }
 }
 
-async function add(p: Person, body: Record<string, unknown>): Promise<number> {
-  const res = await a.post('vita/add', body, p.token)
-  if (res.status !== 200) throw new Error(`saving refused: ${res.status} ${res.msg}`)
-  return res.data.id
-}
+/**
+ * On PostgreSQL the app is given this area's routes; what needs the job
+ * routes, the lists or the employer's identity, which use the embedded
+ * connection in this build, runs on SQLite.
+ */
+describe.each(testDatabases)('résumés ($kind)', (db) => {
+  let t: AnyTestApp
+  let seeker: Person
+  beforeEach(async () => {
+    t = await makeTestAppOn(db.kind, db.kind === 'postgres' ? { routes: [vitaRoutes, postRoutes, discoveryRoutes] } : {})
+    seeker = await personOn(t.sql, 'seeker', 25)
+  })
+  afterEach(async () => {
+    await t.close()
+  })
+  const post = (path: string, body: object, token?: string) => postApi(t.app, path, body, token)
+  async function add(p: Person, body: Record<string, unknown>): Promise<number> {
+    const res = await post('vita/add', body, p.token)
+    if (res.status !== 200) throw new Error(`saving refused: ${res.status} ${res.msg}`)
+    return res.data.id
+  }
+  const vitaRow = async (id: number) => (await t.sql.get<Record<string, any>>('SELECT * FROM vitas WHERE id = ?', [id]))!
+  const count = async (sql: string, ...params: unknown[]) => (await t.sql.get<{ n: number }>(sql, params))!.n
+  /** Everything stored about a user's résumés, to show that a refused request changed nothing. */
+  const snapshot = async () =>
+    JSON.stringify([
+      await t.sql.all('SELECT * FROM vitas ORDER BY id'),
+      await t.sql.all('SELECT * FROM vita_jobs ORDER BY id'),
+      await t.sql.all('SELECT * FROM vita_teaches ORDER BY id'),
+      await t.sql.all('SELECT * FROM vita_projects ORDER BY id'),
+      await t.sql.all('SELECT id, integral FROM users ORDER BY id'),
+      await t.sql.all('SELECT * FROM integral_ledger ORDER BY id'),
+    ])
 
-const vitaRow = (id: number) => a.db.prepare('SELECT * FROM vitas WHERE id = ?').get(id) as Record<string, any>
-const count = (sql: string, ...params: unknown[]) => (a.db.prepare(sql).get(...params) as { n: number }).n
-/** Everything stored about a user's résumés, to show that a refused request changed nothing. */
-const snapshot = () =>
-  JSON.stringify([
-    a.db.prepare('SELECT * FROM vitas ORDER BY id').all(),
-    a.db.prepare('SELECT * FROM vita_jobs ORDER BY id').all(),
-    a.db.prepare('SELECT * FROM vita_teaches ORDER BY id').all(),
-    a.db.prepare('SELECT * FROM vita_projects ORDER BY id').all(),
-    a.db.prepare('SELECT id, integral FROM users ORDER BY id').all(),
-    a.db.prepare('SELECT * FROM integral_ledger ORDER BY id').all(),
-  ])
+  describe('writing a résumé', () => {
+    it('stores a full-time résumé with its entries as typed, and an edit replaces fields and entries', async () => {
+      const id = await add(seeker, fullTime(seeker))
+      const got = (await post('vita/getVita', { userId: seeker.id }, seeker.token)).data
+      expect(got.vita2).toBeNull()
+      expect(got.vita).toMatchObject({
+        id, userId: seeker.id, type: '1', name: ' 王 磊 ', advantage: '能吃苦\n肯学习', phone: '23912345678',
+        salaryLow: '9000', salaryHigh: '5千', area: '章丘区-明水街道', circle: '0', topTime: null,
+        job: fullTime(seeker).job, teach: fullTime(seeker).teach, project: fullTime(seeker).project,
+      })
 
-describe('writing a résumé', () => {
-  it('stores a full-time résumé with its entries as typed, and an edit replaces fields and entries', async () => {
-    const id = await add(seeker, fullTime(seeker))
-    const got = (await a.post('vita/getVita', { userId: seeker.id }, seeker.token)).data
-    expect(got.vita2).toBeNull()
-    expect(got.vita).toMatchObject({
-      id, userId: seeker.id, type: '1', name: ' 王 磊 ', advantage: '能吃苦\n肯学习', phone: '23912345678',
-      salaryLow: '9000', salaryHigh: '5千', area: '章丘区-明水街道', circle: '0', topTime: null,
-      job: fullTime(seeker).job, teach: fullTime(seeker).teach, project: fullTime(seeker).project,
+      // The editor sends the loaded record back: first entry changed, second dropped, one added; pin and views stay.
+      await t.sql.run("UPDATE vitas SET top_time = '2099-01-01T00:00:00', views = 7, circle = '1' WHERE id = ?", [id])
+      const created = (await vitaRow(id)).create_time
+      const edited = {
+        ...got.vita,
+        name: '王磊',
+        topTime: null,
+        views: 0,
+        circle: '0',
+        job: [{ name: '丙公司', dept: '前厅', dates: '2024', content: '接待' }, { name: '丁', dept: '', dates: '', content: '' }],
+        teach: [],
+      }
+      expect(await add(seeker, edited)).toBe(id)
+      const after = (await post('vita/getVita', { userId: seeker.id }, seeker.token)).data.vita
+      expect(after).toMatchObject({ id, name: '王磊', topTime: '2099-01-01T00:00:00', views: 7, circle: '1', teach: [] })
+      expect(after.job).toEqual(edited.job)
+      expect(after.project).toEqual(fullTime(seeker).project)
+      expect((await vitaRow(id)).create_time).toBe(created)
+      expect(await count('SELECT COUNT(*) AS n FROM vita_jobs WHERE vita_id = ?', id)).toBe(2)
     })
 
-    // The editor sends the loaded record back: first entry changed, second dropped, one added; pin and views stay.
-    a.db.prepare("UPDATE vitas SET top_time = '2099-01-01T00:00:00', views = 7, circle = '1' WHERE id = ?").run(id)
-    const created = vitaRow(id).create_time
-    const edited = {
-      ...got.vita,
-      name: '王磊',
-      topTime: null,
-      views: 0,
-      circle: '0',
-      job: [{ name: '丙公司', dept: '前厅', dates: '2024', content: '接待' }, { name: '丁', dept: '', dates: '', content: '' }],
-      teach: [],
-    }
-    expect(await add(seeker, edited)).toBe(id)
-    const after = (await a.post('vita/getVita', { userId: seeker.id }, seeker.token)).data.vita
-    expect(after).toMatchObject({ id, name: '王磊', topTime: '2099-01-01T00:00:00', views: 7, circle: '1', teach: [] })
-    expect(after.job).toEqual(edited.job)
-    expect(after.project).toEqual(fullTime(seeker).project)
-    expect(vitaRow(id).create_time).toBe(created)
-    expect(count('SELECT COUNT(*) AS n FROM vita_jobs WHERE vita_id = ?', id)).toBe(2)
+    it('keeps a part-time résumé beside the full-time one; the list holds both, full-time first', async () => {
+      const part = await add(seeker, partTime(seeker))
+      const full = await add(seeker, fullTime(seeker))
+      const got = (await post('vita/getVita', { userId: seeker.id }, seeker.token)).data
+      expect(got.vita.id).toBe(full)
+      expect(got.vita2).toMatchObject({ id: part, type: '2', age: '20', phone: '13800001111', part: '', job: [] })
+      expect((await post('vita/getList', { userId: seeker.id }, seeker.token)).data.map((v: any) => v.id)).toEqual([full, part])
+    })
+
+    it.each([
+      ['no photo', { avatar: '' }, 400, VITA_RULE_MSG.avatar],
+      ['a blank name', { name: '  ' }, 400, VITA_RULE_MSG.name],
+      ['no sex', { sex: null }, 400, VITA_RULE_MSG.sex],
+      ['a phone of 10 characters', { phone: '1391234567' }, 400, VITA_RULE_MSG.phone],
+      ['a phone with letters', { phone: '1391234567x' }, 400, VITA_RULE_MSG.phone],
+      ['no strengths', { advantage: '' }, 400, VITA_RULE_MSG.advantage],
+      ['no kind', { type: '' }, 400, VITA_MSG.kindRequired],
+      ['a third kind', { type: '3' }, 400, '参数错误: type 格式不正确'],
+      ['an entry that is not a record', { job: ['x'] }, 400, '参数错误: job[0] 类型应为 object'],
+      ['someone else as the owner', { userId: 999 }, 403, '无权操作其他用户的数据'],
+    ])('refuses %s and stores nothing', async (_name, over, status, msg) => {
+      const res = await post('vita/add', fullTime(seeker, over), seeker.token)
+      expect(res).toMatchObject({ status, msg })
+      expect(await count('SELECT COUNT(*) AS n FROM vitas')).toBe(0)
+    })
+
+    it('refuses a guest', async () => {
+      expect((await post('vita/add', fullTime(seeker))).status).toBe(401)
+    })
+
+    it('refuses a second résumé of a kind and a third résumé, changing nothing; a removed one makes room', async () => {
+      const full = await add(seeker, fullTime(seeker))
+      await add(seeker, partTime(seeker))
+      const before = await snapshot()
+      for (const body of [fullTime(seeker, { name: '第二份' }), partTime(seeker, { name: '第三份' })]) {
+        const res = await post('vita/add', body, seeker.token)
+        expect(res.status).toBe(409)
+        expect(res.msg).toBe(VITA_MSG.duplicate[body.type as '1' | '2'])
+      }
+      expect(await snapshot()).toBe(before)
+      // The database itself holds the rule, whoever writes.
+      await expect(t.sql.run("INSERT INTO vitas (user_id, type) VALUES (?, '1')", [seeker.id])).rejects.toSatisfy(isUniqueViolation)
+
+      await post('vita/del', { id: full }, seeker.token)
+      const again = await add(seeker, fullTime(seeker, { name: '新简历' }))
+      expect(again).not.toBe(full)
+      expect((await post('vita/getList', { userId: seeker.id }, seeker.token)).data).toHaveLength(2)
+    })
+
+    it('keeps one résumé of a kind when two arrive at the same time', async () => {
+      const answers = await Promise.all([fullTime(seeker, { name: '甲' }), fullTime(seeker, { name: '乙' })].map((b) => post('vita/add', b, seeker.token)))
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 409])
+      expect(answers.find((r) => r.status === 409)?.msg).toBe(VITA_MSG.duplicate['1'])
+      expect(await count("SELECT COUNT(*) AS n FROM vitas WHERE user_id = ? AND type = '1'", seeker.id)).toBe(1)
+      const kept = answers.find((r) => r.status === 200)!.data.id
+      expect(await count('SELECT COUNT(*) AS n FROM vita_jobs WHERE vita_id <> ?', kept)).toBe(0)
+    })
+
+    it('writes nothing of an edit that fails half-way', async () => {
+      const id = await add(seeker, fullTime(seeker))
+      await t.sql.exec(
+        t.sql.dialect === 'postgres'
+          ? `CREATE FUNCTION boom() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'boom'; END $$;
+             CREATE TRIGGER boom BEFORE INSERT ON vita_projects FOR EACH ROW WHEN (NEW.name = 'boom') EXECUTE FUNCTION boom()`
+          : "CREATE TRIGGER boom BEFORE INSERT ON vita_projects WHEN NEW.name = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END",
+      )
+      const before = await snapshot()
+      const res = await post('vita/add', fullTime(seeker, { id, name: '改过', job: [], project: [{ name: 'boom' }] }), seeker.token)
+      expect(res.status).toBe(500)
+      expect(await snapshot()).toBe(before)
+    })
+
+    it.each([
+      ['another user', () => personOn(t.sql, 'other'), {}, 403, VITA_MSG.notOwner],
+      ['a change of kind', () => seeker, { type: '2' }, 400, VITA_MSG.kindFixed],
+      ['an unknown résumé', () => seeker, { id: 9999 }, 404, VITA_MSG.gone],
+    ])('refuses an edit by %s', async (_name, who, over, status, msg) => {
+      const id = await add(seeker, fullTime(seeker))
+      const p = await who()
+      const before = await snapshot()
+      const res = await post('vita/add', fullTime(p, { id, name: '改过', ...over }), p.token)
+      expect(res).toMatchObject({ status, msg })
+      expect(await snapshot()).toBe(before)
+    })
   })
 
-  it('keeps a part-time résumé beside the full-time one; the list holds both, full-time first', async () => {
-    const part = await add(seeker, partTime(seeker))
-    const full = await add(seeker, fullTime(seeker))
-    const got = (await a.post('vita/getVita', { userId: seeker.id }, seeker.token)).data
-    expect(got.vita.id).toBe(full)
-    expect(got.vita2).toMatchObject({ id: part, type: '2', age: '20', phone: '13800001111', part: '', job: [] })
-    expect((await a.post('vita/getList', { userId: seeker.id }, seeker.token)).data.map((v: any) => v.id)).toEqual([full, part])
-  })
+  describe('the owner’s list: removal, circle flag, pinning', () => {
+    let id: number
+    beforeEach(async () => {
+      id = await add(seeker, fullTime(seeker))
+    })
 
-  it.each([
-    ['no photo', { avatar: '' }, 400, VITA_RULE_MSG.avatar],
-    ['a blank name', { name: '  ' }, 400, VITA_RULE_MSG.name],
-    ['no sex', { sex: null }, 400, VITA_RULE_MSG.sex],
-    ['a phone of 10 characters', { phone: '1391234567' }, 400, VITA_RULE_MSG.phone],
-    ['a phone with letters', { phone: '1391234567x' }, 400, VITA_RULE_MSG.phone],
-    ['no strengths', { advantage: '' }, 400, VITA_RULE_MSG.advantage],
-    ['no kind', { type: '' }, 400, VITA_MSG.kindRequired],
-    ['a third kind', { type: '3' }, 400, '参数错误: type 格式不正确'],
-    ['an entry that is not a record', { job: ['x'] }, 400, '参数错误: job[0] 类型应为 object'],
-    ['someone else as the owner', { userId: 999 }, 403, '无权操作其他用户的数据'],
-  ])('refuses %s and stores nothing', async (_name, over, status, msg) => {
-    const res = await a.post('vita/add', fullTime(seeker, over), seeker.token)
-    expect(res).toMatchObject({ status, msg })
-    expect(count('SELECT COUNT(*) AS n FROM vitas')).toBe(0)
-  })
+    it('switches the circle flag back and forth', async () => {
+      const flip = async () => (await post('vita/changeCircle', { id, userId: seeker.id }, seeker.token)).data
+      expect(await flip()).toEqual({ id, circle: '1' })
+      expect(await flip()).toEqual({ id, circle: '0' })
+    })
 
-  it('refuses a guest', async () => {
-    expect((await a.post('vita/add', fullTime(seeker))).status).toBe(401)
-  })
+    it('removes a résumé from every list; removing again changes nothing', async () => {
+      const boss = await employerOn(t.sql)
+      expect((await post('vita/del', { id }, seeker.token)).data).toEqual({ id })
+      expect((await post('vita/getList', { userId: seeker.id }, seeker.token)).data).toEqual([])
+      expect((await post('vita/getVita', { userId: seeker.id }, seeker.token)).data).toEqual({ vita: null, vita2: null })
+      expect((await post('vita/getVitaDetailsById', { id }, boss.token)).status).toBe(404)
+      expect((await post('vita/getListAll', { page: 1 })).data.total).toBe(0)
+      expect((await post('vita/del', { id }, seeker.token)).status).toBe(200)
+      const job = await publish({ post } as unknown as JobsApp, boss)
+      expect((await post('post/deliver', { id: job, userId: seeker.id, type: '1' }, seeker.token)).data).toBe('0')
+    })
 
-  it('refuses a second résumé of a kind and a third résumé, changing nothing; a removed one makes room', async () => {
-    const full = await add(seeker, fullTime(seeker))
-    await add(seeker, partTime(seeker))
-    const before = snapshot()
-    for (const body of [fullTime(seeker, { name: '第二份' }), partTime(seeker, { name: '第三份' })]) {
-      const res = await a.post('vita/add', body, seeker.token)
-      expect(res.status).toBe(409)
-      expect(res.msg).toBe(VITA_MSG.duplicate[body.type as '1' | '2'])
-    }
-    expect(snapshot()).toBe(before)
-    // The database itself holds the rule, whoever writes.
-    expect(() => a.db.prepare("INSERT INTO vitas (user_id, type) VALUES (?, '1')").run(seeker.id)).toThrow(/UNIQUE/)
+    it('pins for points, extending a running pin from its end', async () => {
+      const res = await post('vita/buyTopByIntegral', { id, top: 1, need: '10', userId: seeker.id }, seeker.token)
+      expect(res.data).toMatchObject({ integral: 15, top: 1 })
+      const hours = (Date.parse(`${res.data.topTime}+08:00`) - Date.now()) / 3600_000
+      expect(hours).toBeGreaterThan(23.9)
+      expect(hours).toBeLessThan(24.1)
+      expect(await vitaRow(id)).toMatchObject({ top: 1, top_time: res.data.topTime })
+      expect(await t.sql.all('SELECT delta, reason, ref_type, ref_id FROM integral_ledger')).toEqual([
+        { delta: -10, reason: 'vita_top', ref_type: 'vita', ref_id: id },
+      ])
+      await t.sql.run('UPDATE users SET integral = 40 WHERE id = ?', [seeker.id])
+      const more = await post('vita/buyTopByIntegral', { id, top: 2, need: '20', userId: seeker.id }, seeker.token)
+      expect(more.data.top).toBe(3)
+      expect((Date.parse(more.data.topTime) - Date.parse(res.data.topTime)) / 3600_000).toBe(48)
+    })
 
-    await a.post('vita/del', { id: full }, seeker.token)
-    const again = await add(seeker, fullTime(seeker, { name: '新简历' }))
-    expect(again).not.toBe(full)
-    expect((await a.post('vita/getList', { userId: seeker.id }, seeker.token)).data).toHaveLength(2)
-  })
+    it.each([
+      ['too few points', { top: 3, need: '30' }, 409, VITA_MSG.pointsShort],
+      ['an unknown option', { top: 4, need: '40' }, 400, VITA_MSG.badPinDays],
+      ['a price that does not match', { top: 1, need: '1' }, 400, VITA_MSG.priceChanged],
+    ])('refuses a pin with %s, leaving balance and pin as they were', async (_name, over, status, msg) => {
+      const before = await snapshot()
+      const res = await post('vita/buyTopByIntegral', { id, userId: seeker.id, ...over }, seeker.token)
+      expect(res).toMatchObject({ status, msg })
+      expect(await snapshot()).toBe(before)
+      expect(await t.sql.get('SELECT integral FROM users WHERE id = ?', [seeker.id])).toEqual({ integral: 25 })
+      expect((await vitaRow(id)).top_time).toBeNull()
+    })
 
-  it('writes nothing of an edit that fails half-way', async () => {
-    const id = await add(seeker, fullTime(seeker))
-    a.db.exec("CREATE TRIGGER boom BEFORE INSERT ON vita_projects WHEN NEW.name = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END")
-    const before = snapshot()
-    const res = await a.post('vita/add', fullTime(seeker, { id, name: '改过', job: [], project: [{ name: 'boom' }] }), seeker.token)
-    expect(res.status).toBe(500)
-    expect(snapshot()).toBe(before)
-  })
+    it.each([
+      ['vita/del', () => ({ id })],
+      ['vita/changeCircle', (o: Person) => ({ id, userId: o.id })],
+      ['vita/buyTopByIntegral', (o: Person) => ({ id, top: 1, need: '10', userId: o.id })],
+      ['vita/add', (o: Person) => fullTime(o, { id })],
+    ])('refuses %s on another user’s résumé and changes nothing', async (path, body) => {
+      const other = await personOn(t.sql, 'other', 100)
+      const before = await snapshot()
+      expect(await post(path, body(other), other.token)).toMatchObject({ status: 403, msg: VITA_MSG.notOwner })
+      expect(await snapshot()).toBe(before)
+      expect(await count('SELECT COUNT(*) AS n FROM integral_ledger WHERE user_id = ?', other.id)).toBe(0)
+    })
 
-  it.each([
-    ['another user', () => person(a.db, 'other'), {}, 403, VITA_MSG.notOwner],
-    ['a change of kind', () => seeker, { type: '2' }, 400, VITA_MSG.kindFixed],
-    ['an unknown résumé', () => seeker, { id: 9999 }, 404, VITA_MSG.gone],
-  ])('refuses an edit by %s', async (_name, who, over, status, msg) => {
-    const id = await add(seeker, fullTime(seeker))
-    const p = who()
-    const before = snapshot()
-    const res = await a.post('vita/add', fullTime(p, { id, name: '改过', ...over }), p.token)
-    expect(res).toMatchObject({ status, msg })
-    expect(snapshot()).toBe(before)
-  })
-})
-
-describe('the owner’s list: removal, circle flag, pinning', () => {
-  let id: number
-  beforeEach(async () => {
-    id = await add(seeker, fullTime(seeker))
-  })
-
-  it('switches the circle flag back and forth', async () => {
-    const flip = async () => (await a.post('vita/changeCircle', { id, userId: seeker.id }, seeker.token)).data
-    expect(await flip()).toEqual({ id, circle: '1' })
-    expect(await flip()).toEqual({ id, circle: '0' })
-  })
-
-  it('removes a résumé from every list; removing again changes nothing', async () => {
-    const boss = employer(a.db)
-    expect((await a.post('vita/del', { id }, seeker.token)).data).toEqual({ id })
-    expect((await a.post('vita/getList', { userId: seeker.id }, seeker.token)).data).toEqual([])
-    expect((await a.post('vita/getVita', { userId: seeker.id }, seeker.token)).data).toEqual({ vita: null, vita2: null })
-    expect((await a.post('vita/getVitaDetailsById', { id }, boss.token)).status).toBe(404)
-    expect((await a.post('vita/getListAll', { page: 1 })).data.total).toBe(0)
-    expect((await a.post('vita/del', { id }, seeker.token)).status).toBe(200)
-    const job = await publish(a, boss)
-    expect((await a.post('post/deliver', { id: job, userId: seeker.id, type: '1' }, seeker.token)).data).toBe('0')
-  })
-
-  it('pins for points, extending a running pin from its end', async () => {
-    const res = await a.post('vita/buyTopByIntegral', { id, top: 1, need: '10', userId: seeker.id }, seeker.token)
-    expect(res.data).toMatchObject({ integral: 15, top: 1 })
-    const hours = (Date.parse(`${res.data.topTime}+08:00`) - Date.now()) / 3600_000
-    expect(hours).toBeGreaterThan(23.9)
-    expect(hours).toBeLessThan(24.1)
-    expect(vitaRow(id)).toMatchObject({ top: 1, top_time: res.data.topTime })
-    expect(a.db.prepare('SELECT delta, reason, ref_type, ref_id FROM integral_ledger').all()).toEqual([
-      { delta: -10, reason: 'vita_top', ref_type: 'vita', ref_id: id },
-    ])
-    a.db.prepare('UPDATE users SET integral = 40 WHERE id = ?').run(seeker.id)
-    const more = await a.post('vita/buyTopByIntegral', { id, top: 2, need: '20', userId: seeker.id }, seeker.token)
-    expect(more.data.top).toBe(3)
-    expect((Date.parse(more.data.topTime) - Date.parse(res.data.topTime)) / 3600_000).toBe(48)
-  })
-
-  it.each([
-    ['too few points', { top: 3, need: '30' }, 409, VITA_MSG.pointsShort],
-    ['an unknown option', { top: 4, need: '40' }, 400, VITA_MSG.badPinDays],
-    ['a price that does not match', { top: 1, need: '1' }, 400, VITA_MSG.priceChanged],
-  ])('refuses a pin with %s, leaving balance and pin as they were', async (_name, over, status, msg) => {
-    const before = snapshot()
-    const res = await a.post('vita/buyTopByIntegral', { id, userId: seeker.id, ...over }, seeker.token)
-    expect(res).toMatchObject({ status, msg })
-    expect(snapshot()).toBe(before)
-    expect(balance(a.db, seeker.id)).toBe(25)
-    expect(vitaRow(id).top_time).toBeNull()
-  })
-
-  it.each([
-    ['vita/del', () => ({ id })],
-    ['vita/changeCircle', (o: Person) => ({ id, userId: o.id })],
-    ['vita/buyTopByIntegral', (o: Person) => ({ id, top: 1, need: '10', userId: o.id })],
-    ['vita/add', (o: Person) => fullTime(o, { id })],
-  ])('refuses %s on another user’s résumé and changes nothing', async (path, body) => {
-    const other = person(a.db, 'other', 100)
-    const before = snapshot()
-    expect(await a.post(path, body(other), other.token)).toMatchObject({ status: 403, msg: VITA_MSG.notOwner })
-    expect(snapshot()).toBe(before)
-    expect(ledgerSum(a.db, other.id)).toBe(0)
-  })
-
-  it.each([
-    ['vita/getVita', { userId: 1 }],
-    ['vita/getList', { userId: 1 }],
-    ['vita/changeCircle', { id: 1, userId: 1 }],
-  ])('refuses %s for a body naming another user', async (path, body) => {
-    const other = person(a.db, 'other')
-    expect((await a.post(path, { ...body, userId: seeker.id }, other.token)).status).toBe(403)
-    expect((await a.post(path, body)).status).toBe(401)
+    it.each([
+      ['vita/getVita', { userId: 1 }],
+      ['vita/getList', { userId: 1 }],
+      ['vita/changeCircle', { id: 1, userId: 1 }],
+    ])('refuses %s for a body naming another user', async (path, body) => {
+      const other = await personOn(t.sql, 'other')
+      expect((await post(path, { ...body, userId: seeker.id }, other.token)).status).toBe(403)
+      expect((await post(path, body)).status).toBe(401)
+    })
   })
 })
 
 describe('the employer’s side', () => {
+  let a: JobsApp
+  let seeker: Person
+  beforeEach(() => {
+    a = makeJobsApp()
+    seeker = person(a.db, 'seeker', 25)
+  })
+  afterEach(async () => {
+    await a.close()
+  })
+  async function add(p: Person, body: Record<string, unknown>): Promise<number> {
+    const res = await a.post('vita/add', body, p.token)
+    if (res.status !== 200) throw new Error(`saving refused: ${res.status} ${res.msg}`)
+    return res.data.id
+  }
+  const vitaRow = (id: number) => a.db.prepare('SELECT * FROM vitas WHERE id = ?').get(id) as Record<string, any>
+  const count = (sql: string, ...params: unknown[]) => (a.db.prepare(sql).get(...params) as { n: number }).n
   let boss: Employer
   let job: number
   let vita: number
@@ -364,7 +403,7 @@ describe('the employer’s side', () => {
       expect([name, res.status, res.data.phone, res.data.userId]).toEqual([name, 200, phone, seeker.id])
       expect(res.data.job).toEqual(fullTime(seeker).job)
       // Views and browsing rows reach the database with the next flush of the app's view log.
-      a.app.views.flush()
+      await a.app.views.flush()
       if (who) expect([name, count('SELECT COUNT(*) AS n FROM browses WHERE user_id = ?', who.id)]).toEqual([name, rows])
     }
     expect(vitaRow(vita).views).toBe(4)
@@ -372,13 +411,13 @@ describe('the employer’s side', () => {
     // Viewing again moves the one row to the top; the owner leaves neither a row nor a view.
     a.db.prepare("UPDATE browses SET create_time = '2020-01-01T00:00:00'").run()
     await a.post('vita/getVitaDetailsById', { id: vita }, boss.token)
-    a.app.views.flush()
-    const history = sqliteBrowses(a.db).list(boss.id, 1)
+    await a.app.views.flush()
+    const history = await browses.list(a.sql, boss.id, 1)
     expect(history).toMatchObject({ total: 1, list: [{ targetType: 'vita', targetId: vita, title: ' 王 磊 ·全职简历' }] })
     expect(history.list[0].createTime > localDateTime(new Date(Date.now() - 60_000))).toBe(true)
     const owner = await a.post('vita/getVitaDetailsById', { id: vita }, seeker.token)
     expect(owner.data.phone).toBe('23912345678')
-    a.app.views.flush()
+    await a.app.views.flush()
     expect(count('SELECT COUNT(*) AS n FROM browses WHERE user_id = ?', seeker.id)).toBe(0)
     expect(vitaRow(vita).views).toBe(5)
   })

@@ -3,9 +3,9 @@
  * moment of the report: an operator hides a message, suspends the reported
  * user from writing, or dismisses the report.
  */
-import type { ReportRow } from '../../repo/chat.ts'
+import type { Queryable } from '../../db/client.ts'
 import { Refusal } from '../../http/envelope.ts'
-import { applyRecorded, formOf, me, noticeOf, sendPage } from '../context.ts'
+import { applyRecordedWhole, formOf, me, noticeOf, sendPage } from '../context.ts'
 import { wholeNumber } from '../forms.ts'
 import { form, html, join, pager, table, type Html } from '../html.ts'
 import { ID_PARAMS, PAGE_QUERY, afterDecision, pageOf, when, type Outcome, type Section, route } from './common.ts'
@@ -15,15 +15,6 @@ const SIZE = 20
 /** Messages shown before and after the newest one at the time of the report. */
 const BEFORE = 8
 const AFTER = 3
-
-/** A report with the names and phones of both users, and whether the reported user may still send. */
-interface ReportListRow extends ReportRow {
-  reporter: string | null
-  reporter_phone: string | null
-  reported: string | null
-  reported_phone: string | null
-  suspended: number
-}
 
 const STATUS: Record<string, string> = { open: '待处理', hidden: '已隐藏消息', suspended: '已停用发送', dismissed: '已驳回' }
 
@@ -36,22 +27,17 @@ function shown(kind: string, body: string): string {
 
 export const chatReportSection: Section = (app, ctx) => {
   const chat = app.chat
-  const list = ctx.db.prepare(
-    `SELECT r.*, a.nickname AS reporter, a.phone AS reporter_phone, b.nickname AS reported, b.phone AS reported_phone,
-            EXISTS (SELECT 1 FROM chat_suspensions s WHERE s.user_id = r.reported_id) AS suspended
-       FROM chat_reports r
-       LEFT JOIN users a ON a.id = r.reporter_id
-       LEFT JOIN users b ON b.id = r.reported_id
-      ORDER BY (r.status = 'open') DESC, r.id DESC LIMIT ? OFFSET ?`,
-  )
+  const sql = ctx.sql
 
   app.get<{ Querystring: { page?: string } }>(route(CHAT_REPORTS_PATH), { schema: { querystring: PAGE_QUERY } }, async (request, reply) => {
     const { csrf } = me(request)
     const page = pageOf(request.query)
-    const found = list.all(SIZE + 1, (page - 1) * SIZE) as ReportListRow[]
-    const rows = found.slice(0, SIZE).map((r) => {
+    const found = await chat.repo.reportQueue(sql, SIZE + 1, (page - 1) * SIZE)
+    const shownRows = found.slice(0, SIZE)
+    const arounds = await Promise.all(shownRows.map((r) => chat.repo.messagesAround(sql, r.conversation_id, r.at_message_id, BEFORE, AFTER)))
+    const rows = shownRows.map((r, i) => {
       const base = `${CHAT_REPORTS_PATH}/${r.id}`
-      const around = chat.repo.messagesAround(r.conversation_id, r.at_message_id, BEFORE, AFTER)
+      const around = arounds[i]
       const lines: Html[] = around.map((m) => {
         const who = m.sender_id === r.reported_id ? html`<strong>被举报人</strong>` : html`<span class="muted">举报人</span>`
         const action = m.hidden
@@ -85,40 +71,43 @@ ${page > 1 || found.length > SIZE ? pager(CHAT_REPORTS_PATH, page, found.length 
     })
   })
 
-  const reportOf = (id: string) => chat.repo.report(Number(id))
+  const reportOf = (q: Queryable, id: string) => chat.repo.report(q, Number(id))
 
   app.post<{ Params: { id: string } }>(route(`${CHAT_REPORTS_PATH}/:id/hide`), { schema: { params: ID_PARAMS } }, async (request, reply) => {
     const messageId = wholeNumber(formOf(request), 'messageId')
     if (messageId === null) throw new Refusal(400, '请选择要隐藏的消息')
-    const outcome = applyRecorded<Outcome>(ctx, request, () => {
-      const report = reportOf(request.params.id)
-      const message = chat.repo.message(messageId)
+    const outcome = await applyRecordedWhole<Outcome>(ctx, request, async (tx) => {
+      const report = await reportOf(tx, request.params.id)
+      const message = await chat.repo.message(tx, messageId)
       // Only a message of the reported conversation can be hidden from its report.
       if (!report || !message || message.conversation_id !== report.conversation_id) return { result: 'missing', record: null }
-      if (!chat.hide(messageId)) return { result: 'already', record: null }
-      chat.repo.decideReport(report.id, 'hidden')
+      if (!(await chat.repo.hideMessage(tx, messageId))) return { result: 'already', record: null }
+      await chat.repo.decideReport(tx, report.id, 'hidden')
       return { result: 'done', record: { targetType: 'chat', targetId: messageId, action: 'hide', note: `举报 #${report.id}` } }
     })
+    // Both sides' screens learn of it once it is stored.
+    if (outcome === 'done') await chat.tellHidden(messageId)
     return afterDecision(reply, CHAT_REPORTS_PATH, outcome, 'messageHidden')
   })
 
   app.post<{ Params: { id: string } }>(route(`${CHAT_REPORTS_PATH}/:id/suspend`), { schema: { params: ID_PARAMS } }, async (request, reply) => {
-    const outcome = applyRecorded<Outcome>(ctx, request, () => {
-      const report = reportOf(request.params.id)
+    const outcome = await applyRecordedWhole<Outcome>(ctx, request, async (tx) => {
+      const report = await reportOf(tx, request.params.id)
       if (!report) return { result: 'missing', record: null }
-      if (report.status !== 'open' || chat.repo.isSuspended(report.reported_id)) return { result: 'already', record: null }
-      chat.repo.suspend(report.reported_id, `举报 #${report.id}`)
-      chat.repo.decideReport(report.id, 'suspended')
+      if (report.status !== 'open' || (await chat.repo.isSuspended(tx, report.reported_id))) return { result: 'already', record: null }
+      // Decided only while still open: of two presses at once, one is applied and recorded.
+      if (!(await chat.repo.decideReport(tx, report.id, 'suspended'))) return { result: 'already', record: null }
+      await chat.repo.suspend(tx, report.reported_id, `举报 #${report.id}`)
       return { result: 'done', record: { targetType: 'chatUser', targetId: report.reported_id, action: 'suspend', note: `举报 #${report.id}: ${report.reason}` } }
     })
     return afterDecision(reply, CHAT_REPORTS_PATH, outcome, 'suspended')
   })
 
   app.post<{ Params: { id: string } }>(route(`${CHAT_REPORTS_PATH}/:id/dismiss`), { schema: { params: ID_PARAMS } }, async (request, reply) => {
-    const outcome = applyRecorded<Outcome>(ctx, request, () => {
-      const report = reportOf(request.params.id)
+    const outcome = await applyRecordedWhole<Outcome>(ctx, request, async (tx) => {
+      const report = await reportOf(tx, request.params.id)
       if (!report) return { result: 'missing', record: null }
-      if (!chat.repo.decideReport(report.id, 'dismissed')) return { result: 'already', record: null }
+      if (!(await chat.repo.decideReport(tx, report.id, 'dismissed'))) return { result: 'already', record: null }
       return { result: 'done', record: { targetType: 'chat', targetId: report.id, action: 'dismiss', note: report.reason } }
     })
     return afterDecision(reply, CHAT_REPORTS_PATH, outcome, 'dismissed')

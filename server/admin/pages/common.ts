@@ -6,7 +6,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Refusal } from '../../http/envelope.ts'
 import type { AdminContext } from '../context.ts'
-import { applyRecorded, back, formOf, me, noticeOf, sendPage, type NoticeCode } from '../context.ts'
+import type { Queryable } from '../../db/client.ts'
+import { applyRecordedWhole, back, formOf, me, noticeOf, sendPage, type NoticeCode } from '../context.ts'
 import { field } from '../forms.ts'
 import { form, html, table, type Html, type SectionPath } from '../html.ts'
 
@@ -74,7 +75,7 @@ export interface ReviewQueue<R extends { id: number }> {
   /** The headings of the columns before the decision column. */
   headings: string[]
   /** The applications waiting. */
-  pending(): R[]
+  pending(): R[] | Promise<R[]>
   /** The cells of an application's row before its decision forms. */
   cells(r: R): Html
   /**
@@ -86,15 +87,15 @@ export interface ReviewQueue<R extends { id: number }> {
   reasonRequired?: boolean
   /** What the operators' log names the application. */
   targetType: string
-  /** Takes the decision, `version` being "" when the press carried none. */
-  decide(id: number, approve: boolean, reason: string, version: string): Outcome
+  /** Takes the decision on `tx`, the transaction that logs it, `version` being "" when the press carried none. */
+  decide(id: number, approve: boolean, reason: string, version: string, tx: Queryable): Outcome | Promise<Outcome>
 }
 
 /** The page of a queue and its approve and reject addresses, each decision written to the operators' log. */
 export function reviewQueue<R extends { id: number }>(app: FastifyInstance, ctx: AdminContext, q: ReviewQueue<R>): void {
   app.get(route(q.path), async (request, reply) => {
     const { csrf } = me(request)
-    const rows = q.pending().map(
+    const rows = (await q.pending()).map(
       (r) => html`<tr>
 ${q.cells(r)}
 <td data-label="操作">${decisionForms(`${q.path}/${r.id}`, csrf, { version: q.version?.(r), reasonRequired: q.reasonRequired })}</td>
@@ -115,8 +116,8 @@ ${q.cells(r)}
       const reason = field(fields, 'reason', 200)
       if (verdict === 'reject' && q.reasonRequired && !reason) throw new Refusal(400, '请填写驳回原因')
       const version = q.version ? field(fields, 'v', 40) : ''
-      const outcome = applyRecorded<Outcome>(ctx, request, () => {
-        const result = q.decide(id, verdict === 'approve', reason, version)
+      const outcome = await applyRecordedWhole<Outcome>(ctx, request, async (tx) => {
+        const result = await q.decide(id, verdict === 'approve', reason, version, tx)
         const record = result === 'done' ? { targetType: q.targetType, targetId: id, action: verdict, note: reason } : null
         return { result, record }
       })

@@ -1,16 +1,14 @@
 /** Contractor applications: the identity card's two sides, approve or reject. */
-import { sqliteContractors } from '../../repo/contractors.ts'
+import { contractors } from '../../repo/contractors.ts'
 import { html, picture } from '../html.ts'
 import { QUEUE_LIMIT, reviewQueue, when, type Section } from './common.ts'
 
 export const contractorSection: Section = (app, ctx) => {
-  const contractors = sqliteContractors(ctx.db)
-
   reviewQueue(app, ctx, {
     path: '/admin/contractors',
     title: '承包商认证',
     headings: ['姓名', '电话', '身份证号', '正面', '反面', '申请时间'],
-    pending: () => contractors.underReview(QUEUE_LIMIT),
+    pending: () => contractors.underReview(ctx.sql, QUEUE_LIMIT),
     cells: (r) => html`<td data-label="姓名"><strong>${r.name}</strong><br><span class="muted">账号 ${r.account ?? ''}</span></td>
 <td data-label="电话">${r.phone}</td>
 <td data-label="身份证号">${r.idcard}</td>
@@ -19,11 +17,11 @@ export const contractorSection: Section = (app, ctx) => {
 <td data-label="申请时间">${when(r.create_time)}</td>`,
     version: (r) => r.create_time,
     targetType: 'contractor',
-    decide(id, approve, reason, version) {
-      const application = contractors.application(id)
+    async decide(id, approve, reason, version, tx) {
+      const application = await contractors.application(tx, id)
       if (!application) return 'missing'
       if (version && version !== application.createTime) return 'already'
-      return contractors.review(application.userId, approve, reason) ? 'done' : 'already'
+      return (await contractors.review(tx, application.userId, approve, reason)) ? 'done' : 'already'
     },
   })
 }

@@ -3,8 +3,8 @@
  * kept as one settings value the app can read by its key.
  */
 import { Refusal } from '../../http/envelope.ts'
-import { sqliteConfig } from '../../repo/config.ts'
-import { applyRecorded, back, formOf, me, noticeOf, sendPage } from '../context.ts'
+import { createConfig } from '../../repo/config.ts'
+import { applyRecordedWhole, back, formOf, me, noticeOf, sendPage } from '../context.ts'
 import { field } from '../forms.ts'
 import { form, html } from '../html.ts'
 import { route, type Section } from './common.ts'
@@ -29,11 +29,11 @@ export function parseEntries(text: string): string[] {
 }
 
 export const serviceSection: Section = (app, ctx) => {
-  const config = sqliteConfig(ctx.db)
+  const config = createConfig(ctx.sql)
 
   app.get(route(PATH), async (request, reply) => {
     const { csrf } = me(request)
-    const names = config.publicValue(SERVICE_ENTRIES_KEY).split(',').filter(Boolean)
+    const names = (await config.publicValue(SERVICE_ENTRIES_KEY)).split(',').filter(Boolean)
     return sendPage(reply, request, {
       title: '便民服务',
       current: PATH,
@@ -50,8 +50,8 @@ ${form(
 
   app.post(route(PATH), async (request, reply) => {
     const names = parseEntries(field(formOf(request), 'names', 20000))
-    applyRecorded(ctx, request, () => {
-      config.set(SERVICE_ENTRIES_KEY, names.join(','))
+    await applyRecordedWhole(ctx, request, async () => {
+      await config.set(SERVICE_ENTRIES_KEY, names.join(','))
       return { result: null, record: { targetType: 'services', action: 'update', note: `${names.length} 个条目` } }
     })
     return back(reply, PATH, 'saved')

@@ -7,7 +7,7 @@
 import { demoAccount } from '../demo-accounts.ts'
 import type { Database } from '../index.ts'
 import { localDateTime } from '../time.ts'
-import { jobBrowse, sqliteBrowses } from '../../repo/browses.ts'
+import { BROWSE_UPSERT, jobBrowse } from '../../repo/browses.ts'
 import { sqliteFeedback } from '../../repo/feedback.ts'
 import { sqliteMessages, type MessageInput } from '../../repo/messages.ts'
 import { DEMO_DISTRICTS } from './context.ts'
@@ -114,9 +114,9 @@ export function seedMessages(db: Database, now: Date = new Date()): void {
   for (const [hours, m] of personal) messages.sendToUser(seeker, m, at(hours))
 
   // What the seeker looked at lately: jobs of the home district, newest view first.
-  const browses = sqliteBrowses(db)
+  const browse = db.prepare(BROWSE_UPSERT)
   ;[...fullTime.slice(1), ...partTime, ...(featured ? [featured] : [])].forEach((job, i, all) => {
     const seen = jobBrowse(job)
-    browses.record(seeker, seen.type, job.id, seen.title, at(2 + (all.length - i) * 7))
+    browse.run(seeker, seen.type, job.id, seen.title, at(2 + (all.length - i) * 7))
   })
 }

@@ -20,6 +20,11 @@ async function draw(component: Component) {
   model.onShow?.()
   await flush(20)
   await wrapper.vm.$nextTick()
+  // A list draws a page a few rows a task.
+  for (let i = 0; i < 5; i++) {
+    await new Promise((r) => setTimeout(r, 0))
+    await wrapper.vm.$nextTick()
+  }
   return wrapper
 }
 

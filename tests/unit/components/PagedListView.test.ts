@@ -115,4 +115,66 @@ describe('the list component', () => {
     expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['电工'])
     expect(wrapper.text()).not.toContain('重新加载')
   })
+
+  it('draws a page that arrives a few rows a task, in order, with the footer once all are drawn', async () => {
+    const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `岗位${from + i}` }))
+    let next = Reply.of({ list: rows(10), total: 30 })
+    const list = createPagedList<{ id: number; title: string }>({ fetch: () => next })
+    const wrapper = mount(PagedListView, {
+      props: { model: list },
+      slots: { item: ({ item }: { item: unknown }) => h('p', { class: 'row' }, (item as { title: string }).title) },
+    })
+    const drawn = () => wrapper.findAll('.row').map((r) => r.text())
+    const task = () => new Promise((r) => setTimeout(r, 0))
+    list.getList()
+    await Promise.resolve()
+    await Promise.resolve()
+    await nextTick()
+    // The first rows come with the answer, the rest in the following tasks.
+    const first = drawn()
+    expect(first.length).toBeGreaterThan(0)
+    expect(first.length).toBeLessThan(10)
+    expect(wrapper.find('.paged-list__footer').exists()).toBe(false)
+    const seen = [first.length]
+    while (drawn().length < 10 && seen.length < 100) {
+      await task()
+      await nextTick()
+      seen.push(drawn().length)
+    }
+    expect(drawn()).toEqual(rows(10).map((r) => r.title))
+    expect(seen.length).toBeGreaterThan(1)
+    expect(wrapper.find('.paged-list__text').text()).toBe('轻轻上拉')
+
+    // The next page is appended the same way; a reset draws the new first page from the top.
+    next = Reply.of({ list: rows(10, 11), total: 30 })
+    list.getList()
+    await Promise.resolve()
+    await Promise.resolve()
+    await nextTick()
+    expect(drawn().length).toBeGreaterThan(10)
+    for (let i = 0; i < 100 && drawn().length < 20; i++) {
+      await task()
+      await nextTick()
+    }
+    expect(drawn()).toEqual(rows(20).map((r) => r.title))
+    next = Reply.of({ list: rows(2, 31), total: 2 })
+    list.resetPage()
+    await Promise.resolve()
+    await Promise.resolve()
+    await nextTick()
+    expect(drawn()).toEqual(['岗位31', '岗位32'])
+    expect(wrapper.find('.paged-list__text').text()).toBe('实在没有了')
+  })
+
+  it('draws the records a list already holds at once', async () => {
+    const list = model()
+    list.list.push(...Array.from({ length: 10 }, (_, i) => ({ id: i + 1, title: `岗位${i + 1}` })))
+    Object.assign(list, { answered: true, status: 'nomore' })
+    const wrapper = mount(PagedListView, {
+      props: { model: list },
+      slots: { item: ({ item }: { item: unknown }) => h('p', { class: 'row' }, (item as { title: string }).title) },
+    })
+    expect(wrapper.findAll('.row')).toHaveLength(10)
+    expect(wrapper.find('.paged-list__text').text()).toBe('实在没有了')
+  })
 })
