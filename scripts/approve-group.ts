@@ -10,13 +10,19 @@
  * database under DATA_DIR as the server does; the server may keep running.
  * Exit status: 0 decided, 1 nothing under review, 2 wrong use.
  */
-import { sqliteCircleGroups } from '../server/repo/circleGroups.ts'
+import { sqliteClient } from '../server/db/sqliteClient.ts'
+import type { Database } from '../server/db/index.ts'
+import { sqlCircleGroups, type CircleGroupRepository } from '../server/repo/circleGroups.ts'
 import { runDecision } from './decision.ts'
 
-runDecision({
+/** The groups over the script's one client of its connection. */
+let groups: CircleGroupRepository | undefined
+const on = (db: Database) => (groups ??= sqlCircleGroups(sqliteClient(db)))
+
+void runDecision({
   usage: 'usage: node --import tsx scripts/approve-group.ts <groupId|creatorPhone> [--refuse] [--reason <text>]',
   noun: 'group',
   approved: 'approved',
-  find: (db, target) => sqliteCircleGroups(db).find(target),
-  decide: (db, id, approve, reason) => sqliteCircleGroups(db).decide(id, approve, reason),
+  find: (db, target) => on(db).find(target),
+  decide: (db, id, approve, reason) => on(db).decide(id, approve, reason),
 })

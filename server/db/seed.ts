@@ -51,7 +51,7 @@ export const seeders: Seeder[] = [
   seedDiscovery,
   (db, tx) => seedJobActivity(db, tx),
   (db, tx) => seedWallet(db, tx),
-  (db) => seedMessages(db),
+  (db, tx) => seedMessages(db, tx),
 ]
 
 /** True when the database holds neither accounts nor settings. */

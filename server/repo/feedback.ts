@@ -1,8 +1,8 @@
 /**
  * Feedback: what users write to the operators, each with at most one reply.
  */
-import type { Database } from '../db/index.ts'
-import { PAGE_SIZE, Statements, countedPage, nowText, type Page } from './sql.ts'
+import type { Queryable } from '../db/client.ts'
+import { PAGE_SIZE, countedPage, nowText, type Page } from './sql.ts'
 
 /** The longest feedback and the longest reply, in characters. */
 export const FEEDBACK_MAX = 500
@@ -39,11 +39,11 @@ export type ReplyOutcome = 'replied' | 'already' | 'gone'
 
 export interface FeedbackRepository {
   /** Stores a user's feedback as written; returns its id. Throws FeedbackRefused when blank or too long. */
-  add(userId: number, content: string, at?: string): number
+  add(userId: number, content: string, at?: string): Promise<number>
   /** A user's own feedback, newest first. */
-  ofUser(userId: number, page: number, size?: number): Page<FeedbackRecord>
+  ofUser(userId: number, page: number, size?: number): Promise<Page<FeedbackRecord>>
   /** An operator's answer to a feedback; a feedback is answered once. Throws FeedbackRefused for a blank text. */
-  reply(feedbackId: number, text: string, operator: string, at?: string): ReplyOutcome
+  reply(feedbackId: number, text: string, operator: string, at?: string): Promise<ReplyOutcome>
 }
 
 const chars = (s: string) => [...s].length
@@ -65,39 +65,36 @@ interface FeedbackRow {
   replyTime: string | null
 }
 
-export function sqliteFeedback(db: Database): FeedbackRepository {
-  const st = new Statements(db)
+export function sqlFeedback(sql: Queryable): FeedbackRepository {
   return {
-    add(userId, content, at = nowText()) {
+    async add(userId, content, at = nowText()) {
       const text = checkedText(content, FEEDBACK_MSG.content, FEEDBACK_MSG.contentLong)
-      return Number(
-        st.get('INSERT INTO feedback (user_id, content, create_time) VALUES (?, ?, ?)').run(userId, text, at).lastInsertRowid,
-      )
+      return sql.insert('INSERT INTO feedback (user_id, content, create_time) VALUES (?, ?, ?)', [userId, text, at])
     },
-    ofUser(userId, page, size = PAGE_SIZE) {
-      const total = (st.get('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(userId) as { n: number }).n
-      return countedPage(total, page, size, (limit, offset) =>
+    async ofUser(userId, page, size = PAGE_SIZE) {
+      const total = (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?', [userId]))!.n
+      return countedPage(sql, total, page, size, async (limit, offset) =>
         (
-          st
-            .get(
-              `SELECT f.id, COALESCE(u.nickname, '') AS nickname, COALESCE(u.avatar, '') AS avatar, f.content,
-                      f.create_time AS createTime, f.reply, f.reply_time AS replyTime
-               FROM feedback f JOIN users u ON u.id = f.user_id
-               WHERE f.user_id = ? ORDER BY f.create_time DESC, f.id DESC LIMIT ? OFFSET ?`,
-            )
-            .all(userId, limit, offset) as FeedbackRow[]
+          await sql.all<FeedbackRow>(
+            `SELECT f.id, COALESCE(u.nickname, '') AS nickname, COALESCE(u.avatar, '') AS avatar, f.content,
+                    f.create_time AS "createTime", f.reply, f.reply_time AS "replyTime"
+             FROM feedback f JOIN users u ON u.id = f.user_id
+             WHERE f.user_id = ? ORDER BY f.create_time DESC, f.id DESC LIMIT ? OFFSET ?`,
+            [userId, limit, offset],
+          )
         ).map(({ reply, replyTime, ...r }): FeedbackRecord => (reply === null ? r : { ...r, reply, replyTime: replyTime ?? '' })),
       )
     },
-    reply(feedbackId, text, operator, at = nowText()) {
+    async reply(feedbackId, text, operator, at = nowText()) {
       const answer = checkedText(text, FEEDBACK_MSG.reply, FEEDBACK_MSG.replyLong)
       const by = typeof operator === 'string' ? operator.trim() : ''
       if (!by) throw new FeedbackRefused(FEEDBACK_MSG.operator)
-      const changed = st
-        .get('UPDATE feedback SET reply = ?, reply_time = ?, reply_by = ? WHERE id = ? AND reply IS NULL')
-        .run(answer, at, by, feedbackId).changes
+      // Answered once: only a feedback without a reply takes one.
+      const changed = (
+        await sql.run('UPDATE feedback SET reply = ?, reply_time = ?, reply_by = ? WHERE id = ? AND reply IS NULL', [answer, at, by, feedbackId])
+      ).changes
       if (changed === 1) return 'replied'
-      return st.get('SELECT 1 FROM feedback WHERE id = ?').get(feedbackId) ? 'already' : 'gone'
+      return (await sql.get('SELECT 1 AS one FROM feedback WHERE id = ?', [feedbackId])) ? 'already' : 'gone'
     },
   }
 }

@@ -2,9 +2,9 @@
  * System messages: sent by the operators to one user, to the users of a
  * district or to everybody, and read by each user as one list, newest first.
  */
-import type { Database } from '../db/index.ts'
+import type { Queryable } from '../db/client.ts'
 import { appAddressProblem } from '../admin/pages/addresses.ts'
-import { PAGE_SIZE, Statements, countedPage, nowText, type Page } from './sql.ts'
+import { PAGE_SIZE, countedPage, nowText, type Page } from './sql.ts'
 
 /** A message as the list and the details answer it. */
 export interface MessageRecord {
@@ -63,17 +63,17 @@ export class MessageRefused extends Error {
 
 export interface MessageRepository {
   /** Sends a message to one user; returns its id. Throws MessageRefused for bad input or an unknown user. */
-  sendToUser(userId: number, m: MessageInput, at?: string): number
+  sendToUser(userId: number, m: MessageInput, at?: string): Promise<number>
   /**
    * Sends a message to the users of a district (its area code), or to
    * everybody when `district` is null; returns its id. Throws MessageRefused
    * for bad input or an unknown district.
    */
-  sendToDistrict(district: string | null, m: MessageInput, at?: string): number
+  sendToDistrict(district: string | null, m: MessageInput, at?: string): Promise<number>
   /** What a reader may read: their own, their district's and everybody's messages, newest first. */
-  list(reader: MessageReader, page: number, size?: number): Page<MessageRecord>
+  list(reader: MessageReader, page: number, size?: number): Promise<Page<MessageRecord>>
   /** One message, when the reader may read it (another user's message is not found). */
-  byId(id: number, reader: MessageReader): MessageRecord | undefined
+  byId(id: number, reader: MessageReader): Promise<MessageRecord | undefined>
 }
 
 const chars = (s: string) => [...s].length
@@ -105,51 +105,47 @@ function checked(m: MessageInput): [title: string, content: string, avatar: stri
   return [title, content, avatar, butName, butOut, butUrl]
 }
 
-const COLUMNS = `id, avatar, title, content, create_time AS createTime, but_name AS butName, but_out AS butOut, but_url AS butUrl`
+const COLUMNS = `id, avatar, title, content, create_time AS "createTime", but_name AS "butName", but_out AS "butOut", but_url AS "butUrl"`
 
 /** Messages a reader may read: everybody's, their own, their district's. */
 const READABLE = `((user_id IS NULL AND district IS NULL) OR user_id = ? OR district = ?)`
 
-export function sqliteMessages(db: Database): MessageRepository {
-  const st = new Statements(db)
-  const insert = (userId: number | null, district: string | null, fields: ReturnType<typeof checked>, at: string): number =>
-    Number(
-      st
-        .get(
-          `INSERT INTO messages (user_id, district, title, content, avatar, but_name, but_out, but_url, create_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(userId, district, ...fields, at).lastInsertRowid,
+export function sqlMessages(sql: Queryable): MessageRepository {
+  const insert = (userId: number | null, district: string | null, fields: ReturnType<typeof checked>, at: string): Promise<number> =>
+    sql.insert(
+      `INSERT INTO messages (user_id, district, title, content, avatar, but_name, but_out, but_url, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [userId, district, ...fields, at],
     )
   // A guest or a reader of unknown district matches no user and no district.
   const params = (r: MessageReader) => [r.userId ?? -1, r.district ?? '']
   return {
-    sendToUser(userId, m, at = nowText()) {
+    async sendToUser(userId, m, at = nowText()) {
       const fields = checked(m)
-      if (!st.get('SELECT 1 FROM users WHERE id = ?').get(userId)) throw new MessageRefused(MESSAGE_MSG.noUser)
+      if (!(await sql.get('SELECT 1 AS one FROM users WHERE id = ?', [userId]))) throw new MessageRefused(MESSAGE_MSG.noUser)
       return insert(userId, null, fields, at)
     },
-    sendToDistrict(district, m, at = nowText()) {
+    async sendToDistrict(district, m, at = nowText()) {
       const fields = checked(m)
       const code = district === null ? null : district.trim()
-      if (code !== null && !st.get("SELECT 1 FROM areas WHERE level = 'district' AND code = ?").get(code)) {
+      if (code !== null && !(await sql.get("SELECT 1 AS one FROM areas WHERE level = 'district' AND code = ?", [code]))) {
         throw new MessageRefused(MESSAGE_MSG.noDistrict)
       }
       return insert(null, code, fields, at)
     },
-    list(reader, page, size = PAGE_SIZE) {
+    async list(reader, page, size = PAGE_SIZE) {
       const p = params(reader)
-      const total = (st.get(`SELECT COUNT(*) AS n FROM messages WHERE ${READABLE}`).get(...p) as { n: number }).n
-      return countedPage(total, page, size, (limit, offset) =>
-        st
-          .get(`SELECT ${COLUMNS} FROM messages WHERE ${READABLE} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
-          .all(...p, limit, offset) as MessageRecord[],
+      const total = (await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM messages WHERE ${READABLE}`, p))!.n
+      return countedPage(sql, total, page, size, (limit, offset) =>
+        sql.all<MessageRecord>(`SELECT ${COLUMNS} FROM messages WHERE ${READABLE} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`, [
+          ...p,
+          limit,
+          offset,
+        ]),
       )
     },
-    byId(id, reader) {
-      return st.get(`SELECT ${COLUMNS} FROM messages WHERE id = ? AND ${READABLE}`).get(id, ...params(reader)) as
-        | MessageRecord
-        | undefined
+    async byId(id, reader) {
+      return sql.get<MessageRecord>(`SELECT ${COLUMNS} FROM messages WHERE id = ? AND ${READABLE}`, [id, ...params(reader)])
     },
   }
 }

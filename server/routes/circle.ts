@@ -12,8 +12,8 @@ import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { id, object, optionalId, text } from '../http/schema.ts'
 import { answerJson } from '../repo/answerCache.ts'
-import { GROUP_STATUS, GROUP_TYPES, sqliteCircleGroups } from '../repo/circleGroups.ts'
-import { sqliteCircles, type CircleRecord } from '../repo/circles.ts'
+import { GROUP_STATUS, GROUP_TYPES, sqlCircleGroups } from '../repo/circleGroups.ts'
+import { sqlCircles, type CircleRecord } from '../repo/circles.ts'
 import { choice, filterText, keyword, loose, optionalPage } from './filters.ts'
 import { ownUpload } from './uploads.ts'
 
@@ -156,12 +156,12 @@ function readerOf(request: FastifyRequest, bodyUserId: Num): number | null {
   return assertSelf(request, bodyUserId)
 }
 
-export const circleRoutes: RouteModule = async (app, { db, config }) => {
-  const circles = sqliteCircles(db)
-  const groups = sqliteCircleGroups(db)
+export const circleRoutes: RouteModule = async (app, { config }) => {
+  const circles = sqlCircles(app.sql)
+  const groups = sqlCircleGroups(app.sql)
 
-  const requireLive = (circleId: number) => {
-    if (!circles.exists(circleId)) throw new Refusal(404, CIRCLE_MSG.gone)
+  const requireLive = async (circleId: number) => {
+    if (!(await circles.exists(circleId))) throw new Refusal(404, CIRCLE_MSG.gone)
   }
 
   app.post<{ Body: FeedBody }>('/circle/getCircleList', { schema: { body: FEED_BODY } }, async (request, reply) => {
@@ -169,7 +169,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
     // A kept answer's text is made once.
     reply.serializer(answerJson)
     const readerId = readerOf(request, b.userId)
-    return ok(circles.list({ location: choice(b.location) }, b.page ?? 1, readerId))
+    return ok(await circles.list({ location: choice(b.location) }, b.page ?? 1, readerId))
   })
 
   app.post<{ Body: FeedBody }>('/circle/getCircleListByMyId', { schema: { body: FEED_BODY } }, async (request) => {
@@ -177,12 +177,12 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
     const readerId = readerOf(request, b.userId)
     // A guest has no circle of friends.
     if (readerId === null) return ok({ list: [], total: 0 })
-    return ok(circles.friends({ location: choice(b.location) }, b.page ?? 1, readerId))
+    return ok(await circles.friends({ location: choice(b.location) }, b.page ?? 1, readerId))
   })
 
   app.post('/circle/getMyCircleList', { schema: { body: object({}) } }, async (request) => {
     const readerId = optionalUser(request)
-    return ok(readerId === null ? [] : groups.groupsOf(readerId))
+    return ok(readerId === null ? [] : await groups.groupsOf(readerId))
   })
 
   app.post<{ Body: { id: number | string; status?: string | null; userId?: Num } }>(
@@ -192,11 +192,11 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
       const b = request.body
       const readerId = readerOf(request, b.userId)
       const circleId = Number(b.id)
-      const circle = circles.byId(circleId, readerId)
+      const circle = await circles.byId(circleId, readerId)
       if (!circle) throw new Refusal(404, CIRCLE_MSG.gone)
       circle.views += readerId === circle.userId ? app.views.pending('circle', circleId) : await app.views.view('circle', circleId)
       // The detail reads `likes` as the reader's own like flag, never as a count.
-      return ok({ circle: { ...circle, likes: circle.collect }, like: circles.likers(circleId) })
+      return ok({ circle: { ...circle, likes: circle.collect }, like: await circles.likers(circleId) })
     },
   )
 
@@ -205,8 +205,8 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
     { schema: { body: COMMENT_LIST_BODY } },
     async (request) => {
       const circleId = Number(request.body.id)
-      requireLive(circleId)
-      return ok(circles.comments(circleId, request.body.page ?? 1))
+      await requireLive(circleId)
+      return ok(await circles.comments(circleId, request.body.page ?? 1))
     },
   )
 
@@ -217,13 +217,10 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
       const b = request.body
       const userId = assertSelf(request, b.userId)
       const circleId = Number(b.id)
-      const save = db.transaction(() => {
-        requireLive(circleId)
-        return circles.comment(circleId, userId, b.content)
-      })
-      const commentId = save.immediate()
+      const commentId = await circles.comment(circleId, userId, b.content)
+      if (commentId === null) throw new Refusal(404, CIRCLE_MSG.gone)
       request.log.info({ userId, circleId, commentId }, 'circle comment added')
-      const author = circles.authorOf(circleId)
+      const author = await circles.authorOf(circleId)
       if (author !== null && author !== userId) {
         app.notifier.toUsers([author], {
           title: '收到新的评论',
@@ -243,16 +240,16 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
       const b = request.body
       const userId = assertSelf(request, b.userId)
       const circleId = Number(b.id)
-      requireLive(circleId)
-      return ok(circles.toggleLike(circleId, userId))
+      await requireLive(circleId)
+      return ok(await circles.toggleLike(circleId, userId))
     },
   )
 
   app.post<{ Body: { id: number | string } }>('/circle/circleShield', { schema: { body: SHIELD_BODY } }, async (request) => {
     const userId = requireUser(request)
     const circleId = Number(request.body.id)
-    requireLive(circleId)
-    circles.shield(circleId, userId)
+    await requireLive(circleId)
+    await circles.shield(circleId, userId)
     return ok(null)
   })
   app.post<{ Body: AddBody }>('/circle/add', { schema: { body: ADD_BODY } }, async (request) => {
@@ -266,11 +263,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
     if (length(content) > CIRCLE_LIMITS.content) throw new Refusal(400, CIRCLE_MSG.contentTooLong)
     if (addresses.length > CIRCLE_LIMITS.pictures) throw new Refusal(400, CIRCLE_MSG.tooManyPictures)
     const pictures = await Promise.all(addresses.map((a) => ownUpload(app.sql, request, config, userId, a, 'image', CIRCLE_MSG.notOurPicture)))
-    const circleId = db
-      .transaction(() =>
-        circles.publish({ userId, title, content, pictures, location: placeOf(b.location), street: placeOf(b.street) }),
-      )
-      .immediate()
+    const circleId = await circles.publish({ userId, title, content, pictures, location: placeOf(b.location), street: placeOf(b.street) })
     request.log.info({ userId, circleId }, 'circle post published')
     return ok({ id: circleId })
   })
@@ -278,7 +271,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
   app.post<{ Body: { userId: number | string } }>(
     '/circle/getCircleAllByUserId',
     { schema: { body: ALL_BY_USER_BODY } },
-    async (request) => ok(byDay(circles.allOf(Number(request.body.userId), optionalUser(request)))),
+    async (request) => ok(byDay(await circles.allOf(Number(request.body.userId), optionalUser(request)))),
   )
 
   app.post<{ Body: ApplyBody }>('/circle/myApply', { schema: { body: APPLY_BODY } }, async (request) => {
@@ -296,7 +289,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
     if (brief.trim() === '') throw new Refusal(400, GROUP_MSG.brief)
     if (length(brief) > GROUP_LIMITS.brief) throw new Refusal(400, GROUP_MSG.briefTooLong)
     const avatar = await ownUpload(app.sql, request, config, userId, b.avatar.trim(), 'image', GROUP_MSG.notOurAvatar)
-    const groupId = groups.apply({ userId, name, avatar, type, typeName, brief })
+    const groupId = await groups.apply({ userId, name, avatar, type, typeName, brief })
     request.log.info({ userId, groupId }, 'circle group applied for')
     return ok({ id: groupId })
   })
@@ -306,7 +299,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
     { schema: { body: GROUP_LIST_BODY } },
     async (request) => {
       const b = request.body ?? {}
-      return ok(groups.memberOf(assertSelf(request, b.userId), b.page ?? 1))
+      return ok(await groups.memberOf(assertSelf(request, b.userId), b.page ?? 1))
     },
   )
 
@@ -315,7 +308,7 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
     { schema: { body: GROUP_LIST_BODY } },
     async (request) => {
       const b = request.body ?? {}
-      return ok(groups.invitationsOf(assertSelf(request, b.userId), b.page ?? 1))
+      return ok(await groups.invitationsOf(assertSelf(request, b.userId), b.page ?? 1))
     },
   )
 
@@ -326,18 +319,17 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
       const inviterId = requireUser(request)
       const groupId = Number(request.body.myId)
       const inviteeId = Number(request.body.userId)
-      const outcome = db
-        .transaction(() => {
-          const group = groups.group(groupId)
-          if (!group || group.deleted) throw new Refusal(404, GROUP_MSG.gone)
-          if (!groups.isMember(groupId, inviterId)) throw new Refusal(403, GROUP_MSG.notMember)
-          if (group.status !== GROUP_STATUS.approved) throw new Refusal(400, GROUP_MSG.notApproved)
-          if (db.prepare('SELECT 1 FROM users WHERE id = ?').get(inviteeId) === undefined) {
-            throw new Refusal(404, CIRCLE_MSG.noSuchUser)
-          }
-          return groups.invite(groupId, inviteeId, inviterId)
-        })
-        .immediate()
+      const outcome = await app.sql.transaction(async (tx) => {
+        const inTx = sqlCircleGroups(tx)
+        const group = await inTx.group(groupId)
+        if (!group || group.deleted) throw new Refusal(404, GROUP_MSG.gone)
+        if (!(await inTx.isMember(groupId, inviterId))) throw new Refusal(403, GROUP_MSG.notMember)
+        if (group.status !== GROUP_STATUS.approved) throw new Refusal(400, GROUP_MSG.notApproved)
+        if ((await tx.get('SELECT 1 AS one FROM users WHERE id = ?', [inviteeId])) === undefined) {
+          throw new Refusal(404, CIRCLE_MSG.noSuchUser)
+        }
+        return inTx.invite(groupId, inviteeId, inviterId)
+      })
       if (!outcome.done) {
         throw new Refusal(400, outcome.reason === 'member' ? GROUP_MSG.alreadyMember : GROUP_MSG.alreadyInvited)
       }
@@ -353,13 +345,14 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
       const userId = requireUser(request)
       const membershipId = Number(request.body.id)
       const agree = String(request.body.status) === '2'
-      db.transaction(() => {
-        const row = groups.membership(membershipId)
+      await app.sql.transaction(async (tx) => {
+        const inTx = sqlCircleGroups(tx)
+        const row = await inTx.membership(membershipId)
         if (!row) throw new Refusal(404, GROUP_MSG.noInvitation)
         if (row.userId !== userId) throw new Refusal(403, GROUP_MSG.notYourInvitation)
         if (row.groupDeleted) throw new Refusal(404, GROUP_MSG.gone)
-        if (!groups.answer(membershipId, agree)) throw new Refusal(400, GROUP_MSG.answered)
-      }).immediate()
+        if (!(await inTx.answer(membershipId, agree))) throw new Refusal(400, GROUP_MSG.answered)
+      })
       return ok(null)
     },
   )
@@ -367,12 +360,13 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
   app.post<{ Body: { id: number | string } }>('/circle/myDisband', { schema: { body: DISBAND_BODY } }, async (request) => {
     const userId = requireUser(request)
     const groupId = Number(request.body.id)
-    db.transaction(() => {
-      const group = groups.group(groupId)
+    await app.sql.transaction(async (tx) => {
+      const inTx = sqlCircleGroups(tx)
+      const group = await inTx.group(groupId)
       if (!group || group.deleted) throw new Refusal(404, GROUP_MSG.gone)
       if (group.userId !== userId) throw new Refusal(403, GROUP_MSG.notCreator)
-      groups.disband(groupId)
-    }).immediate()
+      await inTx.disband(groupId)
+    })
     request.log.info({ userId, groupId }, 'circle group disbanded')
     return ok(null)
   })
@@ -380,6 +374,6 @@ export const circleRoutes: RouteModule = async (app, { db, config }) => {
   app.post<{ Body: { nickname?: string | null } }>(
     '/user/getUserListByNickname',
     { schema: { body: NICKNAME_BODY } },
-    async (request) => ok(groups.byNickname(keyword(request.body?.nickname) ?? '')),
+    async (request) => ok(await groups.byNickname(keyword(request.body?.nickname) ?? '')),
   )
 }

@@ -169,7 +169,7 @@ export function makeListRoutes(repos?: Repositories): RouteModule {
       async (request, reply) => {
         const b = request.body
         reply.serializer(answerJson)
-        return ok(r.circles.list({ userId: Number(b.userId) }, b.page ?? 1, optionalUser(request)))
+        return ok(await r.circles.list({ userId: Number(b.userId) }, b.page ?? 1, optionalUser(request)))
       },
     )
 
@@ -177,7 +177,7 @@ export function makeListRoutes(repos?: Repositories): RouteModule {
       const b = request.body ?? {}
       reply.serializer(answerJson)
       return ok(
-        r.circles.list(
+        await r.circles.list(
           { keyword: keyword(b.content), location: choice(b.location) },
           b.page ?? 1,
           optionalUser(request),

@@ -6,13 +6,13 @@ import { assertSelf, optionalUser } from '../auth/guard.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { object, optionalId } from '../http/schema.ts'
-import { FeedbackRefused, sqliteFeedback } from '../repo/feedback.ts'
+import { FeedbackRefused, sqlFeedback } from '../repo/feedback.ts'
 import { optionalPage } from './filters.ts'
 
 type Num = number | string | null | undefined
 
-export const feedbackRoutes: RouteModule = async (app, { db }) => {
-  const feedback = sqliteFeedback(db)
+export const feedbackRoutes: RouteModule = async (app) => {
+  const feedback = sqlFeedback(app.sql)
 
   app.post<{ Body: { content?: string | null; userId?: Num } }>(
     '/feedback/add',
@@ -21,7 +21,7 @@ export const feedbackRoutes: RouteModule = async (app, { db }) => {
     async (request) => {
       const userId = assertSelf(request, request.body.userId)
       try {
-        const feedbackId = feedback.add(userId, request.body.content ?? '')
+        const feedbackId = await feedback.add(userId, request.body.content ?? '')
         request.log.info({ userId, feedbackId }, 'feedback written')
         return ok({ id: feedbackId })
       } catch (err) {
@@ -37,7 +37,7 @@ export const feedbackRoutes: RouteModule = async (app, { db }) => {
     async (request) => {
       const userId = optionalUser(request)
       if (userId === null) return ok({ list: [], total: 0 })
-      return ok(feedback.ofUser(userId, request.body.page ?? 1))
+      return ok(await feedback.ofUser(userId, request.body.page ?? 1))
     },
   )
 }

@@ -8,7 +8,7 @@ import { assertSelf, optionalUser } from '../auth/guard.ts'
 import type { RouteModule } from '../http/context.ts'
 import { Refusal, ok } from '../http/envelope.ts'
 import { id, object, optionalId } from '../http/schema.ts'
-import { sqliteMessages, type MessageReader } from '../repo/messages.ts'
+import { sqlMessages, type MessageReader } from '../repo/messages.ts'
 import { optionalPage } from './filters.ts'
 import { present } from './post.ts'
 
@@ -18,8 +18,8 @@ export const MESSAGE_ROUTE_MSG = {
 
 type Num = number | string | null | undefined
 
-export const messageRoutes: RouteModule = async (app, { db }) => {
-  const messages = sqliteMessages(db)
+export const messageRoutes: RouteModule = async (app) => {
+  const messages = sqlMessages(app.sql)
 
   /**
    * The reader of a request: the logged-in user, or a guest. A body `userId`
@@ -35,14 +35,14 @@ export const messageRoutes: RouteModule = async (app, { db }) => {
   app.post<{ Body: { page?: number; userId?: Num; area?: string } }>(
     '/message/getMessageList',
     { schema: { body: object({ page: optionalPage, userId: optionalId, area: { type: 'string', maxLength: 12 } }) } },
-    async (request) => ok(messages.list(readerOf(request, request.body.userId, request.body.area), request.body.page ?? 1)),
+    async (request) => ok(await messages.list(readerOf(request, request.body.userId, request.body.area), request.body.page ?? 1)),
   )
 
   app.post<{ Body: { id: Num } }>(
     '/message/getMessageDetails',
     { schema: { body: object({ id }, ['id']) } },
     async (request) => {
-      const found = messages.byId(Number(request.body.id), readerOf(request, undefined))
+      const found = await messages.byId(Number(request.body.id), readerOf(request, undefined))
       if (!found) throw new Refusal(404, MESSAGE_ROUTE_MSG.gone)
       return ok(found)
     },

@@ -10,7 +10,7 @@ import { html, safeImageAddress, type Html } from '../admin/html.ts'
 import { instantOf } from '../db/time.ts'
 import type { RouteModule } from '../http/context.ts'
 import { publicBase } from '../http/urls.ts'
-import { sqliteCircles, type CircleRecord } from '../repo/circles.ts'
+import { sqlCircles, type CircleRecord } from '../repo/circles.ts'
 
 export const APP_NAME = 'Orvalis直聘'
 /** The in-app address of a post. */
@@ -156,8 +156,8 @@ function send(reply: FastifyReply, status: number, page: string): FastifyReply {
     .send(page)
 }
 
-export const shareRoutes: RouteModule = async (app, { db, config }) => {
-  const circles = sqliteCircles(db)
+export const shareRoutes: RouteModule = async (app, { config }) => {
+  const circles = sqlCircles(app.sql)
   app.get<{ Querystring: { id?: string } }>(
     '/post/detail',
     {
@@ -167,7 +167,7 @@ export const shareRoutes: RouteModule = async (app, { db, config }) => {
     },
     async (request, reply) => {
       const raw = (request.query.id ?? '').trim()
-      const circle = /^\d{1,18}$/.test(raw) ? circles.byId(Number(raw), null) : null
+      const circle = /^\d{1,18}$/.test(raw) ? await circles.byId(Number(raw), null) : null
       if (!circle) return send(reply, 404, gonePage())
       return send(reply, 200, postPage(circle, publicBase(request, config)))
     },

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { sqliteCircleGroups } from '../../server/repo/circleGroups.ts'
+import { sqlCircleGroups } from '../../server/repo/circleGroups.ts'
 import { companyRecords, type ApplicationInput } from '../../server/repo/companies.ts'
 import { contractors } from '../../server/repo/contractors.ts'
-import { sqliteFeedback } from '../../server/repo/feedback.ts'
-import { sqliteMessages } from '../../server/repo/messages.ts'
+import { sqlFeedback } from '../../server/repo/feedback.ts'
+import { sqlMessages } from '../../server/repo/messages.ts'
 import { money, withdrawals } from '../../server/repo/wallet.ts'
 import { contentSecurityPolicy } from '../../server/admin/plugin.ts'
 import { FAILURE_WINDOW_MS, MAX_FAILURES } from '../../server/admin/operators.ts'
@@ -272,14 +272,14 @@ const QUEUES: QueueCase[] = [
   {
     queue: 'group rejection',
     kind: 'group',
-    make: () => {
+    make: async () => {
       const userId = createUser(t.db, 'creator')
-      const id = sqliteCircleGroups(t.db).apply({ userId, name: '明水骑行群', avatar: '', type: 4, typeName: '好友', brief: '周末骑行' })
+      const id = await sqlCircleGroups(t.sql).apply({ userId, name: '明水骑行群', avatar: '', type: 4, typeName: '好友', brief: '周末骑行' })
       return { id, userId }
     },
     press: (id) => ({ url: `/admin/groups/${id}/reject`, fields: { reason: '名称不合适' } }),
     done: 'rejected',
-    check: (id) => expect(sqliteCircleGroups(t.db).group(id)?.status).toBe('3'),
+    check: async (id) => expect((await sqlCircleGroups(t.sql).group(id))?.status).toBe('3'),
   },
   {
     queue: 'withdrawal refusal',
@@ -318,9 +318,9 @@ const QUEUES: QueueCase[] = [
   {
     queue: 'feedback reply',
     kind: 'feedback',
-    make: () => {
+    make: async () => {
       const userId = createUser(t.db, 'writer')
-      return { id: sqliteFeedback(t.db).add(userId, '希望增加夜班岗位筛选'), userId }
+      return { id: await sqlFeedback(t.sql).add(userId, '希望增加夜班岗位筛选'), userId }
     },
     press: (id) => ({ url: `/admin/feedback/${id}/reply`, fields: { reply: '已记录，谢谢' } }),
     done: 'replied',
@@ -418,12 +418,12 @@ describe('system messages', () => {
       butUrl: '/pages/company/list?school=1',
     })
     expect(res.location).toBe('/admin/messages?m=sent')
-    const messages = sqliteMessages(t.db)
-    expect(messages.list({ userId: here, district: '370114' }, 1).list).toMatchObject([
+    const messages = sqlMessages(t.sql)
+    expect((await messages.list({ userId: here, district: '370114' }, 1)).list).toMatchObject([
       { title: '章丘区招聘会', butName: '去看看', butOut: '0', butUrl: '/pages/company/list?school=1' },
     ])
-    expect(messages.list({ userId: there, district: '370112' }, 1).total).toBe(0)
-    expect(messages.list({ userId: there, district: null }, 1).total).toBe(0)
+    expect((await messages.list({ userId: there, district: '370112' }, 1)).total).toBe(0)
+    expect((await messages.list({ userId: there, district: null }, 1)).total).toBe(0)
   })
 
   it('a message to one phone number reaches that user\'s messages tab only', async () => {
@@ -475,11 +475,11 @@ describe('texts on the pages', () => {
   it('escapes what users wrote wherever a queue shows it', async () => {
     const evil = '<script>alert(1)</script>"><img src=x onerror=alert(2)>'
     const { userId } = await pendingCompany(evil)
-    sqliteFeedback(t.db).add(userId, evil)
+    await sqlFeedback(t.sql).add(userId, evil)
     const circle = Number(t.db.prepare('INSERT INTO circles (user_id, title, content) VALUES (?, ?, ?)').run(userId, evil, evil).lastInsertRowid)
     t.db.prepare('INSERT INTO circle_shields (user_id, circle_id) VALUES (?, ?)').run(createUser(t.db), circle)
     t.db.prepare("UPDATE users SET nickname = ? WHERE id = ?").run(evil, userId)
-    sqliteCircleGroups(t.db).apply({ userId, name: evil, avatar: 'javascript:alert(3)', type: 5, typeName: '其他', brief: evil })
+    await sqlCircleGroups(t.sql).apply({ userId, name: evil, avatar: 'javascript:alert(3)', type: 5, typeName: '其他', brief: evil })
     const c = await signIn(t.app)
     for (const url of ['/admin/companies', '/admin/feedback', '/admin/posts', '/admin/groups']) {
       const { body } = await c.get(url)

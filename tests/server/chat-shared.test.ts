@@ -173,7 +173,7 @@ describe.skipIf(!pgAvailable)(`chat across server processes on PostgreSQL${pgSki
     const got: ChatEvent[] = []
     b.subscribe((e) => got.push(e))
     await b.ready()
-    await expect.poll(async () => (await one.get<{ n: number }>("SELECT COUNT(*) AS n FROM pg_stat_activity WHERE query = 'LISTEN chat_events'"))?.n).toBe(1)
+    await expect.poll(async () => (await one.get<{ n: number }>("SELECT COUNT(*) AS n FROM pg_stat_activity WHERE query = 'LISTEN chat_events' AND datname = current_database()"))?.n).toBe(1)
     await one.run('INSERT INTO chat_events (users, frame, created_at) VALUES (?, ?, ?)', ['7', JSON.stringify({ type: 'read' }), Date.now()])
     await expect.poll(() => got).toEqual([{ users: [7], frame: { type: 'read' } }])
   })

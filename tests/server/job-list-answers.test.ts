@@ -80,9 +80,6 @@ const timeless = (v: unknown): unknown =>
       ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, /Time$/.test(k) ? offset(x) : timeless(x)]))
       : v
 
-/** Lists whose module reads the SQLite connection still: answered on SQLite only. */
-const sqliteOnly = (path: string) => path.startsWith('company/')
-
 describe.each(testDatabases)('job list answers on a fixed database of generated jobs ($kind)', ({ kind }) => {
   let a: AnyListApp
   let token: string
@@ -99,7 +96,6 @@ describe.each(testDatabases)('job list answers on a fixed database of generated 
     await a?.close()
     vi.useRealTimers()
   })
-  const cases = kind === 'sqlite' ? CASES : CASES.filter(([path]) => !sqliteOnly(path))
 
   const answer = async (path: string, body: object, reader: 'member' | 'guest'): Promise<Recorded> => {
     const res = await a.post(path, body, reader === 'member' ? token : undefined)
@@ -120,12 +116,12 @@ describe.each(testDatabases)('job list answers on a fixed database of generated 
 
   it.each(['member', 'guest'] as const)('are the recorded ones, body by body, for a %s', async (reader) => {
     const got: Recorded[] = []
-    for (const [path, body] of cases) got.push(await answer(path, body, reader))
+    for (const [path, body] of CASES) got.push(await answer(path, body, reader))
     if (RECORD) {
       if (kind === 'sqlite') fs.writeFileSync(FIXTURES[reader], JSON.stringify(got, null, 1) + '\n')
       return
     }
-    const want = (JSON.parse(fs.readFileSync(FIXTURES[reader], 'utf8')) as Recorded[]).filter((w) => kind === 'sqlite' || !sqliteOnly(w.path))
+    const want = JSON.parse(fs.readFileSync(FIXTURES[reader], 'utf8')) as Recorded[]
     expect(got.map((g) => [g.path, g.body])).toEqual(want.map((w) => [w.path, w.body]))
     for (let i = 0; i < want.length; i++) {
       const label = `${want[i].path} ${JSON.stringify(want[i].body)}`

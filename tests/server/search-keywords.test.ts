@@ -78,8 +78,12 @@ const literal = (k: string) => k.replace(/[\p{Cc}\p{Cs}]/gu, '').trim()
 
 const records = (data: any): Rec[] => (Array.isArray(data) ? data : data.list)
 
-/** On PostgreSQL the searches whose module reads the SQLite connection still are left out. */
-const pathsOn = (kind: DatabaseKind) => (kind === 'sqlite' ? PATHS : PATHS.filter((p) => p.name === 'jobs'))
+/**
+ * On PostgreSQL the app has the list and job routes (not yet the whole app), and the circle feed still
+ * reads the SQLite connection: the searches of those lists are asked.
+ */
+const ON_POSTGRES = ['jobs', 'résumés', 'companies', 'users']
+const pathsOn = (kind: DatabaseKind) => (kind === 'sqlite' ? PATHS : PATHS.filter((p) => ON_POSTGRES.includes(p.name)))
 
 describe.each(testDatabases)('hostile search keywords ($kind)', ({ kind }) => {
   let a: AnyListApp

@@ -136,8 +136,9 @@ describe('one server in UTC and one in China', () => {
       seen.push({ createTime: detail.body.data.circle.createTime, age: /刚刚|\d+\S*前/.exec(page)?.[0] ?? '', demoAges })
     }
     const [utc, china] = seen
-    // The same China wall-clock time (to the minute), which is the present moment read as China time.
-    expect(utc.createTime.slice(0, 16)).toBe(china.createTime.slice(0, 16))
+    // The same China wall-clock time (but for the seconds between the two posts, which may cross a
+    // minute), which is the present moment read as China time.
+    expect(Math.abs(instantOf(utc.createTime)!.getTime() - instantOf(china.createTime)!.getTime())).toBeLessThan(60_000)
     expect(Math.abs(instantOf(utc.createTime)!.getTime() - Date.now())).toBeLessThan(120_000)
     expect([utc.age, china.age]).toEqual(['刚刚', '刚刚'])
     expect(utc.demoAges).toEqual(china.demoAges)

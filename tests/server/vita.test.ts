@@ -7,12 +7,9 @@ import { isUniqueViolation } from '../../server/db/client.ts'
 import { localDateTime } from '../../server/db/time.ts'
 import { makeTestAppOn, postApi, testDatabases, type AnyTestApp } from './helpers.ts'
 import {
-  employer,
   employerOn,
   jobForm,
-  makeJobsApp,
   partForm,
-  person,
   personOn,
   publish,
   type Employer,
@@ -57,11 +54,7 @@ function partTime(p: Person, over: Record<string, unknown> = {}): Record<string,
   }
 }
 
-/**
- * On PostgreSQL the app is given this area's routes; what needs the job
- * routes, the lists or the employer's identity, which use the embedded
- * connection in this build, runs on SQLite.
- */
+/** On PostgreSQL the app is given this area's routes, the jobs' and the lists'. */
 describe.each(testDatabases)('résumés ($kind)', (db) => {
   let t: AnyTestApp
   let seeker: Person
@@ -287,12 +280,13 @@ describe.each(testDatabases)('résumés ($kind)', (db) => {
   })
 })
 
-describe('the employer’s side', () => {
-  let a: JobsApp
+describe.each(testDatabases)('the employer’s side ($kind)', (db) => {
+  let a: AnyTestApp & Pick<JobsApp, 'post'>
   let seeker: Person
-  beforeEach(() => {
-    a = makeJobsApp()
-    seeker = person(a.db, 'seeker', 25)
+  beforeEach(async () => {
+    const t = await makeTestAppOn(db.kind, db.kind === 'postgres' ? { routes: [vitaRoutes, postRoutes, discoveryRoutes] } : {})
+    a = { ...t, post: (path, body, token) => postApi(t.app, path, body, token) }
+    seeker = await personOn(a.sql, 'seeker', 25)
   })
   afterEach(async () => {
     await a.close()
@@ -302,47 +296,47 @@ describe('the employer’s side', () => {
     if (res.status !== 200) throw new Error(`saving refused: ${res.status} ${res.msg}`)
     return res.data.id
   }
-  const vitaRow = (id: number) => a.db.prepare('SELECT * FROM vitas WHERE id = ?').get(id) as Record<string, any>
-  const count = (sql: string, ...params: unknown[]) => (a.db.prepare(sql).get(...params) as { n: number }).n
+  const vitaRow = async (id: number) => (await a.sql.get<Record<string, any>>('SELECT * FROM vitas WHERE id = ?', [id]))!
+  const count = async (sql: string, ...params: unknown[]) => (await a.sql.get<{ n: number }>(sql, params))!.n
   let boss: Employer
   let job: number
   let vita: number
   beforeEach(async () => {
-    boss = employer(a.db, { name: '青禾' })
+    boss = await employerOn(a.sql, { name: '青禾' })
     job = await publish(a, boss)
     vita = await add(seeker, fullTime(seeker))
   })
   const deliver = async (p: Person, jobId = job, type = '1') =>
     (await a.post('post/deliver', { id: jobId, userId: p.id, type }, p.token)).data
-  const pidOf = (userId: number, jobId = job) =>
-    (a.db.prepare('SELECT id FROM deliveries WHERE user_id = ? AND post_id = ?').get(userId, jobId) as { id: number }).id
+  const pidOf = async (userId: number, jobId = job) =>
+    (await a.sql.get<{ id: number }>('SELECT id FROM deliveries WHERE user_id = ? AND post_id = ?', [userId, jobId]))!.id
   const received = async (e: Employer, page = 1) =>
     (await a.post('vita/getListByCompanyId', { page, companyId: e.companyId }, e.token)).data
 
   it('lists the résumés its jobs received, newest first, without those it removed, and pages them', async () => {
     const part = await publish(a, boss, partForm(boss))
-    const worker = person(a.db, 'worker')
+    const worker = await personOn(a.sql, 'worker')
     await add(worker, partTime(worker))
     expect(await deliver(seeker)).toBe('1')
     expect(await deliver(worker, part, '2')).toBe('1')
-    a.db.prepare("UPDATE deliveries SET create_time = '2020-01-01T00:00:00' WHERE user_id = ?").run(seeker.id)
+    await a.sql.run("UPDATE deliveries SET create_time = '2020-01-01T00:00:00' WHERE user_id = ?", [seeker.id])
 
     const first = await received(boss)
     expect(first.total).toBe(2)
     expect(first.list[0]).toEqual({
-      id: expect.any(Number), pid: pidOf(worker.id, part), type: '2', postId: part, postName: '周末理货', status: '0',
+      id: expect.any(Number), pid: await pidOf(worker.id, part), type: '2', postId: part, postName: '周末理货', status: '0',
       inviteTime: null, createTime: expect.any(String), userId: worker.id, name: '李娜', avatar: '/files/p2.png',
       education: '', jobStatus: '', sex: '女', age: '20', salaryLow: '', salaryHigh: '',
     })
-    expect(first.list[1]).toMatchObject({ id: vita, pid: pidOf(seeker.id), type: '1', postName: '数控车工', name: ' 王 磊 ' })
+    expect(first.list[1]).toMatchObject({ id: vita, pid: await pidOf(seeker.id), type: '1', postName: '数控车工', name: ' 王 磊 ' })
     expect(first.list[1]).not.toHaveProperty('phone')
 
-    await a.post('vita/updateStatusByPid', { pid: pidOf(worker.id, part), status: '2' }, boss.token)
-    expect((await received(boss)).list.map((r: any) => r.pid)).toEqual([pidOf(seeker.id)])
+    await a.post('vita/updateStatusByPid', { pid: await pidOf(worker.id, part), status: '2' }, boss.token)
+    expect((await received(boss)).list.map((r: any) => r.pid)).toEqual([await pidOf(seeker.id)])
 
     // Eleven more deliveries: two pages of ten.
     for (let i = 0; i < 11; i++) {
-      const p = person(a.db, `p${i}`)
+      const p = await personOn(a.sql, `p${i}`)
       await add(p, fullTime(p))
       await deliver(p)
     }
@@ -353,14 +347,14 @@ describe('the employer’s side', () => {
 
   it('leaves out résumés it invited itself and those their owners removed; refuses another company’s list', async () => {
     await deliver(seeker)
-    const other = person(a.db, 'other')
+    const other = await personOn(a.sql, 'other')
     const otherVita = await add(other, fullTime(other))
     await a.post('post/invite', { id: job, vitaId: otherVita, userId: other.id, companyId: boss.companyId, inviteTime: '2030-01-01 10:00' }, boss.token)
     expect((await received(boss)).list.map((r: any) => r.id)).toEqual([vita])
     await a.post('vita/del', { id: vita }, seeker.token)
     expect(await received(boss)).toEqual({ list: [], total: 0 })
 
-    const rival = employer(a.db, { name: '别家' })
+    const rival = await employerOn(a.sql, { name: '别家' })
     expect(await a.post('vita/getListByCompanyId', { page: 1, companyId: boss.companyId }, rival.token)).toMatchObject({
       status: 403, msg: VITA_MSG.notYourCompany,
     })
@@ -370,7 +364,7 @@ describe('the employer’s side', () => {
 
   it('shows a delivered résumé in full to the receiving company only', async () => {
     await deliver(seeker)
-    const pid = pidOf(seeker.id)
+    const pid = await pidOf(seeker.id)
     const res = await a.post('vita/getVitaDetailsByPid', { pid }, boss.token)
     expect(res.data).toMatchObject({
       id: vita, userId: seeker.id, phone: '23912345678', address: '明水大道1号', advantage: '能吃苦\n肯学习',
@@ -382,8 +376,8 @@ describe('the employer’s side', () => {
       status: '1', inviteTime: '2030-05-06T14:35:00',
     })
 
-    const rival = employer(a.db, { name: '别家' })
-    for (const stranger of [rival, person(a.db, 'nosy'), seeker]) {
+    const rival = await employerOn(a.sql, { name: '别家' })
+    for (const stranger of [rival, await personOn(a.sql, 'nosy'), seeker]) {
       expect(await a.post('vita/getVitaDetailsByPid', { pid }, stranger.token)).toMatchObject({ status: 403, msg: VITA_MSG.notReceiver })
     }
     expect((await a.post('vita/getVitaDetailsByPid', { pid })).status).toBe(401)
@@ -391,11 +385,11 @@ describe('the employer’s side', () => {
   })
 
   it('shows a browsed résumé, the contact phone to certified employers only, and records the browse', async () => {
-    const uncertified = employer(a.db, { certified: 'review', name: '待审' })
+    const uncertified = await employerOn(a.sql, { certified: 'review', name: '待审' })
     const cases: [string, Person | null, string, number][] = [
       ['certified employer', boss, '23912345678', 1],
       ['employer under review', uncertified, '', 1],
-      ['seeker', person(a.db, 'nosy'), '', 1],
+      ['seeker', await personOn(a.sql, 'nosy'), '', 1],
       ['guest', null, '', 0],
     ]
     for (const [name, who, phone, rows] of cases) {
@@ -404,12 +398,12 @@ describe('the employer’s side', () => {
       expect(res.data.job).toEqual(fullTime(seeker).job)
       // Views and browsing rows reach the database with the next flush of the app's view log.
       await a.app.views.flush()
-      if (who) expect([name, count('SELECT COUNT(*) AS n FROM browses WHERE user_id = ?', who.id)]).toEqual([name, rows])
+      if (who) expect([name, await count('SELECT COUNT(*) AS n FROM browses WHERE user_id = ?', who.id)]).toEqual([name, rows])
     }
-    expect(vitaRow(vita).views).toBe(4)
+    expect((await vitaRow(vita)).views).toBe(4)
 
     // Viewing again moves the one row to the top; the owner leaves neither a row nor a view.
-    a.db.prepare("UPDATE browses SET create_time = '2020-01-01T00:00:00'").run()
+    await a.sql.run("UPDATE browses SET create_time = '2020-01-01T00:00:00'")
     await a.post('vita/getVitaDetailsById', { id: vita }, boss.token)
     await a.app.views.flush()
     const history = await browses.list(a.sql, boss.id, 1)
@@ -418,15 +412,15 @@ describe('the employer’s side', () => {
     const owner = await a.post('vita/getVitaDetailsById', { id: vita }, seeker.token)
     expect(owner.data.phone).toBe('23912345678')
     await a.app.views.flush()
-    expect(count('SELECT COUNT(*) AS n FROM browses WHERE user_id = ?', seeker.id)).toBe(0)
-    expect(vitaRow(vita).views).toBe(5)
+    expect(await count('SELECT COUNT(*) AS n FROM browses WHERE user_id = ?', seeker.id)).toBe(0)
+    expect((await vitaRow(vita)).views).toBe(5)
   })
 
   it('tells whether the company may invite a browsed résumé’s owner, and an invitation makes it "already invited"', async () => {
     const identity = async (p: Person, id = vita) => (await a.post('vita/getIdentity', { id, userId: p.id }, p.token)).data?.status
     expect(await identity(boss)).toBe(INVITE_STATE.may)
-    expect(await identity(employer(a.db, { certified: 'review', name: '待审' }))).toBe(INVITE_STATE.mayNot)
-    expect(await identity(person(a.db, 'nosy'))).toBe(INVITE_STATE.mayNot)
+    expect(await identity(await employerOn(a.sql, { certified: 'review', name: '待审' }))).toBe(INVITE_STATE.mayNot)
+    expect(await identity(await personOn(a.sql, 'nosy'))).toBe(INVITE_STATE.mayNot)
     expect(await identity(seeker)).toBe(INVITE_STATE.mayNot)
     expect((await a.post('vita/getIdentity', { id: vita, userId: seeker.id }, boss.token)).status).toBe(403)
     expect((await a.post('vita/getIdentity', { id: 9999, userId: boss.id }, boss.token)).status).toBe(404)
@@ -434,22 +428,22 @@ describe('the employer’s side', () => {
     // A delivery alone is no invitation; inviting the delivery is.
     await deliver(seeker)
     expect(await identity(boss)).toBe(INVITE_STATE.may)
-    await a.post('vita/updateStatusByPid', { pid: pidOf(seeker.id), status: '1', inviteTime: '2030-05-06 14:35' }, boss.token)
+    await a.post('vita/updateStatusByPid', { pid: await pidOf(seeker.id), status: '1', inviteTime: '2030-05-06 14:35' }, boss.token)
     expect(await identity(boss)).toBe(INVITE_STATE.invited)
     // Another company has invited nobody.
-    expect(await identity(employer(a.db, { name: '别家' }))).toBe(INVITE_STATE.may)
+    expect(await identity(await employerOn(a.sql, { name: '别家' }))).toBe(INVITE_STATE.may)
   })
 
   it('refuses an invitation to another company’s job and a status change by a stranger, changing nothing', async () => {
-    const rival = employer(a.db, { name: '别家' })
+    const rival = await employerOn(a.sql, { name: '别家' })
     const rivalJob = await publish(a, rival, jobForm(rival))
     const invite = { id: rivalJob, vitaId: vita, userId: seeker.id, companyId: boss.companyId, inviteTime: '2030-01-01 10:00' }
     expect(await a.post('post/invite', invite, boss.token)).toMatchObject({ status: 403, msg: POST_MSG.notOwner })
-    expect(count('SELECT COUNT(*) AS n FROM deliveries')).toBe(0)
+    expect(await count('SELECT COUNT(*) AS n FROM deliveries')).toBe(0)
     expect((await a.post('vita/getIdentity', { id: vita, userId: boss.id }, boss.token)).data.status).toBe(INVITE_STATE.may)
 
     await deliver(seeker)
-    const pid = pidOf(seeker.id)
+    const pid = await pidOf(seeker.id)
     for (const body of [{ pid, status: '1', inviteTime: '2030-05-06 14:35' }, { pid, status: '2' }]) {
       expect(await a.post('vita/updateStatusByPid', body, rival.token)).toMatchObject({ status: 403, msg: POST_MSG.notReceiver })
     }

@@ -1,7 +1,7 @@
 /** Feedback from users: each answered once with a reply. */
 import { Refusal } from '../../http/envelope.ts'
-import { FeedbackRefused, sqliteFeedback } from '../../repo/feedback.ts'
-import { applyRecorded, back, formOf, me, noticeOf, sendPage } from '../context.ts'
+import { FeedbackRefused, sqlFeedback } from '../../repo/feedback.ts'
+import { applyRecordedWhole, back, formOf, me, noticeOf, sendPage } from '../context.ts'
 import { field } from '../forms.ts'
 import { form, html, pager, table } from '../html.ts'
 import { ID_PARAMS, pageOf, route, when, type Section } from './common.ts'
@@ -21,7 +21,6 @@ const PATH = '/admin/feedback'
 const SIZE = 30
 
 export const feedbackSection: Section = (app, ctx) => {
-  const feedback = sqliteFeedback(ctx.db)
   const open = ctx.db.prepare(
     `SELECT f.id, f.content, f.create_time, f.reply, f.reply_time, f.reply_by, u.phone, u.nickname
      FROM feedback f LEFT JOIN users u ON u.id = f.user_id
@@ -71,8 +70,8 @@ ${page > 1 || found.length > SIZE ? pager(base, page, found.length > SIZE) : ''}
     const text = field(formOf(request), 'reply', 500)
     let outcome: 'replied' | 'already' | 'gone'
     try {
-      outcome = applyRecorded(ctx, request, () => {
-        const out = feedback.reply(id, text, me(request).name)
+      outcome = await applyRecordedWhole(ctx, request, async (tx) => {
+        const out = await sqlFeedback(tx).reply(id, text, me(request).name)
         return { result: out, record: out === 'replied' ? { targetType: 'feedback', targetId: id, action: 'reply', note: text } : null }
       })
     } catch (err) {

@@ -1,10 +1,10 @@
 /** Circle group applications: approve or reject. */
-import { sqliteCircleGroups } from '../../repo/circleGroups.ts'
+import { sqlCircleGroups } from '../../repo/circleGroups.ts'
 import { html, picture } from '../html.ts'
 import { QUEUE_LIMIT, reviewQueue, when, type Section } from './common.ts'
 
 export const groupSection: Section = (app, ctx) => {
-  const groups = sqliteCircleGroups(ctx.db)
+  const groups = sqlCircleGroups(ctx.sql)
 
   reviewQueue(app, ctx, {
     path: '/admin/groups',
@@ -17,8 +17,8 @@ export const groupSection: Section = (app, ctx) => {
 <td data-label="创建人">${r.nickname ?? ''}<br><span class="muted">${r.phone ?? ''}</span></td>
 <td data-label="申请时间">${when(r.create_time)}</td>`,
     targetType: 'group',
-    decide(id, approve, reason) {
-      const out = groups.decide(id, approve, reason)
+    async decide(id, approve, reason, _version, tx) {
+      const out = await sqlCircleGroups(tx).decide(id, approve, reason)
       if (!out.done) return out.reason === 'missing' ? 'missing' : 'already'
       return 'done'
     },

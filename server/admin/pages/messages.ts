@@ -3,8 +3,8 @@
  * with an optional action button opening an in-app address.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { MessageRefused, sqliteMessages, type MessageInput } from '../../repo/messages.ts'
-import { applyRecorded, back, formOf, me, noticeOf, sendPage } from '../context.ts'
+import { MessageRefused, sqlMessages, type MessageInput } from '../../repo/messages.ts'
+import { applyRecordedWhole, back, formOf, me, noticeOf, sendPage } from '../context.ts'
 import { field } from '../forms.ts'
 import { form, html, table } from '../html.ts'
 import { route, when, type Section } from './common.ts'
@@ -35,7 +35,6 @@ interface SentRow {
 const EMPTY: Draft = { target: 'user', phone: '', district: '', title: '', content: '', butName: '', butUrl: '' }
 
 export const messageSection: Section = (app, ctx) => {
-  const messages = sqliteMessages(ctx.db)
   const districts = ctx.db.prepare("SELECT code, name, city FROM areas WHERE level = 'district' ORDER BY sort, id")
   const userByPhone = ctx.db.prepare('SELECT id FROM users WHERE phone = ?')
   const recent = ctx.db.prepare(
@@ -110,8 +109,9 @@ ${table(['时间', '发送对象', '标题', '按钮'], sent, '还没有发送�
     }
     let sentId: number | null = null
     try {
-      applyRecorded(ctx, request, () => {
-        const id = userId !== null ? messages.sendToUser(userId, input) : messages.sendToDistrict(draft.district, input)
+      await applyRecordedWhole(ctx, request, async (tx) => {
+        const messages = sqlMessages(tx)
+        const id = userId !== null ? await messages.sendToUser(userId, input) : await messages.sendToDistrict(draft.district, input)
         sentId = id
         const to = userId !== null ? `用户 ${draft.phone}` : `区县 ${draft.district}`
         return { result: id, record: { targetType: 'message', targetId: id, action: 'send', note: `${to}：${draft.title}` } }

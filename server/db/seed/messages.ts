@@ -6,19 +6,20 @@
  */
 import { demoAccount } from '../demo-accounts.ts'
 import type { Database } from '../index.ts'
+import type { Queryable } from '../client.ts'
 import { localDateTime } from '../time.ts'
 import { BROWSE_UPSERT, jobBrowse } from '../../repo/browses.ts'
-import { sqliteFeedback } from '../../repo/feedback.ts'
-import { sqliteMessages, type MessageInput } from '../../repo/messages.ts'
+import { sqlFeedback } from '../../repo/feedback.ts'
+import { sqlMessages, type MessageInput } from '../../repo/messages.ts'
 import { DEMO_DISTRICTS } from './context.ts'
 
 /** The picture of messages the service itself sends. */
 const SERVICE_AVATAR = '/static/image/logo.svg'
 
-export function seedMessages(db: Database, now: Date = new Date()): void {
+export async function seedMessages(db: Database, tx: Queryable, now: Date = new Date()): Promise<void> {
   const at = (hours: number) => localDateTime(new Date(now.getTime() - hours * 3600_000))
   const seeker = (db.prepare('SELECT id FROM users WHERE phone = ?').get(demoAccount('seeker').phone) as { id: number } | undefined)?.id
-  const messages = sqliteMessages(db)
+  const messages = sqlMessages(tx)
 
   type Job = { id: number; type: string; name: string; company: string }
   const jobs = db.prepare(
@@ -68,7 +69,7 @@ export function seedMessages(db: Database, now: Date = new Date()): void {
       butUrl: `/pages/post/details?id=${featured.id}`,
     }])
   }
-  for (const [hours, m] of everybody) messages.sendToDistrict(null, m, at(hours))
+  for (const [hours, m] of everybody) await messages.sendToDistrict(null, m, at(hours))
 
   if (seeker === undefined) return
 
@@ -80,11 +81,11 @@ export function seedMessages(db: Database, now: Date = new Date()): void {
     )
     .get(seeker) as Job | undefined
 
-  const feedback = sqliteFeedback(db)
-  const answered = feedback.add(seeker, '简历里的工作经历能不能调整顺序？我想把最近的一段放在最前面。', at(24 * 9))
-  feedback.reply(answered, '您好，工作经历按您填写的顺序展示，删除后按新的顺序重新添加即可。感谢您的反馈！', '运营小陈', at(24 * 8))
-  feedback.add(seeker, '希望增加按通勤距离筛选岗位的功能。', at(24 * 4))
-  feedback.add(seeker, '投递后多久能收到企业的回复？', at(30))
+  const feedback = sqlFeedback(tx)
+  const answered = await feedback.add(seeker, '简历里的工作经历能不能调整顺序？我想把最近的一段放在最前面。', at(24 * 9))
+  await feedback.reply(answered, '您好，工作经历按您填写的顺序展示，删除后按新的顺序重新添加即可。感谢您的反馈！', '运营小陈', at(24 * 8))
+  await feedback.add(seeker, '希望增加按通勤距离筛选岗位的功能。', at(24 * 4))
+  await feedback.add(seeker, '投递后多久能收到企业的回复？', at(30))
 
   const personal: [hoursAgo: number, MessageInput][] = [
     [24 * 8, {
@@ -111,7 +112,7 @@ export function seedMessages(db: Database, now: Date = new Date()): void {
       butUrl: `/pages/${invited.type === '2' ? 'part' : 'post'}/details?id=${invited.id}`,
     }])
   }
-  for (const [hours, m] of personal) messages.sendToUser(seeker, m, at(hours))
+  for (const [hours, m] of personal) await messages.sendToUser(seeker, m, at(hours))
 
   // What the seeker looked at lately: jobs of the home district, newest view first.
   const browse = db.prepare(BROWSE_UPSERT)
