@@ -21,14 +21,6 @@ try {
   console.error((err as Error).message)
   process.exit(1)
 }
-if (config.database.kind === 'postgres') {
-  // The data-access modules do not all run on PostgreSQL yet: refuse now rather than fail on the first request.
-  console.error(
-    `cannot start with DATABASE_URL=${config.database.safeUrl}: the PostgreSQL mode is not complete in this build. ` +
-      'Unset DATABASE_URL to serve from the embedded database in DATA_DIR.',
-  )
-  process.exit(1)
-}
 if (!servesItself(config)) {
   // With WORKERS above 1 this process only prepares the database and watches the workers,
   // which run this file again as cluster workers; it never reaches the serving code below.

@@ -88,7 +88,7 @@ function assertSourceCurrent(db: Source): void {
 /** Refuses a target that holds rows of its own (the rows its migrations put in excepted). */
 async function assertTargetEmpty(target: PgClient): Promise<void> {
   const tables = await target.all<{ name: string }>(
-    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name",
   )
   const holding: string[] = []
   for (const { name } of tables) {

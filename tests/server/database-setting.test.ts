@@ -41,7 +41,7 @@ describe('the database setting', () => {
     expect(maskDatabaseUrl(url)).toBe(masked)
   })
 
-  it('keeps the server from starting on PostgreSQL while that mode is incomplete, naming the reason and not the password', () => {
+  it('keeps the server from starting when its PostgreSQL server cannot be reached, naming the reason and not the password', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dburl-'))
     try {
       const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -50,7 +50,7 @@ describe('the database setting', () => {
         timeout: 20_000,
       })
       expect(r.status).toBe(1)
-      expect(r.stderr).toContain('the PostgreSQL mode is not complete in this build')
+      expect(r.stderr).toMatch(/cannot open the database: .*ECONNREFUSED/)
       expect(r.stderr + r.stdout).not.toContain('s3cret')
       // Nothing was written in the data directory.
       expect(fs.readdirSync(dir)).toEqual([])

@@ -72,7 +72,7 @@ describe.skipIf(!pgAvailable)(`copying a SQLite deployment into PostgreSQL${pgSk
     try {
       await copyDatabase(await demoSource(), target)
       const users = await target.get('SELECT COUNT(*) AS n FROM users')
-      await expect(copyDatabase(await demoSource(), target)).rejects.toThrow(/not empty \(rows in .*users/)
+      await expect(copyDatabase(await demoSource(), target)).rejects.toThrow(/not empty \(rows in [a-z_]+(, [a-z_]+){4}, …\)/)
       expect(await target.get('SELECT COUNT(*) AS n FROM users')).toEqual(users)
     } finally {
       await target.close()
