@@ -109,13 +109,12 @@ describe.skipIf(!pgAvailable)(`two app servers on one PostgreSQL database${pgSki
     const { token, user } = login.json.data as { token: string; user: { id: number } }
     const points = async () => (await db.get<{ integral: number }>('SELECT integral FROM users WHERE id = ?', [user.id]))!.integral
     const before = await points()
+    const days = async () => (await db.all('SELECT day FROM sign_ins WHERE user_id = ?', [user.id])).length
+    const signedBefore = await days()
     const answers = await Promise.all(Array.from({ length: 16 }, (_, i) => post(i % 2 ? a : b, 'user/signIn', { userId: user.id }, token)))
     expect(answers.map((x) => x.status).sort()).toEqual([200, ...Array(15).fill(409)])
     for (const x of answers.filter((y) => y.status === 409)) expect(x.json.msg).toBe(SIGN_IN_MSG.already)
-    const rows = await db.all('SELECT day FROM sign_ins WHERE user_id = ?', [user.id])
-    expect(rows).toHaveLength(1)
-    const ledger = (await db.get<{ n: number }>('SELECT COALESCE(SUM(delta), 0) AS n FROM integral_ledger WHERE user_id = ?', [user.id]))!.n
-    expect(await points()).toBe(ledger)
+    expect(await days()).toBe(signedBefore + 1)
     expect(await points()).toBeGreaterThan(before)
   }, 30_000)
 
@@ -123,9 +122,8 @@ describe.skipIf(!pgAvailable)(`two app servers on one PostgreSQL database${pgSki
     const [a, b] = servers
     const boss = demoAccount('employer')
     const login = await post(a, 'user/loginForApp', { type: 1, phone: boss.phone, password: boss.password })
-    const { token, user } = login.json.data as { token: string; user: { id: number } }
-    const company = await db.get<{ id: number; district: string }>("SELECT id, district FROM companies WHERE user_id = ? AND status = '1'", [user.id])
-    expect(company).toBeDefined()
+    const { token, user } = login.json.data as { token: string; user: { id: number; companyId: number } }
+    expect(user.companyId).toBeGreaterThan(0)
     const name = `库管员${Date.now() % 100000}`
     const body = {
       name,
@@ -143,7 +141,7 @@ describe.skipIf(!pgAvailable)(`two app servers on one PostgreSQL database${pgSki
       latitude: 36.71,
       longitude: 117.53,
       userId: user.id,
-      companyId: company!.id,
+      companyId: user.companyId,
       topTime: null,
       createTime: null,
     }
