@@ -59,8 +59,13 @@ describe.each(databases)('the database client on $name', ({ skip, open }) => {
       seenInside = (await t.get<{ n: number }>('SELECT n FROM t'))!.n
       throw new Error('changed my mind')
     })
+    // Its outcome is taken at once: on a busy machine it may end before the read outside does.
+    const ended = tx.then(
+      () => null,
+      (err: Error) => err,
+    )
     const outside = await db.get<{ n: number }>('SELECT n FROM t')
-    await expect(tx).rejects.toThrow('changed my mind')
+    expect((await ended)?.message).toBe('changed my mind')
     expect(seenInside).toBe(5)
     expect(outside!.n).toBe(0)
   })
