@@ -103,28 +103,10 @@ function missing(what: string): never {
   throw new Error(`buildApp without a SQLite connection needs ${what}`)
 }
 
-/**
- * Stands in for the SQLite connection when the app runs on a database server:
- * any use names what needs the SQLite connection.
- */
-const PROBES = new Set(['then', 'getter', 'setter', 'toJSON', 'constructor', 'inspect', 'asymmetricMatch', 'nodeType', '$$typeof'])
-
-function withoutSqlite<T extends object = Database>(what = 'this part of the service'): T {
-  return new Proxy({} as T, {
-    get(_target, prop) {
-      // What frameworks probe an object for (promises, Fastify's decorators, printing) finds nothing.
-      if (typeof prop === 'symbol' || PROBES.has(prop)) return undefined
-      throw new Error(`${String(prop)}: ${what} needs the SQLite connection and the app runs on PostgreSQL`)
-    },
-  })
-}
-
 /** Builds the whole service: API, uploads, map stand-in and the built client. */
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { config } = options
   if (!options.db && !options.sql) throw new Error('buildApp needs a database: `db` or `sql`')
-  // Without the embedded connection, whatever still reaches for it fails loudly instead of reading another database.
-  const db = options.db ?? withoutSqlite()
   if (options.db) setAnswerEntries(options.db, config.listCacheEntries)
   const clientDir = path.resolve(options.clientDir ?? path.join(PROJECT_ROOT, 'dist'))
   const vapid = options.vapid ?? (options.db ? vapidKeys(options.db) : missing('the push keys (`vapid`)'))
@@ -151,9 +133,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     },
   })
 
-  app.decorate('db', db)
-  app.decorate('sql', options.sql ?? sqliteClient(db))
-  app.decorate('sqlite', options.db ?? null)
+  app.decorate('sql', options.sql ?? sqliteClient(options.db!))
   if (!options.fileStore) app.addHook('onClose', async () => closeStorage(store))
   app.decorate('config', config)
   const notifier =
@@ -208,7 +188,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.register(
     async (api) => {
       installGuestView(api)
-      for (const module of options.routes ?? apiModules) api.register(module, { db, config })
+      for (const module of options.routes ?? apiModules) api.register(module, { config })
       api.register(fileUploadRoutes, { config, store })
     },
     { prefix: '/api' },

@@ -1,20 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 import type { SqlClient } from '../db/client.ts'
-import type { Database } from '../db/index.ts'
 import type { Notifier } from '../push/notifier.ts'
 import type { ViewLog } from '../repo/viewLog.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /**
-     * The embedded database's connection. On PostgreSQL a stand-in that throws
-     * when used: data-access code goes through `sql`.
-     */
-    db: Database
-    /** The embedded database's connection, null when the app runs on PostgreSQL (backups, pragmas). */
-    sqlite: Database | null
-    /** The one asynchronous client over the app's database; converted data-access modules use it. */
+    /** The one asynchronous client over the app's database; every data-access module goes through it. */
     sql: SqlClient
     /** The configuration the app was built with. */
     config: ServerConfig
@@ -34,7 +26,6 @@ declare module 'fastify' {
 
 /** What every route module receives. */
 export interface RouteOptions {
-  db: Database
   config: ServerConfig
 }
 

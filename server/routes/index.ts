@@ -19,7 +19,7 @@ import { chatRoutes } from './chat.ts'
 
 /**
  * The API areas. Each is a module `server/routes/<area>.ts` exporting a Fastify
- * plugin `(app, { db, config })`; the app registers every one listed here
+ * plugin `(app, { config })`; the app registers every one listed here
  * under the prefix "/api", so a module declares its paths as "/<area>/<verb>".
  */
 export const apiModules: RouteModule[] = [
