@@ -3,7 +3,10 @@ import { definePage } from '@/app/page'
 import { createFirstLoad } from '@/components/loadState'
 import { createPagedList, pullDownRefresh } from '@/components/PagedList'
 import type { PostRecord, VitaRecord } from '@/components/cards'
-import { sameFlag } from '@/session/store'
+import { sameFlag, type IdentityRecord } from '@/session/store'
+
+/** What the backend answers for the identity of a caller without a session. */
+const GUEST_IDENTITY: IdentityRecord = { isCompany: '0', isContractor: '0' }
 
 /* ----------------------------------------------------------------------------
  * Options
@@ -322,13 +325,22 @@ export default definePage((ctx) => {
   }
 
   let startQuery: Record<string, string> = {}
-  const identity = createFirstLoad(() =>
-    api.post('user/getIdentity', { id: session.userInfo.id }).then((res) => {
-      if (sameFlag(res.data?.isCompany, '2')) becomeEmployer()
-      if (startQuery.key !== undefined) search(startQuery.key)
-      else list.resetPage()
-    }),
-  )
+  /** The mode follows the identity answer; the first page is asked only after it. */
+  function identified(isCompany: unknown) {
+    if (sameFlag(isCompany, '2')) becomeEmployer()
+    if (startQuery.key !== undefined) search(startQuery.key)
+    else list.resetPage()
+  }
+  const identity = createFirstLoad(() => {
+    // Without a session token the backend answers every identity request with the guest's record
+    // (no company, no contractor), whatever the body: that answer is known here, and the first page
+    // need not wait a round trip for it.
+    if (!session.hasLogin && session.token === undefined) {
+      identified(GUEST_IDENTITY.isCompany)
+      return Promise.resolve()
+    }
+    return api.post('user/getIdentity', { id: session.userInfo.id }).then((res) => identified(res.data?.isCompany))
+  })
 
   return {
     state,

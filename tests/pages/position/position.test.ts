@@ -83,7 +83,8 @@ const AREAS = ok([{ id: 11, name: '明水街道' }, { id: 12, name: '双山街�
 const POSITIONS = ok({ list: [{ id: 1, label: '餐饮' }, { id: 2, label: '物流' }], list2: [{ id: 5, label: '厨师', pid: '1' }, { id: 6, label: '司机', pid: 2 }, { id: 7, label: '服务员', pid: 1 }] })
 
 function browser(isCompany: unknown = '0', extra: Record<string, unknown> = {}) {
-  const w = world({
+  const w = world(
+    {
     'user/getIdentity': ok({ isCompany }),
     'index/getAreaList': (b: Record<string, unknown>) => (b.id === undefined ? AREAS : ok([{ id: 101, name: '东山社区' }])),
     'index/getPositionList': POSITIONS,
@@ -91,23 +92,35 @@ function browser(isCompany: unknown = '0', extra: Record<string, unknown> = {}) 
     'post/getListAll': page(10, 40),
     'vita/getListAll': page(10, 12),
     ...extra,
-  })
+    },
+    { login: { id: 7 } },
+  )
   const { model, indicator } = open(position, w)
   return { w, model, indicator }
 }
 
 describe('position browser', () => {
-  it('a guest gets job-seeker mode and the first page only after the identity answer', async () => {
-    const w = world({ 'post/getListAll': page(10, 40) }, { hold: ['user/getIdentity'] })
+  it.each([
+    ['a guest', undefined, {}, []],
+    ['a guest relaunched with a key', undefined, { key: '厨师' }, []],
+    ['a signed-in seeker', { id: 7 }, {}, [{ id: 7 }]],
+    ['a signed-in seeker relaunched with a key', { id: 7 }, { key: '厨师' }, [{ id: 7 }]],
+  ] as const)('%s: the first page follows the identity, which only a session asks the backend for', async (_name, login, query, identityAsks) => {
+    const w = world({ 'post/getListAll': page(10, 40) }, { hold: ['user/getIdentity'], login: login && { ...login } })
     const { model } = open(position, w)
-    model.onLoad!({})
+    model.onLoad!({ ...query })
     await flush()
-    expect(w.sent('user/getIdentity')).toEqual([{}])
-    expect(w.sent('post/getListAll')).toEqual([])
-    w.answer('user/getIdentity', ok({ isCompany: '0' }))
-    await flush()
+    expect(w.sent('user/getIdentity')).toEqual(identityAsks)
+    if (login) {
+      expect(w.sent('post/getListAll')).toEqual([])
+      w.answer('user/getIdentity', ok({ isCompany: '0' }))
+      await flush()
+    }
     expect(model.state.type).toBe(SEEKER)
-    expect(w.sent('post/getListAll')).toEqual([{ page: 1, type: '1', district: '章丘区', ...seekerParams() }])
+    expect(model.identity.phase).toBe('ready')
+    const name = 'key' in query ? query.key : ''
+    expect(w.sent('post/getListAll')).toEqual([{ page: 1, type: '1', district: '章丘区', ...seekerParams(), name }])
+    expect(model.state.searchValue).toBe('')
   })
 
   it('relaunched with a key, the first request already carries it while the box stays empty', async () => {
