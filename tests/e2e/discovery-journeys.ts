@@ -159,5 +159,23 @@ export function discoveryJourneys(baseUrl: string): void {
       await home.locator('.list-tab', { hasText: '最新简历' }).click()
       expect(await latest).toMatchObject({ page: 1 })
     })
+
+    it('opens the position tab with the résumé filters; "学历" narrows the résumés', async () => {
+      const listed = nextRequest('vita/getListAll', (b) => b.type === '1')
+      await open(POSITION)
+      const view = screenOf(POSITION)
+      expect(await listed).toMatchObject({ page: 1, type: '1', salaryLow: '', education: '', jobStatus: '', sex: '' })
+      await view.locator('.vita-card').first().waitFor()
+      expect((await view.locator('.menu-item').allTextContents()).map((t) => t.trim())).toEqual(['学历', '薪资', '状态', '性别'])
+      await view.locator('.menu-item[data-menu="0"]').click()
+      await expect.poll(() => page.locator('.tab-bar').count()).toBe(0)
+      const picker = page.locator('.van-popup:visible .van-picker')
+      await picker.locator('.van-picker-column__item', { hasText: '本科' }).click()
+      const filtered = nextRequest('vita/getListAll', (b) => b.education === '本科')
+      await picker.locator('.van-picker__confirm').click()
+      expect(await filtered).toMatchObject({ page: 1, type: '1', education: '本科' })
+      await expect.poll(() => page.locator('.tab-bar').count()).toBe(1)
+      expect(await view.locator('.post-card').count()).toBe(0)
+    })
   })
 }
