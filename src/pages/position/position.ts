@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
 import { createFirstLoad } from '@/components/loadState'
+import { nextTask } from '@/app/tasks'
 import { createPagedList, pullDownRefresh } from '@/components/PagedList'
 import type { PostRecord, VitaRecord } from '@/components/cards'
 import { sameFlag, type IdentityRecord } from '@/session/store'
@@ -342,6 +343,27 @@ export default definePage((ctx) => {
     return api.post('user/getIdentity', { id: session.userInfo.id }).then((res) => identified(res.data?.isCompany))
   })
 
+  /** The lists of the area and position pickers and the welfare tags of the "更多" sheet. */
+  function loadPickers() {
+    api.post<AreaEntry[]>('index/getAreaList', {}).then((res) => {
+      state.areaList = [ALL_AREA, ...(Array.isArray(res.data) ? res.data : [])]
+      state.areaIndex = [0, 0]
+      fillAreaChildren(state.areaList[0])
+    })
+    api.post<{ list?: PositionEntry[]; list2?: PositionEntry[] }>('index/getPositionList', {}).then((res) => {
+      state.positionList = [ALL_POSITION, ...(Array.isArray(res.data?.list) ? res.data.list : [])]
+      state.positionChildListAll = Array.isArray(res.data?.list2) ? res.data.list2 : []
+      state.positionIndex = [0, 0]
+      fillPositionChildren(state.positionList[0])
+    })
+    api.post<string>('index/getConfigByKey', { key: TREATMENT_KEY }).then((res) => {
+      const text = typeof res.data === 'string' ? res.data : ''
+      if (text === '') return
+      const tags = text.split(',').filter((t) => t !== '')
+      state.moreList[2].list = [NO_WELFARE, ...tags]
+    })
+  }
+
   return {
     state,
     list,
@@ -354,23 +376,9 @@ export default definePage((ctx) => {
     onLoad(query: Record<string, string>) {
       startQuery = query
       identity.run()
-      api.post<AreaEntry[]>('index/getAreaList', {}).then((res) => {
-        state.areaList = [ALL_AREA, ...(Array.isArray(res.data) ? res.data : [])]
-        state.areaIndex = [0, 0]
-        fillAreaChildren(state.areaList[0])
-      })
-      api.post<{ list?: PositionEntry[]; list2?: PositionEntry[] }>('index/getPositionList', {}).then((res) => {
-        state.positionList = [ALL_POSITION, ...(Array.isArray(res.data?.list) ? res.data.list : [])]
-        state.positionChildListAll = Array.isArray(res.data?.list2) ? res.data.list2 : []
-        state.positionIndex = [0, 0]
-        fillPositionChildren(state.positionList[0])
-      })
-      api.post<string>('index/getConfigByKey', { key: TREATMENT_KEY }).then((res) => {
-        const text = typeof res.data === 'string' ? res.data : ''
-        if (text === '') return
-        const tags = text.split(',').filter((t) => t !== '')
-        state.moreList[2].list = [NO_WELFARE, ...tags]
-      })
+      // The pickers' lists are asked for in the next task: the screen's first drawing does not carry
+      // their three requests, and no picker can be opened before then.
+      void nextTask().then(loadPickers)
     },
     onHide() {
       // Never leave the tab bar hidden behind a screen that is not in front.
