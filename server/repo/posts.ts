@@ -13,7 +13,6 @@ import {
   amountOut,
   containsPattern,
   extendPin,
-  inOrder,
   nowText,
   offsetOf,
   pinnedFirstPage,
@@ -192,6 +191,96 @@ export function postRecord(r: PostRow): PostRecord {
   }
 }
 
+/** A job of a page as `PAGE_SELECT` reads it: its values in the order of the columns there. */
+type PageValues = [
+  id: number,
+  type: string,
+  name: string,
+  position: string,
+  salaryLow: number | null,
+  salaryHigh: number | null,
+  way: string,
+  treatment: string,
+  education: string,
+  exp: string,
+  ask: string,
+  phone: string,
+  address: string,
+  latitude: number | null,
+  longitude: number | null,
+  district: string,
+  street: string,
+  userId: number | null,
+  companyId: number | null,
+  createTime: string,
+  topTime: string | null,
+  top: number,
+  isViews: number,
+  company: string | null,
+  logo: string | null,
+  nickname: string | null,
+  avatar: string | null,
+  circleId: number | null,
+  circleUserId: number | null,
+  circleTitle: string | null,
+  circleContent: string | null,
+  circleImage: string | null,
+  circleCreateTime: string | null,
+]
+
+/** The jobs of a page with their company, publisher and carried post, column by column (see `PageValues`). */
+const PAGE_SELECT = `SELECT p.id, p.type, p.name, p.position, p.salary_low, p.salary_high, p.way, p.treatment,
+    p.education, p.exp, p.ask, p.phone, p.address, p.latitude, p.longitude, p.district, p.street,
+    p.user_id, p.company_id, p.create_time, p.top_time, p.top, p.is_views,
+    co.name, co.logo, u.nickname, u.avatar,
+    c.id, c.user_id, c.title, c.content, c.image, c.create_time
+  FROM posts p
+  ${POST_JOINS}`
+
+/** A job of a page as lists send it (the same record as `postRecord` makes of a named row). */
+function pageRecord(v: PageValues): PostRecord {
+  return {
+    id: v[0],
+    type: v[1],
+    name: v[2],
+    position: v[3],
+    salaryLow: amountOut(v[4]),
+    salaryHigh: amountOut(v[5]),
+    way: v[6],
+    treatment: v[7],
+    education: v[8],
+    exp: v[9],
+    ask: v[10],
+    phone: v[11],
+    address: v[12],
+    latitude: amountOut(v[13]),
+    longitude: amountOut(v[14]),
+    district: v[15],
+    street: v[16],
+    userId: v[17] ?? '',
+    companyId: v[18] ?? '',
+    createTime: v[19],
+    topTime: v[20],
+    top: v[21],
+    isViews: v[22],
+    avatar: v[26] ?? '',
+    nickname: v[25] ?? '',
+    company: v[23] ?? '',
+    logo: v[24] ?? '',
+    circle:
+      v[27] === null
+        ? null
+        : {
+            id: v[27],
+            userId: v[28] ?? '',
+            title: v[29] ?? '',
+            content: v[30] ?? '',
+            image: v[31] ?? '',
+            createTime: v[32] ?? '',
+          },
+  }
+}
+
 /** Most search terms a one- or two-character keyword may expand to before the plain scan is used. */
 const MAX_TERMS = 5000
 
@@ -329,8 +418,15 @@ export function createPosts(sql: SqlClient): PostRepository {
   const lite = sql.dialect === 'sqlite'
   const byIds = async (ids: number[]): Promise<PostRecord[]> => {
     if (ids.length === 0) return []
-    const rows = await sql.all<PostRow>(`${SELECT} WHERE p.id IN (${placeholders(ids.length)})`, ids)
-    return inOrder(ids, rows).map(postRecord)
+    // Rows of values: a page's records are built here, not as named rows first.
+    const rows = await sql.values<PageValues>(`${PAGE_SELECT} WHERE p.id IN (${placeholders(ids.length)})`, ids)
+    const byId = new Map(rows.map((v) => [v[0], v]))
+    const out: PostRecord[] = []
+    for (const id of ids) {
+      const v = byId.get(id)
+      if (v) out.push(pageRecord(v))
+    }
+    return out
   }
   const levelOf = async (name: string): Promise<AreaLevel> => {
     // A name that is a district anywhere is a district (false sorts before true on both databases).
