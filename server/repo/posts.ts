@@ -464,6 +464,23 @@ export function createPosts(sql: SqlClient): PostRepository {
       )
       if (r?.known) return r.n
     }
+    if (
+      filter.keyword === undefined &&
+      filter.position !== undefined &&
+      filter.treatment !== undefined &&
+      only('district', 'type', 'position', 'treatment', 'salaryMin')
+    ) {
+      // Live jobs of one position with a welfare tag (and a least pay), from the counts the triggers
+      // keep for the usual tags; a job without an amount is counted under -Infinity, below any least pay.
+      const w = districtType().add('position = ?', filter.position).add('tag = ?', filter.treatment)
+      if (filter.salaryMin !== undefined) w.add('pay >= ?', filter.salaryMin)
+      const r = await sql.get<{ known: number; n: number }>(
+        `SELECT EXISTS (SELECT 1 FROM post_tag_names WHERE tag = ?) AS known,
+          (SELECT COALESCE(SUM(n), 0) FROM post_position_tag_counts WHERE ${w.sql}) AS n`,
+        [filter.treatment, ...w.params],
+      )
+      if (r?.known) return r.n
+    }
     if (filter.keyword === undefined && filter.salaryMin !== undefined && only('district', 'type', 'salaryMin')) {
       // Live jobs paying at least an amount, from the counts by least pay.
       const w = districtType().add('pay >= ?', filter.salaryMin)
@@ -679,6 +696,13 @@ export function rebuildPostIndexes(db: Database): void {
         SELECT t.tag, p.district, p.type, COUNT(*) FROM posts p JOIN post_tag_names t
           ON instr(p.treatment, t.tag) > 0 AND (',' || p.treatment || ',') LIKE '%,' || t.tag || ',%'
         WHERE p.deleted = 0 GROUP BY t.tag, p.district, p.type;
+      DELETE FROM post_position_tag_counts;
+      INSERT INTO post_position_tag_counts (position, tag, district, type, pay, n)
+        SELECT p.position, t.tag, p.district, p.type, COALESCE(p.salary_low, p.salary_high, -9e999), COUNT(*)
+        FROM posts p JOIN post_tag_names t
+          ON instr(p.treatment, t.tag) > 0 AND (',' || p.treatment || ',') LIKE '%,' || t.tag || ',%'
+        WHERE p.deleted = 0
+        GROUP BY p.position, t.tag, p.district, p.type, COALESCE(p.salary_low, p.salary_high, -9e999);
       DELETE FROM post_pay_counts;
       INSERT INTO post_pay_counts (type, district, pay, n)
         SELECT type, district, COALESCE(salary_low, salary_high), COUNT(*) FROM posts

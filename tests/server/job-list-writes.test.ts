@@ -116,17 +116,18 @@ describe('keyword lists', () => {
   })
 })
 
-/** Live jobs with a tag as a whole item, or paying at least an amount: a count over every job. */
+/** Live jobs with a tag as a whole item, or paying at least an amount (of a position): a count over every job. */
 const counted = (f: PostFilter): number =>
   (
     db
       .prepare(
         `SELECT COUNT(*) AS n FROM posts WHERE deleted = 0 AND (? IS NULL OR type = ?) AND (? IS NULL OR district = ?)
+           AND (? IS NULL OR position = ?)
            AND (? IS NULL OR instr(',' || treatment || ',', ',' || ? || ',') > 0)
            AND (? IS NULL OR COALESCE(salary_low, salary_high) >= ?)`,
       )
-      .get(f.type ?? null, f.type ?? null, f.district ?? null, f.district ?? null, f.treatment ?? null, f.treatment ?? null,
-        f.salaryMin ?? null, f.salaryMin ?? null) as { n: number }
+      .get(f.type ?? null, f.type ?? null, f.district ?? null, f.district ?? null, f.position ?? null, f.position ?? null,
+        f.treatment ?? null, f.treatment ?? null, f.salaryMin ?? null, f.salaryMin ?? null) as { n: number }
   ).n
 
 describe('welfare-tag and least-pay totals', () => {
@@ -138,9 +139,22 @@ describe('welfare-tag and least-pay totals', () => {
     { salaryMin: 4500 },
     { salaryMin: 9000, district: '历城区', type: '1' },
     { salaryMin: 1, type: '2' },
+    { position: '数控操作', treatment: '包吃包住', salaryMin: 4000, district: '章丘区', type: '1' },
+    { position: '数控操作', treatment: '五险一金', salaryMin: 3500 },
+    // Without a least pay the jobs that name no amount are in.
+    { position: '厨师', treatment: '包吃包住', district: '历城区' },
+    // Not a counted tag: read from the jobs.
+    { position: '数控操作', treatment: '五险', salaryMin: 3000, district: '章丘区' },
   ]
   it.each<[string, () => void]>([
+    ['as stored', () => {}],
     ['a job added', () => void addJob(db, { treatment: '五险一金,年终奖', salaryLow: 5000, district: '章丘区' })],
+    ['a job of a position added without an amount', () => void addJob(db, { position: '厨师', treatment: '包吃包住', salaryLow: null, salaryHigh: null, district: '历城区' })],
+    ['jobs moved to another position', () => void db.prepare("UPDATE posts SET position = '厨师', district = '历城区' WHERE id IN (?, ?, ?)").run(jobs[0], jobs[6], jobs[30])],
+    ['rebuilt after a load that bypassed the triggers', () => {
+      db.exec('DELETE FROM post_position_tag_counts')
+      rebuildPostIndexes(db)
+    }],
     ['tags and pay changed', () => void db.prepare("UPDATE posts SET treatment = '包吃包住,五险一金', salary_low = 9500 WHERE id IN (?, ?)").run(jobs[1], jobs[2])],
     ['a job moved and retyped', () => void db.prepare("UPDATE posts SET district = '历城区', type = '2' WHERE id = ?").run(jobs[5])],
     ['amounts removed', () => void db.prepare('UPDATE posts SET salary_low = NULL, salary_high = NULL WHERE id = ?').run(jobs[6])],

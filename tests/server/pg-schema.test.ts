@@ -175,6 +175,7 @@ const COUNTERS: [string, string][] = [
   ['post_pay_counts', 'type, district, pay'],
   ['post_odd_times', 'one'],
   ['post_facet_counts', 'facet, value, district, type'],
+  ['post_position_tag_counts', 'position, tag, district, type, pay'],
   ['vita_counts', 'district, type'],
   ['company_counts', 'district, school'],
   ['circle_counts', 'location'],
