@@ -587,20 +587,23 @@ export function createPosts(sql: SqlClient): PostRepository {
   }
   /**
    * A page of a keyword's matches that pass `base`, pinned first, each part
-   * newest first: the search indexes are walked backwards in their key
-   * order, which is the list order, so the walk stops once the page is full.
-   * The pinned ones come from the small index of jobs carrying a pin, up to
-   * the end of the page: when there are that many the page is all pinned;
-   * when fewer, these are all of them and the rest of the page follows them.
+   * newest first: the search index is walked backwards in its key order,
+   * which is the list order, so the walk stops once the page is full. The
+   * pinned ones are the running pins of the texts that match (found in the
+   * small index of the distinct texts), read up to the end of the page: when
+   * there are that many the page is all pinned; when fewer, these are all of
+   * them and the rest of the page follows them.
    */
   const keywordPage = async (match: string, base: Where, now: string, page: number, size = PAGE_SIZE, total: number): Promise<number[]> => {
     const offset = offsetOf(page, size)
     if (total === 0 || offset >= total) return []
     const pinned = (
       await sql.all<{ id: number }>(
-        `SELECT p.id AS id FROM post_search_pinned s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
-          `WHERE post_search_pinned MATCH ? AND ${base.sql} AND p.top_time > ? ORDER BY s.rowid DESC LIMIT ?`,
-        [match, ...base.params, now, offset + size],
+        // The running pins of the keyword's texts: one range of each matching text's pins.
+        'SELECT p.id AS id FROM post_text_pins k CROSS JOIN posts p ON p.id = k.post_id ' +
+          'WHERE k.text_id IN (SELECT rowid FROM post_text_search WHERE post_text_search MATCH ?) AND k.top_time > ? ' +
+          `AND ${base.sql} AND p.top_time > ? ORDER BY p.create_time DESC, p.id DESC LIMIT ?`,
+        [match, now, ...base.params, now, offset + size],
       )
     ).map((r) => r.id)
     const ids = pinned.slice(offset, offset + size)
@@ -667,6 +670,7 @@ export function rebuildPostIndexes(db: Database): void {
         FROM posts p LEFT JOIN companies c ON c.id = p.company_id WHERE p.deleted = 0 AND p.top_time IS NOT NULL;
       DELETE FROM post_texts;
       DELETE FROM post_text_of;
+      DELETE FROM post_text_pins;
       DELETE FROM post_text_counts;
       INSERT INTO post_text_search (post_text_search) VALUES ('delete-all');
       INSERT INTO post_texts (words, n)
