@@ -568,7 +568,7 @@ export function createPosts(sql: SqlClient): PostRepository {
       const odd = (await sql.get<{ n: number }>('SELECT n FROM post_odd_times'))?.n ?? 0
       if (odd === 0) {
         const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
-        return { list: await byIds(await keywordPage(plan.match, base, now, page, size, total)), total }
+        return { list: await byIds(await keywordPage(plan.match, base, now, page, size, total, filter)), total }
       }
     }
     const { ids } = await pinnedFirstPage(sql, {
@@ -590,22 +590,41 @@ export function createPosts(sql: SqlClient): PostRepository {
    * newest first: the search index is walked backwards in its key order,
    * which is the list order, so the walk stops once the page is full. The
    * pinned ones are the running pins of the texts that match (found in the
-   * small index of the distinct texts), read up to the end of the page: when
-   * there are that many the page is all pinned; when fewer, these are all of
-   * them and the rest of the page follows them.
+   * small index of the distinct texts, with the jobs' pins by text and
+   * district) when the list is of one district, else the pinned matches walked
+   * in list order, read up to the end of the page: when there are that many
+   * the page is all pinned; when fewer, these are all of them and the rest of
+   * the page follows them.
    */
-  const keywordPage = async (match: string, base: Where, now: string, page: number, size = PAGE_SIZE, total: number): Promise<number[]> => {
+  const keywordPage = async (
+    match: string,
+    base: Where,
+    now: string,
+    page: number,
+    size = PAGE_SIZE,
+    total: number,
+    place: Pick<PostFilter, 'district' | 'type'>,
+  ): Promise<number[]> => {
     const offset = offsetOf(page, size)
     if (total === 0 || offset >= total) return []
-    const pinned = (
-      await sql.all<{ id: number }>(
-        // The running pins of the keyword's texts: one range of each matching text's pins.
+    let pinnedText: string
+    let pinnedParams: unknown[]
+    if (place.district !== undefined) {
+      // One range of running pins for each matching text in the district (and kind).
+      const k = new Where().add('k.district = ?', place.district)
+      if (place.type !== undefined) k.add('k.type = ?', place.type)
+      pinnedText =
         'SELECT p.id AS id FROM post_text_pins k CROSS JOIN posts p ON p.id = k.post_id ' +
-          'WHERE k.text_id IN (SELECT rowid FROM post_text_search WHERE post_text_search MATCH ?) AND k.top_time > ? ' +
-          `AND ${base.sql} AND p.top_time > ? ORDER BY p.create_time DESC, p.id DESC LIMIT ?`,
-        [match, now, ...base.params, now, offset + size],
-      )
-    ).map((r) => r.id)
+        `WHERE k.text_id IN (SELECT rowid FROM post_text_search WHERE post_text_search MATCH ?) AND ${k.sql} AND k.top_time > ? ` +
+        `AND ${base.sql} AND p.top_time > ? ORDER BY p.create_time DESC, p.id DESC LIMIT ?`
+      pinnedParams = [match, ...k.params, now, ...base.params, now, offset + size]
+    } else {
+      pinnedText =
+        `SELECT p.id AS id FROM post_search_pinned s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
+        `WHERE post_search_pinned MATCH ? AND ${base.sql} AND p.top_time > ? ORDER BY s.rowid DESC LIMIT ?`
+      pinnedParams = [match, ...base.params, now, offset + size]
+    }
+    const pinned = (await sql.all<{ id: number }>(pinnedText, pinnedParams)).map((r) => r.id)
     const ids = pinned.slice(offset, offset + size)
     if (ids.length < size && offset + ids.length < total) {
       const rows = await sql.all<{ id: number }>(

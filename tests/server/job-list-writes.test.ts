@@ -73,6 +73,7 @@ const filters: PostFilter[] = [
   { keyword: '师' },
   { keyword: '有限公司' },
   { keyword: '数控', district: '章丘区' },
+  { keyword: '数控', district: '历城区' },
   { keyword: '餐饮管理', district: '历城区', salaryMin: 4000 },
 ]
 
@@ -94,6 +95,10 @@ describe('keyword lists', () => {
     ['as generated', () => {}],
     ['after republishing old jobs', () => void db.prepare('UPDATE posts SET create_time = ? WHERE id IN (?, ?)').run(at(0), jobs[40], jobs[7])],
     ['after a pin is bought', () => void db.prepare('UPDATE posts SET top_time = ? WHERE id = ?').run(at(3), jobs[30])],
+    ['after pinned jobs moved between districts', () => {
+      db.prepare("UPDATE posts SET district = '历城区' WHERE id = ?").run(jobs[22])
+      db.prepare("UPDATE posts SET district = '章丘区', type = '1' WHERE id = ?").run(jobs[0])
+    }],
     ['after pins run out', () => vi.setSystemTime(T0 + 30 * 3600_000)],
     ['after a rename', () => void db.prepare("UPDATE posts SET name = '厨师长' WHERE id = ?").run(jobs[0])],
     ['after a company renamed', () => void db.prepare("UPDATE companies SET name = '青禾数字有限公司' WHERE id = ?").run(companies[0])],
