@@ -513,13 +513,15 @@ export function createPosts(sql: SqlClient): PostRepository {
       // The plan's estimate is the exact number of live jobs that match.
       if (only('keyword')) return plan.estimate
       if (only('keyword', 'district', 'type', 'salaryMin')) {
-        // Summed over the matching texts, from the counts the triggers keep by district, kind and least pay.
+        // Summed over the matching texts, from the counts the triggers keep by district, kind and least
+        // pay (without a least pay, by district and kind alone: fewer rows for each text).
         const w = new Where()
         if (filter.district !== undefined) w.add('c.district = ?', filter.district)
         if (filter.type !== undefined) w.add('c.type = ?', filter.type)
         if (filter.salaryMin !== undefined) w.add('c.pay >= ?', filter.salaryMin)
+        const counts = filter.salaryMin === undefined ? 'post_text_place_counts' : 'post_text_counts'
         return one(
-          'SELECT COALESCE(SUM(c.n), 0) AS n FROM post_text_search s CROSS JOIN post_text_counts c ON c.text_id = s.rowid ' +
+          `SELECT COALESCE(SUM(c.n), 0) AS n FROM post_text_search s CROSS JOIN ${counts} c ON c.text_id = s.rowid ` +
             `WHERE post_text_search MATCH ? AND ${w.sql}`,
           [plan.match, ...w.params],
         )
@@ -547,7 +549,8 @@ export function createPosts(sql: SqlClient): PostRepository {
         if (filter.district !== undefined) w.add('c.district = ?', filter.district)
         if (filter.type !== undefined) w.add('c.type = ?', filter.type)
         if (filter.salaryMin !== undefined) w.add('c.pay >= ?', filter.salaryMin)
-        return one(`SELECT COALESCE(SUM(c.n), 0) AS n FROM post_texts t JOIN post_text_counts c ON c.text_id = t.id WHERE ${w.sql}`, w.params)
+        const counts = filter.salaryMin === undefined ? 'post_text_place_counts' : 'post_text_counts'
+        return one(`SELECT COALESCE(SUM(c.n), 0) AS n FROM post_texts t JOIN ${counts} c ON c.text_id = t.id WHERE ${w.sql}`, w.params)
       }
     }
     const w = postWhere(filter, plan, level, sql.dialect)
@@ -568,7 +571,15 @@ export function createPosts(sql: SqlClient): PostRepository {
       const odd = (await sql.get<{ n: number }>('SELECT n FROM post_odd_times'))?.n ?? 0
       if (odd === 0) {
         const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
-        return { list: await byIds(await keywordPage(plan.match, base, now, page, size, total, filter)), total }
+        // Within a district, a keyword that few of its jobs match reads its pins by text (see keywordPage).
+        let byText = false
+        if (filter.district !== undefined) {
+          const w = new Where().add('district = ?', filter.district)
+          if (filter.type !== undefined) w.add('type = ?', filter.type)
+          byText = total * JOIN_BELOW < (await one(`SELECT COALESCE(SUM(n), 0) AS n FROM post_counts WHERE ${w.sql}`, w.params))
+        }
+        const place = byText ? { district: filter.district, type: filter.type } : undefined
+        return { list: await byIds(await keywordPage(plan.match, base, now, page, size, total, place)), total }
       }
     }
     const { ids } = await pinnedFirstPage(sql, {
@@ -591,10 +602,13 @@ export function createPosts(sql: SqlClient): PostRepository {
    * which is the list order, so the walk stops once the page is full. The
    * pinned ones are the running pins of the texts that match (found in the
    * small index of the distinct texts, with the jobs' pins by text and
-   * district) when the list is of one district, else the pinned matches walked
+   * district) when `place` names the district, else the pinned matches walked
    * in list order, read up to the end of the page: when there are that many
    * the page is all pinned; when fewer, these are all of them and the rest of
-   * the page follows them.
+   * the page follows them. By text suits a keyword that few of the district's
+   * jobs match (the walk would pass over most pinned matches, and their number
+   * grows with the jobs); a common one finds its pins early in the walk, and
+   * by text it would read each of its many texts.
    */
   const keywordPage = async (
     match: string,
@@ -603,13 +617,13 @@ export function createPosts(sql: SqlClient): PostRepository {
     page: number,
     size = PAGE_SIZE,
     total: number,
-    place: Pick<PostFilter, 'district' | 'type'>,
+    place: Pick<PostFilter, 'district' | 'type'> | undefined,
   ): Promise<number[]> => {
     const offset = offsetOf(page, size)
     if (total === 0 || offset >= total) return []
     let pinnedText: string
     let pinnedParams: unknown[]
-    if (place.district !== undefined) {
+    if (place?.district !== undefined) {
       // One range of running pins for each matching text in the district (and kind).
       const k = new Where().add('k.district = ?', place.district)
       if (place.type !== undefined) k.add('k.type = ?', place.type)
@@ -690,6 +704,7 @@ export function rebuildPostIndexes(db: Database): void {
       DELETE FROM post_texts;
       DELETE FROM post_text_of;
       DELETE FROM post_text_pins;
+      DELETE FROM post_text_place_counts;
       DELETE FROM post_text_counts;
       INSERT INTO post_text_search (post_text_search) VALUES ('delete-all');
       INSERT INTO post_texts (words, n)

@@ -74,6 +74,8 @@ const filters: PostFilter[] = [
   { keyword: '有限公司' },
   { keyword: '数控', district: '章丘区' },
   { keyword: '数控', district: '历城区' },
+  // Few of the district's jobs match: its pins are read by text.
+  { keyword: '前端开发', district: '章丘区', salaryMin: 5500 },
   { keyword: '餐饮管理', district: '历城区', salaryMin: 4000 },
 ]
 
@@ -95,6 +97,7 @@ describe('keyword lists', () => {
     ['as generated', () => {}],
     ['after republishing old jobs', () => void db.prepare('UPDATE posts SET create_time = ? WHERE id IN (?, ?)').run(at(0), jobs[40], jobs[7])],
     ['after a pin is bought', () => void db.prepare('UPDATE posts SET top_time = ? WHERE id = ?').run(at(3), jobs[30])],
+    ['after pins are bought for rare jobs', () => void db.prepare('UPDATE posts SET top_time = ? WHERE id IN (?, ?)').run(at(3), jobs[41], jobs[47])],
     ['after pinned jobs moved between districts', () => {
       db.prepare("UPDATE posts SET district = '历城区' WHERE id = ?").run(jobs[22])
       db.prepare("UPDATE posts SET district = '章丘区', type = '1' WHERE id = ?").run(jobs[0])
@@ -188,6 +191,10 @@ const textCountsKept = () => {
   // Every kept text is carried by a live job, and its number is the sum of its counts.
   const texts = db.prepare('SELECT t.n, (SELECT SUM(n) FROM post_text_counts WHERE text_id = t.id) AS summed FROM post_texts t').all() as { n: number; summed: number }[]
   for (const t of texts) expect(t.n).toBe(t.summed)
+  // The counts by district and kind are those by district, kind and least pay, summed over the pays.
+  const byPlace = 'SELECT text_id, district, type, n FROM post_text_place_counts ORDER BY 1, 2, 3'
+  const summedOverPay = 'SELECT text_id, district, type, SUM(n) AS n FROM post_text_counts GROUP BY 1, 2, 3 ORDER BY 1, 2, 3'
+  expect(db.prepare(byPlace).all()).toEqual(db.prepare(summedOverPay).all())
   return db
     .prepare(
       `SELECT t.words, c.district, c.type, c.pay, c.n FROM post_text_counts c JOIN post_texts t ON t.id = c.text_id

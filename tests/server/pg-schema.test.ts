@@ -207,6 +207,9 @@ describe.skipIf(!pgAvailable)(`counters kept by the writes on PostgreSQL${pgSkip
       const texts = `SELECT t.words, t.n AS jobs, c.district, c.type, c.pay, c.n FROM post_text_counts c
         JOIN post_texts t ON t.id = c.text_id ORDER BY t.words, c.district, c.type, c.pay`
       expect(await b.all(texts)).toEqual(await a.all(texts))
+      const places = `SELECT t.words, c.district, c.type, c.n FROM post_text_place_counts c JOIN post_texts t ON t.id = c.text_id
+        ORDER BY t.words, c.district, c.type`
+      expect(await b.all(places)).toEqual(await a.all(places))
       const pins = `SELECT t.words, k.district, k.type, k.top_time, k.post_id FROM post_text_pins k JOIN post_texts t ON t.id = k.text_id
         ORDER BY t.words, k.district, k.type, k.top_time, k.post_id`
       expect(await b.all(pins)).toEqual(await a.all(pins))
