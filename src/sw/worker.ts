@@ -40,7 +40,12 @@ async function keepPage(kind: 'entry-page' | 'shell-page', response: Response): 
   const html = await response.clone().text()
   if (buildOfPage(html) !== BUILD_ID) return
   const cache = await caches.open(PAGES)
-  await cache.put(PAGE_KEYS[kind], response)
+  // A job's page carries that job for its first drawing: the page kept for every screen does not.
+  const plain = html.replace(/<script id="app-record" type="application\/json">[\s\S]*?<\/script>/, '')
+  const headers = new Headers(response.headers)
+  headers.delete('content-length')
+  headers.delete('content-encoding')
+  await cache.put(PAGE_KEYS[kind], plain === html ? response : new Response(plain, { status: response.status, headers }))
 }
 
 /**
