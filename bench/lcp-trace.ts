@@ -45,13 +45,13 @@ async function main() {
       const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
       if (!result) throw new Error('no result')
       const { lhr } = result
-      const metrics = lhr.audits.metrics?.details as { items: Record<string, number>[] } | undefined
+      const metrics = lhr.audits.metrics?.details as unknown as { items: Record<string, number>[] } | undefined
       const observed = metrics?.items[0]?.observedLargestContentfulPaint ?? NaN
-      const element = lhr.audits['largest-contentful-paint-element']?.details as { items: { items?: { node?: { snippet?: string; selector?: string } }[] }[] } | undefined
+      const element = lhr.audits['largest-contentful-paint-element']?.details as unknown as { items: { items?: { node?: { snippet?: string; selector?: string } }[] }[] } | undefined
       const node = element?.items[0]?.items?.[0]?.node
       console.log(`\n${address}: simulated LCP ${(lhr.audits['largest-contentful-paint'].numericValue! / 1000).toFixed(2)} s, observed ${observed.toFixed(0)} ms`)
       console.log(`  element: ${node?.selector ?? '?'} ${node?.snippet ?? ''}`)
-      const requests = (lhr.audits['network-requests'].details as { items: { url: string; networkRequestTime: number; networkEndTime: number; resourceType?: string; priority?: string }[] }).items
+      const requests = (lhr.audits['network-requests'].details as unknown as { items: { url: string; networkRequestTime: number; networkEndTime: number; resourceType?: string; priority?: string }[] }).items
       for (const r of requests) {
         const mark = r.networkEndTime <= observed ? '<' : ' '
         console.log(`  ${mark} ${r.networkRequestTime.toFixed(0).padStart(5)} ${r.networkEndTime.toFixed(0).padStart(5)} ${String(r.priority ?? '').padEnd(8)} ${r.url.replace(base, '')}`)
