@@ -55,9 +55,9 @@ function toolkitResolver(): ComponentResolverObject {
  * of 20), which on a slow network with six connections a server is a round trip or two less. The
  * copies make the built client about a tenth larger (the service worker keeps it all), and the
  * bundler then keeps the modules' order of evaluation exact, which costs the start-up code about
- * 2 kB and a small runtime file.
+ * 2 kB and a small runtime file. `BUILD_SMALL_CHUNK_BYTES=0 npm run build` keeps every chunk a file.
  */
-const SMALL_SHARED_CHUNK = 4096
+const SMALL_SHARED_CHUNK = Number(process.env.BUILD_SMALL_CHUNK_BYTES ?? 4096)
 
 export default defineConfig({
   plugins: [inlineIconFontOnly(), vue(), Components({ resolvers: [toolkitResolver()], dts: false })],
@@ -76,10 +76,13 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     manifest: true,
-    rolldownOptions: {
-      // The build-time rendering's entry keeps its exports (scripts/prerender.ts calls them).
-      preserveEntrySignatures: 'exports-only',
-      output: { codeSplitting: { inlineChunks: { maxSize: SMALL_SHARED_CHUNK } } },
-    },
+    rolldownOptions:
+      SMALL_SHARED_CHUNK > 0
+        ? {
+            // The build-time rendering's entry keeps its exports (scripts/prerender.ts calls them).
+            preserveEntrySignatures: 'exports-only',
+            output: { codeSplitting: { inlineChunks: { maxSize: SMALL_SHARED_CHUNK } } },
+          }
+        : {},
   },
 })
