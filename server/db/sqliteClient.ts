@@ -29,6 +29,8 @@ export interface SqliteClient extends SqlClient {
 
 export function sqliteClient(db: Database): SqliteClient {
   const statements = new Map<string, BetterSqlite3.Statement>()
+  /** The same texts prepared to return rows as arrays (raw mode sticks to a statement). */
+  const rawStatements = new Map<string, BetterSqlite3.Statement>()
   const context = new AsyncLocalStorage<OpenTransaction>()
   /** Resolves when the open transaction ends; null when none is open. */
   let open: Promise<void> | null = null
@@ -39,6 +41,16 @@ export function sqliteClient(db: Database): SqliteClient {
       s = db.prepare(sql)
       if (statements.size > 1024) statements.clear()
       statements.set(sql, s)
+    }
+    return s
+  }
+
+  function prepareRaw(sql: string): BetterSqlite3.Statement {
+    let s = rawStatements.get(sql)
+    if (!s) {
+      s = db.prepare(sql).raw(true)
+      if (rawStatements.size > 1024) rawStatements.clear()
+      rawStatements.set(sql, s)
     }
     return s
   }
@@ -55,6 +67,9 @@ export function sqliteClient(db: Database): SqliteClient {
   const direct = {
     all<T>(sql: string, params: readonly unknown[] = []): T[] {
       return prepare(sql).all(...params) as T[]
+    },
+    values<T extends unknown[]>(sql: string, params: readonly unknown[] = []): T[] {
+      return prepareRaw(sql).all(...params) as T[]
     },
     get<T>(sql: string, params: readonly unknown[] = []): T | undefined {
       return prepare(sql).get(...params) as T | undefined
@@ -74,6 +89,9 @@ export function sqliteClient(db: Database): SqliteClient {
     connection: db,
     async all<T = Row>(sql: string, params?: readonly unknown[]) {
       return outside(() => direct.all<T>(sql, params))
+    },
+    async values<T extends unknown[] = unknown[]>(sql: string, params?: readonly unknown[]) {
+      return outside(() => direct.values<T>(sql, params))
     },
     async get<T = Row>(sql: string, params?: readonly unknown[]) {
       return outside(() => direct.get<T>(sql, params))
