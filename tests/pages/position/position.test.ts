@@ -99,10 +99,9 @@ function browser(isCompany: unknown = '0', extra: Record<string, unknown> = {}) 
   return { w, model, indicator }
 }
 
-/** The load's requests sent and answered: the pickers' lists go out a task after the first page. */
-async function loaded() {
-  await flush()
-  await new Promise((r) => setTimeout(r, 0))
+/** The load's requests sent and answered: the pickers' lists go out a task after the first page (the welfare tags last). */
+async function loaded(w: { sent: (path: string) => unknown[] }) {
+  for (let i = 0; i < 200 && w.sent('index/getConfigByKey').length === 0; i++) await new Promise((r) => setTimeout(r, 1))
   await flush()
 }
 
@@ -143,14 +142,14 @@ describe('position browser', () => {
     model.onLoad!({})
     await flush()
     expect(w.seen.map((r) => r.path)).toEqual(['user/getIdentity', 'post/getListAll'])
-    await loaded()
+    await loaded(w)
     expect(w.seen.map((r) => r.path)).toEqual(['user/getIdentity', 'post/getListAll', 'index/getAreaList', 'index/getPositionList', 'index/getConfigByKey'])
   })
 
   it('loads the pickers and the configured welfare tags', async () => {
-    const { model } = browser()
+    const { w, model } = browser()
     model.onLoad!({})
-    await loaded()
+    await loaded(w)
     expect(model.state.areaList.map((a) => a.name)).toEqual(['全部', '明水街道', '双山街道'])
     expect(model.state.areaChildList).toEqual([{ id: 0, name: '不限' }])
     expect(model.state.positionList.map((p) => p.label)).toEqual(['全部', '餐饮', '物流'])
@@ -161,7 +160,7 @@ describe('position browser', () => {
   it('filters by salary: the tab bar hides, the list resets with salaryLow, the item stays highlighted', async () => {
     const { w, model } = browser()
     model.onLoad!({})
-    await loaded()
+    await loaded(w)
     model.openMenu(2)
     expect([model.state.showSalary, model.state.current, w.tabBarVisible()]).toEqual([true, 2, false])
     model.scrollSalary(3)
@@ -179,7 +178,7 @@ describe('position browser', () => {
   it('the second columns follow the first: areas by request, positions by parent', async () => {
     const { w, model } = browser()
     model.onLoad!({})
-    await loaded()
+    await loaded(w)
     model.openMenu(0)
     model.changeAreaColumn([1, 0])
     expect(model.state.loading).toBe(true)
@@ -201,9 +200,9 @@ describe('position browser', () => {
   })
 
   it('a failed child request does not leave the area picker loading', async () => {
-    const { model } = browser('0', { 'index/getAreaList': (b: Record<string, unknown>) => (b.id === undefined ? AREAS : { code: 500, msg: '服务繁忙', data: null }) })
+    const { w, model } = browser('0', { 'index/getAreaList': (b: Record<string, unknown>) => (b.id === undefined ? AREAS : { code: 500, msg: '服务繁忙', data: null }) })
     model.onLoad!({})
-    await loaded()
+    await loaded(w)
     model.changeAreaColumn([2, 0])
     await flush()
     expect(model.state.loading).toBe(false)
@@ -212,7 +211,7 @@ describe('position browser', () => {
   it('employer mode lists résumés with its own menus and sends null for "不限"', async () => {
     const { w, model } = browser('2')
     model.onLoad!({})
-    await loaded()
+    await loaded(w)
     expect(model.state.menuList).toEqual(['学历', '薪资', '状态', '性别'])
     expect(model.state.salaryList[0]).toEqual({ name: '不限', value: null })
     expect(w.sent('vita/getListAll')[0]).toEqual({ page: 1, type: '1', district: '章丘区', salaryLow: '', education: '', jobStatus: '', sex: '' })
@@ -228,7 +227,7 @@ describe('position browser', () => {
   it('search sets the name filter; pull-down resets and stops the indicator after 500 ms', async () => {
     const { w, model, indicator } = browser()
     model.onLoad!({})
-    await loaded()
+    await loaded(w)
     model.state.searchValue = '司机'
     model.submitSearch()
     await flush()
@@ -247,7 +246,7 @@ describe('position browser', () => {
   it('"重置" of the "更多" sheet empties the search box with the keyword it clears', async () => {
     const { w, model } = browser()
     model.onLoad!({})
-    await loaded()
+    await loaded(w)
     model.state.searchValue = '司机'
     model.submitSearch()
     model.openMenu(3)
@@ -261,7 +260,7 @@ describe('position browser', () => {
     const failed = { status: 500, body: { code: 500, msg: '服务器开小差了' } }
     const { w, model } = browser('0', { 'index/getAreaList': failed, 'index/getPositionList': failed })
     model.onLoad!({})
-    await loaded()
+    await loaded(w)
     expect([model.state.areaList, model.state.areaChildList]).toEqual([[{ id: 0, name: '全部' }], [{ id: 0, name: '不限' }]])
     expect([model.state.positionList, model.state.positionChildList]).toEqual([[{ id: 0, label: '全部' }], [{ id: 0, label: '不限' }]])
     const before = w.sent('post/getListAll').length
