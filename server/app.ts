@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config.ts'
 import type { SqlClient } from './db/client.ts'
 import type { Database } from './db/index.ts'
-import { sqliteClient } from './db/sqliteClient.ts'
+import { followLoad, sqliteClient } from './db/sqliteClient.ts'
 import { installSessions } from './auth/guard.ts'
 import { setAnswerEntries } from './repo/answerCache.ts'
 import { fileServeRoutes, fileUploadRoutes } from './files/routes.ts'
@@ -134,6 +134,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   })
 
   app.decorate('sql', options.sql ?? sqliteClient(options.db!))
+  followRequestsInHand(app)
   if (!options.fileStore) app.addHook('onClose', async () => closeStorage(store))
   app.decorate('config', config)
   const notifier =
@@ -232,4 +233,27 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   })
 
   return app
+}
+
+/** Counts the requests in hand for the database client (slow reads go to its reader threads only when others wait). */
+function followRequestsInHand(app: FastifyInstance): void {
+  let inHand = 0
+  const counted = new WeakSet<object>()
+  app.addHook('onRequest', (request, _reply, next) => {
+    counted.add(request)
+    inHand++
+    next()
+  })
+  const end = (request: object) => {
+    if (counted.delete(request)) inHand--
+  }
+  app.addHook('onResponse', (request, _reply, next) => {
+    end(request)
+    next()
+  })
+  app.addHook('onRequestAbort', (request, next) => {
+    end(request)
+    next()
+  })
+  followLoad(app.sql, () => inHand)
 }

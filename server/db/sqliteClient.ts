@@ -17,7 +17,9 @@
  * connection: a reader sees the last committed state, so such a read neither
  * sees the transaction's uncommitted writes nor waits for it to end. Writes,
  * `exec`, and every statement of an open transaction stay on the main
- * connection. Quick reads stay there too: a reader costs a message each way.
+ * connection. Quick reads stay there too: a reader costs a message each way,
+ * and so does a slow one while its request is the only one in hand
+ * (`followLoad`).
  */
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type BetterSqlite3 from 'better-sqlite3'
@@ -56,6 +58,8 @@ export function sqliteClient(db: Database, options: SqliteClientOptions = {}): S
   const readerMinMs = options.readerMinMs ?? DEFAULT_READER_MIN_MS
   /** Average milliseconds of each read-only statement text. */
   const averages = new Map<string, number>()
+  /** How many requests the process has in hand (null: not known; slow reads go to readers regardless). */
+  let load: (() => number) | null = null
   const context = new AsyncLocalStorage<OpenTransaction>()
   /** Resolves when the open transaction ends; null when none is open. */
   let open: Promise<void> | null = null
@@ -90,7 +94,10 @@ export function sqliteClient(db: Database, options: SqliteClientOptions = {}): S
     if (pool === null || pool.size === 0 || context.getStore()?.live) return outside(here)
     if (!prepare(sql).readonly) return outside(here)
     const average = averages.get(sql)
-    if (readerMinMs === 0 || (average !== undefined && average >= readerMinMs) || open !== null) {
+    // Alone (one request in hand, no read on a reader) a read waits for its answer either way, and on the main
+    // connection it saves the two thread wake-ups.
+    const slow = readerMinMs === 0 || (average !== undefined && average >= readerMinMs)
+    if (open !== null || (slow && (load === null || load() > 1 || pool.busy > 0))) {
       let answer
       try {
         answer = pool.read(kind, sql, params)
@@ -192,7 +199,10 @@ export function sqliteClient(db: Database, options: SqliteClientOptions = {}): S
       if (db.open) db.close()
     },
   }
-  if (pool) Object.defineProperty(client, 'readers', { value: pool, enumerable: false })
+  if (pool) {
+    Object.defineProperty(client, 'readers', { value: pool, enumerable: false })
+    Object.defineProperty(client, 'followLoad', { value: (f: () => number) => (load = f), enumerable: false })
+  }
   return client
 }
 
@@ -208,6 +218,15 @@ function readerPool(db: Database, count: number): ReaderPool {
     mmapSize: Number(db.pragma('mmap_size', { simple: true })),
     busyTimeout: Number(db.pragma('busy_timeout', { simple: true })),
   })
+}
+
+/**
+ * Tells a client with readers how many requests the process has in hand: with
+ * only one, slow reads stay on the main connection (nobody waits behind them).
+ * Any other client ignores it.
+ */
+export function followLoad(client: SqlClient, inHand: () => number): void {
+  ;(client as { followLoad?: (f: () => number) => void }).followLoad?.(inHand)
 }
 
 /** The reader threads of a client, if it has any (tests, benchmark notes). */

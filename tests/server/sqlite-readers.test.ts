@@ -4,7 +4,7 @@ import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../../server/db/index.ts'
-import { readersOf, sqliteClient, type SqliteClient } from '../../server/db/sqliteClient.ts'
+import { followLoad, readersOf, sqliteClient, type SqliteClient } from '../../server/db/sqliteClient.ts'
 import { answerCache } from '../../server/repo/answerCache.ts'
 
 const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-readers-'))
@@ -187,5 +187,32 @@ describe('reads on reader threads', () => {
     await c.run('UPDATE t SET n = 7')
     await racing
     expect(await count()).toBe(7)
+  })
+})
+
+describe('reads with the requests in hand known', () => {
+  it('keeps a slow read on the main connection while its request is the only one', async () => {
+    const c = await fileClient(2, 0)
+    const pool = readersOf(c)!
+    let inHand = 1
+    followLoad(c, () => inHand)
+    const before = pool.dispatched
+    expect(await c.get('SELECT count(*) AS n FROM t')).toEqual({ n: 0 })
+    expect(pool.dispatched).toBe(before)
+    inHand = 3
+    expect(await c.get('SELECT count(*) AS n FROM t')).toEqual({ n: 0 })
+    expect(pool.dispatched).toBe(before + 1)
+    // Alone, but with a transaction open on the main connection: the read does not wait for it.
+    inHand = 1
+    let release!: () => void
+    const tx = c.transaction(async (t) => {
+      await t.run("INSERT INTO t (name) VALUES ('x')")
+      await new Promise<void>((r) => (release = r))
+    })
+    await pause(5)
+    expect(await c.get('SELECT count(*) AS n FROM t')).toEqual({ n: 0 })
+    expect(pool.dispatched).toBe(before + 2)
+    release()
+    await tx
   })
 })
