@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Writable } from 'node:stream'
+import type { Socket } from 'node:net'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -134,7 +135,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   })
 
   app.decorate('sql', options.sql ?? sqliteClient(options.db!))
-  followRequestsInHand(app)
+  followOpenConnections(app)
   if (!options.fileStore) app.addHook('onClose', async () => closeStorage(store))
   app.decorate('config', config)
   const notifier =
@@ -235,25 +236,17 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   return app
 }
 
-/** Counts the requests in hand for the database client (slow reads go to its reader threads only when others wait). */
-function followRequestsInHand(app: FastifyInstance): void {
-  let inHand = 0
-  const counted = new WeakSet<object>()
-  app.addHook('onRequest', (request, _reply, next) => {
-    counted.add(request)
-    inHand++
-    next()
+/**
+ * Tells the database client how many connections are open: with one (or none),
+ * nobody waits behind a slow read on the main connection, so it stays there.
+ * (Requests themselves cannot tell: while reads answer at once, one request
+ * runs to its end before the next one is read.)
+ */
+function followOpenConnections(app: FastifyInstance): void {
+  let open = 0
+  app.server.on('connection', (socket: Socket) => {
+    open++
+    socket.once('close', () => open--)
   })
-  const end = (request: object) => {
-    if (counted.delete(request)) inHand--
-  }
-  app.addHook('onResponse', (request, _reply, next) => {
-    end(request)
-    next()
-  })
-  app.addHook('onRequestAbort', (request, next) => {
-    end(request)
-    next()
-  })
-  followLoad(app.sql, () => inHand)
+  followLoad(app.sql, () => open)
 }

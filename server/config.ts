@@ -381,7 +381,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dbCacheMb: integer(env, 'DB_CACHE_MB', 64, 1, 65536),
     dbMmapMb: integer(env, 'DB_MMAP_MB', 0, 0, 1048576),
     dbReaders: integer(env, 'DB_READERS', 3, 0, 64),
-    dbReaderMinUs: integer(env, 'DB_READER_MIN_US', 500, 0, 10_000_000),
+    dbReaderMinUs: integer(env, 'DB_READER_MIN_US', 100, 0, 10_000_000),
     listCacheEntries: integer(env, 'LIST_CACHE_ENTRIES', 2000, 0, 1000000),
     trustProxy: trustProxy(env),
     metricsToken: metricsToken(env),

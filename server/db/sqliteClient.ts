@@ -18,8 +18,7 @@
  * sees the transaction's uncommitted writes nor waits for it to end. Writes,
  * `exec`, and every statement of an open transaction stay on the main
  * connection. Quick reads stay there too: a reader costs a message each way,
- * and so does a slow one while its request is the only one in hand
- * (`followLoad`).
+ * and so does a slow one while only one client is served (`followLoad`).
  */
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type BetterSqlite3 from 'better-sqlite3'
@@ -58,7 +57,7 @@ export function sqliteClient(db: Database, options: SqliteClientOptions = {}): S
   const readerMinMs = options.readerMinMs ?? DEFAULT_READER_MIN_MS
   /** Average milliseconds of each read-only statement text. */
   const averages = new Map<string, number>()
-  /** How many requests the process has in hand (null: not known; slow reads go to readers regardless). */
+  /** How many clients the process serves now (null: not known; slow reads go to readers regardless). */
   let load: (() => number) | null = null
   const context = new AsyncLocalStorage<OpenTransaction>()
   /** Resolves when the open transaction ends; null when none is open. */
@@ -94,7 +93,7 @@ export function sqliteClient(db: Database, options: SqliteClientOptions = {}): S
     if (pool === null || pool.size === 0 || context.getStore()?.live) return outside(here)
     if (!prepare(sql).readonly) return outside(here)
     const average = averages.get(sql)
-    // Alone (one request in hand, no read on a reader) a read waits for its answer either way, and on the main
+    // Alone (one client, no read on a reader) a read's caller waits for its answer either way, and on the main
     // connection it saves the two thread wake-ups.
     const slow = readerMinMs === 0 || (average !== undefined && average >= readerMinMs)
     if (open !== null || (slow && (load === null || load() > 1 || pool.busy > 0))) {
@@ -207,7 +206,7 @@ export function sqliteClient(db: Database, options: SqliteClientOptions = {}): S
 }
 
 /** Reads proved slower than this (ms, on average) go to a reader. */
-export const DEFAULT_READER_MIN_MS = 0.5
+export const DEFAULT_READER_MIN_MS = 0.1
 
 /** Readers with the main connection's settings. */
 function readerPool(db: Database, count: number): ReaderPool {
@@ -221,12 +220,12 @@ function readerPool(db: Database, count: number): ReaderPool {
 }
 
 /**
- * Tells a client with readers how many requests the process has in hand: with
- * only one, slow reads stay on the main connection (nobody waits behind them).
- * Any other client ignores it.
+ * Tells a client with readers how many clients the process serves (open
+ * connections): with one, slow reads stay on the main connection (nobody
+ * waits behind them). Any other client ignores it.
  */
-export function followLoad(client: SqlClient, inHand: () => number): void {
-  ;(client as { followLoad?: (f: () => number) => void }).followLoad?.(inHand)
+export function followLoad(client: SqlClient, serving: () => number): void {
+  ;(client as { followLoad?: (f: () => number) => void }).followLoad?.(serving)
 }
 
 /** The reader threads of a client, if it has any (tests, benchmark notes). */

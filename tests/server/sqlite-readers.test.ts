@@ -190,8 +190,8 @@ describe('reads on reader threads', () => {
   })
 })
 
-describe('reads with the requests in hand known', () => {
-  it('keeps a slow read on the main connection while its request is the only one', async () => {
+describe('reads with the number of clients known', () => {
+  it('keeps a slow read on the main connection while only one client is served', async () => {
     const c = await fileClient(2, 0)
     const pool = readersOf(c)!
     let inHand = 1
