@@ -40,6 +40,9 @@ describe('reads on reader threads', () => {
     const fromMain = c.connection.prepare(sql).all()
     expect(fromReader).toEqual(fromMain)
     expect(Buffer.isBuffer((fromReader[0] as { b: unknown }).b)).toBe(true)
+    // Rows as arrays of values, as the main connection's raw statements give them.
+    const raw = await readersOf(c)!.read('values', sql, [])
+    expect(raw.value).toEqual(c.connection.prepare(sql).raw(true).all())
     // A blob as a parameter reaches the reader as bytes, not as an object.
     expect(await c.get('SELECT id FROM t WHERE b = ?', [Buffer.from([0, 1, 255])])).toEqual({ id: 1 })
     expect(await c.get('SELECT id FROM t WHERE id = ?', [99])).toBeUndefined()
