@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../../server/db/index.ts'
 import { followLoad, readersOf, sqliteClient, type SqliteClient } from '../../server/db/sqliteClient.ts'
+import { ReaderPool } from '../../server/db/sqliteReaders.ts'
 import { answerCache } from '../../server/repo/answerCache.ts'
 
 const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-readers-'))
@@ -157,13 +158,25 @@ describe('reads on reader threads', () => {
     expect(await c.get('SELECT n FROM t')).toEqual({ n: 1 })
   })
 
+  it('gives up readers that cannot open the file, rejecting what they were given', async () => {
+    const pool = new ReaderPool({ file: path.join(tempDir, 'missing.sqlite'), count: 1, cacheSize: -1024, mmapSize: 0, busyTimeout: 100 })
+    await expect(pool.read('get', 'SELECT 1', [])).rejects.toThrow(/a database reader stopped/)
+    for (let i = 0; i < 100 && pool.size > 0; i++) await pause(20)
+    expect(pool.size).toBe(0)
+    expect(pool.started).toBe(3)
+    await pool.close()
+  })
+
   it('ends its threads on close', async () => {
     const c = await fileClient(3)
     const threads = [...readersOf(c)!.threads]
     const exits = threads.map((w) => new Promise<number>((r) => w.once('exit', r)))
     await c.get('SELECT 1 AS one')
+    // A read in hand when the client closes is answered first.
+    const last = c.get<{ c: number }>('WITH RECURSIVE r(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM r WHERE i < 100000) SELECT count(*) AS c FROM r')
     await c.close()
     client = undefined
+    expect(await last).toEqual({ c: 100000 })
     await Promise.all(exits)
     expect(readersOf(c)!.size).toBe(0)
   })
