@@ -27,6 +27,11 @@ export interface Queryable {
   readonly dialect: Dialect
   /** Every row of a query. */
   all<T = Row>(sql: string, params?: readonly unknown[]): Promise<T[]>
+  /**
+   * Every row of a query as an array of its values, in the order of the
+   * columns: cheaper to build than named rows where a module reads many.
+   */
+  values<T extends unknown[] = unknown[]>(sql: string, params?: readonly unknown[]): Promise<T[]>
   /** The first row of a query, undefined when there is none. */
   get<T = Row>(sql: string, params?: readonly unknown[]): Promise<T | undefined>
   /** A statement whose rows are not read (INSERT, UPDATE, DELETE, …). */

@@ -218,6 +218,11 @@ export function pgClient(connectionString: string, settings: PgClientSettings = 
     async all<T = Row>(sql: string, params?: readonly unknown[]) {
       return (await query(sql, params)).rows as T[]
     },
+    async values<T extends unknown[] = unknown[]>(sql: string, params?: readonly unknown[]) {
+      const text = pgText(sql)
+      const result = await target().query({ text, values: params as unknown[], rowMode: 'array' })
+      return result.rows as T[]
+    },
     async get<T = Row>(sql: string, params?: readonly unknown[]) {
       return (await query(sql, params)).rows[0] as T | undefined
     },

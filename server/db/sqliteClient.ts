@@ -59,6 +59,8 @@ export function sqliteClient(db: Database, options: SqliteClientOptions = {}): S
   const averages = new Map<string, number>()
   /** How many clients the process serves now (null: not known; slow reads go to readers regardless). */
   let load: (() => number) | null = null
+  /** The same texts prepared to return rows as arrays (raw mode sticks to a statement). */
+  const rawStatements = new Map<string, BetterSqlite3.Statement>()
   const context = new AsyncLocalStorage<OpenTransaction>()
   /** Resolves when the open transaction ends; null when none is open. */
   let open: Promise<void> | null = null
@@ -69,6 +71,16 @@ export function sqliteClient(db: Database, options: SqliteClientOptions = {}): S
       s = db.prepare(sql)
       if (statements.size > 1024) statements.clear()
       statements.set(sql, s)
+    }
+    return s
+  }
+
+  function prepareRaw(sql: string): BetterSqlite3.Statement {
+    let s = rawStatements.get(sql)
+    if (!s) {
+      s = db.prepare(sql).raw(true)
+      if (rawStatements.size > 1024) rawStatements.clear()
+      rawStatements.set(sql, s)
     }
     return s
   }
@@ -120,6 +132,9 @@ export function sqliteClient(db: Database, options: SqliteClientOptions = {}): S
     all<T>(sql: string, params: readonly unknown[] = []): T[] {
       return prepare(sql).all(...params) as T[]
     },
+    values<T extends unknown[]>(sql: string, params: readonly unknown[] = []): T[] {
+      return prepareRaw(sql).all(...params) as T[]
+    },
     get<T>(sql: string, params: readonly unknown[] = []): T | undefined {
       return prepare(sql).get(...params) as T | undefined
     },
@@ -138,6 +153,9 @@ export function sqliteClient(db: Database, options: SqliteClientOptions = {}): S
     connection: db,
     async all<T = Row>(sql: string, params?: readonly unknown[]) {
       return read('all', sql, params, () => direct.all<T>(sql, params))
+    },
+    async values<T extends unknown[] = unknown[]>(sql: string, params?: readonly unknown[]) {
+      return read('values', sql, params, () => direct.values<T>(sql, params))
     },
     async get<T = Row>(sql: string, params?: readonly unknown[]) {
       return read('get', sql, params, () => direct.get<T>(sql, params))

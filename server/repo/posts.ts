@@ -13,7 +13,6 @@ import {
   amountOut,
   containsPattern,
   extendPin,
-  inOrder,
   nowText,
   offsetOf,
   pinnedFirstPage,
@@ -192,6 +191,96 @@ export function postRecord(r: PostRow): PostRecord {
   }
 }
 
+/** A job of a page as `PAGE_SELECT` reads it: its values in the order of the columns there. */
+type PageValues = [
+  id: number,
+  type: string,
+  name: string,
+  position: string,
+  salaryLow: number | null,
+  salaryHigh: number | null,
+  way: string,
+  treatment: string,
+  education: string,
+  exp: string,
+  ask: string,
+  phone: string,
+  address: string,
+  latitude: number | null,
+  longitude: number | null,
+  district: string,
+  street: string,
+  userId: number | null,
+  companyId: number | null,
+  createTime: string,
+  topTime: string | null,
+  top: number,
+  isViews: number,
+  company: string | null,
+  logo: string | null,
+  nickname: string | null,
+  avatar: string | null,
+  circleId: number | null,
+  circleUserId: number | null,
+  circleTitle: string | null,
+  circleContent: string | null,
+  circleImage: string | null,
+  circleCreateTime: string | null,
+]
+
+/** The jobs of a page with their company, publisher and carried post, column by column (see `PageValues`). */
+const PAGE_SELECT = `SELECT p.id, p.type, p.name, p.position, p.salary_low, p.salary_high, p.way, p.treatment,
+    p.education, p.exp, p.ask, p.phone, p.address, p.latitude, p.longitude, p.district, p.street,
+    p.user_id, p.company_id, p.create_time, p.top_time, p.top, p.is_views,
+    co.name, co.logo, u.nickname, u.avatar,
+    c.id, c.user_id, c.title, c.content, c.image, c.create_time
+  FROM posts p
+  ${POST_JOINS}`
+
+/** A job of a page as lists send it (the same record as `postRecord` makes of a named row). */
+function pageRecord(v: PageValues): PostRecord {
+  return {
+    id: v[0],
+    type: v[1],
+    name: v[2],
+    position: v[3],
+    salaryLow: amountOut(v[4]),
+    salaryHigh: amountOut(v[5]),
+    way: v[6],
+    treatment: v[7],
+    education: v[8],
+    exp: v[9],
+    ask: v[10],
+    phone: v[11],
+    address: v[12],
+    latitude: amountOut(v[13]),
+    longitude: amountOut(v[14]),
+    district: v[15],
+    street: v[16],
+    userId: v[17] ?? '',
+    companyId: v[18] ?? '',
+    createTime: v[19],
+    topTime: v[20],
+    top: v[21],
+    isViews: v[22],
+    avatar: v[26] ?? '',
+    nickname: v[25] ?? '',
+    company: v[23] ?? '',
+    logo: v[24] ?? '',
+    circle:
+      v[27] === null
+        ? null
+        : {
+            id: v[27],
+            userId: v[28] ?? '',
+            title: v[29] ?? '',
+            content: v[30] ?? '',
+            image: v[31] ?? '',
+            createTime: v[32] ?? '',
+          },
+  }
+}
+
 /** Most search terms a one- or two-character keyword may expand to before the plain scan is used. */
 const MAX_TERMS = 5000
 
@@ -329,8 +418,15 @@ export function createPosts(sql: SqlClient): PostRepository {
   const lite = sql.dialect === 'sqlite'
   const byIds = async (ids: number[]): Promise<PostRecord[]> => {
     if (ids.length === 0) return []
-    const rows = await sql.all<PostRow>(`${SELECT} WHERE p.id IN (${placeholders(ids.length)})`, ids)
-    return inOrder(ids, rows).map(postRecord)
+    // Rows of values: a page's records are built here, not as named rows first.
+    const rows = await sql.values<PageValues>(`${PAGE_SELECT} WHERE p.id IN (${placeholders(ids.length)})`, ids)
+    const byId = new Map(rows.map((v) => [v[0], v]))
+    const out: PostRecord[] = []
+    for (const id of ids) {
+      const v = byId.get(id)
+      if (v) out.push(pageRecord(v))
+    }
+    return out
   }
   const levelOf = async (name: string): Promise<AreaLevel> => {
     // A name that is a district anywhere is a district (false sorts before true on both databases).
@@ -368,6 +464,23 @@ export function createPosts(sql: SqlClient): PostRepository {
       )
       if (r?.known) return r.n
     }
+    if (
+      filter.keyword === undefined &&
+      filter.position !== undefined &&
+      filter.treatment !== undefined &&
+      only('district', 'type', 'position', 'treatment', 'salaryMin')
+    ) {
+      // Live jobs of one position with a welfare tag (and a least pay), from the counts the triggers
+      // keep for the usual tags; a job without an amount is counted under -Infinity, below any least pay.
+      const w = districtType().add('position = ?', filter.position).add('tag = ?', filter.treatment)
+      if (filter.salaryMin !== undefined) w.add('pay >= ?', filter.salaryMin)
+      const r = await sql.get<{ known: number; n: number }>(
+        `SELECT EXISTS (SELECT 1 FROM post_tag_names WHERE tag = ?) AS known,
+          (SELECT COALESCE(SUM(n), 0) FROM post_position_tag_counts WHERE ${w.sql}) AS n`,
+        [filter.treatment, ...w.params],
+      )
+      if (r?.known) return r.n
+    }
     if (filter.keyword === undefined && filter.salaryMin !== undefined && only('district', 'type', 'salaryMin')) {
       // Live jobs paying at least an amount, from the counts by least pay.
       const w = districtType().add('pay >= ?', filter.salaryMin)
@@ -400,13 +513,15 @@ export function createPosts(sql: SqlClient): PostRepository {
       // The plan's estimate is the exact number of live jobs that match.
       if (only('keyword')) return plan.estimate
       if (only('keyword', 'district', 'type', 'salaryMin')) {
-        // Summed over the matching texts, from the counts the triggers keep by district, kind and least pay.
+        // Summed over the matching texts, from the counts the triggers keep by district, kind and least
+        // pay (without a least pay, by district and kind alone: fewer rows for each text).
         const w = new Where()
         if (filter.district !== undefined) w.add('c.district = ?', filter.district)
         if (filter.type !== undefined) w.add('c.type = ?', filter.type)
         if (filter.salaryMin !== undefined) w.add('c.pay >= ?', filter.salaryMin)
+        const counts = filter.salaryMin === undefined ? 'post_text_place_counts' : 'post_text_counts'
         return one(
-          'SELECT COALESCE(SUM(c.n), 0) AS n FROM post_text_search s CROSS JOIN post_text_counts c ON c.text_id = s.rowid ' +
+          `SELECT COALESCE(SUM(c.n), 0) AS n FROM post_text_search s CROSS JOIN ${counts} c ON c.text_id = s.rowid ` +
             `WHERE post_text_search MATCH ? AND ${w.sql}`,
           [plan.match, ...w.params],
         )
@@ -434,7 +549,8 @@ export function createPosts(sql: SqlClient): PostRepository {
         if (filter.district !== undefined) w.add('c.district = ?', filter.district)
         if (filter.type !== undefined) w.add('c.type = ?', filter.type)
         if (filter.salaryMin !== undefined) w.add('c.pay >= ?', filter.salaryMin)
-        return one(`SELECT COALESCE(SUM(c.n), 0) AS n FROM post_texts t JOIN post_text_counts c ON c.text_id = t.id WHERE ${w.sql}`, w.params)
+        const counts = filter.salaryMin === undefined ? 'post_text_place_counts' : 'post_text_counts'
+        return one(`SELECT COALESCE(SUM(c.n), 0) AS n FROM post_texts t JOIN ${counts} c ON c.text_id = t.id WHERE ${w.sql}`, w.params)
       }
     }
     const w = postWhere(filter, plan, level, sql.dialect)
@@ -455,7 +571,15 @@ export function createPosts(sql: SqlClient): PostRepository {
       const odd = (await sql.get<{ n: number }>('SELECT n FROM post_odd_times'))?.n ?? 0
       if (odd === 0) {
         const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
-        return { list: await byIds(await keywordPage(plan.match, base, now, page, size, total)), total }
+        // Within a district, a keyword that few of its jobs match reads its pins by text (see keywordPage).
+        let byText = false
+        if (filter.district !== undefined) {
+          const w = new Where().add('district = ?', filter.district)
+          if (filter.type !== undefined) w.add('type = ?', filter.type)
+          byText = total * JOIN_BELOW < (await one(`SELECT COALESCE(SUM(n), 0) AS n FROM post_counts WHERE ${w.sql}`, w.params))
+        }
+        const place = byText ? { district: filter.district, type: filter.type } : undefined
+        return { list: await byIds(await keywordPage(plan.match, base, now, page, size, total, place)), total }
       }
     }
     const { ids } = await pinnedFirstPage(sql, {
@@ -474,22 +598,47 @@ export function createPosts(sql: SqlClient): PostRepository {
   }
   /**
    * A page of a keyword's matches that pass `base`, pinned first, each part
-   * newest first: the search indexes are walked backwards in their key
-   * order, which is the list order, so the walk stops once the page is full.
-   * The pinned ones come from the small index of jobs carrying a pin, up to
-   * the end of the page: when there are that many the page is all pinned;
-   * when fewer, these are all of them and the rest of the page follows them.
+   * newest first: the search index is walked backwards in its key order,
+   * which is the list order, so the walk stops once the page is full. The
+   * pinned ones are the running pins of the texts that match (found in the
+   * small index of the distinct texts, with the jobs' pins by text and
+   * district) when `place` names the district, else the pinned matches walked
+   * in list order, read up to the end of the page: when there are that many
+   * the page is all pinned; when fewer, these are all of them and the rest of
+   * the page follows them. By text suits a keyword that few of the district's
+   * jobs match (the walk would pass over most pinned matches, and their number
+   * grows with the jobs); a common one finds its pins early in the walk, and
+   * by text it would read each of its many texts.
    */
-  const keywordPage = async (match: string, base: Where, now: string, page: number, size = PAGE_SIZE, total: number): Promise<number[]> => {
+  const keywordPage = async (
+    match: string,
+    base: Where,
+    now: string,
+    page: number,
+    size = PAGE_SIZE,
+    total: number,
+    place: Pick<PostFilter, 'district' | 'type'> | undefined,
+  ): Promise<number[]> => {
     const offset = offsetOf(page, size)
     if (total === 0 || offset >= total) return []
-    const pinned = (
-      await sql.all<{ id: number }>(
+    let pinnedText: string
+    let pinnedParams: unknown[]
+    if (place?.district !== undefined) {
+      // One range of running pins for each matching text in the district (and kind).
+      const k = new Where().add('k.district = ?', place.district)
+      if (place.type !== undefined) k.add('k.type = ?', place.type)
+      pinnedText =
+        'SELECT p.id AS id FROM post_text_pins k CROSS JOIN posts p ON p.id = k.post_id ' +
+        `WHERE k.text_id IN (SELECT rowid FROM post_text_search WHERE post_text_search MATCH ?) AND ${k.sql} AND k.top_time > ? ` +
+        `AND ${base.sql} AND p.top_time > ? ORDER BY p.create_time DESC, p.id DESC LIMIT ?`
+      pinnedParams = [match, ...k.params, now, ...base.params, now, offset + size]
+    } else {
+      pinnedText =
         `SELECT p.id AS id FROM post_search_pinned s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
-          `WHERE post_search_pinned MATCH ? AND ${base.sql} AND p.top_time > ? ORDER BY s.rowid DESC LIMIT ?`,
-        [match, ...base.params, now, offset + size],
-      )
-    ).map((r) => r.id)
+        `WHERE post_search_pinned MATCH ? AND ${base.sql} AND p.top_time > ? ORDER BY s.rowid DESC LIMIT ?`
+      pinnedParams = [match, ...base.params, now, offset + size]
+    }
+    const pinned = (await sql.all<{ id: number }>(pinnedText, pinnedParams)).map((r) => r.id)
     const ids = pinned.slice(offset, offset + size)
     if (ids.length < size && offset + ids.length < total) {
       const rows = await sql.all<{ id: number }>(
@@ -554,6 +703,8 @@ export function rebuildPostIndexes(db: Database): void {
         FROM posts p LEFT JOIN companies c ON c.id = p.company_id WHERE p.deleted = 0 AND p.top_time IS NOT NULL;
       DELETE FROM post_texts;
       DELETE FROM post_text_of;
+      DELETE FROM post_text_pins;
+      DELETE FROM post_text_place_counts;
       DELETE FROM post_text_counts;
       INSERT INTO post_text_search (post_text_search) VALUES ('delete-all');
       INSERT INTO post_texts (words, n)
@@ -583,6 +734,13 @@ export function rebuildPostIndexes(db: Database): void {
         SELECT t.tag, p.district, p.type, COUNT(*) FROM posts p JOIN post_tag_names t
           ON instr(p.treatment, t.tag) > 0 AND (',' || p.treatment || ',') LIKE '%,' || t.tag || ',%'
         WHERE p.deleted = 0 GROUP BY t.tag, p.district, p.type;
+      DELETE FROM post_position_tag_counts;
+      INSERT INTO post_position_tag_counts (position, tag, district, type, pay, n)
+        SELECT p.position, t.tag, p.district, p.type, COALESCE(p.salary_low, p.salary_high, -9e999), COUNT(*)
+        FROM posts p JOIN post_tag_names t
+          ON instr(p.treatment, t.tag) > 0 AND (',' || p.treatment || ',') LIKE '%,' || t.tag || ',%'
+        WHERE p.deleted = 0
+        GROUP BY p.position, t.tag, p.district, p.type, COALESCE(p.salary_low, p.salary_high, -9e999);
       DELETE FROM post_pay_counts;
       INSERT INTO post_pay_counts (type, district, pay, n)
         SELECT type, district, COALESCE(salary_low, salary_high), COUNT(*) FROM posts

@@ -123,20 +123,29 @@ describe('kept job list answers', () => {
     // The answer's first statements run; then, before its last one, a job is
     // added and another list is answered (which brings the cache up to date).
     let wrote = false
+    const meanwhile = async (text: string) => {
+      if (text.includes('p.id IN') && !wrote) {
+        wrote = true
+        addJob(db, { name: '数控学徒', age: 0 })
+        await posts.list({ district: '章丘区' }, 1)
+      }
+    }
     const slow = createPosts({
       ...sql,
       all: async (text: string, params?: readonly unknown[]) => {
         const rows = await sql.all(text, params)
-        if (text.includes('p.id IN') && !wrote) {
-          wrote = true
-          addJob(db, { name: '数控学徒', age: 0 })
-          await posts.list({ district: '章丘区' }, 1)
-        }
+        await meanwhile(text)
+        return rows
+      },
+      values: async (text: string, params?: readonly unknown[]) => {
+        const rows = await sql.values(text, params)
+        await meanwhile(text)
         return rows
       },
     } as SqliteClient)
     const during = await slow.list({ district: '章丘区', type: '1' }, 1)
     const after = await posts.list({ district: '章丘区', type: '1' }, 1)
+    expect(wrote).toBe(true)
     expect(after.total).toBe(during.total + 1)
   })
 

@@ -73,6 +73,9 @@ const filters: PostFilter[] = [
   { keyword: '师' },
   { keyword: '有限公司' },
   { keyword: '数控', district: '章丘区' },
+  { keyword: '数控', district: '历城区' },
+  // Few of the district's jobs match: its pins are read by text.
+  { keyword: '前端开发', district: '章丘区', salaryMin: 5500 },
   { keyword: '餐饮管理', district: '历城区', salaryMin: 4000 },
 ]
 
@@ -94,6 +97,11 @@ describe('keyword lists', () => {
     ['as generated', () => {}],
     ['after republishing old jobs', () => void db.prepare('UPDATE posts SET create_time = ? WHERE id IN (?, ?)').run(at(0), jobs[40], jobs[7])],
     ['after a pin is bought', () => void db.prepare('UPDATE posts SET top_time = ? WHERE id = ?').run(at(3), jobs[30])],
+    ['after pins are bought for rare jobs', () => void db.prepare('UPDATE posts SET top_time = ? WHERE id IN (?, ?)').run(at(3), jobs[41], jobs[47])],
+    ['after pinned jobs moved between districts', () => {
+      db.prepare("UPDATE posts SET district = '历城区' WHERE id = ?").run(jobs[22])
+      db.prepare("UPDATE posts SET district = '章丘区', type = '1' WHERE id = ?").run(jobs[0])
+    }],
     ['after pins run out', () => vi.setSystemTime(T0 + 30 * 3600_000)],
     ['after a rename', () => void db.prepare("UPDATE posts SET name = '厨师长' WHERE id = ?").run(jobs[0])],
     ['after a company renamed', () => void db.prepare("UPDATE companies SET name = '青禾数字有限公司' WHERE id = ?").run(companies[0])],
@@ -116,17 +124,18 @@ describe('keyword lists', () => {
   })
 })
 
-/** Live jobs with a tag as a whole item, or paying at least an amount: a count over every job. */
+/** Live jobs with a tag as a whole item, or paying at least an amount (of a position): a count over every job. */
 const counted = (f: PostFilter): number =>
   (
     db
       .prepare(
         `SELECT COUNT(*) AS n FROM posts WHERE deleted = 0 AND (? IS NULL OR type = ?) AND (? IS NULL OR district = ?)
+           AND (? IS NULL OR position = ?)
            AND (? IS NULL OR instr(',' || treatment || ',', ',' || ? || ',') > 0)
            AND (? IS NULL OR COALESCE(salary_low, salary_high) >= ?)`,
       )
-      .get(f.type ?? null, f.type ?? null, f.district ?? null, f.district ?? null, f.treatment ?? null, f.treatment ?? null,
-        f.salaryMin ?? null, f.salaryMin ?? null) as { n: number }
+      .get(f.type ?? null, f.type ?? null, f.district ?? null, f.district ?? null, f.position ?? null, f.position ?? null,
+        f.treatment ?? null, f.treatment ?? null, f.salaryMin ?? null, f.salaryMin ?? null) as { n: number }
   ).n
 
 describe('welfare-tag and least-pay totals', () => {
@@ -138,9 +147,22 @@ describe('welfare-tag and least-pay totals', () => {
     { salaryMin: 4500 },
     { salaryMin: 9000, district: '历城区', type: '1' },
     { salaryMin: 1, type: '2' },
+    { position: '数控操作', treatment: '包吃包住', salaryMin: 4000, district: '章丘区', type: '1' },
+    { position: '数控操作', treatment: '五险一金', salaryMin: 3500 },
+    // Without a least pay the jobs that name no amount are in.
+    { position: '厨师', treatment: '包吃包住', district: '历城区' },
+    // Not a counted tag: read from the jobs.
+    { position: '数控操作', treatment: '五险', salaryMin: 3000, district: '章丘区' },
   ]
   it.each<[string, () => void]>([
+    ['as stored', () => {}],
     ['a job added', () => void addJob(db, { treatment: '五险一金,年终奖', salaryLow: 5000, district: '章丘区' })],
+    ['a job of a position added without an amount', () => void addJob(db, { position: '厨师', treatment: '包吃包住', salaryLow: null, salaryHigh: null, district: '历城区' })],
+    ['jobs moved to another position', () => void db.prepare("UPDATE posts SET position = '厨师', district = '历城区' WHERE id IN (?, ?, ?)").run(jobs[0], jobs[6], jobs[30])],
+    ['rebuilt after a load that bypassed the triggers', () => {
+      db.exec('DELETE FROM post_position_tag_counts')
+      rebuildPostIndexes(db)
+    }],
     ['tags and pay changed', () => void db.prepare("UPDATE posts SET treatment = '包吃包住,五险一金', salary_low = 9500 WHERE id IN (?, ?)").run(jobs[1], jobs[2])],
     ['a job moved and retyped', () => void db.prepare("UPDATE posts SET district = '历城区', type = '2' WHERE id = ?").run(jobs[5])],
     ['amounts removed', () => void db.prepare('UPDATE posts SET salary_low = NULL, salary_high = NULL WHERE id = ?').run(jobs[6])],
@@ -169,6 +191,10 @@ const textCountsKept = () => {
   // Every kept text is carried by a live job, and its number is the sum of its counts.
   const texts = db.prepare('SELECT t.n, (SELECT SUM(n) FROM post_text_counts WHERE text_id = t.id) AS summed FROM post_texts t').all() as { n: number; summed: number }[]
   for (const t of texts) expect(t.n).toBe(t.summed)
+  // The counts by district and kind are those by district, kind and least pay, summed over the pays.
+  const byPlace = 'SELECT text_id, district, type, n FROM post_text_place_counts ORDER BY 1, 2, 3'
+  const summedOverPay = 'SELECT text_id, district, type, SUM(n) AS n FROM post_text_counts GROUP BY 1, 2, 3 ORDER BY 1, 2, 3'
+  expect(db.prepare(byPlace).all()).toEqual(db.prepare(summedOverPay).all())
   return db
     .prepare(
       `SELECT t.words, c.district, c.type, c.pay, c.n FROM post_text_counts c JOIN post_texts t ON t.id = c.text_id

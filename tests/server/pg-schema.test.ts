@@ -167,6 +167,11 @@ async function counterWrites(db: SqlClient) {
   await db.run('UPDATE users SET money_fen = 20 WHERE id = ?', [u1])
   await db.run("UPDATE companies SET name = '丙公司' WHERE id = ?", [c2])
   await db.run("UPDATE posts SET name = '岗位改', position = '厨师', street = '明水街道' WHERE id = ?", [posts[0]])
+  // Pins bought, extended and carried through a rename and a removal.
+  await db.run("UPDATE posts SET top_time = '2026-02-01T00:00:00' WHERE id IN (?, ?, ?)", [posts[0], posts[1], posts[3]])
+  await db.run("UPDATE posts SET top_time = '2026-03-01T00:00:00' WHERE id = ?", [posts[1]])
+  await db.run("UPDATE companies SET name = '丁公司' WHERE id = ?", [c1])
+  await db.run('UPDATE posts SET deleted = 1 WHERE id = ?', [posts[3]])
 }
 
 const COUNTERS: [string, string][] = [
@@ -175,6 +180,7 @@ const COUNTERS: [string, string][] = [
   ['post_pay_counts', 'type, district, pay'],
   ['post_odd_times', 'one'],
   ['post_facet_counts', 'facet, value, district, type'],
+  ['post_position_tag_counts', 'position, tag, district, type, pay'],
   ['vita_counts', 'district, type'],
   ['company_counts', 'district, school'],
   ['circle_counts', 'location'],
@@ -201,6 +207,13 @@ describe.skipIf(!pgAvailable)(`counters kept by the writes on PostgreSQL${pgSkip
       const texts = `SELECT t.words, t.n AS jobs, c.district, c.type, c.pay, c.n FROM post_text_counts c
         JOIN post_texts t ON t.id = c.text_id ORDER BY t.words, c.district, c.type, c.pay`
       expect(await b.all(texts)).toEqual(await a.all(texts))
+      const places = `SELECT t.words, c.district, c.type, c.n FROM post_text_place_counts c JOIN post_texts t ON t.id = c.text_id
+        ORDER BY t.words, c.district, c.type`
+      expect(await b.all(places)).toEqual(await a.all(places))
+      const pins = `SELECT t.words, k.district, k.type, k.top_time, k.post_id FROM post_text_pins k JOIN post_texts t ON t.id = k.text_id
+        ORDER BY t.words, k.district, k.type, k.top_time, k.post_id`
+      expect(await b.all(pins)).toEqual(await a.all(pins))
+      expect((await a.all(pins)).length).toBe(2)
       // A balance may not be lowered below zero, on either.
       for (const db of [a, b]) await expect(db.run('UPDATE users SET money_fen = -1 WHERE id = 1')).rejects.toThrow(/below zero/)
     } finally {

@@ -52,6 +52,25 @@ describe.each(databases)('the database client on $name', ({ skip, open }) => {
     expect(await db.all('SELECT COUNT(*) AS c, SUM(n) AS s FROM t')).toEqual([{ c: 2, s: 5 }])
   })
 
+  it('reads rows as arrays of values in column order, and the same text still as named rows', async () => {
+    await table()
+    await db.insert('INSERT INTO t (name, n) VALUES (?, ?)', ['a', 3])
+    await db.insert('INSERT INTO t (name, n) VALUES (?, ?)', ['b', 4])
+    const text = 'SELECT n, name, COUNT(*) OVER () AS c, SUM(n) OVER () AS s, n > 3 AS big, NULL AS absent FROM t WHERE n >= ? ORDER BY n'
+    expect(await db.values(text, [0])).toEqual([
+      [3, 'a', 2, 7, 0, null],
+      [4, 'b', 2, 7, 1, null],
+    ])
+    // Named rows of the very text read as arrays just before.
+    expect(await db.all(text, [4])).toEqual([{ n: 4, name: 'b', c: 1, s: 4, big: 1, absent: null }])
+    expect(await db.values(text, [5])).toEqual([])
+    // Inside a transaction it reads the transaction's own writes.
+    await db.transaction(async (tx) => {
+      await tx.run('UPDATE t SET n = n + 10')
+      expect(await tx.values<[number]>('SELECT n FROM t ORDER BY n')).toEqual([[13], [14]])
+    })
+  })
+
   it('keeps a transaction whole: a failure inside rolls every write back', async () => {
     await table()
     await db.insert('INSERT INTO t (name) VALUES (?)', ['kept'])
