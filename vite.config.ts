@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { ComponentResolverObject } from 'unplugin-vue-components'
 import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 
 /**
@@ -48,6 +49,24 @@ function toolkitResolver(): ComponentResolverObject {
   }
 }
 
+/**
+ * Shared chunks below this many bytes of source (most are one component or one helper of under
+ * 2 kB once minified) are copied into the chunks that use them instead of being files of their own:
+ * a screen's first drawing then waits for 8-12 files instead of 15-22 (the job's details 8 instead
+ * of 20), which on a slow network with six connections a server is a round trip or two less. The
+ * copies make the built client about a tenth larger (the service worker keeps it all), and the
+ * bundler then keeps the modules' order of evaluation exact, which costs the start-up code about
+ * 2 kB and a small runtime file. `BUILD_SMALL_CHUNK_BYTES=0 npm run build` keeps every chunk a file.
+ */
+const SMALL_SHARED_CHUNK = Number(process.env.BUILD_SMALL_CHUNK_BYTES ?? 4096)
+
+/**
+ * With the small chunks copied, the start-up code moves into a chunk that the bundler names after the
+ * checkout's folder: it is named "app" instead, so every checkout builds the same file names.
+ */
+const FOLDER = path.basename(fileURLToPath(new URL('.', import.meta.url)))
+const steadyName = (name: string | undefined) => (name === FOLDER ? 'app' : '[name]')
+
 export default defineConfig({
   plugins: [inlineIconFontOnly(), vue(), Components({ resolvers: [toolkitResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -61,5 +80,21 @@ export default defineConfig({
   // The build-time rendering bundles the toolkit, whose modules import their style sheets.
   ssr: { noExternal: ['vant', /^@vant\//] },
   // The manifest lists each screen's chunks for the page's early requests (scripts/prerender.ts), which removes it.
-  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    manifest: true,
+    rolldownOptions:
+      SMALL_SHARED_CHUNK > 0
+        ? {
+            // The build-time rendering's entry keeps its exports (scripts/prerender.ts calls them).
+            preserveEntrySignatures: 'exports-only',
+            output: {
+              codeSplitting: { inlineChunks: { maxSize: SMALL_SHARED_CHUNK } },
+              chunkFileNames: (chunk) => `assets/${steadyName(chunk.name)}-[hash].js`,
+              assetFileNames: (asset) => `assets/${steadyName(asset.names[0]?.replace(/\.css$/, ''))}-[hash][extname]`,
+            },
+          }
+        : {},
+  },
 })

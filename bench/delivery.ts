@@ -22,6 +22,10 @@ import { PRODUCTION_ENV } from './harness.ts'
 
 const LH_RUNS = Number(process.env.BENCH_LH_RUNS ?? 3)
 const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium'
+/** `BENCH_SCREENS="a job,position browser"`: only these screens' Lighthouse rows. */
+const ONLY = process.env.BENCH_SCREENS?.split(',').map((s) => s.trim())
+/** `BENCH_DELIVERED_ONLY=1`: no uncompressed Lighthouse rows. */
+const DELIVERED_ONLY = Boolean(process.env.BENCH_DELIVERED_ONLY)
 const IDENTITY = { 'Accept-Encoding': 'identity' }
 
 const median = (xs: number[]) => {
@@ -73,7 +77,7 @@ async function main() {
       ['position browser', '/pages/position/position'],
       ['a job', `/pages/post/details?id=${jobId}`],
       ['circle feed', '/pages/circle/circle'],
-    ]
+    ].filter(([name]) => !ONLY || ONLY.includes(name)) as [string, string][]
 
     // ---- 1. bytes of a cold home load ----
     const browser = await launch()
@@ -160,7 +164,7 @@ async function main() {
         for (let i = 0; i < LH_RUNS; i++) {
           // The order within a run turns, so that a drift of the machine's load falls on each alike.
           const steps = [
-            async () => before.push(await audit(base + path, IDENTITY)),
+            ...(DELIVERED_ONLY ? [] : [async () => before.push(await audit(base + path, IDENTITY))]),
             async () => after.push(await audit(base + path)),
             ...(baselineServer ? [async () => baseline.push(await audit(baselineBase + path))] : []),
           ]
@@ -168,8 +172,8 @@ async function main() {
         }
         const b = med(before)
         const a = med(after)
-        console.log(`  ${name.padEnd(17)} uncompressed ${fmt(b)}`)
-        console.log(`  ${''.padEnd(17)} as delivered ${fmt(a)}`)
+        if (!DELIVERED_ONLY) console.log(`  ${name.padEnd(17)} uncompressed ${fmt(b)}`)
+        console.log(`  ${(DELIVERED_ONLY ? name : '').padEnd(17)} as delivered ${fmt(a)}`)
         if (baselineServer) console.log(`  ${''.padEnd(17)} baseline     ${fmt(med(baseline))}`)
         if (process.env.BENCH_RAW) console.log(JSON.stringify({ name, uncompressed: before, delivered: after, baseline }))
         if (a.score < 95 || a.lcp > 2500 || a.cls > 0.02 || a.tbt > 100) verdicts.push(name)

@@ -31,7 +31,8 @@ export function screenFiles(manifest: Manifest): { files: string[]; screens: Rec
   for (const key of Object.keys(manifest).sort()) {
     const address = SCREEN.exec(key)?.[1]
     if (!address || manifest[key].isEntry) continue
-    const needed = filesOf(closure(key)).filter((f) => !startUp.has(f))
+    // A style sheet shared by several of its chunks is asked for once.
+    const needed = [...new Set(filesOf(closure(key)))].filter((f) => !startUp.has(f))
     if (needed.length === 0) continue
     screens[address] = needed.map((f) => {
       const name = f.replace(/^assets\//, '')

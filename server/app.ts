@@ -24,6 +24,7 @@ import { installSecurityHeaders } from './http/security.ts'
 import { installBodyTimeLimit, serverTimeOptions } from './http/limits.ts'
 import { FixedPage, cachingOf, registerCompression } from './http/delivery.ts'
 import { installGuestView } from './http/guestView.ts'
+import { JOB_PAGE, inertJson, jobPageServer } from './http/jobPage.ts'
 import { apiModules } from './routes/index.ts'
 import { viewLog } from './repo/viewLog.ts'
 import { adminConsole } from './admin/plugin.ts'
@@ -96,8 +97,7 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 
 /** Puts the settings document into the client's page as inert JSON. */
 export function withSettings(html: string, settings: object): string {
-  const json = JSON.stringify(settings).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
-  return html.replace('</head>', `<script id="app-settings" type="application/json">${json}</script></head>`)
+  return html.replace('</head>', () => `<script id="app-settings" type="application/json">${inertJson(settings)}</script></head>`)
 }
 
 function missing(what: string): never {
@@ -216,20 +216,22 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     })
   }
 
-  app.setNotFoundHandler((request, reply) => {
+  // A job's page carries the job, so its screen is drawn without waiting for its first answer.
+  const jobPage = jobPageServer(app, shellHtml)
+  app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0]
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') && (pathname === '/' || pathname.startsWith('/pages/'))
     if (!isPage) {
-      reply.code(404).send(refusal(404, MSG.notFound))
+      return reply.code(404).send(refusal(404, MSG.notFound))
     } else if (!clientBuilt) {
-      reply
+      return reply
         .code(503)
         .type('text/plain; charset=utf-8')
         .send('客户端尚未构建: 请先运行 npm run build, 再启动服务。\nThe client is not built yet: run "npm run build" first.\n')
     } else {
       // Screen addresses are the client's own: serve the app and let it open the screen.
-      pageFor(pathname).send(request, reply)
+      return pathname === JOB_PAGE ? jobPage(request, reply) : pageFor(pathname).send(request, reply)
     }
   })
 

@@ -13,8 +13,12 @@ export interface LoadRequest extends PromiseLike<unknown> {
 export interface FirstLoad {
   /** Reactive: the phase of the latest load. */
   readonly state: { phase: LoadPhase }
-  /** Starts the load (again); an older load that answers late is ignored for the phase. */
-  run(): void
+  /**
+   * Starts the load (again); an older load that answers late is ignored for the phase. `shown`:
+   * the record is on the screen already (from the page), so the load refreshes it without the
+   * skeleton, and a load that does not come leaves it shown.
+   */
+  run(shown?: boolean): void
 }
 
 /**
@@ -26,27 +30,23 @@ export interface FirstLoad {
 export function createFirstLoad(load: () => LoadRequest, initial: LoadPhase = 'loading'): FirstLoad {
   const state = reactive({ phase: initial })
   let round = 0
-  function run(): void {
+  function run(shown = false): void {
     const mine = ++round
-    state.phase = 'loading'
+    state.phase = shown ? 'ready' : 'loading'
+    const failed = () => {
+      if (mine === round && !shown) state.phase = 'failed'
+    }
     let request: LoadRequest
     try {
       request = load()
     } catch (err) {
-      state.phase = 'failed'
+      failed()
       throw err
     }
-    request.onFail?.(() => {
-      if (mine === round) state.phase = 'failed'
-    })
-    request.then(
-      () => {
-        if (mine === round) state.phase = 'ready'
-      },
-      () => {
-        if (mine === round) state.phase = 'failed'
-      },
-    )
+    request.onFail?.(failed)
+    request.then(() => {
+      if (mine === round) state.phase = 'ready'
+    }, failed)
   }
   return { state, run }
 }
@@ -54,18 +54,19 @@ export function createFirstLoad(load: () => LoadRequest, initial: LoadPhase = 'l
 /**
  * The first load of a details screen named by the `id` of its address: an id that names nothing
  * marks the record missing at once, any other runs `load`, again on the error state's "重新加载".
+ * `shown` (given to `onLoad`): the record is drawn already from the page, and `load` refreshes it.
  */
 export function createDetailsLoad(state: { id: string; missing: boolean }, load: () => LoadRequest) {
   const first = createFirstLoad(load)
   return {
     load: first.state,
-    onLoad(query: Query) {
+    onLoad(query: Query, shown = false) {
       state.id = query.id ?? ''
       if (isBlankId(state.id)) {
         state.missing = true
         return
       }
-      first.run()
+      first.run(shown)
     },
     /** The error state's "重新加载". */
     retry() {

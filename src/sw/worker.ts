@@ -14,6 +14,7 @@ import { CacheableResponsePlugin } from 'workbox-cacheable-response'
 import { installPushHandlers } from './push'
 import { DIRECT_ROUTES, MSG_SKIP_WAITING, PAGE_KEYS, routeOf, type RouteKind } from './rules'
 import { buildOfPage } from './build'
+import { withoutPageRecord } from './pageRecord'
 
 declare const self: ServiceWorkerGlobalScope
 /** Filled in when the client is built: the files to keep, and the build they belong to. */
@@ -40,7 +41,11 @@ async function keepPage(kind: 'entry-page' | 'shell-page', response: Response): 
   const html = await response.clone().text()
   if (buildOfPage(html) !== BUILD_ID) return
   const cache = await caches.open(PAGES)
-  await cache.put(PAGE_KEYS[kind], response)
+  const plain = withoutPageRecord(html)
+  const headers = new Headers(response.headers)
+  headers.delete('content-length')
+  headers.delete('content-encoding')
+  await cache.put(PAGE_KEYS[kind], plain === html ? response : new Response(plain, { status: response.status, headers }))
 }
 
 /**

@@ -6,7 +6,7 @@ describe('files each screen asks for early', () => {
     'index.html': { file: 'assets/index-a.js', css: ['assets/index-a.css'], imports: ['_shared.js'], isEntry: true },
     '_shared.js': { file: 'assets/shared-b.js' },
     '_popup.js': { file: 'assets/popup-c.js', css: ['assets/popup-c.css'], imports: ['_inner.js', '_shared.js'] },
-    '_inner.js': { file: 'assets/inner-d.js', imports: ['_popup.js'] },
+    '_inner.js': { file: 'assets/inner-d.js', css: ['assets/popup-c.css'], imports: ['_popup.js'] },
     'src/pages/position/position.vue': { file: 'assets/position-e.js', css: ['assets/position-e.css'], imports: ['_popup.js', 'index.html'] },
     'src/pages/post/details.vue': { file: 'assets/details-f.js', imports: ['_inner.js'] },
     'src/components/Lazy.vue': { file: 'assets/Lazy-g.js' },

@@ -5,7 +5,9 @@ import { createDetailsLoad } from '@/components/loadState'
 import { splitTags, type Post } from '@/components/post'
 import { postSalary } from '@/components/salary'
 import { createdAgo } from '@/utils/function'
-import { isRecordData, markMissingOnRefusal } from '@/components/missing'
+import { isBlankId, isRecordData, markMissingOnRefusal } from '@/components/missing'
+import { afterPaint, takePageRecord } from '@/api/pageRecord'
+import type { Query } from '@/app/query'
 
 /** A job as the details screen shows it: tags split, time relative, salary worded. */
 export interface ShownPost extends Post {
@@ -25,6 +27,7 @@ export function showOtherPost(record: Post): ShownPost {
 }
 
 export const DETAILS = '/pages/post/details?id='
+const ADDRESS = DETAILS.slice(0, DETAILS.indexOf('?'))
 
 /**
  * One full-time job for anybody, with the company's other jobs below it; a
@@ -41,7 +44,14 @@ export default definePage((ctx) => {
     /** The job does not exist (or the address names none). */
     missing: false,
   })
-  const details = createDetailsLoad(state, () =>
+  /** The job is drawn from the page: its first request waits until that drawing has been painted. */
+  let drawnFromPage = false
+  /**
+   * While the page's copy is shown (a guest's: no contact number), settles once the job's own
+   * answer has come or failed; null otherwise.
+   */
+  let ownAnswer: Promise<void> | null = null
+  const ask = () =>
     markMissingOnRefusal(api.post<Post>('post/getPost', { id: state.id }), state).then((res) => {
         const record = res.data
         if (!isRecordData(record)) {
@@ -54,13 +64,42 @@ export default definePage((ctx) => {
           const list = Array.isArray(other.data) ? other.data : []
           state.list = list.map(showOtherPost)
         })
-      }),
-  )
+      })
+  const details = createDetailsLoad(state, () => {
+    if (!drawnFromPage) return ask()
+    drawnFromPage = false
+    const asked = new Promise<void>((painted) => afterPaint(painted)).then(ask)
+    const settled = asked.then(
+      () => undefined,
+      () => undefined,
+    )
+    ownAnswer = settled
+    void settled.then(() => {
+      if (ownAnswer === settled) ownAnswer = null
+    })
+    return asked
+  })
+  const actions = jobDetailsActions(app, state, '1', DETAILS)
 
   return {
     state,
     ...details,
-    ...jobDetailsActions(app, state, '1', DETAILS),
+    onLoad(query: Query) {
+      // A page loaded for this job carries it: drawn at once, then asked for as usual.
+      const early = isBlankId(query.id) ? null : takePageRecord<Post>(ADDRESS, String(query.id))
+      if (early) {
+        state.post = showPost(early)
+        state.show = true
+        drawnFromPage = true
+      }
+      details.onLoad(query, early !== null)
+    },
+    ...actions,
+    call() {
+      // A call tapped while the page's copy is shown dials the number of the job's own answer.
+      if (ownAnswer) void ownAnswer.then(() => actions.call())
+      else actions.call()
+    },
     openOther(item: Post) {
       app.nav.jump(DETAILS + String(item.id ?? ''), 1)
     },

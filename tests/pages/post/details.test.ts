@@ -156,3 +156,77 @@ describe('part-time details', () => {
     expect(s.jumps).toEqual([])
   })
 })
+
+describe('job details from the page it was loaded with', () => {
+  /** A page whose record element holds `text`, and whether the screen took it away. */
+  function pageWith(text: string) {
+    const element = { textContent: text, removed: false, remove() { this.removed = true } }
+    vi.stubGlobal('document', { getElementById: (id: string) => (id === 'app-record' && !element.removed ? element : null) })
+    return element
+  }
+  afterEach(() => vi.unstubAllGlobals())
+  const record = (over: Record<string, unknown> = {}) =>
+    JSON.stringify({ path: '/pages/post/details', id: 5, data: { ...JOB, phone: '', isViews: 30 }, ...over })
+
+  it('draws the page\'s job at once, then asks as usual and shows the answer over it', async () => {
+    const element = pageWith(record())
+    const s = screen({ 'post/getPost': ok({ ...JOB, isViews: 31 }) })
+    expect([s.state.show, s.vm.load.phase, s.state.post.name, s.state.post.salary, s.state.post.isViews]).toEqual([true, 'ready', '仓库管理员', '4000-6000/月', 30])
+    expect(s.state.post.treatment).toHaveLength(5)
+    expect(element.removed).toBe(true)
+    // The screen asks once the drawing has been painted, not with it.
+    await flush()
+    expect(s.paths()).toEqual([])
+    await vi.advanceTimersByTimeAsync(20)
+    await flush()
+    expect(s.paths()).toEqual(['post/getPost', 'post/getOtherList'])
+    expect([s.state.post.isViews, s.state.post.phone]).toEqual([31, '15800000002'])
+  })
+
+  it.each([
+    ['another job', record({ id: 6 })],
+    ['another screen', record({ path: '/pages/part/details' })],
+    ['broken JSON', '{"path":'],
+    ['no record in it', record({ data: null })],
+  ])('a page with %s is not drawn from: the skeleton shows until the answer', async (_what, text) => {
+    pageWith(text)
+    const s = screen()
+    expect([s.state.show, s.vm.load.phase]).toEqual([false, 'loading'])
+    await flush()
+    expect([s.state.show, s.vm.load.phase]).toEqual([true, 'ready'])
+  })
+
+  it.each([
+    ['refused as gone', { status: 404, body: { code: 404, msg: '岗位不存在' } }, true],
+    ['not come', new Error('offline'), false],
+  ])('when the answer is %s, the screen says so or keeps the page\'s job', async (_what, answer, missing) => {
+    pageWith(record())
+    const s = screen({ 'post/getPost': answer })
+    await vi.advanceTimersByTimeAsync(20)
+    await flush()
+    expect(s.paths()).toContain('post/getPost')
+    expect([s.state.missing, s.state.show, s.vm.load.phase]).toEqual([missing, true, 'ready'])
+  })
+
+  it('a call tapped before the job\'s own answer dials the number that answer brings', async () => {
+    pageWith(record())
+    const s = screen()
+    s.fake.script.permissions.CALL_PHONE = 1
+    s.vm.call()
+    await flush()
+    expect(s.fake.callsOf('device', 'makePhoneCall')).toEqual([])
+    await vi.advanceTimersByTimeAsync(20)
+    await flush()
+    expect(s.fake.callsOf('device', 'makePhoneCall').map((c) => c.args[0])).toEqual(['15800000002'])
+    s.vm.call()
+    await flush()
+    expect(s.fake.callsOf('device', 'makePhoneCall').map((c) => c.args[0])).toEqual(['15800000002', '15800000002'])
+  })
+
+  it('a second screen of the same job asks without the page', async () => {
+    pageWith(record())
+    screen()
+    const again = screen()
+    expect([again.state.show, again.vm.load.phase]).toEqual([false, 'loading'])
+  })
+})
