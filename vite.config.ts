@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { ComponentResolverObject } from 'unplugin-vue-components'
 import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 
 /**
@@ -59,6 +60,13 @@ function toolkitResolver(): ComponentResolverObject {
  */
 const SMALL_SHARED_CHUNK = Number(process.env.BUILD_SMALL_CHUNK_BYTES ?? 4096)
 
+/**
+ * With the small chunks copied, the start-up code moves into a chunk that the bundler names after the
+ * checkout's folder: it is named "app" instead, so every checkout builds the same file names.
+ */
+const FOLDER = path.basename(fileURLToPath(new URL('.', import.meta.url)))
+const steadyName = (name: string | undefined) => (name === FOLDER ? 'app' : '[name]')
+
 export default defineConfig({
   plugins: [inlineIconFontOnly(), vue(), Components({ resolvers: [toolkitResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -81,7 +89,11 @@ export default defineConfig({
         ? {
             // The build-time rendering's entry keeps its exports (scripts/prerender.ts calls them).
             preserveEntrySignatures: 'exports-only',
-            output: { codeSplitting: { inlineChunks: { maxSize: SMALL_SHARED_CHUNK } } },
+            output: {
+              codeSplitting: { inlineChunks: { maxSize: SMALL_SHARED_CHUNK } },
+              chunkFileNames: (chunk) => `assets/${steadyName(chunk.name)}-[hash].js`,
+              assetFileNames: (asset) => `assets/${steadyName(asset.names[0]?.replace(/\.css$/, ''))}-[hash][extname]`,
+            },
           }
         : {},
   },

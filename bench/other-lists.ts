@@ -9,7 +9,9 @@
  * Each path is driven alone for BENCH_SECONDS (default 10) at BENCH_CONNECTIONS
  * (default 10) connections with a mix of the bodies the screens send (the
  * keyword searches of résumés and companies as runs of their own, the user
- * search is always one); p99 is to stay within 10 ms.
+ * search is always one); p99 is to stay within 10 ms. The server takes
+ * DB_READERS and DB_READER_MIN_US from the environment; BENCH_DB_READERS
+ * (e.g. "0,3") runs the table once per number of reader threads instead.
  */
 import fs from 'node:fs'
 import { issueToken } from '../server/auth/tokens.ts'
@@ -100,25 +102,36 @@ async function main(): Promise<void> {
     ],
   }
 
-  const server = await startServer(dir, 1)
   try {
-    console.log(`${ROWS} rows each, one process, ${CONNECTIONS} connections, ${SECONDS} s per path`)
-    console.log('| path | bodies | requests/s | p50 ms | p90 ms | p99 ms | max ms |')
-    console.log('|---|---|---|---|---|---|---|')
-    const missed: string[] = []
-    for (const [path, requests] of Object.entries(mixes).sort(([a], [b]) => a.localeCompare(b))) {
-      await autocannon({ url: server.url, connections: 2, duration: 2, requests })
-      const res = await autocannon({ url: server.url, connections: CONNECTIONS, duration: SECONDS, requests })
-      if (res.latency.p99 > TARGET_P99_MS) missed.push(path)
-      console.log(
-        `| ${path} | ${requests.length} | ${res.requests.average.toFixed(0)} | ${res.latency.p50} | ${res.latency.p90} | ${res.latency.p99} | ${res.latency.max} |` +
-          (res.non2xx || res.errors || res.timeouts ? ` non-2xx ${res.non2xx}, errors ${res.errors}, timeouts ${res.timeouts}` : ''),
-      )
-      if (res.non2xx > 0 || res.errors > 0) process.exitCode = 1
+    // BENCH_DB_READERS="0,3": the table once per number of reader threads, each on a fresh server over the same data.
+    const settings = (process.env.BENCH_DB_READERS ?? '').split(',').filter(Boolean)
+    for (const readerCount of settings.length ? settings : [undefined]) {
+      const env: Record<string, string> = readerCount === undefined ? {} : { DB_READERS: readerCount }
+      const server = await startServer(dir, 1, env)
+      try {
+        console.log(
+          `${ROWS} rows each, one process, ${CONNECTIONS} connections, ${SECONDS} s per path, ` +
+            `DB_READERS ${env.DB_READERS ?? (process.env.DB_READERS || 'default')}, DB_READER_MIN_US ${process.env.DB_READER_MIN_US || 'default'}`,
+        )
+        console.log('| path | bodies | requests/s | p50 ms | p90 ms | p99 ms | max ms |')
+        console.log('|---|---|---|---|---|---|---|')
+        const missed: string[] = []
+        for (const [path, requests] of Object.entries(mixes).sort(([a], [b]) => a.localeCompare(b))) {
+          await autocannon({ url: server.url, connections: 2, duration: 2, requests })
+          const res = await autocannon({ url: server.url, connections: CONNECTIONS, duration: SECONDS, requests })
+          if (res.latency.p99 > TARGET_P99_MS) missed.push(path)
+          console.log(
+            `| ${path} | ${requests.length} | ${res.requests.average.toFixed(0)} | ${res.latency.p50} | ${res.latency.p90} | ${res.latency.p99} | ${res.latency.max} |` +
+              (res.non2xx || res.errors || res.timeouts ? ` non-2xx ${res.non2xx}, errors ${res.errors}, timeouts ${res.timeouts}` : ''),
+          )
+          if (res.non2xx > 0 || res.errors > 0) process.exitCode = 1
+        }
+        console.log(missed.length ? `p99 above ${TARGET_P99_MS} ms: ${missed.join(', ')}` : `p99 within ${TARGET_P99_MS} ms on every path`)
+      } finally {
+        await server.stop()
+      }
     }
-    console.log(missed.length ? `p99 above ${TARGET_P99_MS} ms: ${missed.join(', ')}` : `p99 within ${TARGET_P99_MS} ms on every path`)
   } finally {
-    await server.stop()
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }

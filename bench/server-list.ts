@@ -11,6 +11,8 @@
  * latency for each. BENCH_INSTANCES (default 1) runs that many app processes
  * on the one database behind one port, as several instances would run.
  * BENCH_NO_METRICS=1 builds the app without its metrics, to see what they cost.
+ * The server takes DB_READERS and DB_READER_MIN_US (reader threads) from the
+ * environment as the service does.
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import cluster from 'node:cluster'
@@ -80,6 +82,7 @@ async function serve(file: string): Promise<void> {
   const db = openDatabase(file, { cacheMb: config.dbCacheMb, mmapMb: config.dbMmapMb })
   const app = buildApp({
     db,
+    sql: sqliteClient(db, { readers: config.dbReaders, readerMinMs: config.dbReaderMinUs / 1000 }),
     config,
     clientDir: path.join(dataDir, 'no-client'),
     metrics: process.env.BENCH_NO_METRICS !== '1',
@@ -121,7 +124,8 @@ async function main(): Promise<void> {
     await autocannon({ url: address, connections: 2, duration: 2, requests })
     console.log(
       `post/getListAll, ${JOBS} jobs, ${requests.length} filter bodies in turn, ${SECONDS} s per run, ` +
-        `${INSTANCES} app process${INSTANCES > 1 ? 'es' : ''}`,
+        `${INSTANCES} app process${INSTANCES > 1 ? 'es' : ''}, ` +
+        `DB_READERS ${process.env.DB_READERS || 'default'}, DB_READER_MIN_US ${process.env.DB_READER_MIN_US || 'default'}`,
     )
     console.log('| connections | requests/s | p50 ms | p90 ms | p99 ms | max ms |')
     console.log('|---|---|---|---|---|---|')

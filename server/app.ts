@@ -2,13 +2,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Writable } from 'node:stream'
+import type { Socket } from 'node:net'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config.ts'
 import type { SqlClient } from './db/client.ts'
 import type { Database } from './db/index.ts'
-import { sqliteClient } from './db/sqliteClient.ts'
+import { followLoad, sqliteClient } from './db/sqliteClient.ts'
 import { installSessions } from './auth/guard.ts'
 import { setAnswerEntries } from './repo/answerCache.ts'
 import { fileServeRoutes, fileUploadRoutes } from './files/routes.ts'
@@ -134,6 +135,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   })
 
   app.decorate('sql', options.sql ?? sqliteClient(options.db!))
+  followOpenConnections(app)
   if (!options.fileStore) app.addHook('onClose', async () => closeStorage(store))
   app.decorate('config', config)
   const notifier =
@@ -234,4 +236,19 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   })
 
   return app
+}
+
+/**
+ * Tells the database client how many connections are open: with one (or none),
+ * nobody waits behind a slow read on the main connection, so it stays there.
+ * (Requests themselves cannot tell: while reads answer at once, one request
+ * runs to its end before the next one is read.)
+ */
+function followOpenConnections(app: FastifyInstance): void {
+  let open = 0
+  app.server.on('connection', (socket: Socket) => {
+    open++
+    socket.once('close', () => open--)
+  })
+  followLoad(app.sql, () => open)
 }

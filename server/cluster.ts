@@ -26,7 +26,7 @@ function log(level: 30 | 40 | 50, msg: string, extra: Record<string, unknown> = 
 export async function prepareDatabase(config: ServerConfig): Promise<void> {
   // As in a single process: existing rows are read in the machine's zone, then the service's zone holds
   // (the workers inherit it).
-  const database = await openServiceDatabase(config, { prepare: true, applicationName: 'orvalis primary' })
+  const database = await openServiceDatabase(config, { prepare: true, readers: false, applicationName: 'orvalis primary' })
   try {
     if (database.applied.length > 0) log(30, 'database migrated', { applied: database.applied })
     if (database.seeded) log(30, 'empty database seeded with demo data')

@@ -76,6 +76,10 @@ export interface ServerConfig {
   dbCacheMb: number
   /** Bytes of the database file read through memory mapping, MiB; 0 = plain reads. */
   dbMmapMb: number
+  /** Reader threads of the embedded database file (each a read-only connection); 0 = every statement on the one connection. */
+  dbReaders: number
+  /** A read goes to a reader thread once its statement takes this many microseconds on average (0: every read outside a transaction). */
+  dbReaderMinUs: number
   /** Job list answers each process keeps in memory (exact: dropped on every write); 0 = none. */
   listCacheEntries: number
   /**
@@ -376,6 +380,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     },
     dbCacheMb: integer(env, 'DB_CACHE_MB', 64, 1, 65536),
     dbMmapMb: integer(env, 'DB_MMAP_MB', 0, 0, 1048576),
+    dbReaders: integer(env, 'DB_READERS', 3, 0, 64),
+    dbReaderMinUs: integer(env, 'DB_READER_MIN_US', 100, 0, 10_000_000),
     listCacheEntries: integer(env, 'LIST_CACHE_ENTRIES', 2000, 0, 1000000),
     trustProxy: trustProxy(env),
     metricsToken: metricsToken(env),

@@ -33,7 +33,10 @@ export interface ServiceDatabase {
  * prepared the embedded file; a database server is migrated under a lock by
  * whichever process comes first).
  */
-export async function openServiceDatabase(config: ServerConfig, options: { prepare: boolean; applicationName?: string }): Promise<ServiceDatabase> {
+export async function openServiceDatabase(
+  config: ServerConfig,
+  options: { prepare: boolean; applicationName?: string; /** False: no reader threads (an opening that only prepares the file). */ readers?: boolean },
+): Promise<ServiceDatabase> {
   const setting = config.database
   if (setting.kind === 'postgres') {
     const sql = pgClient(setting.url, { poolSize: setting.poolSize, applicationName: options.applicationName ?? 'orvalis' })
@@ -53,7 +56,7 @@ export async function openServiceDatabase(config: ServerConfig, options: { prepa
   const applied = options.prepare ? migrate(db) : []
   // Existing rows were read in the machine's zone by the migrations; from here on the process keeps the service's.
   useServiceTimeZone()
-  const sql = sqliteClient(db)
+  const sql = sqliteClient(db, { readers: options.readers === false ? 0 : config.dbReaders, readerMinMs: config.dbReaderMinUs / 1000 })
   const seeded = options.prepare ? await seedIfEmpty(sql) : false
   return {
     sql,
@@ -61,8 +64,6 @@ export async function openServiceDatabase(config: ServerConfig, options: { prepa
     applied,
     seeded,
     where: file,
-    async close() {
-      if (db.open) db.close()
-    },
+    close: () => sql.close(),
   }
 }

@@ -9,10 +9,21 @@
  * statements from inside it (known by the async context they run in, so the
  * function may call the client or the transaction alike) run in it, and a
  * transaction begun inside another becomes a savepoint.
+ *
+ * On a file database the client may also have reader threads (read-only
+ * connections of their own, see sqliteReaders.ts). A read-only statement from
+ * outside any transaction then runs on a reader when it has proved slow (its
+ * average time above `readerMinMs`), or when a transaction is open on the main
+ * connection: a reader sees the last committed state, so such a read neither
+ * sees the transaction's uncommitted writes nor waits for it to end. Writes,
+ * `exec`, and every statement of an open transaction stay on the main
+ * connection. Quick reads stay there too: a reader costs a message each way,
+ * and so does a slow one while only one client is served (`followLoad`).
  */
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Queryable, Row, RunResult, SqlClient } from './client.ts'
+import { ReaderPool, type ReadKind } from './sqliteReaders.ts'
 
 type Database = BetterSqlite3.Database
 
@@ -27,8 +38,27 @@ export interface SqliteClient extends SqlClient {
   readonly connection: Database
 }
 
-export function sqliteClient(db: Database): SqliteClient {
+export interface SqliteClientOptions {
+  /** Reader threads (file databases only; 0 or absent: every statement on the one connection). */
+  readers?: number
+  /**
+   * A read goes to a reader once its statement's average time reaches this
+   * many milliseconds (0: every read from outside a transaction does).
+   */
+  readerMinMs?: number
+}
+
+/** Weight of the latest time in a statement's average. */
+const AVERAGE_WEIGHT = 0.2
+
+export function sqliteClient(db: Database, options: SqliteClientOptions = {}): SqliteClient {
   const statements = new Map<string, BetterSqlite3.Statement>()
+  const pool = options.readers && !db.memory && db.name !== '' && !db.readonly ? readerPool(db, options.readers) : null
+  const readerMinMs = options.readerMinMs ?? DEFAULT_READER_MIN_MS
+  /** Average milliseconds of each read-only statement text. */
+  const averages = new Map<string, number>()
+  /** How many clients the process serves now (null: not known; slow reads go to readers regardless). */
+  let load: (() => number) | null = null
   /** The same texts prepared to return rows as arrays (raw mode sticks to a statement). */
   const rawStatements = new Map<string, BetterSqlite3.Statement>()
   const context = new AsyncLocalStorage<OpenTransaction>()
@@ -64,6 +94,40 @@ export function sqliteClient(db: Database): SqliteClient {
     return f()
   }
 
+  function learn(sql: string, ms: number): void {
+    const before = averages.get(sql)
+    if (before === undefined && averages.size > 4096) averages.clear()
+    averages.set(sql, before === undefined ? ms : before + AVERAGE_WEIGHT * (ms - before))
+  }
+
+  /** A read of `all`, `get` or `values`: on a reader, or on the main connection as any statement. */
+  async function read<T>(kind: ReadKind, sql: string, params: readonly unknown[] = [], here: () => T): Promise<T> {
+    if (pool === null || pool.size === 0 || context.getStore()?.live) return outside(here)
+    if (!prepare(sql).readonly) return outside(here)
+    const average = averages.get(sql)
+    // Alone (one client, no read on a reader) a read's caller waits for its answer either way, and on the main
+    // connection it saves the two thread wake-ups.
+    const slow = readerMinMs === 0 || (average !== undefined && average >= readerMinMs)
+    if (open !== null || (slow && (load === null || load() > 1 || pool.busy > 0))) {
+      let answer
+      try {
+        answer = pool.read(kind, sql, params)
+      } catch {
+        // Parameters no thread can take: the main connection refuses or runs them as before.
+        return outside(here)
+      }
+      const { value, ms } = await answer
+      learn(sql, ms)
+      return value as T
+    }
+    return outside(() => {
+      const t = performance.now()
+      const value = here()
+      learn(sql, performance.now() - t)
+      return value
+    })
+  }
+
   const direct = {
     all<T>(sql: string, params: readonly unknown[] = []): T[] {
       return prepare(sql).all(...params) as T[]
@@ -88,13 +152,13 @@ export function sqliteClient(db: Database): SqliteClient {
     dialect: 'sqlite',
     connection: db,
     async all<T = Row>(sql: string, params?: readonly unknown[]) {
-      return outside(() => direct.all<T>(sql, params))
+      return read('all', sql, params, () => direct.all<T>(sql, params))
     },
     async values<T extends unknown[] = unknown[]>(sql: string, params?: readonly unknown[]) {
-      return outside(() => direct.values<T>(sql, params))
+      return read('values', sql, params, () => direct.values<T>(sql, params))
     },
     async get<T = Row>(sql: string, params?: readonly unknown[]) {
-      return outside(() => direct.get<T>(sql, params))
+      return read('get', sql, params, () => direct.get<T>(sql, params))
     },
     async run(sql: string, params?: readonly unknown[]) {
       return outside(() => direct.run(sql, params))
@@ -147,9 +211,42 @@ export function sqliteClient(db: Database): SqliteClient {
       }
     },
     async close() {
+      await pool?.close()
       while (open) await open
-      db.close()
+      if (db.open) db.close()
     },
   }
+  if (pool) {
+    Object.defineProperty(client, 'readers', { value: pool, enumerable: false })
+    Object.defineProperty(client, 'followLoad', { value: (f: () => number) => (load = f), enumerable: false })
+  }
   return client
+}
+
+/** Reads proved slower than this (ms, on average) go to a reader. */
+export const DEFAULT_READER_MIN_MS = 0.1
+
+/** Readers with the main connection's settings. */
+function readerPool(db: Database, count: number): ReaderPool {
+  return new ReaderPool({
+    file: db.name,
+    count,
+    cacheSize: Number(db.pragma('cache_size', { simple: true })),
+    mmapSize: Number(db.pragma('mmap_size', { simple: true })),
+    busyTimeout: Number(db.pragma('busy_timeout', { simple: true })),
+  })
+}
+
+/**
+ * Tells a client with readers how many clients the process serves (open
+ * connections): with one, slow reads stay on the main connection (nobody
+ * waits behind them). Any other client ignores it.
+ */
+export function followLoad(client: SqlClient, serving: () => number): void {
+  ;(client as { followLoad?: (f: () => number) => void }).followLoad?.(serving)
+}
+
+/** The reader threads of a client, if it has any (tests, benchmark notes). */
+export function readersOf(client: SqlClient): ReaderPool | undefined {
+  return (client as { readers?: ReaderPool }).readers
 }

@@ -1,6 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { isUniqueViolation, type SqlClient } from '../../server/db/client.ts'
+import { openDatabase } from '../../server/db/index.ts'
 import { numberPlaceholders, pgClient } from '../../server/db/pgClient.ts'
 import { sqliteClient } from '../../server/db/sqliteClient.ts'
 import { freshPgDatabase, pgAvailable, pgSkipNote } from './pg-helpers.ts'
@@ -8,8 +12,18 @@ import { freshPgDatabase, pgAvailable, pgSkipNote } from './pg-helpers.ts'
 /** The databases the client is tried on; each gives a fresh, empty one. */
 const databases: { name: string; skip: boolean; open(): Promise<SqlClient> }[] = [
   { name: 'sqlite', skip: false, open: async () => sqliteClient(new BetterSqlite3(':memory:')) },
+  // A file with reader threads taking every read from outside a transaction.
+  { name: 'a sqlite file with readers', skip: false, open: async () => sqliteClient(openDatabase(tempFile()), { readers: 2, readerMinMs: 0 }) },
   { name: `postgres${pgSkipNote}`, skip: !pgAvailable, open: async () => pgClient(await freshPgDatabase(), { poolSize: 10 }) },
 ]
+
+const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-sql-client-'))
+let files = 0
+afterAll(() => fs.rmSync(tempDir, { recursive: true, force: true }))
+/** A new database file's path. */
+function tempFile(): string {
+  return path.join(tempDir, `db${++files}.sqlite`)
+}
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 

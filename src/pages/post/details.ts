@@ -46,6 +46,11 @@ export default definePage((ctx) => {
   })
   /** The job is drawn from the page: its first request waits until that drawing has been painted. */
   let drawnFromPage = false
+  /**
+   * While the page's copy is shown (a guest's: no contact number), settles once the job's own
+   * answer has come or failed; null otherwise.
+   */
+  let ownAnswer: Promise<void> | null = null
   const ask = () =>
     markMissingOnRefusal(api.post<Post>('post/getPost', { id: state.id }), state).then((res) => {
         const record = res.data
@@ -63,8 +68,18 @@ export default definePage((ctx) => {
   const details = createDetailsLoad(state, () => {
     if (!drawnFromPage) return ask()
     drawnFromPage = false
-    return new Promise<void>((painted) => afterPaint(painted)).then(ask)
+    const asked = new Promise<void>((painted) => afterPaint(painted)).then(ask)
+    const settled = asked.then(
+      () => undefined,
+      () => undefined,
+    )
+    ownAnswer = settled
+    void settled.then(() => {
+      if (ownAnswer === settled) ownAnswer = null
+    })
+    return asked
   })
+  const actions = jobDetailsActions(app, state, '1', DETAILS)
 
   return {
     state,
@@ -79,7 +94,12 @@ export default definePage((ctx) => {
       }
       details.onLoad(query, early !== null)
     },
-    ...jobDetailsActions(app, state, '1', DETAILS),
+    ...actions,
+    call() {
+      // A call tapped while the page's copy is shown dials the number of the job's own answer.
+      if (ownAnswer) void ownAnswer.then(() => actions.call())
+      else actions.call()
+    },
     openOther(item: Post) {
       app.nav.jump(DETAILS + String(item.id ?? ''), 1)
     },

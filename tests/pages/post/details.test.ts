@@ -208,6 +208,21 @@ describe('job details from the page it was loaded with', () => {
     expect([s.state.missing, s.state.show, s.vm.load.phase]).toEqual([missing, true, 'ready'])
   })
 
+  it('a call tapped before the job\'s own answer dials the number that answer brings', async () => {
+    pageWith(record())
+    const s = screen()
+    s.fake.script.permissions.CALL_PHONE = 1
+    s.vm.call()
+    await flush()
+    expect(s.fake.callsOf('device', 'makePhoneCall')).toEqual([])
+    await vi.advanceTimersByTimeAsync(20)
+    await flush()
+    expect(s.fake.callsOf('device', 'makePhoneCall').map((c) => c.args[0])).toEqual(['15800000002'])
+    s.vm.call()
+    await flush()
+    expect(s.fake.callsOf('device', 'makePhoneCall').map((c) => c.args[0])).toEqual(['15800000002', '15800000002'])
+  })
+
   it('a second screen of the same job asks without the page', async () => {
     pageWith(record())
     screen()
