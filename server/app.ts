@@ -134,7 +134,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     },
   })
 
-  app.decorate('sql', options.sql ?? sqliteClient(options.db!))
+  app.decorate('sql', options.sql ?? sqliteClient(options.db ?? missing('a database client (`sql`)')))
   followOpenConnections(app)
   if (!options.fileStore) app.addHook('onClose', async () => closeStorage(store))
   app.decorate('config', config)

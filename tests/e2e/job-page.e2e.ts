@@ -1,17 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { launch, phoneContext } from './browser.ts'
-import { screenOf } from './journey.ts'
+import { journey, screenOf } from './journey.ts'
 
 const baseUrl = inject('baseUrl')
 const DETAILS = '/pages/post/details'
 let browser: Browser
 let context: BrowserContext | undefined
+const { post } = journey(baseUrl)
 /** A guest's read of the API: the answer's data. */
-async function api<T>(path: string, body: object): Promise<T> {
-  const res = await fetch(`${baseUrl}/api/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-  return ((await res.json()) as { data: T }).data
-}
+const api = async <T>(path: string, body: object): Promise<T> => (await post<T>(path, body)).data
 
 beforeAll(async () => {
   browser = await launch()
