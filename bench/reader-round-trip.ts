@@ -5,8 +5,9 @@
  * (default 10,000) of each shape after a warm-up: one count, a page's 20 ids,
  * and a page of 20 jobs with their company, publisher and carried post as
  * rows of values. Prints reads/s, the main thread's busy time per read (its
- * event loop's active time over the run) and, to compare, the statement's own
- * time on the main connection.
+ * event loop's active time over the run), the readers' (all of them together)
+ * and, to compare, the statement's own time on the main connection.
+ * DB_READERS (default 3) sets the number of readers.
  *
  *   node --import tsx bench/reader-round-trip.ts
  */
@@ -50,8 +51,8 @@ async function main(): Promise<void> {
       ['page of 20 jobs, values', 'values', PAGE, ids],
     ]
     console.log(`${READERS} readers, ${IN_FLIGHT} reads in flight, ${READS} reads a shape; ${JOBS} jobs`)
-    console.log('| answer | reads/s | main thread µs a read | statement on the main connection µs |')
-    console.log('|---|---|---|---|')
+    console.log('| answer | reads/s | main thread µs a read | readers µs a read | statement on the main connection µs |')
+    console.log('|---|---|---|---|---|')
     for (const [name, kind, sql, params] of shapes) {
       const direct = kind === 'values' ? db.prepare(sql).raw(true) : db.prepare(sql)
       const run = () => (kind === 'get' ? direct.get(...params) : direct.all(...params))
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
       for (const measured of [false, true]) {
         const reads = measured ? READS : Math.ceil(READS / 5)
         const before = performance.eventLoopUtilization()
+        const readersBefore = pool.threads.map((w) => w.performance.eventLoopUtilization())
         t = performance.now()
         let left = reads
         await Promise.all(
@@ -72,7 +74,10 @@ async function main(): Promise<void> {
         )
         const ms = performance.now() - t
         const busy = performance.eventLoopUtilization(before).active
-        if (measured) figures = `${((reads / ms) * 1000).toFixed(0)} | ${((busy / reads) * 1000).toFixed(1)}`
+        const readersBusy = pool.threads.reduce((sum, w, i) => sum + w.performance.eventLoopUtilization(readersBefore[i]).active, 0)
+        if (measured) {
+          figures = `${((reads / ms) * 1000).toFixed(0)} | ${((busy / reads) * 1000).toFixed(1)} | ${((readersBusy / reads) * 1000).toFixed(1)}`
+        }
       }
       console.log(`| ${name} | ${figures} | ${here.toFixed(1)} |`)
     }
