@@ -180,7 +180,18 @@ export function keepAnswer<T extends object>(value: T): T {
 export function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value)
-    for (const v of Object.values(value)) deepFreeze(v)
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const v: unknown = value[i]
+        if (v !== null && typeof v === 'object') deepFreeze(v)
+      }
+    } else {
+      const source = value as Record<string, unknown>
+      for (const k of Object.keys(source)) {
+        const v = source[k]
+        if (v !== null && typeof v === 'object') deepFreeze(v)
+      }
+    }
   }
   return value
 }
