@@ -99,8 +99,8 @@ export function installBodyTimeLimit(app: FastifyInstance, limits: TimeLimits, n
     const raw = request.raw
     if (hasBody(raw) && !raw.complete) {
       const streaming = (request.routeOptions.config as StreamingBodyConfig | undefined)?.streamingBody === true
+      // Let go of when answered (below), or by the sweep once the request is complete or gone.
       pending.set(raw, { request, reply, start: now(), startBytes: raw.socket?.bytesRead ?? 0, streaming })
-      raw.once('close', () => pending.delete(raw))
     }
     done()
   })

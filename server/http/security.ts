@@ -129,8 +129,9 @@ export function installSecurityHeaders(app: FastifyInstance, config: ServerConfi
   // Registered like a plugin of the whole app (not encapsulated), in the place the hook always had.
   app.register(Object.assign(plugin, { [Symbol.for('skip-override')]: true }))
   // After every handler and the headers above: the exceptions by address, and HSTS.
+  const httpsAddress = config.publicBaseUrl.startsWith('https:')
   app.addHook('onSend', (request, reply, payload, done) => {
-    const https = request.protocol === 'https' || config.publicBaseUrl.startsWith('https:')
+    const https = httpsAddress || request.protocol === 'https'
     if (https) reply.header('Strict-Transport-Security', HSTS)
     const path = request.url
     if (FRAMED_PREFIXES.some((p) => path.startsWith(p))) reply.removeHeader('X-Frame-Options')
