@@ -568,8 +568,7 @@ export function createPosts(sql: SqlClient): PostRepository {
     const total = await answers.get(`post total ${JSON.stringify(filter)}`, now, () => totalOf(filter, plan, level))
     if (total === 0) return { list: [], total: 0 }
     if (plan !== undefined && 'match' in plan) {
-      // The two counts below are the same for every keyword: kept like the answers (and as exactly).
-      const odd = await answers.get('post odd times', now, async () => (await sql.get<{ n: number }>('SELECT n FROM post_odd_times'))?.n ?? 0)
+      const odd = (await sql.get<{ n: number }>('SELECT n FROM post_odd_times'))?.n ?? 0
       if (odd === 0) {
         const base = postWhere({ ...filter, keyword: undefined }, undefined, level)
         // Within a district, a keyword that few of its jobs match reads its pins by text (see keywordPage).
@@ -577,10 +576,7 @@ export function createPosts(sql: SqlClient): PostRepository {
         if (filter.district !== undefined) {
           const w = new Where().add('district = ?', filter.district)
           if (filter.type !== undefined) w.add('type = ?', filter.type)
-          const jobs = await answers.get(`post count ${JSON.stringify([filter.district, filter.type ?? null])}`, now, () =>
-            one(`SELECT COALESCE(SUM(n), 0) AS n FROM post_counts WHERE ${w.sql}`, w.params),
-          )
-          byText = total * JOIN_BELOW < jobs
+          byText = total * JOIN_BELOW < (await one(`SELECT COALESCE(SUM(n), 0) AS n FROM post_counts WHERE ${w.sql}`, w.params))
         }
         const place = byText ? { district: filter.district, type: filter.type } : undefined
         return { list: await byIds(await keywordPage(plan.match, base, now, page, size, total, place)), total }
