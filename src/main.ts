@@ -8,7 +8,7 @@ import { AppNavigator } from './app/navigator'
 import { BrowserHistory } from './app/history'
 import { urlToRoute } from './app/query'
 import { ENTRY_PATH } from './app/pages'
-import { nextTask } from './app/tasks'
+import { nextTask, takeOver } from './app/tasks'
 import { createWebPlatform } from './platform/web'
 import { loadToolkit } from './platform/web/lazy'
 import { ApiClient } from './api/client'
@@ -96,7 +96,13 @@ async function start() {
   // The page may already hold the entry screen, rendered when the client was built.
   const prerendered = root.dataset.prerendered === 'entry' && nav.top?.page.path === ENTRY_PATH
   if (!prerendered) root.textContent = ''
-  ;(prerendered ? createSSRApp : createApp)(Shell, { nav, updates }).mount(root)
+  const shell = (prerendered ? createSSRApp : createApp)(Shell, { nav, updates })
+  if (prerendered) takeOver(() => shell.mount(root))
+  else {
+    // The framework's first drawing (which compiles most of its code) in a task of its own.
+    await nextTask()
+    shell.mount(root)
+  }
   if (settings.showLaunch && location.pathname === '/') nav.jump('/pages/index/launch', 1)
 
 
