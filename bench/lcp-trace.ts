@@ -62,7 +62,8 @@ async function main() {
         console.log(`  ${mark} ${r.networkRequestTime.toFixed(0).padStart(5)} ${r.networkEndTime.toFixed(0).padStart(5)} ${String(r.priority ?? '').padEnd(8)} ${r.url.replace(base, '')}`)
       }
       const short = (u: string) => u.replace(base, '')
-      console.log(`  TBT ${lhr.audits['total-blocking-time'].numericValue!.toFixed(0)} ms; long tasks (start, duration at 4x, blamed on):`)
+      const at = (id: string) => (lhr.audits[id]?.numericValue ?? NaN).toFixed(0)
+      console.log(`  TBT ${at('total-blocking-time')} ms, counted between FCP ${at('first-contentful-paint')} and TTI ${at('interactive')} ms; long tasks (start, duration at 4x, blamed on):`)
       const tasks = (lhr.audits['long-tasks']?.details as unknown as { items: { url: string; startTime: number; duration: number }[] } | undefined)?.items ?? []
       for (const t of tasks) console.log(`    ${t.startTime.toFixed(0).padStart(5)} ${t.duration.toFixed(0).padStart(4)} ms  ${short(t.url)}`)
       const boot = (lhr.audits['bootup-time']?.details as unknown as { items: { url: string; total: number; scripting: number; scriptParseCompile: number }[] } | undefined)?.items ?? []

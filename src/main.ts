@@ -22,12 +22,11 @@ import { registerWebPush } from './utils/webPush'
 
 async function start() {
   performance.mark('app-start')
-  // A page that holds no drawn screen starts in three tasks (after the code's own evaluation: the shared
-  // objects; then the first drawing), so that none holds the main thread for long and the browser may
-  // paint and answer input in between. The drawn entry screen is taken over in one go: it is on the
-  // screen already, and splitting its take-over only made it answer taps later.
-  const drawnInPage = document.getElementById('app')?.dataset.prerendered === 'entry'
-  if (!drawnInPage) await nextTask()
+  // The app starts in tasks of its own after the code's evaluation (the shared objects; then the first
+  // drawing), so that none holds the main thread for long and the browser may paint and answer input in
+  // between. The drawn entry screen is taken over in one go, in the last of them: it is on the screen
+  // already, and splitting the take-over itself only made it answer taps later.
+  await nextTask()
   // 1. The settings record, from the backend's configuration.
   const settings = await loadSettings()
   // 2. The shared objects every screen reaches.
@@ -88,7 +87,7 @@ async function start() {
   history.connect(nav)
 
   // 3. The application with the entry screen (or the screen a deep link names).
-  if (!drawnInPage) await nextTask()
+  await nextTask()
   performance.mark('app-services')
   const route = urlToRoute(location.pathname, location.search)
   nav.start(route)
@@ -97,12 +96,11 @@ async function start() {
   const prerendered = root.dataset.prerendered === 'entry' && nav.top?.page.path === ENTRY_PATH
   if (!prerendered) root.textContent = ''
   const shell = (prerendered ? createSSRApp : createApp)(Shell, { nav, updates })
+  // The framework's first drawing or take-over (which compiles most of its code) in a task of its own,
+  // apart from the screen's start and its first requests.
+  await nextTask()
   if (prerendered) takeOver(() => shell.mount(root))
-  else {
-    // The framework's first drawing (which compiles most of its code) in a task of its own.
-    await nextTask()
-    shell.mount(root)
-  }
+  else shell.mount(root)
   if (settings.showLaunch && location.pathname === '/') nav.jump('/pages/index/launch', 1)
 
 
