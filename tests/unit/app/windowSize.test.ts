@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { nextTick, watch } from 'vue'
+import { nextTick, watch, type Ref } from 'vue'
+
+type DomHelpers = { windowWidth: Ref<number>; windowHeight: Ref<number> }
+type FormatHelpers = { unitToPx: (value: string) => number }
 
 /**
  * The toolkit's window-size refs are made on first use, not when its DOM helpers are evaluated
@@ -10,7 +13,8 @@ describe("the toolkit's window size", () => {
   it('is not read when the helpers are evaluated, and follows the window once read', async () => {
     const width = vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(390)
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(844)
-    const dom = await import('vant/es/utils/dom.mjs')
+    // @ts-expect-error the toolkit's internal module has no type declarations
+    const dom = (await import('vant/es/utils/dom.mjs')) as DomHelpers
     expect(width).not.toHaveBeenCalled()
 
     expect([dom.windowWidth.value, dom.windowHeight.value]).toEqual([390, 844])
@@ -21,7 +25,8 @@ describe("the toolkit's window size", () => {
     await nextTick()
     expect(seen).toEqual([[480, 844]])
     // The toolkit's own unit conversions read the same refs.
-    const format = await import('vant/es/utils/format.mjs')
+    // @ts-expect-error likewise
+    const format = (await import('vant/es/utils/format.mjs')) as FormatHelpers
     expect(format.unitToPx('50vw')).toBe(240)
   })
 })
