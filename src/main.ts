@@ -8,7 +8,7 @@ import { AppNavigator } from './app/navigator'
 import { BrowserHistory } from './app/history'
 import { urlToRoute } from './app/query'
 import { ENTRY_PATH } from './app/pages'
-import { nextTask, takeOver } from './app/tasks'
+import { nextTask, takeOver, warmUpDrawing } from './app/tasks'
 import { createWebPlatform } from './platform/web'
 import { loadToolkit } from './platform/web/lazy'
 import { ApiClient } from './api/client'
@@ -96,8 +96,10 @@ async function start() {
   const prerendered = root.dataset.prerendered === 'entry' && nav.top?.page.path === ENTRY_PATH
   if (!prerendered) root.textContent = ''
   const shell = (prerendered ? createSSRApp : createApp)(Shell, { nav, updates })
-  // The framework's first drawing or take-over (which compiles most of its code) in a task of its own,
-  // apart from the screen's start and its first requests.
+  // The framework's first drawing or take-over in a task of its own, apart from the screen's start and
+  // its first requests, and the compiling of its drawing code in one before it.
+  await nextTask()
+  warmUpDrawing()
   await nextTask()
   if (prerendered) takeOver(() => shell.mount(root))
   else shell.mount(root)

@@ -1,4 +1,4 @@
-import { onMounted, ref, type Ref } from 'vue'
+import { createApp, defineComponent, h, onMounted, ref, type Ref } from 'vue'
 
 /**
  * Completes in a new task of the page, not in the microtasks of this one: work split at such a
@@ -42,4 +42,16 @@ export function useLater(): Ref<boolean> {
   const ready = ref(import.meta.env.SSR || takingOver)
   if (!ready.value) onMounted(() => void nextTask().then(() => (ready.value = true)))
   return ready
+}
+
+/**
+ * Draws a small throw-away component tree off the page and removes it. The framework's first drawing
+ * compiles most of its drawing code (the browser compiles a function on its first call); done here, in
+ * a task of its own, that cost no longer lengthens the task that draws the app's frame.
+ */
+export function warmUpDrawing(): void {
+  const Leaf = defineComponent({ props: { n: Number }, setup: (props) => () => h('span', { class: 'leaf' }, String(props.n)) })
+  const tree = createApp({ render: () => h('div', { id: 'warm' }, [h(Leaf, { n: 1 }), h('p', { style: { color: 'red' } }, [h(Leaf, { n: 2 })])]) })
+  tree.mount(document.createElement('div'))
+  tree.unmount()
 }
