@@ -22,11 +22,13 @@ import { registerWebPush } from './utils/webPush'
 
 async function start() {
   performance.mark('app-start')
-  // The app starts in tasks of its own after the code's evaluation (the shared objects; then the first
-  // drawing), so that none holds the main thread for long and the browser may paint and answer input in
-  // between. The drawn entry screen is taken over in one go, in the last of them: it is on the screen
-  // already, and splitting the take-over itself only made it answer taps later.
-  await nextTask()
+  // A page that holds no drawn screen starts in tasks of its own after the code's evaluation (the shared
+  // objects; the screen's start; the first drawing), so that none holds the main thread for long and the
+  // browser may paint and answer input in between. The drawn entry screen is taken over in one go: it is
+  // on the screen already, and splitting its take-over only made it answer taps later (and, yielding
+  // before it, the browser's frames in between made the home tab work later still).
+  const drawnInPage = document.getElementById('app')?.dataset.prerendered === 'entry'
+  if (!drawnInPage) await nextTask()
   // 1. The settings record, from the backend's configuration.
   const settings = await loadSettings()
   // 2. The shared objects every screen reaches.
@@ -87,7 +89,7 @@ async function start() {
   history.connect(nav)
 
   // 3. The application with the entry screen (or the screen a deep link names).
-  await nextTask()
+  if (!drawnInPage) await nextTask()
   performance.mark('app-services')
   const route = urlToRoute(location.pathname, location.search)
   nav.start(route)
@@ -96,13 +98,15 @@ async function start() {
   const prerendered = root.dataset.prerendered === 'entry' && nav.top?.page.path === ENTRY_PATH
   if (!prerendered) root.textContent = ''
   const shell = (prerendered ? createSSRApp : createApp)(Shell, { nav, updates })
-  // The framework's first drawing or take-over in a task of its own, apart from the screen's start and
-  // its first requests, and the compiling of its drawing code in one before it.
-  await nextTask()
-  warmUpDrawing()
-  await nextTask()
   if (prerendered) takeOver(() => shell.mount(root))
-  else shell.mount(root)
+  else {
+    // The framework's first drawing in a task of its own, apart from the screen's start and its first
+    // requests, and the compiling of its drawing code in one before it.
+    await nextTask()
+    warmUpDrawing()
+    await nextTask()
+    shell.mount(root)
+  }
   if (settings.showLaunch && location.pathname === '/') nav.jump('/pages/index/launch', 1)
 
 
