@@ -8,7 +8,7 @@ import path from 'node:path'
 import { parse } from '@vue/compiler-sfc'
 import { describe, expect, it } from 'vitest'
 
-const root = path.resolve(__dirname, '../../src')
+const root = path.resolve(import.meta.dirname, '../../src')
 
 function vueFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
