@@ -71,15 +71,15 @@ if (!/<div class="home"[^>]*>/.test(markup) || !/<section class="hero"[^>]*>/.te
 const firstFrame = `<style id="first-frame">@media (scripting:enabled){${LATER}{display:none}}</style>`
 
 const js = (s: string) => `'${s}'`
-// The requests go out in the frame callback, so the browser fetches the code while the first frame is
-// laid out and painted (the answers are taken in after it); the rest of the screen is let in by a task
-// queued from there, which runs once that frame has been painted.
+// Both wait for a task queued from the first frame's callback, which runs once that frame has been
+// painted: asking for the code from inside the callback would put the requests' own main-thread work
+// (about 20 ms under throttling when the worker answers them) into the first frame.
 const bootAfterPaint =
-  `<script>requestAnimationFrame(function(){var d=document,h=d.head,s,u,i;` +
+  `<script>requestAnimationFrame(function(){setTimeout(function(){var d=document,h=d.head,s=d.getElementById('first-frame'),u,i;` +
+  `if(s)s.remove();` +
   `u=[${chunks.map(js).join(',')}];for(i=0;i<u.length;i++){s=d.createElement('link');s.rel='modulepreload';s.crossOrigin='';s.href=u[i];h.appendChild(s)}` +
   (styleHref ? `s=d.createElement('link');s.rel='stylesheet';s.crossOrigin='';s.href='${styleHref}';h.appendChild(s);` : '') +
-  `s=d.createElement('script');s.type='module';s.crossOrigin='';s.src='${entry}';h.appendChild(s);` +
-  `setTimeout(function(){var f=d.getElementById('first-frame');if(f)f.remove()},0)})</script>`
+  `s=d.createElement('script');s.type='module';s.crossOrigin='';s.src='${entry}';h.appendChild(s)},0)})</script>`
 writeFileSync(join(dist, 'shell.html'), withScreenRequests(page))
 writeFileSync(
   join(dist, 'index.html'),
