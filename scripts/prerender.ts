@@ -71,15 +71,19 @@ if (!/<div class="home"[^>]*>/.test(markup) || !/<section class="hero"[^>]*>/.te
 const firstFrame = `<style id="first-frame">@media (scripting:enabled){${LATER}{display:none}}</style>`
 
 const js = (s: string) => `'${s}'`
-// Both wait for a task queued from the first frame's callback, which runs once that frame has been
-// painted: asking for the code from inside the callback would put the requests' own main-thread work
-// (about 20 ms under throttling when the worker answers them) into the first frame.
+// When the page came from the network, the code is asked for at once, as the screen's markup ends: its
+// round trip then overlaps the first frame. When the app's service worker served the page, the code
+// is on the device and its answers come at once, and taking those in (about 20 ms of main thread
+// under throttling) would hold back the first frame; it is then asked for once that frame has been
+// painted, by the task queued from the frame's callback, which also lets the rest of the screen in.
 const bootAfterPaint =
-  `<script>requestAnimationFrame(function(){setTimeout(function(){var d=document,h=d.head,s=d.getElementById('first-frame'),u,i;` +
-  `if(s)s.remove();` +
+  `<script>(function(){var d=document,h=d.head,w=navigator.serviceWorker,kept=!!(w&&w.controller);` +
+  `function boot(){var s,u,i;` +
   `u=[${chunks.map(js).join(',')}];for(i=0;i<u.length;i++){s=d.createElement('link');s.rel='modulepreload';s.crossOrigin='';s.href=u[i];h.appendChild(s)}` +
   (styleHref ? `s=d.createElement('link');s.rel='stylesheet';s.crossOrigin='';s.href='${styleHref}';h.appendChild(s);` : '') +
-  `s=d.createElement('script');s.type='module';s.crossOrigin='';s.src='${entry}';h.appendChild(s)},0)})</script>`
+  `s=d.createElement('script');s.type='module';s.crossOrigin='';s.src='${entry}';h.appendChild(s)}` +
+  `if(!kept)boot();` +
+  `requestAnimationFrame(function(){setTimeout(function(){var f=d.getElementById('first-frame');if(f)f.remove();if(kept)boot()},0)})})()</script>`
 writeFileSync(join(dist, 'shell.html'), withScreenRequests(page))
 writeFileSync(
   join(dist, 'index.html'),
