@@ -18,6 +18,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { launch } from '../tests/e2e/browser.ts'
 import { PRODUCTION_ENV } from './harness.ts'
+import { variantFront } from './variant-front.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 31)
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 3)
@@ -91,39 +92,12 @@ async function main() {
   const floorAddr = floor.address()
   const floorUrl = `http://127.0.0.1:${typeof floorAddr === 'object' && floorAddr ? floorAddr.port : 0}/`
   const serverUrl = `http://127.0.0.1:${port}/`
-  // A hand-made variant of the entry page: served at "/", the rest passed through to the server.
-  /** A server of its own (its own origin, so its own service worker) that answers "/" with `page` and passes the rest to the real server. */
-  async function frontFor(page: Buffer): Promise<{ server: ReturnType<typeof createServer>; url: string }> {
-    const server = createServer((req, res) => {
-      if (req.url === '/' || req.url?.startsWith('/?')) {
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-        res.end(page)
-        return
-      }
-      const headers = { ...req.headers } as Record<string, string>
-      delete headers.host
-      delete headers.connection
-      fetch(serverUrl + (req.url ?? '/').slice(1), { method: req.method, headers, body: req.method === 'GET' || req.method === 'HEAD' ? undefined : req, duplex: 'half' } as RequestInit)
-        .then(async (r) => {
-          const headers: Record<string, string> = {}
-          r.headers.forEach((v, k) => {
-            if (k !== 'content-encoding' && k !== 'content-length' && k !== 'transfer-encoding') headers[k] = v
-          })
-          res.writeHead(r.status, headers)
-          res.end(Buffer.from(await r.arrayBuffer()))
-        })
-        .catch(() => res.writeHead(502).end())
-    })
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
-    const addr = server.address()
-    return { server, url: `http://127.0.0.1:${addr && typeof addr === 'object' ? addr.port : 0}/` }
-  }
   const variant = process.env.BENCH_PAGE ? readFileSync(process.env.BENCH_PAGE) : undefined
-  const front = variant ? await frontFor(variant) : undefined
+  const front = variant ? await variantFront(serverUrl, variant) : undefined
   const appUrl = front ? front.url : serverUrl
   // BENCH_PAGES=a.html,b.html: more variants of the entry page, measured beside the app in the same runs.
   const extraFiles = (process.env.BENCH_PAGES ?? '').split(',').filter(Boolean)
-  const extras = await Promise.all(extraFiles.map((f) => frontFor(readFileSync(f))))
+  const extras = await Promise.all(extraFiles.map((f) => variantFront(serverUrl, readFileSync(f))))
   for (const url of baselineServer ? [serverUrl, baselineUrl] : [serverUrl]) {
     for (let i = 0; i < 100; i++) {
       try {

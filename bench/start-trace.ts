@@ -16,6 +16,7 @@ import { join } from 'node:path'
 import type { CDPSession } from 'playwright-core'
 import { launch } from '../tests/e2e/browser.ts'
 import { PRODUCTION_ENV } from './harness.ts'
+import { variantFront } from './variant-front.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 1)
 const ALL = !!process.env.BENCH_TRACE_ALL
@@ -115,27 +116,8 @@ async function main() {
   })
   await new Promise<void>((r) => floor.listen(0, '127.0.0.1', () => r()))
   const floorUrl = `http://127.0.0.1:${(floor.address() as { port: number }).port}/`
-  const front = variant
-    ? createServer((req, res) => {
-        if (req.url === '/' || req.url?.startsWith('/?')) {
-          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-          res.end(variant)
-          return
-        }
-        fetch(serverUrl + (req.url ?? '/').slice(1), { headers: { accept: req.headers.accept ?? '*/*' } })
-          .then(async (r) => {
-            const headers: Record<string, string> = {}
-            r.headers.forEach((v, k) => {
-              if (k !== 'content-encoding' && k !== 'content-length' && k !== 'transfer-encoding') headers[k] = v
-            })
-            res.writeHead(r.status, headers)
-            res.end(Buffer.from(await r.arrayBuffer()))
-          })
-          .catch(() => res.writeHead(502).end())
-      })
-    : undefined
-  if (front) await new Promise<void>((r) => front.listen(0, '127.0.0.1', () => r()))
-  const appUrl = front ? `http://127.0.0.1:${(front.address() as { port: number }).port}/` : serverUrl
+  const front = variant ? await variantFront(serverUrl, variant) : undefined
+  const appUrl = front ? front.url : serverUrl
   for (let i = 0; i < 100; i++) {
     try {
       if ((await fetch(serverUrl + 'config.json')).ok) break
@@ -179,7 +161,7 @@ async function main() {
   }
   await browser.close()
   floor.close()
-  front?.close()
+  front?.server.close()
   server.kill('SIGTERM')
   await new Promise((r) => server.once('exit', r))
   rmSync(dataDir, { recursive: true, force: true })
