@@ -82,3 +82,39 @@ export function whole<T>(q: Queryable, fn: (tx: Queryable) => Promise<T>, option
   const client = q as Partial<SqlClient>
   return typeof client.transaction === 'function' ? client.transaction(fn, options) : fn(q)
 }
+
+/**
+ * A read made of several dependent statements (each one's parameters taken
+ * from the answers before it), written once as a function over a client. The
+ * database client may run it as a whole where its statements are cheapest to
+ * reach: on a reader thread of a SQLite file (one message each way instead of
+ * one for each statement, all of it over one snapshot of the file), or else
+ * right here, over the client itself, as any other code would; the function
+ * is the same either way, so is its answer.
+ *
+ * A reader thread finds the function by the module that defines it and the
+ * name it is exported under, so it must be a module-level export made with
+ * `readUnit`, whose arguments and answer are plain data (JSON-like values);
+ * it must only read, and wait for nothing but its statements.
+ */
+export interface ReadUnit<A extends unknown[], R> {
+  /** The URL of the module that exports it (`import.meta.url`). */
+  readonly module: string
+  /** The name it is exported under. */
+  readonly name: string
+  readonly run: (q: SqlClient, ...args: A) => Promise<R>
+}
+
+export function readUnit<A extends unknown[], R>(
+  module: string,
+  name: string,
+  run: (q: SqlClient, ...args: A) => Promise<R>,
+): ReadUnit<A, R> {
+  return { module, name, run }
+}
+
+/** Runs a read unit through `sql`: where the client chooses, or here when it has no other place. */
+export function runReadUnit<A extends unknown[], R>(sql: SqlClient, unit: ReadUnit<A, R>, ...args: A): Promise<R> {
+  const runner = (sql as { runUnit?: (u: ReadUnit<A, R>, args: A) => Promise<R> }).runUnit
+  return typeof runner === 'function' ? runner.call(sql, unit, args) : unit.run(sql, ...args)
+}

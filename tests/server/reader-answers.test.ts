@@ -15,6 +15,7 @@ import { loadConfig } from '../../server/config.ts'
 import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
 import { followLoad, readersOf, sqliteClient, type SqliteClient } from '../../server/db/sqliteClient.ts'
+import { POST_PAGE } from '../../server/repo/posts.ts'
 import { postApi } from './helpers.ts'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-reader-answers-'))
@@ -70,7 +71,10 @@ afterAll(async () => {
 describe('list answers from reader threads', () => {
   it('are the main connection’s, body by body', async () => {
     const pool = readersOf(threads.sql)!
+    // The job pages are read as one unit each once every reader has loaded its module.
+    for (let i = 0; i < 500 && !pool.unitReady(POST_PAGE.module); i++) await new Promise((r) => setTimeout(r, 10))
     const before = pool.dispatched
+    const unitsBefore = pool.units
     for (const [apiPath, body] of bodies) {
       const want = await postApi(main.app, apiPath, body)
       expect(want.status, `${apiPath} ${JSON.stringify(body)}`).toBe(200)
@@ -78,7 +82,12 @@ describe('list answers from reader threads', () => {
       expect({ apiPath, body, answer: got }).toStrictEqual({ apiPath, body, answer: want })
     }
     expect(readersOf(main.sql)).toBeUndefined()
-    // Every list read went across, not just a few.
-    expect(pool.dispatched - before).toBeGreaterThan(bodies.length * 2)
+    // Every list read went across, not just a few: each job page as one unit (which every reader could load),
+    // the other lists statement by statement.
+    const jobPages = bodies.filter(([p]) => p === 'post/getListAll').length
+    const units = pool.units - unitsBefore
+    expect(units).toBe(jobPages)
+    expect(pool.unitsRefused).toBe(0)
+    expect(pool.dispatched - before - units).toBeGreaterThan((bodies.length - jobPages) * 2)
   }, 60_000)
 })
