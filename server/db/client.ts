@@ -118,3 +118,20 @@ export function runReadUnit<A extends unknown[], R>(sql: SqlClient, unit: ReadUn
   const runner = (sql as { runUnit?: (u: ReadUnit<A, R>, args: A) => Promise<R> }).runUnit
   return typeof runner === 'function' ? runner.call(sql, unit, args) : unit.run(sql, ...args)
 }
+
+const readTexts = new WeakMap<object, string>()
+
+/**
+ * The JSON text a value was read as, when it came that way (a read unit's
+ * answer from a reader thread): `JSON.stringify` of the value gives this very
+ * text as long as nobody changed the value, so a caller that keeps the value
+ * unchanged (frozen) may send the text instead of making it again.
+ */
+export function readTextOf(value: unknown): string | undefined {
+  return value !== null && typeof value === 'object' ? readTexts.get(value) : undefined
+}
+
+/** Notes the JSON text `value` was parsed from (see `readTextOf`). */
+export function noteReadText(value: unknown, text: string): void {
+  if (value !== null && typeof value === 'object') readTexts.set(value, text)
+}

@@ -18,6 +18,7 @@ import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import BetterSqlite3 from 'better-sqlite3'
+import { noteReadText } from './client.ts'
 
 export type ReadKind = 'all' | 'get' | 'values'
 
@@ -336,7 +337,11 @@ export class ReaderPool {
         reader.answered = true
         this.failedStarts = 0
       }
-      if (how === 0) p.resolve({ value: JSON.parse(payload as string), ms })
+      if (how === 0) {
+        const value: unknown = JSON.parse(payload as string)
+        if (p.unit) noteReadText(value, payload as string)
+        p.resolve({ value, ms })
+      }
       else if (how === 1) p.resolve({ value: p.unit ? deepBuffers(payload) : asBuffers(payload), ms })
       else if (how === 2) p.reject(rebuild(payload as WireError))
       else {

@@ -16,7 +16,7 @@ import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
 import { followLoad, readersOf, sqliteClient, type SqliteClient } from '../../server/db/sqliteClient.ts'
 import { POST_PAGE } from '../../server/repo/posts.ts'
-import { postApi } from './helpers.ts'
+import { sessionToken } from './helpers.ts'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-reader-answers-'))
 const file = path.join(dir, 'app.db')
@@ -75,19 +75,33 @@ describe('list answers from reader threads', () => {
     for (let i = 0; i < 500 && !pool.unitReady(POST_PAGE.module); i++) await new Promise((r) => setTimeout(r, 10))
     const before = pool.dispatched
     const unitsBefore = pool.units
-    for (const [apiPath, body] of bodies) {
-      const want = await postApi(main.app, apiPath, body)
-      expect(want.status, `${apiPath} ${JSON.stringify(body)}`).toBe(200)
-      const got = await postApi(threads.app, apiPath, body)
-      expect({ apiPath, body, answer: got }).toStrictEqual({ apiPath, body, answer: want })
+    // Byte for byte, for a guest and for a member (whose answers keep the members a guest's have emptied).
+    const token = sessionToken(main.db, (main.db.prepare('SELECT MIN(id) AS id FROM users').get() as { id: number }).id)
+    const ask = async (app: Side['app'], apiPath: string, body: object, reader: string) => {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/${apiPath}`,
+        payload: body,
+        headers: reader === 'member' ? { authorization: `Bearer ${token}` } : {},
+      })
+      return { status: res.statusCode, body: res.body }
+    }
+    for (const reader of ['guest', 'member']) {
+      for (const [apiPath, body] of bodies) {
+        const want = await ask(main.app, apiPath, body, reader)
+        expect(want.status, `${apiPath} ${JSON.stringify(body)}`).toBe(200)
+        const got = await ask(threads.app, apiPath, body, reader)
+        expect({ reader, apiPath, body, answer: got }).toStrictEqual({ reader, apiPath, body, answer: want })
+      }
     }
     expect(readersOf(main.sql)).toBeUndefined()
     // Every list read went across, not just a few: each job page as one unit (which every reader could load),
     // the other lists statement by statement.
+    // Once for the guest, once for the member (the member's session was written after the guest's pages were kept).
     const jobPages = bodies.filter(([p]) => p === 'post/getListAll').length
     const units = pool.units - unitsBefore
-    expect(units).toBe(jobPages)
+    expect(units).toBe(2 * jobPages)
     expect(pool.unitsRefused).toBe(0)
-    expect(pool.dispatched - before - units).toBeGreaterThan((bodies.length - jobPages) * 2)
+    expect(pool.dispatched - before - units).toBeGreaterThan((bodies.length - jobPages) * 2 * 2)
   }, 60_000)
 })
