@@ -135,3 +135,54 @@ export function readTextOf(value: unknown): string | undefined {
 export function noteReadText(value: unknown, text: string): void {
   if (value !== null && typeof value === 'object') readTexts.set(value, text)
 }
+
+/**
+ * A copy of an answer that callers send in place of it (what a guest may
+ * read, say), as a module-level export a reader thread can load like a read
+ * unit: a function of plain data that gives the value itself back when it
+ * has nothing to change.
+ */
+export interface AnswerView {
+  readonly module: string
+  readonly name: string
+  readonly apply: (value: unknown) => unknown
+}
+
+export function answerView(module: string, name: string, apply: (value: unknown) => unknown): AnswerView {
+  return { module, name, apply }
+}
+
+const views: AnswerView[] = []
+
+/**
+ * Has the reader threads make `view` of every read unit's answer as well and
+ * send its JSON text along (see `viewTextOf`): the caller that would make
+ * that copy on the main thread is then spared its text.
+ */
+export function makeViewOfUnits(view: AnswerView): void {
+  if (!views.some((v) => v.module === view.module && v.name === view.name)) views.push(view)
+}
+
+/** The views made of every read unit's answer. */
+export function unitViews(): readonly AnswerView[] {
+  return views
+}
+
+const viewTexts = new WeakMap<object, Map<string, string>>()
+
+/**
+ * The JSON text of `view` of `value`, when it came with the value (a read
+ * unit's answer from a reader thread, where the view changed something):
+ * `JSON.stringify(view.apply(value))` as long as nobody changed the value.
+ */
+export function viewTextOf(value: unknown, view: AnswerView): string | undefined {
+  return value !== null && typeof value === 'object' ? viewTexts.get(value)?.get(`${view.module}#${view.name}`) : undefined
+}
+
+/** Notes the JSON text of a view of `value` (see `viewTextOf`); `key` is the view's "module#name". */
+export function noteViewText(value: unknown, key: string, text: string): void {
+  if (value === null || typeof value !== 'object') return
+  let texts = viewTexts.get(value)
+  if (!texts) viewTexts.set(value, (texts = new Map()))
+  texts.set(key, text)
+}

@@ -22,7 +22,7 @@
  */
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type BetterSqlite3 from 'better-sqlite3'
-import type { Queryable, ReadUnit, Row, RunResult, SqlClient } from './client.ts'
+import { unitViews, type Queryable, type ReadUnit, type Row, type RunResult, type SqlClient } from './client.ts'
 import { ReaderPool, UnitUnavailable, type ReadKind } from './sqliteReaders.ts'
 
 type Database = BetterSqlite3.Database
@@ -148,6 +148,13 @@ export function sqliteClient(db: Database, options: SqliteClientOptions = {}): S
     },
   }
 
+  /** Whether every reader has loaded the unit's module and those of the views made of its answer. */
+  function ready(unit: { module: string }): boolean {
+    let all = pool!.unitReady(unit.module)
+    for (const v of unitViews()) all = pool!.unitReady(v.module) && all
+    return all
+  }
+
   /** Read units the readers could not load: they run here from then on. */
   const unitsHere = new Set<string>()
 
@@ -165,10 +172,10 @@ export function sqliteClient(db: Database, options: SqliteClientOptions = {}): S
     const average = averages.get(key)
     const slow = readerMinMs === 0 || (average !== undefined && average >= readerMinMs)
     // Until every reader has loaded the unit's module, it runs here.
-    if ((open !== null || (slow && (load === null || load() > 1 || pool.busy > 0))) && pool.unitReady(unit.module)) {
+    if ((open !== null || (slow && (load === null || load() > 1 || pool.busy > 0))) && ready(unit)) {
       let answer
       try {
-        answer = pool.unit(unit.module, unit.name, args)
+        answer = pool.unit(unit.module, unit.name, args, unitViews())
       } catch {
         return here()
       }

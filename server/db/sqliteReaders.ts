@@ -18,7 +18,7 @@ import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import BetterSqlite3 from 'better-sqlite3'
-import { noteReadText } from './client.ts'
+import { noteReadText, noteViewText, type AnswerView } from './client.ts'
 
 export type ReadKind = 'all' | 'get' | 'values'
 
@@ -141,7 +141,21 @@ function unitModule(url) {
 }
 // One unit at a time: each runs in a read transaction of its own, over one snapshot of the file.
 let units = Promise.resolve()
-function runUnit(id, module, name, args) {
+// The texts of the views asked for of a plain answer: [key, text, ...] for those that changed something.
+async function viewTexts(value, views) {
+  const out = []
+  for (const [module, name] of views) {
+    try {
+      const view = (await unitModule(module))[name]
+      const v = view.apply(value)
+      if (v !== value && plainDeep(v)) out.push(module + '#' + name, JSON.stringify(v))
+    } catch {
+      // A view this thread cannot make is made by the main thread as before.
+    }
+  }
+  return out
+}
+function runUnit(id, module, name, args, views) {
   units = units.then(async () => {
     let unit
     try {
@@ -161,16 +175,20 @@ function runUnit(id, module, name, args) {
       } finally {
         if (db.inTransaction) db.exec('COMMIT')
       }
-      if (plainDeep(value)) parentPort.postMessage([id, performance.now() - t, 0, JSON.stringify(value)])
-      else parentPort.postMessage([id, performance.now() - t, 1, value])
+      if (plainDeep(value)) {
+        const text = JSON.stringify(value)
+        const texts = views.length ? await viewTexts(value, views) : []
+        parentPort.postMessage([id, performance.now() - t, 0, text, texts])
+      } else parentPort.postMessage([id, performance.now() - t, 1, value])
     } catch (e) {
       parentPort.postMessage([id, performance.now() - t, 2, failure(e)])
     }
   })
 }
-// A read: [id, kind, sql, params]; a read unit: [id, 'unit', module, name, args]. The answer: [id, ms, how,
-// payload], how 0 = the value as JSON text (cheaper for the main thread to take in than a structured copy),
-// 1 = the value itself (blobs, -0, ...), 2 = the error, 3 = the unit could not be loaded here.
+// A read: [id, kind, sql, params]; a read unit: [id, 'unit', module, name, args, views], views [[module, name], ...].
+// The answer: [id, ms, how, payload], how 0 = the value as JSON text (cheaper for the main thread to take in than
+// a structured copy; for a unit, then [key, text, ...] of its views), 1 = the value itself (blobs, -0, ...),
+// 2 = the error, 3 = the unit could not be loaded here.
 // ['load', module] loads a module of read units ahead of them; answered ['loaded', module].
 parentPort.on('message', (m) => {
   if (m === 'close') {
@@ -182,7 +200,7 @@ parentPort.on('message', (m) => {
   }
   const id = m[0]
   const kind = m[1]
-  if (kind === 'unit') return runUnit(id, m[2], m[3], m[4])
+  if (kind === 'unit') return runUnit(id, m[2], m[3], m[4], m[5])
   if (id === 'load') {
     // Loaded ahead of its first unit; the answer says only that loading ended (a failure shows when a unit is sent).
     unitModule(kind).then(() => parentPort.postMessage(['loaded', kind]), () => parentPort.postMessage(['loaded', kind]))
@@ -217,8 +235,11 @@ interface WireError {
   sqlite?: boolean
 }
 
-/** [id, ms, how, payload]: how 0 = the value as JSON text, 1 = the value, 2 = a WireError, 3 = a unit not loaded. */
-type Reply = [number, number, 0 | 1 | 2 | 3, unknown]
+/**
+ * [id, ms, how, payload, view texts]: how 0 = the value as JSON text (and of a unit, its views' texts as
+ * [key, text, ...]), 1 = the value, 2 = a WireError, 3 = a unit not loaded.
+ */
+type Reply = [number, number, 0 | 1 | 2 | 3, unknown, string[]?]
 
 interface Reader {
   worker: Worker
@@ -339,7 +360,11 @@ export class ReaderPool {
       }
       if (how === 0) {
         const value: unknown = JSON.parse(payload as string)
-        if (p.unit) noteReadText(value, payload as string)
+        if (p.unit) {
+          noteReadText(value, payload as string)
+          const texts = reply[4]
+          if (texts) for (let i = 0; i + 1 < texts.length; i += 2) noteViewText(value, texts[i], texts[i + 1])
+        }
         p.resolve({ value, ms })
       }
       else if (how === 1) p.resolve({ value: p.unit ? deepBuffers(payload) : asBuffers(payload), ms })
@@ -379,7 +404,7 @@ export class ReaderPool {
   /**
    * Runs a read unit (the function exported as `name` by the module at
    * `module`) as a whole on the reader with the fewest reads in hand, in one
-   * read transaction. Rejects with `UnitUnavailable` when that reader cannot
+   * read transaction; the JSON texts of `views` of its answer come with it. Rejects with `UnitUnavailable` when that reader cannot
    * load it; throws at once (nothing sent) when the arguments cannot be copied.
    */
   /**
@@ -397,9 +422,9 @@ export class ReaderPool {
     return true
   }
 
-  unit(module: string, name: string, args: readonly unknown[]): Promise<ReadAnswer> {
+  unit(module: string, name: string, args: readonly unknown[], views: readonly AnswerView[] = []): Promise<ReadAnswer> {
     this.units++
-    return this.send(['unit', module, name, args], true)
+    return this.send(['unit', module, name, args, views.map((v) => [v.module, v.name])], true)
   }
 
   private send(message: unknown[], unit: boolean): Promise<ReadAnswer> {

@@ -15,6 +15,7 @@ import { loadConfig } from '../../server/config.ts'
 import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
 import { followLoad, readersOf, sqliteClient, type SqliteClient } from '../../server/db/sqliteClient.ts'
+import { GUEST_VIEW } from '../../server/http/private.ts'
 import { POST_PAGE } from '../../server/repo/posts.ts'
 import { sessionToken } from './helpers.ts'
 
@@ -71,8 +72,9 @@ afterAll(async () => {
 describe('list answers from reader threads', () => {
   it('are the main connection’s, body by body', async () => {
     const pool = readersOf(threads.sql)!
-    // The job pages are read as one unit each once every reader has loaded its module.
-    for (let i = 0; i < 500 && !pool.unitReady(POST_PAGE.module); i++) await new Promise((r) => setTimeout(r, 10))
+    // The job pages are read as one unit each once every reader has loaded its module, and the guest view's.
+    const ready = () => [POST_PAGE.module, GUEST_VIEW.module].filter((m) => pool.unitReady(m)).length === 2
+    for (let i = 0; i < 500 && !ready(); i++) await new Promise((r) => setTimeout(r, 10))
     const before = pool.dispatched
     const unitsBefore = pool.units
     // Byte for byte, for a guest and for a member (whose answers keep the members a guest's have emptied).

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { readUnit, runReadUnit, type ReadUnit } from '../../server/db/client.ts'
+import { makeViewOfUnits, readTextOf, readUnit, runReadUnit, viewTextOf, type ReadUnit } from '../../server/db/client.ts'
 import { migrate, openDatabase } from '../../server/db/index.ts'
 import { followLoad, readersOf, sqliteClient, type SqliteClient } from '../../server/db/sqliteClient.ts'
 import { ReaderPool } from '../../server/db/sqliteReaders.ts'
@@ -350,6 +350,22 @@ describe('read units', () => {
     expect(pool.units).toBe(before)
     // The reader is still at work for everything else.
     expect(await runReadUnit(c, NAMED, 'a')).toEqual({ n: 1, rows: 1 })
+  })
+
+  it('come with the texts of the views made of them, where a view changes something', async () => {
+    const { NAMED, WITHOUT_N } = await units
+    makeViewOfUnits(WITHOUT_N)
+    const c = await fileClient(1, 0)
+    await c.run('INSERT INTO t (name, n) VALUES (?, ?)', ['a', 1])
+    await loaded(c, NAMED)
+    await loaded(c, WITHOUT_N as unknown as ReadUnit<never[], unknown>)
+    for (const name of ['a', 'none']) {
+      const answer = await runReadUnit(c, NAMED, name)
+      const view = WITHOUT_N.apply(answer)
+      expect(readTextOf(answer)).toBe(JSON.stringify(answer))
+      expect(viewTextOf(answer, WITHOUT_N)).toBe(view === answer ? undefined : JSON.stringify(view))
+    }
+    expect(viewTextOf(await NAMED.run(c, 'a'), WITHOUT_N)).toBeUndefined()
   })
 
   it('keep a cached answer exact: one read while a write commits is not kept', async () => {
