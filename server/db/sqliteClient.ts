@@ -19,6 +19,11 @@
  * `exec`, and every statement of an open transaction stay on the main
  * connection. Quick reads stay there too: a reader costs a message each way,
  * and so does a slow one while only one client is served (`followLoad`).
+ *
+ * A read unit (several dependent statements written as one function, see
+ * client.ts) goes to a reader as a whole under the same rule, so it costs one
+ * message each way instead of one per statement; otherwise it runs here, its
+ * statements one by one like any other caller's.
  */
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type BetterSqlite3 from 'better-sqlite3'

@@ -13,6 +13,11 @@
  * had been given are rejected. A reader that dies before it has answered
  * anything counts as a failed start; after a few of those in a row the pool
  * gives up (`size` becomes 0) and the client reads on its main connection.
+ *
+ * A reader also runs read units (client.ts) whole: it imports the module
+ * that exports the unit (ahead of the first one, when asked to load it), runs
+ * the function over its own connection inside one read transaction, and
+ * answers once, with the JSON texts of the views asked for.
  */
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
