@@ -13,6 +13,10 @@
  * same file. BENCH_DATABASE=postgres copies the generated file into a
  * throwaway local PostgreSQL cluster (or BENCH_PG_URL, an empty database) and
  * replays there; PostgreSQL keeps no answers, so both halves read the database.
+ *
+ * BENCH_COLD=N (SQLite) replays instead N cold search bodies (bench/generate.ts
+ * coldSearchBodies: keywords of the stored texts, no body twice), each once,
+ * and prints their p50/p99/max and the slowest of them.
  */
 import { createHash } from 'node:crypto'
 import os from 'node:os'
@@ -28,7 +32,7 @@ import { sqliteClient, type SqliteClient } from '../server/db/sqliteClient.ts'
 import { setAnswerEntries } from '../server/repo/answerCache.ts'
 import { createPosts } from '../server/repo/posts.ts'
 import { postListFilter, type PostListBody } from '../server/routes/discovery.ts'
-import { jobDatabaseFile, jobListBodies } from './generate.ts'
+import { coldSearchBodies, jobDatabaseFile, jobListBodies } from './generate.ts'
 
 export interface BodyFigures {
   body: object
@@ -88,6 +92,28 @@ export async function throughput(db: SqlClient, bodies: object[], seconds: numbe
   return n / ((performance.now() - t) / 1000)
 }
 
+/** Cold search bodies, each run once without kept answers: their times' quantiles and the slowest bodies. */
+export async function coldBodies(db: SqliteClient, count: number, slowest = 15): Promise<void> {
+  const posts = createPosts(db)
+  const { vocabulary, next } = coldSearchBodies(db.connection)
+  const runs: { body: object; ms: number }[] = []
+  const t0 = performance.now()
+  for (let i = 0; i < count; i++) {
+    const body = next()
+    const t = performance.now()
+    await posts.list(postListFilter(body as PostListBody), (body as { page?: number }).page ?? 1)
+    runs.push({ body, ms: performance.now() - t })
+  }
+  const seconds = (performance.now() - t0) / 1000
+  const sorted = runs.map((r) => r.ms).sort((x, y) => x - y)
+  console.log(
+    `${count} cold bodies (vocabulary ${vocabulary}): ${(count / seconds).toFixed(0)} bodies/s; ms p50 ${quantile(sorted, 0.5).toFixed(3)}, ` +
+      `p90 ${quantile(sorted, 0.9).toFixed(3)}, p99 ${quantile(sorted, 0.99).toFixed(3)}, max ${sorted[sorted.length - 1].toFixed(3)}`,
+  )
+  console.log('slowest:')
+  for (const r of runs.sort((x, y) => y.ms - x.ms).slice(0, slowest)) console.log(`  ${r.ms.toFixed(3)} ms  ${bodyLabel(r.body)}`)
+}
+
 async function main(): Promise<void> {
   const jobs = Number(process.env.BENCH_JOBS ?? 100_000)
   const runs = Number(process.env.BENCH_RUNS ?? 200)
@@ -96,6 +122,12 @@ async function main(): Promise<void> {
   const built = await jobDatabaseFile(dir, jobs)
   console.log(`${built.file}: ${jobs} generated jobs${built.built ? `, built in ${built.seconds.toFixed(1)} s` : ' (reused)'}`)
   const server = openAsServer(built.file)
+  const cold = Number(process.env.BENCH_COLD ?? 0)
+  if (cold > 0) {
+    await coldBodies(server.db, cold)
+    await server.db.close()
+    return
+  }
   const keptAnswers = server.keptAnswers
   let db: SqlClient = server.db
   let cluster: PgCluster | undefined

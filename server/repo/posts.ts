@@ -414,6 +414,31 @@ function pinnedIndex(f: PostFilter, level: AreaLevel): string {
   return 'posts_pinned_district'
 }
 
+/**
+ * How a keyword list within a district, kind or least pay is read on SQLite
+ * (see `list`): chosen by the rows each read passes over, unless `forced`
+ * (tests hold every read to the same answers; where the forced read does not
+ * apply, the list is walked).
+ */
+export const keywordReads: { forced: 'sorted' | 'walked' | 'searched' | undefined } = { forced: undefined }
+
+/** The texts of a keyword, as `keywordTexts` gives them. */
+interface KeywordTexts {
+  /** A JSON array of text ids. */
+  ids: string
+  /** The ids are of the texts the keyword does not match. */
+  outside: boolean
+}
+
+/** What `keywordSums` reads of a keyword within a district, kind or least pay. */
+interface KeywordSums {
+  n: number
+  m: number
+  f: number
+  d: number
+  odd: number
+}
+
 export function createPosts(sql: SqlClient): PostRepository {
   const lite = sql.dialect === 'sqlite'
   const byIds = async (ids: number[]): Promise<PostRecord[]> => {
@@ -556,6 +581,120 @@ export function createPosts(sql: SqlClient): PostRepository {
     const w = postWhere(filter, plan, level, sql.dialect)
     return one(`SELECT COUNT(*) AS n FROM posts p WHERE ${w.sql}`, w.params)
   }
+  /**
+   * The distinct texts a keyword matches (SQLite), as a JSON array of their
+   * ids; when they are most of the texts, the ids of those it does not match
+   * instead (`outside`), a shorter list that the statements below test and sum
+   * more cheaply than the matching ones. Kept with the answers (dropped by any
+   * write), so the pages and places of one keyword find it once.
+   */
+  const keywordTexts = (match: string, now: string): Promise<KeywordTexts> =>
+    answers.get(`post texts ${match}`, now, async () => {
+      const r = await sql.get<{ s: string; t: number }>(
+        `SELECT (SELECT json_group_array(rowid) FROM post_text_search WHERE post_text_search MATCH ?) AS s,
+           (SELECT COUNT(*) FROM post_texts) AS t`,
+        [match],
+      )
+      const ids = r?.s ?? '[]'
+      const matching = JSON.parse(ids) as number[]
+      if (matching.length * 2 <= (r?.t ?? 0)) return { ids, outside: false }
+      // Every text's id, kept apart: each common keyword needs them.
+      const all = await answers.get('post text ids', now, async () =>
+        (await sql.values<[number]>('SELECT id FROM post_texts')).map((v) => v[0]),
+      )
+      const held = new Set(matching)
+      return { ids: JSON.stringify(all.filter((id) => !held.has(id))), outside: true }
+    })
+  /**
+   * What a keyword within a district, kind or least pay is read by (SQLite), in
+   * one statement over its texts: `n` the list's total, `m` the keyword's
+   * matches over all jobs, `f` the jobs of the list without the keyword, `d`
+   * those of its district and kind whatever they pay, `odd` the live jobs whose
+   * time is stored in another form. The totals sum the texts' counts; when the
+   * texts are those the keyword does not match, they are what is left of the
+   * list's (or all) jobs once those texts' counts are taken off (every live job
+   * is counted under its one text).
+   */
+  const keywordSums = async (texts: KeywordTexts, filter: PostFilter): Promise<KeywordSums> => {
+    const place = (w: Where, prefix: string) => {
+      if (filter.district !== undefined) w.add(`${prefix}district = ?`, filter.district)
+      if (filter.type !== undefined) w.add(`${prefix}type = ?`, filter.type)
+      return w
+    }
+    const cw = place(new Where(), 'c.')
+    if (filter.salaryMin !== undefined) cw.add('c.pay >= ?', filter.salaryMin)
+    const counts = filter.salaryMin === undefined ? 'post_text_place_counts' : 'post_text_counts'
+    const dw = place(new Where(), '')
+    const fw = place(new Where(), '')
+    if (filter.salaryMin !== undefined) fw.add('pay >= ?', filter.salaryMin)
+    const d = `(SELECT COALESCE(SUM(n), 0) FROM post_counts WHERE ${dw.sql})`
+    const f = filter.salaryMin === undefined ? d : `(SELECT COALESCE(SUM(n), 0) FROM post_pay_counts WHERE ${fw.sql})`
+    const fp = filter.salaryMin === undefined ? dw.params : fw.params
+    const matches = '(SELECT COALESCE(SUM(t.n), 0) FROM s CROSS JOIN post_texts t ON t.id = s.id)'
+    const listed = `(SELECT COALESCE(SUM(c.n), 0) FROM s CROSS JOIN ${counts} c ON c.text_id = s.id WHERE ${cw.sql})`
+    const r = await sql.get<KeywordSums>(
+      `WITH s(id) AS (SELECT value FROM json_each(?))
+       SELECT (SELECT n FROM post_odd_times) AS odd, ${d} AS d, ${f} AS f, ` +
+        (texts.outside
+          ? `(SELECT COALESCE(SUM(n), 0) FROM post_counts) - ${matches} AS m, ${f} - ${listed} AS n`
+          : `${matches} AS m, ${listed} AS n`),
+      texts.outside ? [texts.ids, ...dw.params, ...fp, ...fp, ...cw.params] : [texts.ids, ...dw.params, ...fp, ...cw.params],
+    )
+    return r ?? { n: 0, m: 0, f: 0, d: 0, odd: 0 }
+  }
+  /**
+   * A page of a keyword within a district, kind or least pay that matches
+   * most of the list's jobs (the list holds fewer jobs than the keyword has
+   * matches): the list itself, pinned part first, read in list order along
+   * the index of its district and kind, each job's text tested against the
+   * keyword's texts, so the walk stops once the page is full.
+   */
+  const listedMatches = async (texts: KeywordTexts, filter: PostFilter, now: string, page: number, size: number | undefined, total: number) => {
+    const where = postWhere({ ...filter, keyword: undefined }, undefined, 'unknown').add(
+      `(SELECT o.text_id FROM post_text_of o WHERE o.post_id = p.id) ${texts.outside ? 'NOT IN' : 'IN'} (SELECT value FROM json_each(?))`,
+      texts.ids,
+    )
+    const index =
+      filter.district !== undefined
+        ? filter.type !== undefined
+          ? 'posts_type_district'
+          : 'posts_district'
+        : filter.type !== undefined
+          ? 'posts_type'
+          : 'posts_time'
+    const { ids } = await pinnedFirstPage(sql, {
+      from: `FROM posts p INDEXED BY ${index}`,
+      pinnedFrom: `FROM posts p INDEXED BY ${filter.district !== undefined ? 'posts_pinned_district' : 'posts_pinned_time'}`,
+      alias: 'p',
+      where,
+      order: ORDER,
+      now,
+      page,
+      size,
+      total,
+    })
+    return ids
+  }
+  /**
+   * A page of a keyword within a district that few of its jobs hold: its jobs
+   * there (of the kind and least pay asked for) read in one range per matching
+   * text and put in list order, the running pins first.
+   */
+  const textKeysPage = async (match: string, filter: PostFilter, now: string, page: number, size = PAGE_SIZE, total: number) => {
+    const offset = offsetOf(page, size)
+    if (offset >= total) return []
+    const k = new Where().add('k.district = ?', filter.district)
+    if (filter.type !== undefined) k.add('k.type = ?', filter.type)
+    if (filter.salaryMin !== undefined) k.add('k.pay >= ?', filter.salaryMin)
+    const rows = await sql.values<[number]>(
+      'SELECT k.post_id FROM post_text_keys k ' +
+        `WHERE k.text_id IN (SELECT rowid FROM post_text_search WHERE post_text_search MATCH ?) AND ${k.sql} ` +
+        'ORDER BY EXISTS (SELECT 1 FROM post_text_pins r WHERE r.post_id = k.post_id AND r.top_time > ?) DESC, ' +
+        'k.create_time DESC, k.post_id DESC LIMIT ? OFFSET ?',
+      [match, ...k.params, now, size, offset],
+    )
+    return rows.map((r) => r[0])
+  }
   const list = async (filter: PostFilter, page: number, size: number | undefined, now: string): Promise<Page<PostRecord>> => {
     // A keyword within a district, kind or least pay is totalled from the texts' counts alone.
     const summed =
@@ -563,6 +702,34 @@ export function createPosts(sql: SqlClient): PostRepository {
       Object.entries(filter).every(([k, v]) => v === undefined || ['keyword', 'district', 'type', 'salaryMin'].includes(k))
     const plan = filter.keyword === undefined ? undefined : await keywordPlan(sql, filter.keyword, !summed)
     if (plan === 'none') return { list: [], total: 0 }
+    if (summed && lite && plan !== undefined && 'match' in plan) {
+      const texts = await keywordTexts(plan.match, now)
+      const sums = await answers.get(`post sums ${JSON.stringify(filter)}`, now, () => keywordSums(texts, filter))
+      const total = sums.n
+      if (total === 0) return { list: [], total: 0 }
+      if (sums.odd === 0) {
+        // The cheapest of three reads, by the rows each passes over: the matches in the district read
+        // whole and put in order (about one row for each, when the matching texts are the fewer), the
+        // list's own jobs in order until the page is full (its jobs against the matches), or the
+        // keyword's matches in order (its matches over all jobs against those in the list; each step
+        // of this walk costs about three of the others).
+        const end = offsetOf(page, size ?? PAGE_SIZE) + (size ?? PAGE_SIZE)
+        const sorted = filter.district !== undefined && !texts.outside ? total : Infinity
+        const walked = (end * sums.f) / total
+        const searched = (3 * end * sums.m) / total
+        const read = keywordReads.forced ?? (sorted <= walked && sorted <= searched ? 'sorted' : walked <= searched ? 'walked' : 'searched')
+        if (read === 'sorted' && sorted < Infinity) {
+          return { list: await byIds(await textKeysPage(plan.match, filter, now, page, size, total)), total }
+        }
+        if (read !== 'searched') return { list: await byIds(await listedMatches(texts, filter, now, page, size, total)), total }
+        const base = postWhere({ ...filter, keyword: undefined }, undefined, 'unknown')
+        // Within a district, a keyword that few of its jobs match reads its pins by text (see keywordPage).
+        const byText = filter.district !== undefined && total * JOIN_BELOW < sums.d
+        const place = byText ? { district: filter.district, type: filter.type } : undefined
+        return { list: await byIds(await keywordPage(plan.match, base, now, page, size, total, place)), total }
+      }
+      return { list: await byIds(await otherPage(filter, plan, 'unknown', now, page, size, total)), total }
+    }
     const level = filter.area === undefined ? 'unknown' : await levelOf(filter.area)
     // Every page of a list has the same total: it is kept apart from the pages.
     const total = await answers.get(`post total ${JSON.stringify(filter)}`, now, () => totalOf(filter, plan, level))
@@ -582,6 +749,18 @@ export function createPosts(sql: SqlClient): PostRepository {
         return { list: await byIds(await keywordPage(plan.match, base, now, page, size, total, place)), total }
       }
     }
+    return { list: await byIds(await otherPage(filter, plan, level, now, page, size, total)), total }
+  }
+  /** A page of any list by its pinned part and then the rest, read with the filter's conditions. */
+  const otherPage = async (
+    filter: PostFilter,
+    plan: KeywordPlan | undefined,
+    level: AreaLevel,
+    now: string,
+    page: number,
+    size: number | undefined,
+    total: number,
+  ): Promise<number[]> => {
     const { ids } = await pinnedFirstPage(sql, {
       from: 'FROM posts p',
       // Jobs carrying a pin, in list order (of one district, or of all): SQLite is told the index.
@@ -594,7 +773,7 @@ export function createPosts(sql: SqlClient): PostRepository {
       size,
       total,
     })
-    return { list: await byIds(ids), total }
+    return ids
   }
   /**
    * A page of a keyword's matches that pass `base`, pinned first, each part
@@ -704,6 +883,7 @@ export function rebuildPostIndexes(db: Database): void {
       DELETE FROM post_texts;
       DELETE FROM post_text_of;
       DELETE FROM post_text_pins;
+      DELETE FROM post_text_keys;
       DELETE FROM post_text_place_counts;
       DELETE FROM post_text_counts;
       INSERT INTO post_text_search (post_text_search) VALUES ('delete-all');
