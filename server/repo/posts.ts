@@ -615,7 +615,7 @@ export function createPosts(sql: SqlClient): PostRepository {
    * list's (or all) jobs once those texts' counts are taken off (every live job
    * is counted under its one text).
    */
-  const keywordSums = async (texts: KeywordTexts, filter: PostFilter): Promise<KeywordSums> => {
+  const keywordSums = async (match: string, texts: KeywordTexts, filter: PostFilter): Promise<KeywordSums> => {
     const place = (w: Where, prefix: string) => {
       if (filter.district !== undefined) w.add(`${prefix}district = ?`, filter.district)
       if (filter.type !== undefined) w.add(`${prefix}type = ?`, filter.type)
@@ -632,13 +632,15 @@ export function createPosts(sql: SqlClient): PostRepository {
     const fp = filter.salaryMin === undefined ? dw.params : fw.params
     const matches = '(SELECT COALESCE(SUM(t.n), 0) FROM s CROSS JOIN post_texts t ON t.id = s.id)'
     const listed = `(SELECT COALESCE(SUM(c.n), 0) FROM s CROSS JOIN ${counts} c ON c.text_id = s.id WHERE ${cw.sql})`
+    // The matching texts are found again by the search (quicker than reading their list back); the
+    // texts the keyword does not match are read from their list.
     const r = await sql.get<KeywordSums>(
-      `WITH s(id) AS (SELECT value FROM json_each(?))
+      `WITH s(id) AS ${texts.outside ? '(SELECT value FROM json_each(?))' : 'MATERIALIZED (SELECT rowid FROM post_text_search WHERE post_text_search MATCH ?)'}
        SELECT (SELECT n FROM post_odd_times) AS odd, ${d} AS d, ${f} AS f, ` +
         (texts.outside
           ? `(SELECT COALESCE(SUM(n), 0) FROM post_counts) - ${matches} AS m, ${f} - ${listed} AS n`
           : `${matches} AS m, ${listed} AS n`),
-      texts.outside ? [texts.ids, ...dw.params, ...fp, ...fp, ...cw.params] : [texts.ids, ...dw.params, ...fp, ...cw.params],
+      texts.outside ? [texts.ids, ...dw.params, ...fp, ...fp, ...cw.params] : [match, ...dw.params, ...fp, ...cw.params],
     )
     return r ?? { n: 0, m: 0, f: 0, d: 0, odd: 0 }
   }
@@ -704,7 +706,7 @@ export function createPosts(sql: SqlClient): PostRepository {
     if (plan === 'none') return { list: [], total: 0 }
     if (summed && lite && plan !== undefined && 'match' in plan) {
       const texts = await keywordTexts(plan.match, now)
-      const sums = await answers.get(`post sums ${JSON.stringify(filter)}`, now, () => keywordSums(texts, filter))
+      const sums = await answers.get(`post sums ${JSON.stringify(filter)}`, now, () => keywordSums(plan.match, texts, filter))
       const total = sums.n
       if (total === 0) return { list: [], total: 0 }
       if (sums.odd === 0) {
