@@ -422,14 +422,6 @@ function pinnedIndex(f: PostFilter, level: AreaLevel): string {
  */
 export const keywordReads: { forced: 'sorted' | 'walked' | 'searched' | undefined } = { forced: undefined }
 
-/** The texts of a keyword, as `keywordTexts` gives them. */
-interface KeywordTexts {
-  /** A JSON array of text ids. */
-  ids: string
-  /** The ids are of the texts the keyword does not match. */
-  outside: boolean
-}
-
 /** What `keywordSums` reads of a keyword within a district, kind or least pay. */
 interface KeywordSums {
   n: number
@@ -437,6 +429,8 @@ interface KeywordSums {
   f: number
   d: number
   odd: number
+  /** The texts the keyword does not match (a JSON array of ids) when it matches most of them, else null. */
+  without: string | null
 }
 
 export function createPosts(sql: SqlClient): PostRepository {
@@ -582,40 +576,37 @@ export function createPosts(sql: SqlClient): PostRepository {
     return one(`SELECT COUNT(*) AS n FROM posts p WHERE ${w.sql}`, w.params)
   }
   /**
-   * The distinct texts a keyword matches (SQLite), as a JSON array of their
-   * ids; when they are most of the texts, the ids of those it does not match
-   * instead (`outside`), a shorter list that the statements below test and sum
-   * more cheaply than the matching ones. Kept with the answers (dropped by any
-   * write), so the pages and places of one keyword find it once.
+   * The ids of the distinct texts a keyword does not match, as a JSON array,
+   * for a keyword that matches most of them (SQLite): a shorter list than the
+   * matching ones, that the statements below sum and test more cheaply. Kept
+   * with the answers (dropped by any write), so the pages and places of one
+   * keyword find it once.
    */
-  const keywordTexts = (match: string, now: string): Promise<KeywordTexts> =>
-    answers.get(`post texts ${match}`, now, async () => {
-      const r = await sql.get<{ s: string; t: number }>(
-        `SELECT (SELECT json_group_array(rowid) FROM post_text_search WHERE post_text_search MATCH ?) AS s,
-           (SELECT COUNT(*) FROM post_texts) AS t`,
+  const textsWithout = (match: string, now: string): Promise<string> =>
+    answers.get(`post texts without ${match}`, now, async () => {
+      const r = await sql.get<{ s: string }>(
+        'SELECT json_group_array(rowid) AS s FROM post_text_search WHERE post_text_search MATCH ?',
         [match],
       )
-      const ids = r?.s ?? '[]'
-      const matching = JSON.parse(ids) as number[]
-      if (matching.length * 2 <= (r?.t ?? 0)) return { ids, outside: false }
       // Every text's id, kept apart: each common keyword needs them.
       const all = await answers.get('post text ids', now, async () =>
         (await sql.values<[number]>('SELECT id FROM post_texts')).map((v) => v[0]),
       )
-      const held = new Set(matching)
-      return { ids: JSON.stringify(all.filter((id) => !held.has(id))), outside: true }
+      const held = new Set(JSON.parse(r?.s ?? '[]') as number[])
+      return JSON.stringify(all.filter((id) => !held.has(id)))
     })
   /**
-   * What a keyword within a district, kind or least pay is read by (SQLite), in
-   * one statement over its texts: `n` the list's total, `m` the keyword's
-   * matches over all jobs, `f` the jobs of the list without the keyword, `d`
-   * those of its district and kind whatever they pay, `odd` the live jobs whose
-   * time is stored in another form. The totals sum the texts' counts; when the
-   * texts are those the keyword does not match, they are what is left of the
-   * list's (or all) jobs once those texts' counts are taken off (every live job
-   * is counted under its one text).
+   * What a keyword within a district, kind or least pay is read by (SQLite):
+   * `n` the list's total, `m` the keyword's matches over all jobs, `f` the
+   * jobs of the list without the keyword, `d` those of its district and kind
+   * whatever they pay, `odd` the live jobs whose time is stored in another
+   * form. The totals sum the matching texts' counts, in one statement with
+   * the rest; when the keyword matches most texts, they are what is left of
+   * the list's (or all) jobs once the counts of the texts it does not match
+   * are taken off (every live job is counted under its one text): `without`
+   * lists those texts.
    */
-  const keywordSums = async (match: string, texts: KeywordTexts, filter: PostFilter): Promise<KeywordSums> => {
+  const keywordSums = async (match: string, filter: PostFilter, now: string): Promise<KeywordSums> => {
     const place = (w: Where, prefix: string) => {
       if (filter.district !== undefined) w.add(`${prefix}district = ?`, filter.district)
       if (filter.type !== undefined) w.add(`${prefix}type = ?`, filter.type)
@@ -632,30 +623,45 @@ export function createPosts(sql: SqlClient): PostRepository {
     const fp = filter.salaryMin === undefined ? dw.params : fw.params
     const matches = '(SELECT COALESCE(SUM(t.n), 0) FROM s CROSS JOIN post_texts t ON t.id = s.id)'
     const listed = `(SELECT COALESCE(SUM(c.n), 0) FROM s CROSS JOIN ${counts} c ON c.text_id = s.id WHERE ${cw.sql})`
-    // The matching texts are found again by the search (quicker than reading their list back); the
-    // texts the keyword does not match are read from their list.
-    const r = await sql.get<KeywordSums>(
-      `WITH s(id) AS ${texts.outside ? '(SELECT value FROM json_each(?))' : 'MATERIALIZED (SELECT rowid FROM post_text_search WHERE post_text_search MATCH ?)'}
-       SELECT (SELECT n FROM post_odd_times) AS odd, ${d} AS d, ${f} AS f, ` +
-        (texts.outside
-          ? `(SELECT COALESCE(SUM(n), 0) FROM post_counts) - ${matches} AS m, ${f} - ${listed} AS n`
-          : `${matches} AS m, ${listed} AS n`),
-      texts.outside ? [texts.ids, ...dw.params, ...fp, ...fp, ...cw.params] : [match, ...dw.params, ...fp, ...cw.params],
+    const head = `SELECT (SELECT n FROM post_odd_times) AS odd, ${d} AS d, ${f} AS f`
+    type Row = Omit<KeywordSums, 'without' | 'm' | 'n'> & { m: number | null; n: number | null }
+    const r = await sql.get<Row>(
+      `WITH s(id) AS MATERIALIZED (SELECT rowid FROM post_text_search WHERE post_text_search MATCH ?)
+       ${head}, CASE WHEN (SELECT COUNT(*) FROM s) * 2 > (SELECT COUNT(*) FROM post_texts) THEN NULL ELSE ${matches} END AS m,
+         CASE WHEN (SELECT COUNT(*) FROM s) * 2 > (SELECT COUNT(*) FROM post_texts) THEN NULL ELSE ${listed} END AS n`,
+      [match, ...dw.params, ...fp, ...cw.params],
     )
-    return r ?? { n: 0, m: 0, f: 0, d: 0, odd: 0 }
+    if (r === undefined) return { n: 0, m: 0, f: 0, d: 0, odd: 0, without: null }
+    if (r.m !== null && r.n !== null) return { ...r, m: r.m, n: r.n, without: null }
+    const without = await textsWithout(match, now)
+    const rest = await sql.get<KeywordSums>(
+      `WITH s(id) AS (SELECT value FROM json_each(?))
+       ${head}, (SELECT COALESCE(SUM(n), 0) FROM post_counts) - ${matches} AS m, ${f} - ${listed} AS n`,
+      [without, ...dw.params, ...fp, ...fp, ...cw.params],
+    )
+    return { ...(rest ?? { n: 0, m: 0, f: 0, d: 0, odd: 0 }), without }
   }
   /**
    * A page of a keyword within a district, kind or least pay that matches
    * most of the list's jobs (the list holds fewer jobs than the keyword has
    * matches): the list itself, pinned part first, read in list order along
    * the index of its district and kind, each job's text tested against the
-   * keyword's texts, so the walk stops once the page is full.
+   * keyword's texts (or against those it does not match, `without`), so the
+   * walk stops once the page is full.
    */
-  const listedMatches = async (texts: KeywordTexts, filter: PostFilter, now: string, page: number, size: number | undefined, total: number) => {
-    const where = postWhere({ ...filter, keyword: undefined }, undefined, 'unknown').add(
-      `(SELECT o.text_id FROM post_text_of o WHERE o.post_id = p.id) ${texts.outside ? 'NOT IN' : 'IN'} (SELECT value FROM json_each(?))`,
-      texts.ids,
-    )
+  const listedMatches = async (
+    match: string,
+    without: string | null,
+    filter: PostFilter,
+    now: string,
+    page: number,
+    size: number | undefined,
+    total: number,
+  ) => {
+    const textOf = '(SELECT o.text_id FROM post_text_of o WHERE o.post_id = p.id)'
+    const where = postWhere({ ...filter, keyword: undefined }, undefined, 'unknown')
+    if (without === null) where.add(`${textOf} IN (SELECT rowid FROM post_text_search WHERE post_text_search MATCH ?)`, match)
+    else where.add(`${textOf} NOT IN (SELECT value FROM json_each(?))`, without)
     const index =
       filter.district !== undefined
         ? filter.type !== undefined
@@ -705,8 +711,7 @@ export function createPosts(sql: SqlClient): PostRepository {
     const plan = filter.keyword === undefined ? undefined : await keywordPlan(sql, filter.keyword, !summed)
     if (plan === 'none') return { list: [], total: 0 }
     if (summed && lite && plan !== undefined && 'match' in plan) {
-      const texts = await keywordTexts(plan.match, now)
-      const sums = await answers.get(`post sums ${JSON.stringify(filter)}`, now, () => keywordSums(plan.match, texts, filter))
+      const sums = await answers.get(`post sums ${JSON.stringify(filter)}`, now, () => keywordSums(plan.match, filter, now))
       const total = sums.n
       if (total === 0) return { list: [], total: 0 }
       if (sums.odd === 0) {
@@ -716,14 +721,14 @@ export function createPosts(sql: SqlClient): PostRepository {
         // keyword's matches in order (its matches over all jobs against those in the list; each step
         // of this walk costs about three of the others).
         const end = offsetOf(page, size ?? PAGE_SIZE) + (size ?? PAGE_SIZE)
-        const sorted = filter.district !== undefined && !texts.outside ? total : Infinity
+        const sorted = filter.district !== undefined && sums.without === null ? total : Infinity
         const walked = (end * sums.f) / total
         const searched = (3 * end * sums.m) / total
         const read = keywordReads.forced ?? (sorted <= walked && sorted <= searched ? 'sorted' : walked <= searched ? 'walked' : 'searched')
         if (read === 'sorted' && sorted < Infinity) {
           return { list: await byIds(await textKeysPage(plan.match, filter, now, page, size, total)), total }
         }
-        if (read !== 'searched') return { list: await byIds(await listedMatches(texts, filter, now, page, size, total)), total }
+        if (read !== 'searched') return { list: await byIds(await listedMatches(plan.match, sums.without, filter, now, page, size, total)), total }
         const base = postWhere({ ...filter, keyword: undefined }, undefined, 'unknown')
         // Within a district, a keyword that few of its jobs match reads its pins by text (see keywordPage).
         const byText = filter.district !== undefined && total * JOIN_BELOW < sums.d
