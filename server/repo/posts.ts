@@ -577,22 +577,20 @@ export function createPosts(sql: SqlClient): PostRepository {
   }
   /**
    * The ids of the distinct texts a keyword does not match, as a JSON array,
-   * for a keyword that matches most of them (SQLite): a shorter list than the
-   * matching ones, that the statements below sum and test more cheaply. Kept
-   * with the answers (dropped by any write), so the pages and places of one
-   * keyword find it once.
+   * for a keyword that matches most of them (SQLite; `matching` the ids of
+   * those it matches, as a JSON array): a shorter list than the matching
+   * ones, that the statements below sum and test more cheaply. Kept with the
+   * answers (dropped by any write), so the pages and places of one keyword
+   * find it once.
    */
-  const textsWithout = (match: string, now: string): Promise<string> =>
+  const textsWithout = (match: string, matching: string, now: string): Promise<string> =>
     answers.get(`post texts without ${match}`, now, async () => {
-      const r = await sql.get<{ s: string }>(
-        'SELECT json_group_array(rowid) AS s FROM post_text_search WHERE post_text_search MATCH ?',
-        [match],
-      )
       // Every text's id, kept apart: each common keyword needs them.
-      const all = await answers.get('post text ids', now, async () =>
-        (await sql.values<[number]>('SELECT id FROM post_texts')).map((v) => v[0]),
-      )
-      const held = new Set(JSON.parse(r?.s ?? '[]') as number[])
+      const all = await answers.get('post text ids', now, async () => {
+        const r = await sql.get<{ ids: string }>('SELECT json_group_array(id) AS ids FROM post_texts')
+        return JSON.parse(r?.ids ?? '[]') as number[]
+      })
+      const held = new Set(JSON.parse(matching) as number[])
       return JSON.stringify(all.filter((id) => !held.has(id)))
     })
   /**
@@ -601,10 +599,10 @@ export function createPosts(sql: SqlClient): PostRepository {
    * jobs of the list without the keyword, `d` those of its district and kind
    * whatever they pay, `odd` the live jobs whose time is stored in another
    * form. The totals sum the matching texts' counts, in one statement with
-   * the rest; when the keyword matches most texts, they are what is left of
-   * the list's (or all) jobs once the counts of the texts it does not match
-   * are taken off (every live job is counted under its one text): `without`
-   * lists those texts.
+   * the rest; when the keyword matches most texts, the list's total is what
+   * is left of its jobs once the counts of the texts it does not match are
+   * taken off (every live job is counted under its one text; `without` lists
+   * those texts), and `m` is not summed (Infinity).
    */
   const keywordSums = async (match: string, filter: PostFilter, now: string): Promise<KeywordSums> => {
     const place = (w: Where, prefix: string) => {
@@ -624,22 +622,28 @@ export function createPosts(sql: SqlClient): PostRepository {
     const matches = '(SELECT COALESCE(SUM(t.n), 0) FROM s CROSS JOIN post_texts t ON t.id = s.id)'
     const listed = `(SELECT COALESCE(SUM(c.n), 0) FROM s CROSS JOIN ${counts} c ON c.text_id = s.id WHERE ${cw.sql})`
     const head = `SELECT (SELECT n FROM post_odd_times) AS odd, ${d} AS d, ${f} AS f`
-    type Row = Omit<KeywordSums, 'without' | 'm' | 'n'> & { m: number | null; n: number | null }
+    type Row = Omit<KeywordSums, 'without' | 'm' | 'n'> & { m: number | null; n: number | null; matching: string | null }
+    // Most texts match: their ids instead of the sums. (Each use of \`s\` searches again: quicker than
+    // keeping thousands of matching texts aside for a keyword that matches many.)
+    const most = '(SELECT most FROM k)'
     const r = await sql.get<Row>(
-      `WITH s(id) AS MATERIALIZED (SELECT rowid FROM post_text_search WHERE post_text_search MATCH ?)
-       ${head}, CASE WHEN (SELECT COUNT(*) FROM s) * 2 > (SELECT COUNT(*) FROM post_texts) THEN NULL ELSE ${matches} END AS m,
-         CASE WHEN (SELECT COUNT(*) FROM s) * 2 > (SELECT COUNT(*) FROM post_texts) THEN NULL ELSE ${listed} END AS n`,
+      `WITH s(id) AS MATERIALIZED (SELECT rowid FROM post_text_search WHERE post_text_search MATCH ?),
+         k(most) AS MATERIALIZED (SELECT (SELECT COUNT(*) FROM s) * 2 > (SELECT COUNT(*) FROM post_texts))
+       ${head}, CASE WHEN ${most} THEN NULL ELSE ${matches} END AS m,
+         CASE WHEN ${most} THEN NULL ELSE ${listed} END AS n,
+         CASE WHEN ${most} THEN (SELECT json_group_array(id) FROM s) END AS matching`,
       [match, ...dw.params, ...fp, ...cw.params],
     )
     if (r === undefined) return { n: 0, m: 0, f: 0, d: 0, odd: 0, without: null }
-    if (r.m !== null && r.n !== null) return { ...r, m: r.m, n: r.n, without: null }
-    const without = await textsWithout(match, now)
-    const rest = await sql.get<KeywordSums>(
-      `WITH s(id) AS (SELECT value FROM json_each(?))
-       ${head}, (SELECT COALESCE(SUM(n), 0) FROM post_counts) - ${matches} AS m, ${f} - ${listed} AS n`,
+    if (r.matching === null && r.m !== null && r.n !== null) return { n: r.n, m: r.m, f: r.f, d: r.d, odd: r.odd, without: null }
+    const without = await textsWithout(match, r.matching ?? '[]', now)
+    // The keyword's matches over all jobs are not summed: they are most of the jobs, and the list is
+    // walked in its own order (see `list`).
+    const rest = await sql.get<Omit<KeywordSums, 'without' | 'm'>>(
+      `WITH s(id) AS (SELECT value FROM json_each(?)) ${head}, ${f} - ${listed} AS n`,
       [without, ...dw.params, ...fp, ...fp, ...cw.params],
     )
-    return { ...(rest ?? { n: 0, m: 0, f: 0, d: 0, odd: 0 }), without }
+    return { ...(rest ?? { n: 0, f: 0, d: 0, odd: 0 }), m: Infinity, without }
   }
   /**
    * A page of a keyword within a district, kind or least pay that matches
