@@ -428,6 +428,8 @@ interface KeywordSums {
   m: number
   f: number
   d: number
+  /** The jobs of the district and kind carrying a pin, running or run out (0 without a district). */
+  q: number
   odd: number
   /** The texts the keyword does not match (a JSON array of ids) when it matches most of them, else null. */
   without: string | null
@@ -597,7 +599,7 @@ export function createPosts(sql: SqlClient): PostRepository {
    * What a keyword within a district, kind or least pay is read by (SQLite):
    * `n` the list's total, `m` the keyword's matches over all jobs, `f` the
    * jobs of the list without the keyword, `d` those of its district and kind
-   * whatever they pay, `odd` the live jobs whose time is stored in another
+   * whatever they pay, `q` those of them carrying a pin, `odd` the live jobs whose time is stored in another
    * form. The totals sum the matching texts' counts, in one statement with
    * the rest; when the keyword matches most texts, the list's total is what
    * is left of its jobs once the counts of the texts it does not match are
@@ -621,10 +623,15 @@ export function createPosts(sql: SqlClient): PostRepository {
     const fp = filter.salaryMin === undefined ? dw.params : fw.params
     const matches = '(SELECT COALESCE(SUM(t.n), 0) FROM s CROSS JOIN post_texts t ON t.id = s.id)'
     const listed = `(SELECT COALESCE(SUM(c.n), 0) FROM s CROSS JOIN ${counts} c ON c.text_id = s.id WHERE ${cw.sql})`
-    const head = `SELECT (SELECT n FROM post_odd_times) AS odd, ${d} AS d, ${f} AS f`
+    // Within a district, its jobs carrying a pin (running or run out): the pinned part of a walk of
+    // the list may pass over all of them.
+    const pw = place(new Where().add('p.deleted = 0').add('p.top_time IS NOT NULL'), 'p.')
+    const pinned =
+      filter.district === undefined ? '0' : `(SELECT COUNT(*) FROM posts p INDEXED BY posts_pinned_district WHERE ${pw.sql})`
+    const q = filter.district === undefined ? [] : pw.params
+    const head = `SELECT (SELECT n FROM post_odd_times) AS odd, ${d} AS d, ${f} AS f, ${pinned} AS q`
     type Row = Omit<KeywordSums, 'without' | 'm' | 'n'> & { m: number | null; n: number | null; matching: string | null }
-    // Most texts match: their ids instead of the sums. (Each use of \`s\` searches again: quicker than
-    // keeping thousands of matching texts aside for a keyword that matches many.)
+    // Most texts match: their ids instead of the sums.
     const most = '(SELECT most FROM k)'
     const r = await sql.get<Row>(
       `WITH s(id) AS MATERIALIZED (SELECT rowid FROM post_text_search WHERE post_text_search MATCH ?),
@@ -632,18 +639,18 @@ export function createPosts(sql: SqlClient): PostRepository {
        ${head}, CASE WHEN ${most} THEN NULL ELSE ${matches} END AS m,
          CASE WHEN ${most} THEN NULL ELSE ${listed} END AS n,
          CASE WHEN ${most} THEN (SELECT json_group_array(id) FROM s) END AS matching`,
-      [match, ...dw.params, ...fp, ...cw.params],
+      [match, ...dw.params, ...fp, ...q, ...cw.params],
     )
-    if (r === undefined) return { n: 0, m: 0, f: 0, d: 0, odd: 0, without: null }
-    if (r.matching === null && r.m !== null && r.n !== null) return { n: r.n, m: r.m, f: r.f, d: r.d, odd: r.odd, without: null }
+    if (r === undefined) return { n: 0, m: 0, f: 0, d: 0, q: 0, odd: 0, without: null }
+    if (r.matching === null && r.m !== null && r.n !== null) return { n: r.n, m: r.m, f: r.f, d: r.d, q: r.q, odd: r.odd, without: null }
     const without = await textsWithout(match, r.matching ?? '[]', now)
     // The keyword's matches over all jobs are not summed: they are most of the jobs, and the list is
     // walked in its own order (see `list`).
     const rest = await sql.get<Omit<KeywordSums, 'without' | 'm'>>(
       `WITH s(id) AS (SELECT value FROM json_each(?)) ${head}, ${f} - ${listed} AS n`,
-      [without, ...dw.params, ...fp, ...fp, ...cw.params],
+      [without, ...dw.params, ...fp, ...q, ...fp, ...cw.params],
     )
-    return { ...(rest ?? { n: 0, f: 0, d: 0, odd: 0 }), m: Infinity, without }
+    return { ...(rest ?? { n: 0, f: 0, d: 0, q: 0, odd: 0 }), m: Infinity, without }
   }
   /**
    * A page of a keyword within a district, kind or least pay that matches
@@ -721,12 +728,13 @@ export function createPosts(sql: SqlClient): PostRepository {
       if (sums.odd === 0) {
         // The cheapest of three reads, by the rows each passes over: the matches in the district read
         // whole and put in order (about one row for each, when the matching texts are the fewer), the
-        // list's own jobs in order until the page is full (its jobs against the matches), or the
+        // list's own jobs in order until the page is full (its jobs against the matches, after its
+        // pinned part, which may pass over every pinned job of the district), or the
         // keyword's matches in order (its matches over all jobs against those in the list; each step
         // of this walk costs about three of the others).
         const end = offsetOf(page, size ?? PAGE_SIZE) + (size ?? PAGE_SIZE)
         const sorted = filter.district !== undefined && sums.without === null ? total : Infinity
-        const walked = (end * sums.f) / total
+        const walked = (end * sums.f) / total + sums.q
         const searched = (3 * end * sums.m) / total
         const read = keywordReads.forced ?? (sorted <= walked && sorted <= searched ? 'sorted' : walked <= searched ? 'walked' : 'searched')
         if (read === 'sorted' && sorted < Infinity) {
