@@ -305,6 +305,9 @@ const WALK_ABOVE = 2000
 /** A keyword's matches are visited one by one when they are under a fourth of the jobs its other filters leave. */
 const JOIN_BELOW = 4
 
+/** How many of a district's pinned jobs a keyword list counts when it chooses how to read its page. */
+const PINNED_COUNTED = 400
+
 /** The search indexes' key of a job is unixepoch(create_time) * 2^31 + id: the id is its low bits. */
 export const ID_OF_KEY = 'rowid & 2147483647'
 
@@ -428,7 +431,7 @@ interface KeywordSums {
   m: number
   f: number
   d: number
-  /** The jobs of the district and kind carrying a pin, running or run out (0 without a district). */
+  /** The jobs of the district and kind carrying a pin, running or run out, up to `PINNED_COUNTED` (0 without a district). */
   q: number
   odd: number
   /** The texts the keyword does not match (a JSON array of ids) when it matches most of them, else null. */
@@ -624,10 +627,12 @@ export function createPosts(sql: SqlClient): PostRepository {
     const matches = '(SELECT COALESCE(SUM(t.n), 0) FROM s CROSS JOIN post_texts t ON t.id = s.id)'
     const listed = `(SELECT COALESCE(SUM(c.n), 0) FROM s CROSS JOIN ${counts} c ON c.text_id = s.id WHERE ${cw.sql})`
     // Within a district, its jobs carrying a pin (running or run out): the pinned part of a walk of
-    // the list may pass over all of them.
+    // the list may pass over all of them. Counted up to a bound (beyond it the walk is not chosen).
     const pw = place(new Where().add('p.deleted = 0').add('p.top_time IS NOT NULL'), 'p.')
     const pinned =
-      filter.district === undefined ? '0' : `(SELECT COUNT(*) FROM posts p INDEXED BY posts_pinned_district WHERE ${pw.sql})`
+      filter.district === undefined
+        ? '0'
+        : `(SELECT COUNT(*) FROM (SELECT 1 FROM posts p INDEXED BY posts_pinned_district WHERE ${pw.sql} LIMIT ${PINNED_COUNTED}))`
     const q = filter.district === undefined ? [] : pw.params
     const head = `SELECT (SELECT n FROM post_odd_times) AS odd, ${d} AS d, ${f} AS f, ${pinned} AS q`
     type Row = Omit<KeywordSums, 'without' | 'm' | 'n'> & { m: number | null; n: number | null; matching: string | null }
