@@ -609,7 +609,12 @@ export function createPosts(sql: SqlClient): PostRepository {
    * taken off (every live job is counted under its one text; `without` lists
    * those texts), and `m` is not summed (Infinity).
    */
-  const keywordSums = async (match: string, filter: PostFilter, now: string): Promise<KeywordSums> => {
+  const keywordSums = async (
+    match: string,
+    filter: PostFilter,
+    now: string,
+    first?: { offset: number; size: number },
+  ): Promise<{ sums: KeywordSums; page?: number[] }> => {
     const place = (w: Where, prefix: string) => {
       if (filter.district !== undefined) w.add(`${prefix}district = ?`, filter.district)
       if (filter.type !== undefined) w.add(`${prefix}type = ?`, filter.type)
@@ -635,19 +640,41 @@ export function createPosts(sql: SqlClient): PostRepository {
         : `(SELECT COUNT(*) FROM (SELECT 1 FROM posts p INDEXED BY posts_pinned_district WHERE ${pw.sql} LIMIT ${PINNED_COUNTED}))`
     const q = filter.district === undefined ? [] : pw.params
     const head = `SELECT (SELECT n FROM post_odd_times) AS odd, ${d} AS d, ${f} AS f, ${pinned} AS q`
-    type Row = Omit<KeywordSums, 'without' | 'm' | 'n'> & { m: number | null; n: number | null; matching: string | null }
+    type Row = Omit<KeywordSums, 'without' | 'm' | 'n'> & { m: number | null; n: number | null; matching: string | null; page: string | null }
     // Most texts match: their ids instead of the sums.
-    const most = '(SELECT most FROM k)'
+    const most = '(SELECT most FROM most_of)'
+    // Within a district, the page asked for when the matches there read whole are the cheapest read
+    // (as `list` chooses it), in the same statement.
+    let page = 'NULL'
+    const pageParams: unknown[] = []
+    if (first !== undefined && filter.district !== undefined) {
+      const kw = new Where().add('k.district = ?', filter.district)
+      if (filter.type !== undefined) kw.add('k.type = ?', filter.type)
+      if (filter.salaryMin !== undefined) kw.add('k.pay >= ?', filter.salaryMin)
+      const end = first.offset + first.size
+      page = `CASE WHEN v.matching IS NULL AND v.odd = 0 AND v.n > ? AND v.n * 1.0 <= ? * 1.0 * v.f / v.n + v.q
+          AND v.n * 1.0 <= 3.0 * ? * v.m / v.n
+        THEN (SELECT json_group_array(id ORDER BY pin DESC, ct DESC, id DESC) FROM (
+          SELECT k.post_id AS id, k.create_time AS ct,
+            EXISTS (SELECT 1 FROM post_text_pins r WHERE r.post_id = k.post_id AND r.top_time > ?) AS pin
+          FROM post_text_keys k WHERE k.text_id IN (SELECT id FROM s) AND ${kw.sql}
+          ORDER BY pin DESC, ct DESC, id DESC LIMIT ? OFFSET ?)) END`
+      pageParams.push(first.offset, end, end, now, ...kw.params, first.size, first.offset)
+    }
     const r = await sql.get<Row>(
       `WITH s(id) AS MATERIALIZED (SELECT rowid FROM post_text_search WHERE post_text_search MATCH ?),
-         k(most) AS MATERIALIZED (SELECT (SELECT COUNT(*) FROM s) * 2 > (SELECT COUNT(*) FROM post_texts))
-       ${head}, CASE WHEN ${most} THEN NULL ELSE ${matches} END AS m,
-         CASE WHEN ${most} THEN NULL ELSE ${listed} END AS n,
-         CASE WHEN ${most} THEN (SELECT json_group_array(id) FROM s) END AS matching`,
-      [match, ...dw.params, ...fp, ...q, ...cw.params],
+         most_of(most) AS MATERIALIZED (SELECT (SELECT COUNT(*) FROM s) * 2 > (SELECT COUNT(*) FROM post_texts)),
+         v AS MATERIALIZED (${head}, CASE WHEN ${most} THEN NULL ELSE ${matches} END AS m,
+           CASE WHEN ${most} THEN NULL ELSE ${listed} END AS n,
+           CASE WHEN ${most} THEN (SELECT json_group_array(id) FROM s) END AS matching)
+       SELECT v.*, ${page} AS page FROM v`,
+      [match, ...dw.params, ...fp, ...q, ...cw.params, ...pageParams],
     )
-    if (r === undefined) return { n: 0, m: 0, f: 0, d: 0, q: 0, odd: 0, without: null }
-    if (r.matching === null && r.m !== null && r.n !== null) return { n: r.n, m: r.m, f: r.f, d: r.d, q: r.q, odd: r.odd, without: null }
+    if (r === undefined) return { sums: { n: 0, m: 0, f: 0, d: 0, q: 0, odd: 0, without: null } }
+    if (r.matching === null && r.m !== null && r.n !== null) {
+      const sums = { n: r.n, m: r.m, f: r.f, d: r.d, q: r.q, odd: r.odd, without: null }
+      return { sums, page: r.page === null ? undefined : (JSON.parse(r.page) as number[]) }
+    }
     const without = await textsWithout(match, r.matching ?? '[]', now)
     // The keyword's matches over all jobs are not summed: they are most of the jobs, and the list is
     // walked in its own order (see `list`).
@@ -655,7 +682,7 @@ export function createPosts(sql: SqlClient): PostRepository {
       `WITH s(id) AS (SELECT value FROM json_each(?)) ${head}, ${f} - ${listed} AS n`,
       [without, ...dw.params, ...fp, ...q, ...fp, ...cw.params],
     )
-    return { ...(rest ?? { n: 0, f: 0, d: 0, q: 0, odd: 0 }), m: Infinity, without }
+    return { sums: { ...(rest ?? { n: 0, f: 0, d: 0, q: 0, odd: 0 }), m: Infinity, without } }
   }
   /**
    * A page of a keyword within a district, kind or least pay that matches
@@ -727,7 +754,14 @@ export function createPosts(sql: SqlClient): PostRepository {
     const plan = filter.keyword === undefined ? undefined : await keywordPlan(sql, filter.keyword, !summed)
     if (plan === 'none') return { list: [], total: 0 }
     if (summed && lite && plan !== undefined && 'match' in plan) {
-      const sums = await answers.get(`post sums ${JSON.stringify(filter)}`, now, () => keywordSums(plan.match, filter, now))
+      // The first to sum a list may read its page in the same statement (the sums are kept, the page not).
+      let first: number[] | undefined
+      const ask = keywordReads.forced === undefined ? { offset: offsetOf(page, size ?? PAGE_SIZE), size: size ?? PAGE_SIZE } : undefined
+      const sums = await answers.get(`post sums ${JSON.stringify(filter)}`, now, async () => {
+        const r = await keywordSums(plan.match, filter, now, ask)
+        first = r.page
+        return r.sums
+      })
       const total = sums.n
       if (total === 0) return { list: [], total: 0 }
       if (sums.odd === 0) {
@@ -743,7 +777,7 @@ export function createPosts(sql: SqlClient): PostRepository {
         const searched = (3 * end * sums.m) / total
         const read = keywordReads.forced ?? (sorted <= walked && sorted <= searched ? 'sorted' : walked <= searched ? 'walked' : 'searched')
         if (read === 'sorted' && sorted < Infinity) {
-          return { list: await byIds(await textKeysPage(plan.match, filter, now, page, size, total)), total }
+          return { list: await byIds(first ?? (await textKeysPage(plan.match, filter, now, page, size, total))), total }
         }
         if (read !== 'searched') return { list: await byIds(await listedMatches(plan.match, sums.without, filter, now, page, size, total)), total }
         const base = postWhere({ ...filter, keyword: undefined }, undefined, 'unknown')
