@@ -171,8 +171,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   installErrorHandling(app)
   installSecurityHeaders(app, config, [entryHtml.html.toString('utf8'), shellHtml.html.toString('utf8')])
   installBodyTimeLimit(app, config.limits)
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id)
+    done()
   })
   installSessions(app)
   registerCompression(app)

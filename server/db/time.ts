@@ -35,10 +35,22 @@ function fieldsOf(d: Date): Fields {
   return { y: f.year, mo: f.month, d: f.day, h: f.hour, mi: f.minute, s: f.second }
 }
 
+/** The last text made and the epoch second it is of: most texts asked for are of the second just asked. */
+let lastSecond = Number.NaN
+let lastText = ''
+
 /** A date-time as the backend stores and sends it: "YYYY-MM-DDTHH:MM:SS" in the service's zone. */
 export function localDateTime(d: Date = new Date()): string {
+  // The text has whole seconds and the zone's offsets are whole seconds: every instant of one second has the same text.
+  const second = Math.floor(d.getTime() / 1000)
+  if (second === lastSecond) return lastText
   const f = fieldsOf(d)
-  return `${f.y}-${pad(f.mo)}-${pad(f.d)}T${pad(f.h)}:${pad(f.mi)}:${pad(f.s)}`
+  const text = `${f.y}-${pad(f.mo)}-${pad(f.d)}T${pad(f.h)}:${pad(f.mi)}:${pad(f.s)}`
+  if (!Number.isNaN(second)) {
+    lastSecond = second
+    lastText = text
+  }
+  return text
 }
 
 /** The calendar day "YYYY-MM-DD" in the service's zone. */

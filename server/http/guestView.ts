@@ -26,15 +26,38 @@ const OWN_ACCOUNT = new Set([
   '/api/wechat/profile',
 ])
 
-/** A copy of `value` with every hidden member emptied, at any depth. */
+/**
+ * `value` with every hidden member emptied, at any depth: a copy of each
+ * object or array that had one to empty (or holds one that had), the rest
+ * shared with `value` as it is.
+ */
 export function withoutPrivate<T>(value: T): T {
-  if (Array.isArray(value)) return value.map(withoutPrivate) as T
-  if (value === null || typeof value !== 'object' || value instanceof Date || Buffer.isBuffer(value)) return value
-  const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    out[k] = HIDDEN.has(k) && v !== null && v !== undefined ? '' : withoutPrivate(v)
+  if (value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) {
+    let out: unknown[] | null = null
+    for (let i = 0; i < value.length; i++) {
+      const v: unknown = value[i]
+      const w = withoutPrivate(v)
+      if (out === null && w !== v) out = value.slice(0, i)
+      if (out !== null) out.push(w)
+    }
+    return (out ?? value) as T
   }
-  return out as T
+  if (value instanceof Date || Buffer.isBuffer(value)) return value
+  const source = value as Record<string, unknown>
+  let out: Record<string, unknown> | null = null
+  for (const k of Object.keys(source)) {
+    const v = source[k]
+    let w: unknown
+    if (HIDDEN.has(k)) w = v !== null && v !== undefined ? '' : v
+    else if (v !== null && typeof v === 'object') w = withoutPrivate(v)
+    else continue
+    if (w !== v) {
+      out ??= { ...source }
+      out[k] = w
+    }
+  }
+  return (out ?? value) as T
 }
 
 function isGuest(request: FastifyRequest): boolean {

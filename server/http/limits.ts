@@ -95,19 +95,22 @@ export function installBodyTimeLimit(app: FastifyInstance, limits: TimeLimits, n
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw
-    if (!hasBody(raw) || raw.complete) return
-    const streaming = (request.routeOptions.config as StreamingBodyConfig | undefined)?.streamingBody === true
-    pending.set(raw, { request, reply, start: now(), startBytes: raw.socket?.bytesRead ?? 0, streaming })
-    raw.once('close', () => pending.delete(raw))
+    if (hasBody(raw) && !raw.complete) {
+      const streaming = (request.routeOptions.config as StreamingBodyConfig | undefined)?.streamingBody === true
+      // Let go of when answered (below), or by the sweep once the request is complete or gone.
+      pending.set(raw, { request, reply, start: now(), startBytes: raw.socket?.bytesRead ?? 0, streaming })
+    }
+    done()
   })
   // An answer given before the body is in (a refusal): close the connection rather than wait for the rest.
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (hasBody(request.raw) && !request.raw.complete) reply.header('Connection', 'close')
-    return payload
+    done(null, payload)
   })
-  app.addHook('onResponse', async (request) => {
+  app.addHook('onResponse', (request, _reply, done) => {
     pending.delete(request.raw)
+    done()
   })
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
-import helmet from '@fastify/helmet'
-import type { FastifyInstance } from 'fastify'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet, { type HelmetOptions } from 'helmet'
+import type { FastifyInstance, FastifyPluginCallback } from 'fastify'
 import type { ServerConfig } from '../config.ts'
 
 /** Script types a browser runs (and so a Content-Security-Policy governs). */
@@ -65,14 +66,9 @@ const FRAMED_PREFIXES = ['/info/']
 /** Pictures and videos other sites (a share page, an image host in front of this server) may embed. */
 const EMBEDDABLE_PREFIXES = ['/files/', '/static/']
 
-/**
- * Security headers on every answer: the policy above, no framing, no type
- * sniffing, a referrer trimmed to the origin across sites, and HSTS over https.
- * `pages` are the app's HTML pages as served, for the hashes of their inline scripts.
- */
-export function installSecurityHeaders(app: FastifyInstance, config: ServerConfig, pages: string[]): void {
-  app.register(helmet, {
-    global: true,
+/** What helmet is asked for: the policy above, no framing, no sniffing, a trimmed referrer (HSTS is set apart). */
+export function helmetOptions(config: ServerConfig, pages: string[]): HelmetOptions {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: appPolicyDirectives(config, inlineScriptHashes(...pages)) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -80,14 +76,66 @@ export function installSecurityHeaders(app: FastifyInstance, config: ServerConfi
     strictTransportSecurity: false,
     xContentTypeOptions: true,
     crossOriginResourcePolicy: { policy: 'same-origin' },
+  }
+}
+
+/** One header call of helmet's, as it made it. */
+type HeaderCall = readonly [name: string, value: string] | readonly [name: string]
+
+/**
+ * The header calls helmet makes on an answer with `options`, in its order.
+ * None of them depends on the request (the policy holds no per-request
+ * values), so they are worked out once and replayed on every answer.
+ */
+export function securityHeaderCalls(options: HelmetOptions): HeaderCall[] {
+  const calls: HeaderCall[] = []
+  const recorder = {
+    setHeader: (name: string, value: unknown) => calls.push([name, String(value)]),
+    removeHeader: (name: string) => calls.push([name]),
+  }
+  const forbidden = (): never => {
+    throw new Error('the security headers must not depend on the request')
+  }
+  const request = new Proxy({}, { get: forbidden })
+  let finished = false
+  helmet(options)(request as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
+    finished = true
   })
+  if (!finished) throw new Error('helmet did not finish at once')
+  return calls
+}
+
+/**
+ * Security headers on every answer: the policy above, no framing, no type
+ * sniffing, a referrer trimmed to the origin across sites, and HSTS over https.
+ * `pages` are the app's HTML pages as served, for the hashes of their inline scripts.
+ * Helmet's headers are set on the response itself before the handler runs, so
+ * an answer's own header of the same name (a stricter policy) replaces them.
+ */
+export function installSecurityHeaders(app: FastifyInstance, config: ServerConfig, pages: string[]): void {
+  const calls = securityHeaderCalls(helmetOptions(config, pages))
+  const plugin: FastifyPluginCallback = (instance, _options, done) => {
+    instance.addHook('onRequest', (_request, reply, next) => {
+      const raw = reply.raw
+      for (const call of calls) {
+        if (call.length === 2) raw.setHeader(call[0], call[1])
+        else raw.removeHeader(call[0])
+      }
+      next()
+    })
+    done()
+  }
+  // Registered like a plugin of the whole app (not encapsulated), in the place the hook always had.
+  app.register(Object.assign(plugin, { [Symbol.for('skip-override')]: true }))
   // After every handler and the headers above: the exceptions by address, and HSTS.
-  app.addHook('onSend', async (request, reply, payload) => {
-    const https = request.protocol === 'https' || config.publicBaseUrl.startsWith('https:')
+  const httpsAddress = config.publicBaseUrl.startsWith('https:')
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const https = httpsAddress || request.protocol === 'https'
     if (https) reply.header('Strict-Transport-Security', HSTS)
     const path = request.url
     if (FRAMED_PREFIXES.some((p) => path.startsWith(p))) reply.removeHeader('X-Frame-Options')
     if (EMBEDDABLE_PREFIXES.some((p) => path.startsWith(p))) reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
-    return payload
+    done(null, payload)
   })
 }

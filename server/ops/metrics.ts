@@ -18,23 +18,93 @@ import { onDelivery } from './deliveries.ts'
 const processRegistry = new client.Registry()
 let processFiguresOn = false
 
-const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
+export const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
 const DB_BUCKETS = [0.00005, 0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.5, 1]
 
-export const httpRequests = new client.Counter({
-  name: 'orvalis_http_requests_total',
-  help: 'Requests answered, by method, route pattern and status code.',
-  labelNames: ['method', 'route', 'status'] as const,
-  registers: [processRegistry],
-})
+type RequestLabels = { method: string; route: string; status: string }
 
-export const httpDuration = new client.Histogram({
-  name: 'orvalis_http_request_duration_seconds',
-  help: 'Time from receiving a request to its answer, by method, route pattern and status code.',
-  labelNames: ['method', 'route', 'status'] as const,
-  buckets: LATENCY_BUCKETS,
-  registers: [processRegistry],
-})
+/** One method, route pattern and status: its answers and their times. */
+interface RouteFigures {
+  labels: RequestLabels
+  counts: Float64Array
+  sum: number
+  n: number
+}
+
+/**
+ * Answers by method, route pattern and status, and their times: the counter
+ * `orvalis_http_requests_total` and the histogram
+ * `orvalis_http_request_duration_seconds`, kept in plain arrays and read by
+ * the registry as the general counter and histogram would write them. Every
+ * answer is recorded, and the general ones would work out and check the
+ * labels of each twice over.
+ */
+export class RequestFigures {
+  private readonly byKey = new Map<string, RouteFigures>()
+
+  /** Records one answer that took `seconds`. */
+  record(method: string, route: string, status: number, seconds: number): void {
+    const key = `${method} ${status} ${route}`
+    let f = this.byKey.get(key)
+    if (f === undefined) {
+      f = { labels: { method, route, status: String(status) }, counts: new Float64Array(LATENCY_BUCKETS.length), sum: 0, n: 0 }
+      this.byKey.set(key, f)
+    }
+    f.sum += seconds
+    f.n += 1
+    for (let i = 0; i < LATENCY_BUCKETS.length; i++) {
+      if (seconds <= LATENCY_BUCKETS[i]) {
+        f.counts[i] += 1
+        return
+      }
+    }
+  }
+
+  readonly requests = {
+    name: 'orvalis_http_requests_total',
+    help: 'Requests answered, by method, route pattern and status code.',
+    type: 'counter',
+    aggregator: 'sum',
+    get: () => ({
+      name: this.requests.name,
+      help: this.requests.help,
+      type: this.requests.type,
+      values: [...this.byKey.values()].map((f) => ({ value: f.n, labels: f.labels })),
+      aggregator: this.requests.aggregator,
+    }),
+  }
+
+  readonly duration = {
+    name: 'orvalis_http_request_duration_seconds',
+    help: 'Time from receiving a request to its answer, by method, route pattern and status code.',
+    type: 'histogram',
+    aggregator: 'sum',
+    get: () => {
+      const name = this.duration.name
+      const values: { metricName: string; labels: Record<string, string | number>; value: number }[] = []
+      for (const f of this.byKey.values()) {
+        let cumulative = 0
+        for (let i = 0; i < LATENCY_BUCKETS.length; i++) {
+          cumulative += f.counts[i]
+          values.push({ metricName: `${name}_bucket`, labels: { le: LATENCY_BUCKETS[i], ...f.labels }, value: cumulative })
+        }
+        values.push({ metricName: `${name}_bucket`, labels: { le: '+Inf', ...f.labels }, value: f.n })
+        values.push({ metricName: `${name}_sum`, labels: { ...f.labels }, value: f.sum })
+        values.push({ metricName: `${name}_count`, labels: { ...f.labels }, value: f.n })
+      }
+      return { name, help: this.duration.help, type: this.duration.type, values, aggregator: this.duration.aggregator }
+    },
+  }
+
+  /** Registers both on `registry`. */
+  registerOn(registry: client.Registry): void {
+    registry.registerMetric(this.requests as unknown as client.Metric)
+    registry.registerMetric(this.duration as unknown as client.Metric)
+  }
+}
+
+export const requestFigures = new RequestFigures()
+requestFigures.registerOn(processRegistry)
 
 /**
  * A histogram of statement times kept in plain arrays: a statement costs about
@@ -260,13 +330,7 @@ export function installMetrics(app: FastifyInstance, options: { sql: SqlClient; 
   const registry = client.Registry.merge([processRegistry, appRegistry])
 
   app.addHook('onResponse', (request, reply, done) => {
-    const labels = {
-      method: request.method,
-      route: request.routeOptions.url ?? '(none)',
-      status: String(reply.statusCode),
-    }
-    httpRequests.inc(labels)
-    httpDuration.observe(labels, reply.elapsedTime / 1000)
+    requestFigures.record(request.method, request.routeOptions.url ?? '(none)', reply.statusCode, reply.elapsedTime / 1000)
     done()
   })
 

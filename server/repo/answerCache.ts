@@ -34,7 +34,9 @@ interface Validity {
 }
 
 function connectionValidity(db: Database): Validity {
-  const versionOf = db.prepare('SELECT total_changes() AS c, data_version AS v FROM pragma_data_version')
+  // Two plain statements: the pragma read as a table would prepare its pragma again on every call.
+  const changes = db.prepare('SELECT total_changes()').pluck()
+  const dataVersion = db.prepare('PRAGMA data_version').pluck()
   // Jobs and résumés carry pins; the lists show the pinned ones first until their pin runs out.
   const nextPinEnd = db.prepare(
     `SELECT MIN(t) AS t FROM (
@@ -44,10 +46,7 @@ function connectionValidity(db: Database): Validity {
   )
   return {
     inTransaction: () => db.inTransaction,
-    version() {
-      const { c, v } = versionOf.get() as { c: number; v: number }
-      return `${c}:${v}`
-    },
+    version: () => `${changes.get() as number}:${dataVersion.get() as number}`,
     nextPinEnd: (now) => (nextPinEnd.get(now, now) as { t: string | null }).t,
   }
 }
@@ -181,7 +180,18 @@ export function keepAnswer<T extends object>(value: T): T {
 export function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value)
-    for (const v of Object.values(value)) deepFreeze(v)
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const v: unknown = value[i]
+        if (v !== null && typeof v === 'object') deepFreeze(v)
+      }
+    } else {
+      const source = value as Record<string, unknown>
+      for (const k of Object.keys(source)) {
+        const v = source[k]
+        if (v !== null && typeof v === 'object') deepFreeze(v)
+      }
+    }
   }
   return value
 }

@@ -107,6 +107,41 @@ describe('kept job list answers', () => {
     expect(kept).not.toEqual(before)
   })
 
+  it.each<[string, () => Promise<unknown>]>([
+    ['a write through the client', () => sql.run("UPDATE posts SET name = '数控学徒' WHERE id = ?", [J.cook])],
+    [
+      'a transaction of several writes, committed',
+      () =>
+        sql.transaction(async (tx) => {
+          await tx.run("UPDATE posts SET name = '数控学徒' WHERE id = ?", [J.cook])
+          await tx.run('UPDATE posts SET deleted = 1 WHERE id = ?', [J.old])
+        }),
+    ],
+    [
+      'two commits of another connection, one after the other',
+      async () => {
+        const other = openDatabase(path.join(dir, 'app.db'))
+        try {
+          other.prepare("UPDATE posts SET name = '数控学徒' WHERE id = ?").run(J.cook)
+          expect((await both()).kept).toEqual((await both()).fresh)
+          other.prepare('UPDATE posts SET deleted = 1 WHERE id = ?').run(J.old)
+        } finally {
+          other.close()
+        }
+      },
+    ],
+  ])('show %s at once', async (_label, write) => {
+    const before = (await both()).kept
+    // Kept twice over, so that the answers come from memory before the write.
+    const hits = answerCache(sql).hits
+    await both()
+    expect(answerCache(sql).hits).toBeGreaterThan(hits)
+    await write()
+    const { kept, fresh } = await both()
+    expect(kept).toEqual(fresh)
+    expect(kept).not.toEqual(before)
+  })
+
   it('do not keep what a transaction saw before it was rolled back', async () => {
     const before = await posts.list(filters[0], 1)
     await expect(
