@@ -25,6 +25,31 @@ function inlineIconFontOnly(): Plugin {
 }
 
 /**
+ * The toolkit's DOM helpers read the window's size when their module is evaluated (which makes the
+ * browser lay out the page there, in the start-up's longest task, before anything is drawn). They
+ * read it on first use instead: the two exports stay ref-like (`value`, and `watch` sees refs), and
+ * the first read makes the same size refs, with the same resize listeners, as before.
+ */
+const WINDOW_SIZE_AT_LOAD = 'const { width: windowWidth, height: windowHeight } = useWindowSize();'
+function lazyWindowSize(): Plugin {
+  return {
+    name: 'lazy-window-size',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]utils[\\/]dom\.mjs$/.test(id.split('?')[0])) return null
+      if (!code.includes(WINDOW_SIZE_AT_LOAD)) {
+        this.warn('the toolkit no longer reads the window size as expected: left as it is')
+        return null
+      }
+      const lazy =
+        'const lazyWindowSize = (key) => ({ __v_isRef: true, get value() { return useWindowSize()[key].value; } });\n' +
+        'const windowWidth = lazyWindowSize("width");\nconst windowHeight = lazyWindowSize("height");'
+      return { code: code.replace(WINDOW_SIZE_AT_LOAD, lazy), map: null }
+    },
+  }
+}
+
+/**
  * The toolkit's components as the templates name them, each with its style sheets; the popup and the
  * button without the icon font's sheet (45 kB, 28 kB compressed). Their styles name it for their
  * close icon and `icon` picture, which the app never uses (no `closeable` popup, no button with an
@@ -68,7 +93,7 @@ const FOLDER = path.basename(fileURLToPath(new URL('.', import.meta.url)))
 const steadyName = (name: string | undefined) => (name === FOLDER ? 'app' : '[name]')
 
 export default defineConfig({
-  plugins: [inlineIconFontOnly(), vue(), Components({ resolvers: [toolkitResolver()], dts: false })],
+  plugins: [inlineIconFontOnly(), lazyWindowSize(), vue(), Components({ resolvers: [toolkitResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080', '/amap': 'http://127.0.0.1:8080', '/info': 'http://127.0.0.1:8080', '/config.json': 'http://127.0.0.1:8080' } },
   define: {

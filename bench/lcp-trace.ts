@@ -7,9 +7,13 @@
  * ("<" in the first column). `{job}` in an address is replaced by the first job of the demo data.
  *
  *   CHROME_PATH=/usr/bin/chromium node --import tsx bench/lcp-trace.ts /pages/post/details?id={job}
+ *
+ * It then prints the simulated total blocking time and the main thread's long tasks as Lighthouse
+ * counts them (start and duration at the simulated 4x CPU, the script it blames), and the script
+ * evaluation by file. `BENCH_TRACE_DIR=<dir>` also writes each run's trace there (for DevTools).
  */
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
@@ -45,6 +49,7 @@ async function main() {
       const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
       if (!result) throw new Error('no result')
       const { lhr } = result
+      if (lhr.runtimeError) console.log(`\n${address}: ${lhr.runtimeError.code}`)
       const metrics = lhr.audits.metrics?.details as unknown as { items: Record<string, number>[] } | undefined
       const observed = metrics?.items[0]?.observedLargestContentfulPaint ?? NaN
       const element = lhr.audits['largest-contentful-paint-element']?.details as unknown as { items: { items?: { node?: { snippet?: string; selector?: string } }[] }[] } | undefined
@@ -55,6 +60,24 @@ async function main() {
       for (const r of requests) {
         const mark = r.networkEndTime <= observed ? '<' : ' '
         console.log(`  ${mark} ${r.networkRequestTime.toFixed(0).padStart(5)} ${r.networkEndTime.toFixed(0).padStart(5)} ${String(r.priority ?? '').padEnd(8)} ${r.url.replace(base, '')}`)
+      }
+      const short = (u: string) => u.replace(base, '')
+      const at = (id: string) => (lhr.audits[id]?.numericValue ?? NaN).toFixed(0)
+      console.log(`  TBT ${at('total-blocking-time')} ms, counted between FCP ${at('first-contentful-paint')} and TTI ${at('interactive')} ms; long tasks (start, duration at 4x, blamed on):`)
+      const tasks = (lhr.audits['long-tasks']?.details as unknown as { items: { url: string; startTime: number; duration: number }[] } | undefined)?.items ?? []
+      for (const t of tasks) console.log(`    ${t.startTime.toFixed(0).padStart(5)} ${t.duration.toFixed(0).padStart(4)} ms  ${short(t.url)}`)
+      const boot = (lhr.audits['bootup-time']?.details as unknown as { items: { url: string; total: number; scripting: number; scriptParseCompile: number }[] } | undefined)?.items ?? []
+      console.log('  script by file (total / evaluation / parse+compile, ms at 4x):')
+      for (const b of boot) console.log(`    ${b.total.toFixed(0).padStart(5)} ${b.scripting.toFixed(0).padStart(5)} ${b.scriptParseCompile.toFixed(0).padStart(4)}  ${short(b.url)}`)
+      const work = (lhr.audits['mainthread-work-breakdown']?.details as unknown as { items: { groupLabel: string; duration: number }[] } | undefined)?.items ?? []
+      console.log('  main thread: ' + work.map((w) => `${w.groupLabel} ${w.duration.toFixed(0)}`).join(', '))
+      const traceDir = process.env.BENCH_TRACE_DIR
+      const trace = (result.artifacts as unknown as { Trace?: unknown }).Trace
+      if (traceDir && trace) {
+        const file = join(traceDir, address.replace(/[^a-z0-9]+/gi, '_') + '.trace.json')
+        writeFileSync(file, JSON.stringify(trace))
+        writeFileSync(file.replace(/\.trace\.json$/, '.lhr.json'), JSON.stringify(lhr))
+        console.log('  trace: ' + file)
       }
     }
   } finally {

@@ -18,6 +18,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { launch } from '../tests/e2e/browser.ts'
 import { PRODUCTION_ENV } from './harness.ts'
+import { variantFront } from './variant-front.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 31)
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 3)
@@ -91,33 +92,12 @@ async function main() {
   const floorAddr = floor.address()
   const floorUrl = `http://127.0.0.1:${typeof floorAddr === 'object' && floorAddr ? floorAddr.port : 0}/`
   const serverUrl = `http://127.0.0.1:${port}/`
-  // A hand-made variant of the entry page: served at "/", the rest passed through to the server.
   const variant = process.env.BENCH_PAGE ? readFileSync(process.env.BENCH_PAGE) : undefined
-  const front = variant
-    ? createServer((req, res) => {
-        if (req.url === '/' || req.url?.startsWith('/?')) {
-          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-          res.end(variant)
-          return
-        }
-        const headers = { ...req.headers } as Record<string, string>
-        delete headers.host
-        delete headers.connection
-        fetch(serverUrl + (req.url ?? '/').slice(1), { method: req.method, headers, body: req.method === 'GET' || req.method === 'HEAD' ? undefined : req, duplex: 'half' } as RequestInit)
-          .then(async (r) => {
-            const headers: Record<string, string> = {}
-            r.headers.forEach((v, k) => {
-              if (k !== 'content-encoding' && k !== 'content-length' && k !== 'transfer-encoding') headers[k] = v
-            })
-            res.writeHead(r.status, headers)
-            res.end(Buffer.from(await r.arrayBuffer()))
-          })
-          .catch(() => res.writeHead(502).end())
-      })
-    : undefined
-  if (front) await new Promise<void>((r) => front.listen(0, '127.0.0.1', () => r()))
-  const frontAddr = front?.address()
-  const appUrl = frontAddr && typeof frontAddr === 'object' ? `http://127.0.0.1:${frontAddr.port}/` : serverUrl
+  const front = variant ? await variantFront(serverUrl, variant) : undefined
+  const appUrl = front ? front.url : serverUrl
+  // BENCH_PAGES=a.html,b.html: more variants of the entry page, measured beside the app in the same runs.
+  const extraFiles = (process.env.BENCH_PAGES ?? '').split(',').filter(Boolean)
+  const extras = await Promise.all(extraFiles.map((f) => variantFront(serverUrl, readFileSync(f))))
   for (const url of baselineServer ? [serverUrl, baselineUrl] : [serverUrl]) {
     for (let i = 0; i < 100; i++) {
       try {
@@ -172,7 +152,9 @@ async function main() {
   const appTimes: [number, number][] = []
   const baseTimes: [number, number][] = []
   // The pages of one pair (or triple), measured one after another, the order turning from run to run.
-  const urls = baselineServer ? [floorUrl, appUrl, baselineUrl] : [floorUrl, appUrl]
+  const urls = [floorUrl, appUrl, ...(baselineServer ? [baselineUrl] : []), ...extras.map((e) => e.url)]
+  const extraCold: [number, number][][] = extras.map(() => [])
+  const extraWarm: [number, number][][] = extras.map(() => [])
   const into = (times: [number, number][][], i: number, warm: boolean) => async () => {
     const order = urls.map((_, k) => (k + i) % urls.length)
     if (i % 2 === 1) order.reverse()
@@ -181,15 +163,16 @@ async function main() {
   // Warm the servers' file caches and the browser's own start-up paths (every run has a fresh context,
   // so nothing the page loads is cached): the first runs of a fresh browser are slower for both pages.
   for (let i = 0; i < WARMUP; i++) for (const url of urls) await coldStart(url)
-  for (let i = 0; i < RUNS; i++) await into([floorTimes, appTimes, baseTimes], i, false)()
+  for (let i = 0; i < RUNS; i++) await into([floorTimes, appTimes, ...(baselineServer ? [baseTimes] : []), ...extraCold], i, false)()
   // Warm start: the second visit of a context, the app's page and code served by its service worker.
   const warmFloor: [number, number][] = []
   const warmApp: [number, number][] = []
   const warmBase: [number, number][] = []
-  for (let i = 0; i < WARM_RUNS; i++) await into([warmFloor, warmApp, warmBase], i, true)()
+  for (let i = 0; i < WARM_RUNS; i++) await into([warmFloor, warmApp, ...(baselineServer ? [warmBase] : []), ...extraWarm], i, true)()
   await browser.close()
   floor.close()
-  front?.close()
+  front?.server.close()
+  for (const e of extras) e.server.close()
   server.kill('SIGTERM')
   await new Promise((r) => server.once('exit', r))
   rmSync(dataDir, { recursive: true, force: true })
@@ -220,6 +203,11 @@ async function main() {
     console.log(`  first paint  - baseline home tab: ${spread(baseTimes.map((t) => t[0]), 0, ' ms')}; median of its ratios to the floor ${spread(bp, 2, 'x')}`)
     console.log(`  working tab  - baseline home tab: ${median(baseTimes.map((t) => t[1])).toFixed(0)} ms`)
   }
+  extras.forEach((_, k) => {
+    const t = extraCold[k]
+    const ratios = t.map((x, i) => x[0] / floorTimes[i][0])
+    console.log(`  variant ${extraFiles[k]}: first paint ${spread(t.map((x) => x[0]), 0, ' ms')}; ratios to the floor ${spread(ratios, 2, 'x')}; working tab ${median(t.map((x) => x[1])).toFixed(0)} ms`)
+  })
   if (WARM_RUNS > 0) {
     const warmRatios = warmApp.map((t, i) => t[0] / warmFloor[i][0])
     const wr = median(warmRatios)
@@ -231,8 +219,13 @@ async function main() {
       const bw = warmBase.map((t, i) => t[0] / warmFloor[i][0])
       console.log(`  baseline     - first paint ${spread(warmBase.map((t) => t[0]), 0, ' ms')}; median of its ratios to the floor ${spread(bw, 2, 'x')}; working tab ${median(warmBase.map((t) => t[1])).toFixed(0)} ms`)
     }
+    extras.forEach((_, k) => {
+      const t = extraWarm[k]
+      const ratios = t.map((x, i) => x[0] / warmFloor[i][0])
+      console.log(`  variant ${extraFiles[k]}: first paint ${spread(t.map((x) => x[0]), 0, ' ms')}; ratios to the floor ${spread(ratios, 2, 'x')}; working tab ${median(t.map((x) => x[1])).toFixed(0)} ms`)
+    })
   }
-  if (process.env.BENCH_RAW) console.log(JSON.stringify({ floor: floorTimes, app: appTimes, baseline: baseTimes, warmFloor, warmApp, warmBase }))
+  if (process.env.BENCH_RAW) console.log(JSON.stringify({ floor: floorTimes, app: appTimes, baseline: baseTimes, warmFloor, warmApp, warmBase, extraCold, extraWarm }))
 }
 
 main().catch((e) => {

@@ -8,7 +8,7 @@ import { AppNavigator } from './app/navigator'
 import { BrowserHistory } from './app/history'
 import { urlToRoute } from './app/query'
 import { ENTRY_PATH } from './app/pages'
-import { nextTask } from './app/tasks'
+import { nextTask, takeOver, warmUpDrawing } from './app/tasks'
 import { createWebPlatform } from './platform/web'
 import { loadToolkit } from './platform/web/lazy'
 import { ApiClient } from './api/client'
@@ -22,10 +22,11 @@ import { registerWebPush } from './utils/webPush'
 
 async function start() {
   performance.mark('app-start')
-  // A page that holds no drawn screen starts in three tasks (after the code's own evaluation: the shared
-  // objects; then the first drawing), so that none holds the main thread for long and the browser may
-  // paint and answer input in between. The drawn entry screen is taken over in one go: it is on the
-  // screen already, and splitting its take-over only made it answer taps later.
+  // A page that holds no drawn screen starts in tasks of its own after the code's evaluation (the shared
+  // objects; the screen's start; the first drawing), so that none holds the main thread for long and the
+  // browser may paint and answer input in between. The drawn entry screen is taken over in one go: it is
+  // on the screen already, and splitting its take-over only made it answer taps later (and, yielding
+  // before it, the browser's frames in between made the home tab work later still).
   const drawnInPage = document.getElementById('app')?.dataset.prerendered === 'entry'
   if (!drawnInPage) await nextTask()
   // 1. The settings record, from the backend's configuration.
@@ -96,7 +97,16 @@ async function start() {
   // The page may already hold the entry screen, rendered when the client was built.
   const prerendered = root.dataset.prerendered === 'entry' && nav.top?.page.path === ENTRY_PATH
   if (!prerendered) root.textContent = ''
-  ;(prerendered ? createSSRApp : createApp)(Shell, { nav, updates }).mount(root)
+  const shell = (prerendered ? createSSRApp : createApp)(Shell, { nav, updates })
+  if (prerendered) takeOver(() => shell.mount(root))
+  else {
+    // The framework's first drawing in a task of its own, apart from the screen's start and its first
+    // requests, and the compiling of its drawing code in one before it.
+    await nextTask()
+    warmUpDrawing()
+    await nextTask()
+    shell.mount(root)
+  }
   if (settings.showLaunch && location.pathname === '/') nav.jump('/pages/index/launch', 1)
 
 

@@ -73,22 +73,46 @@ function bound(params) {
   }
   return params
 }
+// JSON gives back exactly these cells: texts, NULL, finite numbers other than -0.
+function plain(v) {
+  return typeof v === 'string' || v === null || (typeof v === 'number' && Number.isFinite(v) && !Object.is(v, -0))
+}
+function plainRow(row) {
+  if (Array.isArray(row)) {
+    for (let i = 0; i < row.length; i++) if (!plain(row[i])) return false
+    return true
+  }
+  for (const k in row) if (!plain(row[k])) return false
+  return true
+}
+function plainValue(kind, value) {
+  if (value === undefined) return false
+  if (kind === 'get') return plainRow(value)
+  for (let i = 0; i < value.length; i++) if (!plainRow(value[i])) return false
+  return true
+}
+// A read: [id, kind, sql, params]. The answer: [id, ms, how, payload], how 0 = the value as JSON text
+// (cheaper for the main thread to take in than a structured copy), 1 = the value itself (blobs, -0, ...),
+// 2 = the error.
 parentPort.on('message', (m) => {
-  if (m.close) {
+  if (m === 'close') {
     db.close()
     parentPort.close()
     return
   }
+  const id = m[0]
+  const kind = m[1]
   const t = performance.now()
   try {
-    const s = prepare(m.sql, m.kind === 'values')
-    const value = m.kind === 'get' ? s.get(...bound(m.params)) : s.all(...bound(m.params))
-    parentPort.postMessage({ id: m.id, value, ms: performance.now() - t })
+    const s = prepare(m[2], kind === 'values')
+    const value = kind === 'get' ? s.get(...bound(m[3])) : s.all(...bound(m[3]))
+    if (plainValue(kind, value)) parentPort.postMessage([id, performance.now() - t, 0, JSON.stringify(value)])
+    else parentPort.postMessage([id, performance.now() - t, 1, value])
   } catch (e) {
     const error = e instanceof Error
       ? { message: e.message, name: e.name, code: e.code, sqlite: e instanceof Database.SqliteError }
       : { message: String(e), name: 'Error' }
-    parentPort.postMessage({ id: m.id, error, ms: performance.now() - t })
+    parentPort.postMessage([id, performance.now() - t, 2, error])
   }
 })
 `
@@ -105,12 +129,8 @@ interface WireError {
   sqlite?: boolean
 }
 
-interface Reply {
-  id: number
-  value?: unknown
-  error?: WireError
-  ms: number
-}
+/** [id, ms, how, payload]: how 0 = the value as JSON text, 1 = the value, 2 = a WireError. */
+type Reply = [number, number, 0 | 1 | 2, unknown]
 
 interface Reader {
   worker: Worker
@@ -129,17 +149,18 @@ function rebuild(e: WireError): Error {
 
 /** Blobs cross the thread as plain byte arrays; the main connection gives Buffers. */
 function asBuffers(value: unknown): unknown {
-  const fix = (row: unknown) => {
-    if (row === null || typeof row !== 'object') return
-    const r = row as Record<string, unknown>
-    for (const k in r) {
-      const v = r[k]
-      if (v instanceof Uint8Array && !Buffer.isBuffer(v)) r[k] = Buffer.from(v.buffer, v.byteOffset, v.byteLength)
-    }
-  }
-  if (Array.isArray(value)) for (const row of value) fix(row)
-  else fix(value)
+  if (Array.isArray(value)) for (const row of value) rowAsBuffers(row)
+  else rowAsBuffers(value)
   return value
+}
+
+function rowAsBuffers(row: unknown): void {
+  if (row === null || typeof row !== 'object') return
+  const r = row as Record<string, unknown>
+  for (const k in r) {
+    const v = r[k]
+    if (v instanceof Uint8Array && !Buffer.isBuffer(v)) r[k] = Buffer.from(v.buffer, v.byteOffset, v.byteLength)
+  }
 }
 
 export class ReaderPool {
@@ -183,16 +204,18 @@ export class ReaderPool {
     worker.unref()
     const reader: Reader = { worker, pending: new Map(), answered: false }
     worker.on('message', (reply: Reply) => {
-      const p = reader.pending.get(reply.id)
+      const [id, ms, how, payload] = reply
+      const p = reader.pending.get(id)
       if (!p) return
-      reader.pending.delete(reply.id)
+      reader.pending.delete(id)
       if (reader.pending.size === 0) worker.unref()
       if (!reader.answered) {
         reader.answered = true
         this.failedStarts = 0
       }
-      if (reply.error) p.reject(rebuild(reply.error))
-      else p.resolve({ value: asBuffers(reply.value), ms: reply.ms })
+      if (how === 0) p.resolve({ value: JSON.parse(payload as string), ms })
+      else if (how === 1) p.resolve({ value: asBuffers(payload), ms })
+      else p.reject(rebuild(payload as WireError))
     })
     let ended = false
     const end = (why: unknown) => {
@@ -221,7 +244,7 @@ export class ReaderPool {
     let reader = this.readers[0]
     for (const r of this.readers) if (r.pending.size < reader.pending.size) reader = r
     const id = this.nextId++
-    reader.worker.postMessage({ id, kind, sql, params })
+    reader.worker.postMessage([id, kind, sql, params])
     this.dispatched++
     if (reader.pending.size === 0) reader.worker.ref()
     return new Promise<ReadAnswer>((resolve, reject) => reader.pending.set(id, { resolve, reject }))
@@ -240,7 +263,7 @@ export class ReaderPool {
         })))
         const exited = new Promise<void>((done) => r.worker.once('exit', () => done()))
         r.worker.ref()
-        r.worker.postMessage({ close: true })
+        r.worker.postMessage('close')
         await exited
       }),
     )

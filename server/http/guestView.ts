@@ -11,7 +11,8 @@ import { isKeptAnswer, keepAnswer } from '../repo/answerCache.ts'
 /** Record members a guest never reads. */
 export const GUEST_HIDDEN = ['phone', 'idcard', 'unionid'] as const
 
-const HIDDEN: ReadonlySet<string> = new Set(GUEST_HIDDEN)
+/** Whether `k` is one of `GUEST_HIDDEN` (compared in place: this runs for every member of every record a guest reads). */
+const isHidden = (k: string): boolean => k === 'phone' || k === 'idcard' || k === 'unionid'
 
 /**
  * Answers that are the caller's own account, just signed in (the login paths
@@ -46,10 +47,12 @@ export function withoutPrivate<T>(value: T): T {
   if (value instanceof Date || Buffer.isBuffer(value)) return value
   const source = value as Record<string, unknown>
   let out: Record<string, unknown> | null = null
-  for (const k of Object.keys(source)) {
+  // for-in over the own members: no array of keys made for every record.
+  for (const k in source) {
+    if (!Object.hasOwn(source, k)) continue
     const v = source[k]
     let w: unknown
-    if (HIDDEN.has(k)) w = v !== null && v !== undefined ? '' : v
+    if (isHidden(k)) w = v !== null && v !== undefined ? '' : v
     else if (v !== null && typeof v === 'object') w = withoutPrivate(v)
     else continue
     if (w !== v) {

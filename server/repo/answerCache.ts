@@ -186,8 +186,10 @@ export function deepFreeze<T>(value: T): T {
         if (v !== null && typeof v === 'object') deepFreeze(v)
       }
     } else {
+      // for-in over the own members: no array of keys made for every record.
       const source = value as Record<string, unknown>
-      for (const k of Object.keys(source)) {
+      for (const k in source) {
+        if (!Object.hasOwn(source, k)) continue
         const v = source[k]
         if (v !== null && typeof v === 'object') deepFreeze(v)
       }

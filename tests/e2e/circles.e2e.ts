@@ -69,6 +69,19 @@ describe('circle posts in a phone-sized browser', () => {
     expect(postId).toMatch(/^\d+$/)
     await expect.poll(() => post.locator('.album__cell').count()).toBe(2)
     await shot(seeker, 'circle-feed')
+
+    // The two tabs switch the one feed: the friends' feed is asked for, then the latest posts again.
+    const latest = feed.getByRole('tab', { name: '最新动态' })
+    const friends = feed.getByRole('tab', { name: '朋友圈' })
+    expect(await latest.getAttribute('aria-selected')).toBe('true')
+    const asked = seeker.waitForRequest((r) => r.url().endsWith('/api/circle/getCircleListByMyId'))
+    await friends.click()
+    expect((await asked).postDataJSON()).toMatchObject({ page: 1 })
+    await expect.poll(() => friends.getAttribute('aria-selected')).toBe('true')
+    expect(await latest.getAttribute('aria-selected')).toBe('false')
+    await latest.click()
+    await expect.poll(() => latest.getAttribute('aria-selected')).toBe('true')
+    await feed.locator('.circle-post', { hasText: CONTENT }).waitFor()
   })
 
   it('the employer finds it in the feed, shares it, likes it and comments on it', async () => {

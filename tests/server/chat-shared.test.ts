@@ -101,7 +101,8 @@ describe.skipIf(!pgAvailable)(`chat across server processes on PostgreSQL${pgSki
     await a.bus.publish(event(5))
     await expect.poll(() => got.length).toBe(6)
     expect(got).toEqual([event(1), event(2), { users: [9], frame: { n: 9 } }, event(3), event(4), event(5)])
-    expect(a.got.map((e) => e.frame.n)).toEqual([1, 2, 9, 3, 4, 5])
+    // The publishing server hears its own events through its listener too, in its own time.
+    await expect.poll(() => a.got.map((e) => e.frame.n)).toEqual([1, 2, 9, 3, 4, 5])
   })
 
   it('a catch-up that fails is tried again on the next connection, from the same point', async () => {

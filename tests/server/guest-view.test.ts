@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { withoutPrivate } from '../../server/http/guestView.ts'
+import { GUEST_HIDDEN, withoutPrivate } from '../../server/http/guestView.ts'
 import { deepFreeze } from '../../server/repo/answerCache.ts'
 
 const at = new Date('2024-05-20T04:00:00Z')
@@ -30,5 +30,16 @@ describe('the guest view of a value', () => {
     const seen = withoutPrivate(kept)
     expect(seen).toEqual({ list: [{ id: 1, phone: '', circle: { title: 't' } }] })
     expect(kept.list[0].phone).toBe('13800000001')
+  })
+
+  it('empties every member the guest list names, and only own members', () => {
+    const record = Object.fromEntries(GUEST_HIDDEN.map((k) => [k, 'secret']))
+    expect(withoutPrivate({ ...record, id: 1 })).toEqual({ ...Object.fromEntries(GUEST_HIDDEN.map((k) => [k, ''])), id: 1 })
+    // A member inherited from a prototype is not the record's own: it is neither copied nor walked into.
+    const inherited = Object.create({ phone: '13800000001', nested: { idcard: 'x' } }) as Record<string, unknown>
+    inherited.id = 2
+    expect(withoutPrivate(inherited)).toBe(inherited)
+    const frozen = deepFreeze(Object.create({ shared: { a: 1 } }) as { shared: { a: number } })
+    expect(Object.isFrozen(frozen.shared)).toBe(false)
   })
 })

@@ -47,7 +47,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const filters: PostFilter[] = [{ district: '章丘区' }, { keyword: '青禾数' }, { keyword: '数控', type: '1' }]
+const filters: PostFilter[] = [{ district: '章丘区' }, { keyword: '青禾数' }, { keyword: '数控', type: '1' }, { keyword: '数控', district: '章丘区' }]
 /** Each filter's answer from the cache, and computed afresh on a connection that keeps none. */
 const both = async () => {
   const kept = await Promise.all(filters.map((f) => posts.list(f, 1)))
@@ -86,6 +86,9 @@ describe('kept job list answers', () => {
     ['the publisher renamed', (d) => void d.prepare("UPDATE users SET nickname = '王经理', avatar = '/a.png'").run()],
     ['the carried circle post hidden', (d) => void d.prepare('UPDATE circles SET deleted = 1').run()],
     ['a job removed for good', (d) => void d.prepare('DELETE FROM posts WHERE id = ?').run(J.cook)],
+    // Keyword lists read the jobs by their time only while every time is in the usual form.
+    ['a job given a time in another form', (d) => void d.prepare("UPDATE posts SET create_time = '2026-03-02 08:59:00' WHERE id = ?").run(J.old)],
+    ['a new job in the district', (d) => void addJob(d, { name: '数控车床学徒', age: 0, district: '章丘区' })],
   ])('show %s at once', async (_label, write) => {
     const before = (await both()).kept
     write(db)

@@ -49,6 +49,30 @@ describe('reads on reader threads', () => {
     expect(await c.get('SELECT id FROM t WHERE id = ?', [99])).toBeUndefined()
   })
 
+  it('gives every kind of cell back as the main connection does, whichever way the answer travels', async () => {
+    const c = await fileClient()
+    const pool = readersOf(c)!
+    // Plain answers come back as text and are parsed; others (blobs, -0, infinities) are copied as they are.
+    const cases: [string, string][] = [
+      ['texts, NULL and numbers', "SELECT 'a\"b\\c' AS s, '名字 😀' AS u, '' AS e, NULL AS z, 0 AS i, -7 AS m, 2.5e-300 AS r, 9007199254740993 AS big"],
+      ['-0', 'SELECT -0.0 AS nz, 1 AS one'],
+      ['infinities', 'SELECT 9e999 AS inf, -9e999 AS ninf, 1 AS one'],
+      ['a blob among texts', "SELECT X'00ff' AS b, 'x' AS s"],
+      ['odd column names', "SELECT 1 AS \"__proto__\", 2 AS \"1\", 3 AS \"a b\", 4 AS a, 5 AS a"],
+      ['no rows', 'SELECT 1 AS one WHERE 0'],
+    ]
+    for (const [what, sql] of cases) {
+      for (const kind of ['all', 'get', 'values'] as const) {
+        const main = c.connection.prepare(sql)
+        const expected = kind === 'get' ? main.get() : kind === 'values' ? main.raw(true).all() : main.all()
+        const got = (await pool.read(kind, sql, [])).value
+        expect({ what, kind, got }).toStrictEqual({ what, kind, got: expected })
+        if (what === '-0' && kind === 'get') expect(Object.is((got as { nz: number }).nz, -0)).toBe(true)
+        if (what === 'a blob among texts') expect(Buffer.isBuffer(Object.values([got].flat()[0] as object)[0])).toBe(true)
+      }
+    }
+  })
+
   it('sees every committed write at once, and none of an open transaction, without waiting for it', async () => {
     const c = await fileClient()
     await c.run('INSERT INTO t (name, n) VALUES (?, ?)', ['a', 1])
