@@ -431,7 +431,10 @@ interface KeywordSums {
   m: number
   f: number
   d: number
-  /** The jobs of the district and kind carrying a pin, running or run out, up to `PINNED_COUNTED` (0 without a district). */
+  /**
+   * The jobs of the district and kind carrying a pin, running or run out, up to `PINNED_COUNTED`
+   * (0 without a district, and where the walk of the list loses whatever their number).
+   */
   q: number
   odd: number
   /** The texts the keyword does not match (a JSON array of ids) when it matches most of them, else null. */
@@ -609,12 +612,7 @@ export function createPosts(sql: SqlClient): PostRepository {
    * taken off (every live job is counted under its one text; `without` lists
    * those texts), and `m` is not summed (Infinity).
    */
-  const keywordSums = async (
-    match: string,
-    filter: PostFilter,
-    now: string,
-    first?: { offset: number; size: number },
-  ): Promise<{ sums: KeywordSums; page?: number[] }> => {
+  const keywordSums = async (match: string, filter: PostFilter, now: string): Promise<KeywordSums> => {
     const place = (w: Where, prefix: string) => {
       if (filter.district !== undefined) w.add(`${prefix}district = ?`, filter.district)
       if (filter.type !== undefined) w.add(`${prefix}type = ?`, filter.type)
@@ -631,58 +629,42 @@ export function createPosts(sql: SqlClient): PostRepository {
     const fp = filter.salaryMin === undefined ? dw.params : fw.params
     const matches = '(SELECT COALESCE(SUM(t.n), 0) FROM s CROSS JOIN post_texts t ON t.id = s.id)'
     const listed = `(SELECT COALESCE(SUM(c.n), 0) FROM s CROSS JOIN ${counts} c ON c.text_id = s.id WHERE ${cw.sql})`
-    // Within a district, its jobs carrying a pin (running or run out): the pinned part of a walk of
-    // the list may pass over all of them. Counted up to a bound (beyond it the walk is not chosen).
+    const head = `SELECT (SELECT n FROM post_odd_times) AS odd, ${d} AS d, ${f} AS f`
+    // Within a district, its jobs carrying a pin (running or run out), which the pinned part of a walk
+    // of the list may pass over all of: counted up to a bound (beyond it the walk is not chosen), and
+    // only when the walk may be chosen at all. The walk passes over f / n of the list's jobs for each
+    // of the page, the keyword's matches 3 m / n: when f > 3 m the walk loses on any page, pins or not.
     const pw = place(new Where().add('p.deleted = 0').add('p.top_time IS NOT NULL'), 'p.')
     const pinned =
       filter.district === undefined
         ? '0'
-        : `(SELECT COUNT(*) FROM (SELECT 1 FROM posts p INDEXED BY posts_pinned_district WHERE ${pw.sql} LIMIT ${PINNED_COUNTED}))`
+        : `CASE WHEN v.f <= 3 * v.m THEN (SELECT COUNT(*) FROM (SELECT 1 FROM posts p INDEXED BY posts_pinned_district ` +
+          `WHERE ${pw.sql} LIMIT ${PINNED_COUNTED})) ELSE 0 END`
     const q = filter.district === undefined ? [] : pw.params
-    const head = `SELECT (SELECT n FROM post_odd_times) AS odd, ${d} AS d, ${f} AS f, ${pinned} AS q`
-    type Row = Omit<KeywordSums, 'without' | 'm' | 'n'> & { m: number | null; n: number | null; matching: string | null; page: string | null }
-    // Most texts match: their ids instead of the sums.
+    type Row = Omit<KeywordSums, 'without' | 'm' | 'n'> & { m: number | null; n: number | null; matching: string | null }
+    // Most texts match: their ids instead of the sums. Whether they do is known from the texts counted
+    // up to twice the matching ones (a keyword of few texts does not count them all).
     const most = '(SELECT most FROM most_of)'
-    // Within a district, the page asked for when the matches there read whole are the cheapest read
-    // (as `list` chooses it), in the same statement.
-    let page = 'NULL'
-    const pageParams: unknown[] = []
-    if (first !== undefined && filter.district !== undefined) {
-      const kw = new Where().add('k.district = ?', filter.district)
-      if (filter.type !== undefined) kw.add('k.type = ?', filter.type)
-      if (filter.salaryMin !== undefined) kw.add('k.pay >= ?', filter.salaryMin)
-      const end = first.offset + first.size
-      page = `CASE WHEN v.matching IS NULL AND v.odd = 0 AND v.n > ? AND v.n * 1.0 <= ? * 1.0 * v.f / v.n + v.q
-          AND v.n * 1.0 <= 3.0 * ? * v.m / v.n
-        THEN (SELECT json_group_array(id ORDER BY pin DESC, ct DESC, id DESC) FROM (
-          SELECT k.post_id AS id, k.create_time AS ct,
-            EXISTS (SELECT 1 FROM post_text_pins r WHERE r.post_id = k.post_id AND r.top_time > ?) AS pin
-          FROM post_text_keys k WHERE k.text_id IN (SELECT id FROM s) AND ${kw.sql}
-          ORDER BY pin DESC, ct DESC, id DESC LIMIT ? OFFSET ?)) END`
-      pageParams.push(first.offset, end, end, now, ...kw.params, first.size, first.offset)
-    }
     const r = await sql.get<Row>(
       `WITH s(id) AS MATERIALIZED (SELECT rowid FROM post_text_search WHERE post_text_search MATCH ?),
-         most_of(most) AS MATERIALIZED (SELECT (SELECT COUNT(*) FROM s) * 2 > (SELECT COUNT(*) FROM post_texts)),
+         most_of(most) AS MATERIALIZED (SELECT (SELECT COUNT(*) FROM s) * 2 >
+           (SELECT COUNT(*) FROM (SELECT 1 FROM post_texts LIMIT (SELECT COUNT(*) FROM s) * 2 + 1))),
          v AS MATERIALIZED (${head}, CASE WHEN ${most} THEN NULL ELSE ${matches} END AS m,
            CASE WHEN ${most} THEN NULL ELSE ${listed} END AS n,
            CASE WHEN ${most} THEN (SELECT json_group_array(id) FROM s) END AS matching)
-       SELECT v.*, ${page} AS page FROM v`,
-      [match, ...dw.params, ...fp, ...q, ...cw.params, ...pageParams],
+       SELECT v.*, ${pinned} AS q FROM v`,
+      [match, ...dw.params, ...fp, ...cw.params, ...q],
     )
-    if (r === undefined) return { sums: { n: 0, m: 0, f: 0, d: 0, q: 0, odd: 0, without: null } }
-    if (r.matching === null && r.m !== null && r.n !== null) {
-      const sums = { n: r.n, m: r.m, f: r.f, d: r.d, q: r.q, odd: r.odd, without: null }
-      return { sums, page: r.page === null ? undefined : (JSON.parse(r.page) as number[]) }
-    }
+    if (r === undefined) return { n: 0, m: 0, f: 0, d: 0, q: 0, odd: 0, without: null }
+    if (r.matching === null && r.m !== null && r.n !== null) return { n: r.n, m: r.m, f: r.f, d: r.d, q: r.q, odd: r.odd, without: null }
     const without = await textsWithout(match, r.matching ?? '[]', now)
     // The keyword's matches over all jobs are not summed: they are most of the jobs, and the list is
-    // walked in its own order (see `list`).
-    const rest = await sql.get<Omit<KeywordSums, 'without' | 'm'>>(
+    // walked in its own order whatever the district's pins (see `list`).
+    const rest = await sql.get<Omit<KeywordSums, 'without' | 'm' | 'q'>>(
       `WITH s(id) AS (SELECT value FROM json_each(?)) ${head}, ${f} - ${listed} AS n`,
-      [without, ...dw.params, ...fp, ...q, ...fp, ...cw.params],
+      [without, ...dw.params, ...fp, ...fp, ...cw.params],
     )
-    return { sums: { ...(rest ?? { n: 0, f: 0, d: 0, q: 0, odd: 0 }), m: Infinity, without } }
+    return { ...(rest ?? { n: 0, f: 0, d: 0, odd: 0 }), q: 0, m: Infinity, without }
   }
   /**
    * A page of a keyword within a district, kind or least pay that matches
@@ -754,14 +736,7 @@ export function createPosts(sql: SqlClient): PostRepository {
     const plan = filter.keyword === undefined ? undefined : await keywordPlan(sql, filter.keyword, !summed)
     if (plan === 'none') return { list: [], total: 0 }
     if (summed && lite && plan !== undefined && 'match' in plan) {
-      // The first to sum a list may read its page in the same statement (the sums are kept, the page not).
-      let first: number[] | undefined
-      const ask = keywordReads.forced === undefined ? { offset: offsetOf(page, size ?? PAGE_SIZE), size: size ?? PAGE_SIZE } : undefined
-      const sums = await answers.get(`post sums ${JSON.stringify(filter)}`, now, async () => {
-        const r = await keywordSums(plan.match, filter, now, ask)
-        first = r.page
-        return r.sums
-      })
+      const sums = await answers.get(`post sums ${JSON.stringify(filter)}`, now, () => keywordSums(plan.match, filter, now))
       const total = sums.n
       if (total === 0) return { list: [], total: 0 }
       if (sums.odd === 0) {
@@ -777,7 +752,7 @@ export function createPosts(sql: SqlClient): PostRepository {
         const searched = (3 * end * sums.m) / total
         const read = keywordReads.forced ?? (sorted <= walked && sorted <= searched ? 'sorted' : walked <= searched ? 'walked' : 'searched')
         if (read === 'sorted' && sorted < Infinity) {
-          return { list: await byIds(first ?? (await textKeysPage(plan.match, filter, now, page, size, total))), total }
+          return { list: await byIds(await textKeysPage(plan.match, filter, now, page, size, total)), total }
         }
         if (read !== 'searched') return { list: await byIds(await listedMatches(plan.match, sums.without, filter, now, page, size, total)), total }
         const base = postWhere({ ...filter, keyword: undefined }, undefined, 'unknown')
