@@ -79,7 +79,7 @@ const FILTERS: PostFilter[] = [
 ]
 
 /** Each way a keyword list within a district, kind or least pay may be read, as well as the one chosen. */
-const READS = [undefined, 'sorted', 'walked', 'searched'] as const
+const READS = [undefined, 'sorted', 'keyed', 'walked', 'searched'] as const
 
 describe.each(testDatabases)('job lists against a scan of the jobs ($kind)', ({ kind }) => {
   let sql: SqlClient
