@@ -805,22 +805,23 @@ export function createPosts(sql: SqlClient): PostRepository {
       const total = sums.n
       if (total === 0) return { list: [], total: 0 }
       if (sums.odd === 0) {
-        // The cheapest of the reads, by the rows each passes over: the matches in the district read
-        // whole and put in order (about one row for each, when the matching texts are the fewer); the
-        // list's own jobs in order until the page is full, tested against the matches: within a district
-        // and kind along its keys (an entry costs a sixth of a row, its pinned part a range for each
-        // matching text, about half a row), else along the jobs' own index (after its pinned part, which
-        // may pass over every pinned job of the district); or the keyword's matches in order (its matches
-        // over all jobs against those in the list; each step of this walk costs about three of the
-        // others, after the same pinned part by text when few of the district's jobs match).
+        // The cheapest of the reads, by the rows each passes over (a search of an index for each of
+        // the keyword's texts costs about two): the matches in the district read whole and put in order
+        // (a search for each matching text, then about one row for each match); the list's own jobs in
+        // order until the page is full, tested against the matches: within a district and kind along
+        // its keys (an entry costs a sixth of a row; its pinned part, the district's running pins, is
+        // one range tested against the texts), else along the jobs' own index (after its pinned part,
+        // which may pass over every pinned job of the district); or the keyword's matches in order (its
+        // matches over all jobs against those in the list; each step of this walk costs about three of
+        // the others, after a search of the pins of each matching text when few of the district's
+        // jobs match).
         const end = offsetOf(page, size ?? PAGE_SIZE) + (size ?? PAGE_SIZE)
         const district = filter.district !== undefined
         const keys = district && filter.type !== undefined
-        const pins = sums.t / 2
         const byText = district && total * JOIN_BELOW < sums.d
-        const sorted = district && sums.without === null ? total : Infinity
-        const walked = keys ? (end * sums.f) / total / 6 + pins : (end * sums.f) / total + sums.q
-        const searched = (3 * end * sums.m) / total + (byText ? pins : 0)
+        const sorted = district && sums.without === null ? total + 2 * sums.t : Infinity
+        const walked = keys ? (end * sums.f) / total / 6 + sums.t / 4 : (end * sums.f) / total + sums.q
+        const searched = (3 * end * sums.m) / total + (byText ? 2 * sums.t : 0)
         const best = sorted <= walked && sorted <= searched ? 'sorted' : walked <= searched ? (keys ? 'keyed' : 'walked') : 'searched'
         const forced = keywordReads.forced
         const read = forced === undefined ? best : forced === 'keyed' && !keys ? 'walked' : forced
