@@ -13,6 +13,7 @@ import {
   amountOut,
   containsPattern,
   extendPin,
+  limit,
   nowText,
   offsetOf,
   pinnedFirstPage,
@@ -308,17 +309,6 @@ const JOIN_BELOW = 4
 /** How many of a district's pinned jobs a keyword list counts when it chooses how to read its page. */
 const PINNED_COUNTED = 400
 
-/**
- * A row count written into a statement's text: on SQLite a LIMIT given as a
- * parameter costs more on each run than reading a page of ten (a page of a
- * district's list 0.04 ms against 0.01 with the count in the text, the same
- * plan), so the few counts a list uses are each a statement of their own.
- * Only whole numbers reach the text.
- */
-function limit(n: number): string {
-  if (!Number.isSafeInteger(n) || n < 0) throw new RangeError(`not a row count: ${n}`)
-  return String(n)
-}
 
 /** The search indexes' key of a job is unixepoch(create_time) * 2^31 + id: the id is its low bits. */
 export const ID_OF_KEY = 'rowid & 2147483647'

@@ -71,6 +71,18 @@ export class Statements {
   }
 }
 
+/**
+ * A row count written into a statement's text: on SQLite a LIMIT given as a
+ * parameter costs more on each run than reading a page of ten (a page of a
+ * district's list 0.04 ms against 0.01 with the count in the text, the same
+ * plan), so the few counts a list uses are each a statement of their own.
+ * Only whole numbers reach the text; offsets stay parameters.
+ */
+export function limit(n: number): string {
+  if (!Number.isSafeInteger(n) || n < 0) throw new RangeError(`not a row count: ${n}`)
+  return String(n)
+}
+
 export interface PinnedPageQuery {
   /** "FROM posts p" (the alias must be the one `where` and `order` use). */
   from: string
@@ -148,8 +160,8 @@ export function pinnedFirstPage(
     // these are all of them and the rest of the page follows them.
     const pinnedCond = `${a}.top_time > ?`
     const pinnedIds = r.ids(
-      `SELECT ${a}.id AS id ${p.pinnedFrom} WHERE ${w.sql} AND ${pinnedCond} ORDER BY ${p.order} LIMIT ?`,
-      [...w.params, p.now, offset + size],
+      `SELECT ${a}.id AS id ${p.pinnedFrom} WHERE ${w.sql} AND ${pinnedCond} ORDER BY ${p.order} LIMIT ${limit(offset + size)}`,
+      [...w.params, p.now],
     )
     return then(pinnedIds, (pinnedIds) => {
       const pinned = pinnedIds.length
@@ -157,8 +169,8 @@ export function pinnedFirstPage(
       if (!(ids.length < size && offset + ids.length < total)) return { ids, total }
       const rest = r.ids(
         `SELECT ${a}.id AS id ${p.from} WHERE ${w.sql} AND (${a}.top_time IS NULL OR ${a}.top_time <= ?) ` +
-          `ORDER BY ${p.order} LIMIT ? OFFSET ?`,
-        [...w.params, p.now, size - ids.length, Math.max(0, offset - pinned)],
+          `ORDER BY ${p.order} LIMIT ${limit(size - ids.length)} OFFSET ?`,
+        [...w.params, p.now, Math.max(0, offset - pinned)],
       )
       return then(rest, (rest) => {
         for (const id of rest) ids.push(id)
@@ -182,9 +194,8 @@ export function plainPage(
   const counted = p.total ?? r.count(`SELECT COUNT(*) AS n ${p.from} WHERE ${w.sql}`, w.params)
   return then(counted, (total) => {
     if (total === 0 || offset >= total) return { ids: [], total }
-    const ids = r.ids(`SELECT ${p.alias}.id AS id ${p.from} WHERE ${w.sql} ORDER BY ${p.order} LIMIT ? OFFSET ?`, [
+    const ids = r.ids(`SELECT ${p.alias}.id AS id ${p.from} WHERE ${w.sql} ORDER BY ${p.order} LIMIT ${limit(size)} OFFSET ?`, [
       ...w.params,
-      size,
       offset,
     ])
     return then(ids, (ids) => ({ ids, total }))
