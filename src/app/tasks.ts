@@ -151,6 +151,8 @@ export const LaterPart = defineAsyncComponent({
   loader: () => Promise.resolve(PartContent),
   hydrate: partStrategy,
 })
+// Loaded at once: drawn (not taken over), a later part is then drawn with its parent, not a moment after.
+void LaterPart.__asyncLoader?.()
 
 /**
  * For a part of a component's drawing that can come a moment later: false when the component is
