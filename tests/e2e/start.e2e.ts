@@ -70,6 +70,32 @@ describe('start of the drawn home tab', () => {
     await context.close()
   })
 
+  it('takes the drawn home tab over without complaint, answers its parts and draws what the answers bring', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const complaints: string[] = []
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') complaints.push(m.text())
+    })
+    page.on('pageerror', (e) => complaints.push(e.message))
+    await page.goto(baseUrl + '/')
+    const home = screenOf(page, HOME)
+    // The nodes the page was drawn with are the ones the app answers on.
+    await page.evaluate(() => ((window as unknown as { drawnTile: Element | null }).drawnTile = document.querySelector('.home .tile')))
+    await appReady(page)
+    // The adverts' answer replaces their kept places, the list's answer its skeleton rows.
+    await home.locator('.adverts:not(.adverts--pending)').waitFor()
+    await home.locator('.paged-list .van-skeleton').first().waitFor({ state: 'detached' })
+    expect(await page.evaluate(() => (window as unknown as { drawnTile: Element | null }).drawnTile === document.querySelector('.home .tile'))).toBe(true)
+    await home.locator('.tile', { hasText: '兼职零工' }).click()
+    await screenOf(page, '/pages/part/part').locator('.nav-back').click()
+    await home.waitFor()
+    await page.locator('.tab-bar .tab-item[data-tab="2"]').click()
+    await screenOf(page, '/pages/circle/circle').waitFor()
+    expect(complaints).toEqual([])
+    await context.close()
+  })
+
   it('shows the whole drawn screen where scripts do not run', async () => {
     const context = await phoneContext(browser, { javaScriptEnabled: false })
     const page = await context.newPage()
