@@ -51,8 +51,9 @@ const median = (xs: number[]) => quantile(xs, 0.5)
  */
 function medianInterval(xs: number[]): [number, number] {
   const s = [...xs].sort((a, b) => a - b)
-  const k = Math.max(0, Math.floor((s.length - 1.96 * Math.sqrt(s.length)) / 2))
-  return [s[Math.min(k, s.length - 1)], s[Math.max(s.length - 1 - k, 0)]]
+  // The ranks, counted from 1, of the interval's ends: k and n - k + 1.
+  const k = Math.max(1, Math.floor((s.length - 1.96 * Math.sqrt(s.length)) / 2))
+  return [s[Math.min(k, s.length) - 1], s[Math.max(s.length - k, 0)]]
 }
 /** "median (quartiles a-b)" of xs, with `digits` decimals and a unit; `interval` adds the median's 95% interval. */
 function spread(xs: number[], digits: number, unit: string, interval = false) {
@@ -116,14 +117,16 @@ async function main() {
   const extraFiles = (process.env.BENCH_PAGES ?? '').split(',').filter(Boolean)
   const extras = await Promise.all(extraFiles.map((f) => variantFront(serverUrl, readFileSync(f))))
   for (const url of baselineServer ? [serverUrl, baselineUrl] : [serverUrl]) {
-    for (let i = 0; i < 100; i++) {
+    let up = false
+    for (let i = 0; i < 200 && !up; i++) {
       try {
-        if ((await fetch(url + 'config.json')).ok) break
+        up = (await fetch(url + 'config.json')).ok
       } catch {
         /* starting */
       }
-      await new Promise((r) => setTimeout(r, 100))
+      if (!up) await new Promise((r) => setTimeout(r, 100))
     }
+    if (!up) throw new Error(`the server at ${url} did not start within 20 s (for BENCH_BASELINE: is there a built client in ${baselineDir}?)`)
   }
 
   const browser = await launch()
