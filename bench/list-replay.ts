@@ -13,6 +13,20 @@
  * same file. BENCH_DATABASE=postgres copies the generated file into a
  * throwaway local PostgreSQL cluster (or BENCH_PG_URL, an empty database) and
  * replays there; PostgreSQL keeps no answers, so both halves read the database.
+ *
+ * BENCH_COLD=N (SQLite) replays instead N cold search bodies (bench/generate.ts
+ * coldSearchBodies: keywords of the stored texts, no body twice), each once,
+ * and prints their p50/p99/max and the slowest of them.
+ *
+ * BENCH_AGAINST=<another checkout> (SQLite) runs the same bodies side by side in
+ * this one process: each run of a body by this checkout's repository is
+ * followed (or preceded, in turn) by one by the other checkout's, on its own
+ * database file (built by its own code in BENCH_AGAINST_DIR, default
+ * BENCH_DIR, which must then differ from this one's when the schemas differ).
+ * Both sides meet the same load at the same moments, so their ratio holds on a
+ * busy machine where figures of separate runs do not. It prints each body's
+ * median on both sides and their ratio, and the sum of the medians as bodies/s;
+ * with BENCH_COLD=N, the quantiles of N cold bodies, each run once on each side.
  */
 import { createHash } from 'node:crypto'
 import os from 'node:os'
@@ -28,7 +42,7 @@ import { sqliteClient, type SqliteClient } from '../server/db/sqliteClient.ts'
 import { setAnswerEntries } from '../server/repo/answerCache.ts'
 import { createPosts } from '../server/repo/posts.ts'
 import { postListFilter, type PostListBody } from '../server/routes/discovery.ts'
-import { jobDatabaseFile, jobListBodies } from './generate.ts'
+import { coldSearchBodies, jobDatabaseFile, jobListBodies } from './generate.ts'
 
 export interface BodyFigures {
   body: object
@@ -88,14 +102,133 @@ export async function throughput(db: SqlClient, bodies: object[], seconds: numbe
   return n / ((performance.now() - t) / 1000)
 }
 
+/** Cold search bodies, each run once without kept answers: their times' quantiles and the slowest bodies. */
+export async function coldBodies(db: SqliteClient, count: number, slowest = 15): Promise<void> {
+  const posts = createPosts(db)
+  const { vocabulary, next } = coldSearchBodies(db.connection)
+  const runs: { body: object; ms: number }[] = []
+  const t0 = performance.now()
+  for (let i = 0; i < count; i++) {
+    const body = next()
+    const t = performance.now()
+    await posts.list(postListFilter(body as PostListBody), (body as { page?: number }).page ?? 1)
+    runs.push({ body, ms: performance.now() - t })
+  }
+  const seconds = (performance.now() - t0) / 1000
+  const sorted = runs.map((r) => r.ms).sort((x, y) => x - y)
+  console.log(
+    `${count} cold bodies (vocabulary ${vocabulary}): ${(count / seconds).toFixed(0)} bodies/s; ms p50 ${quantile(sorted, 0.5).toFixed(3)}, ` +
+      `p90 ${quantile(sorted, 0.9).toFixed(3)}, p99 ${quantile(sorted, 0.99).toFixed(3)}, max ${sorted[sorted.length - 1].toFixed(3)}`,
+  )
+  console.log('slowest:')
+  for (const r of runs.sort((x, y) => y.ms - x.ms).slice(0, slowest)) console.log(`  ${r.ms.toFixed(3)} ms  ${bodyLabel(r.body)}`)
+}
+
+/** One side of a side-by-side run: a checkout's repository on its own database file. */
+interface Side {
+  run(body: object): Promise<unknown>
+  cold: () => object
+}
+
+/** The pieces of a checkout a side needs (this one's are imported above; another's are loaded from its files). */
+interface SideCode {
+  jobDatabaseFile: typeof jobDatabaseFile
+  coldSearchBodies: typeof coldSearchBodies
+  openAsServer: typeof openAsServer
+  createPosts: typeof createPosts
+  postListFilter: typeof postListFilter
+}
+
+async function codeOf(checkout: string): Promise<SideCode> {
+  const at = (file: string) => import(path.join(checkout, file))
+  const [generate, replay, posts, routes] = await Promise.all([
+    at('bench/generate.ts'),
+    at('bench/list-replay.ts'),
+    at('server/repo/posts.ts'),
+    at('server/routes/discovery.ts'),
+  ])
+  return { ...generate, ...replay, ...posts, ...routes }
+}
+
+async function sideOf(code: SideCode, dir: string, jobs: number): Promise<Side> {
+  const { file } = await code.jobDatabaseFile(dir, jobs)
+  const { db } = code.openAsServer(file)
+  const posts = code.createPosts(db)
+  return {
+    run: (b) => posts.list(code.postListFilter(b as PostListBody), (b as { page?: number }).page ?? 1),
+    cold: code.coldSearchBodies(db.connection).next,
+  }
+}
+
+/** This checkout (second) against another (first), body by body in turn, in one process. */
+async function sideBySide(against: string, jobs: number, runs: number, cold: number): Promise<void> {
+  const dir = process.env.BENCH_DIR ?? os.tmpdir()
+  const here = path.resolve(fileURLToPath(new URL('..', import.meta.url)))
+  const own: SideCode = { jobDatabaseFile, coldSearchBodies, openAsServer, createPosts, postListFilter }
+  const sides = [await sideOf(await codeOf(path.resolve(against)), process.env.BENCH_AGAINST_DIR ?? dir, jobs), await sideOf(own, dir, jobs)]
+  const med = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1]
+  console.log(`${against} (first) against ${here} (second), ${jobs} jobs, each body in turn on both`)
+  if (cold > 0) {
+    const times = sides.map(() => [] as number[])
+    for (let i = 0; i < cold; i++) {
+      const body = sides[0].cold()
+      for (let k = 0; k < 2; k++) {
+        const side = (i + k) % 2
+        const t = performance.now()
+        await sides[side].run(body)
+        times[side].push(performance.now() - t)
+      }
+    }
+    for (const [k, t] of times.entries()) {
+      const s = [...t].sort((x, y) => x - y)
+      console.log(
+        `${k === 0 ? 'first ' : 'second'}: ${cold} cold bodies, ms p50 ${quantile(s, 0.5).toFixed(3)}, p90 ${quantile(s, 0.9).toFixed(3)}, ` +
+          `p99 ${quantile(s, 0.99).toFixed(3)}, max ${s[s.length - 1].toFixed(3)}`,
+      )
+    }
+    return
+  }
+  const bodies = jobListBodies()
+  for (const b of bodies) for (const side of sides) for (let i = 0; i < 10; i++) await side.run(b)
+  const times = sides.map(() => bodies.map(() => [] as number[]))
+  for (let r = 0; r < runs; r++) {
+    for (const [j, b] of bodies.entries()) {
+      for (let k = 0; k < 2; k++) {
+        const side = (r + k) % 2
+        const t = performance.now()
+        await sides[side].run(b)
+        times[side][j].push(performance.now() - t)
+      }
+    }
+  }
+  console.log('| body | first p50 ms | second p50 ms | second / first |')
+  console.log('|---|---|---|---|')
+  const sums = [0, 0]
+  for (const [j, b] of bodies.entries()) {
+    const m = times.map((t) => med(t[j]))
+    sums[0] += m[0]
+    sums[1] += m[1]
+    console.log(`| ${bodyLabel(b)} | ${m[0].toFixed(3)} | ${m[1].toFixed(3)} | ${(m[1] / m[0]).toFixed(2)} |`)
+  }
+  const rate = (sum: number) => ((bodies.length * 1000) / sum).toFixed(0)
+  console.log(`sum of the medians: first ${sums[0].toFixed(3)} ms (${rate(sums[0])} bodies/s), second ${sums[1].toFixed(3)} ms (${rate(sums[1])} bodies/s)`)
+}
+
 async function main(): Promise<void> {
   const jobs = Number(process.env.BENCH_JOBS ?? 100_000)
   const runs = Number(process.env.BENCH_RUNS ?? 200)
   const seconds = Number(process.env.BENCH_SECONDS ?? 5)
   const dir = process.env.BENCH_DIR ?? os.tmpdir()
+  const cold = Number(process.env.BENCH_COLD ?? 0)
+  if (process.env.BENCH_AGAINST) return sideBySide(process.env.BENCH_AGAINST, jobs, runs, cold)
   const built = await jobDatabaseFile(dir, jobs)
   console.log(`${built.file}: ${jobs} generated jobs${built.built ? `, built in ${built.seconds.toFixed(1)} s` : ' (reused)'}`)
   const server = openAsServer(built.file)
+  if (cold > 0) {
+    await coldBodies(server.db, cold)
+    await server.db.close()
+    return
+  }
   const keptAnswers = server.keptAnswers
   let db: SqlClient = server.db
   let cluster: PgCluster | undefined

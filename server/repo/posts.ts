@@ -305,6 +305,21 @@ const WALK_ABOVE = 2000
 /** A keyword's matches are visited one by one when they are under a fourth of the jobs its other filters leave. */
 const JOIN_BELOW = 4
 
+/** How many of a district's pinned jobs a keyword list counts when it chooses how to read its page. */
+const PINNED_COUNTED = 400
+
+/**
+ * A row count written into a statement's text: on SQLite a LIMIT given as a
+ * parameter costs more on each run than reading a page of ten (a page of a
+ * district's list 0.04 ms against 0.01 with the count in the text, the same
+ * plan), so the few counts a list uses are each a statement of their own.
+ * Only whole numbers reach the text.
+ */
+function limit(n: number): string {
+  if (!Number.isSafeInteger(n) || n < 0) throw new RangeError(`not a row count: ${n}`)
+  return String(n)
+}
+
 /** The search indexes' key of a job is unixepoch(create_time) * 2^31 + id: the id is its low bits. */
 export const ID_OF_KEY = 'rowid & 2147483647'
 
@@ -326,10 +341,9 @@ export async function keywordPlan(q: Queryable, keyword: string, counted = true)
   else {
     const folded = keyword.toLowerCase()
     const terms = (
-      await q.all<{ term: string }>('SELECT term FROM post_text_terms WHERE term >= ? AND term < ? LIMIT ?', [
+      await q.all<{ term: string }>(`SELECT term FROM post_text_terms WHERE term >= ? AND term < ? LIMIT ${limit(MAX_TERMS + 1)}`, [
         folded,
         `${folded}\u{10FFFF}`,
-        MAX_TERMS + 1,
       ])
     ).map((r) => r.term)
     if (terms.length === 0) return 'none'
@@ -412,6 +426,32 @@ function pinnedIndex(f: PostFilter, level: AreaLevel): string {
   if (f.area !== undefined && level === 'street') return 'posts_pinned_street'
   if (f.education !== undefined && f.exp !== undefined) return 'posts_pinned_education'
   return 'posts_pinned_district'
+}
+
+/**
+ * How a keyword list within a district, kind or least pay is read on SQLite
+ * (see `list`): chosen by the rows each read passes over, unless `forced`
+ * (tests hold every read to the same answers; where the forced read does not
+ * apply, the list is walked).
+ */
+export const keywordReads: { forced: 'sorted' | 'keyed' | 'walked' | 'searched' | undefined } = { forced: undefined }
+
+/** What `keywordSums` reads of a keyword within a district, kind or least pay. */
+interface KeywordSums {
+  n: number
+  m: number
+  /** The distinct texts the keyword matches (0 when it matches most of them). */
+  t: number
+  f: number
+  d: number
+  /**
+   * The jobs of the district and kind carrying a pin, running or run out, up to `PINNED_COUNTED`
+   * (0 without a district, and where the walk of the list loses whatever their number).
+   */
+  q: number
+  odd: number
+  /** The texts the keyword does not match (a JSON array of ids) when it matches most of them, else null. */
+  without: string | null
 }
 
 export function createPosts(sql: SqlClient): PostRepository {
@@ -556,6 +596,203 @@ export function createPosts(sql: SqlClient): PostRepository {
     const w = postWhere(filter, plan, level, sql.dialect)
     return one(`SELECT COUNT(*) AS n FROM posts p WHERE ${w.sql}`, w.params)
   }
+  /**
+   * The ids of the distinct texts a keyword does not match, as a JSON array,
+   * for a keyword that matches most of them (SQLite; `matching` the ids of
+   * those it matches, as a JSON array): a shorter list than the matching
+   * ones, that the statements below sum and test more cheaply. Kept with the
+   * answers (dropped by any write), so the pages and places of one keyword
+   * find it once.
+   */
+  const textsWithout = (match: string, matching: string, now: string): Promise<string> =>
+    answers.get(`post texts without ${match}`, now, async () => {
+      // Every text's id, kept apart: each common keyword needs them.
+      const all = await answers.get('post text ids', now, async () => {
+        const r = await sql.get<{ ids: string }>('SELECT json_group_array(id) AS ids FROM post_texts')
+        return JSON.parse(r?.ids ?? '[]') as number[]
+      })
+      const held = new Set(JSON.parse(matching) as number[])
+      return JSON.stringify(all.filter((id) => !held.has(id)))
+    })
+  /**
+   * What a keyword within a district, kind or least pay is read by (SQLite):
+   * `n` the list's total, `m` the keyword's matches over all jobs, `f` the
+   * jobs of the list without the keyword, `d` those of its district and kind
+   * whatever they pay, `q` those of them carrying a pin, `odd` the live jobs whose time is stored in another
+   * form. The totals sum the matching texts' counts, in one statement with
+   * the rest; when the keyword matches most texts, the list's total is what
+   * is left of its jobs once the counts of the texts it does not match are
+   * taken off (every live job is counted under its one text; `without` lists
+   * those texts), and `m` is not summed (Infinity).
+   */
+  const keywordSums = async (match: string, filter: PostFilter, now: string): Promise<KeywordSums> => {
+    const place = (w: Where, prefix: string) => {
+      if (filter.district !== undefined) w.add(`${prefix}district = ?`, filter.district)
+      if (filter.type !== undefined) w.add(`${prefix}type = ?`, filter.type)
+      return w
+    }
+    const cw = place(new Where(), 'c.')
+    if (filter.salaryMin !== undefined) cw.add('c.pay >= ?', filter.salaryMin)
+    const counts = filter.salaryMin === undefined ? 'post_text_place_counts' : 'post_text_counts'
+    const dw = place(new Where(), '')
+    const fw = place(new Where(), '')
+    if (filter.salaryMin !== undefined) fw.add('pay >= ?', filter.salaryMin)
+    const d = `(SELECT COALESCE(SUM(n), 0) FROM post_counts WHERE ${dw.sql})`
+    const f = filter.salaryMin === undefined ? d : `(SELECT COALESCE(SUM(n), 0) FROM post_pay_counts WHERE ${fw.sql})`
+    const fp = filter.salaryMin === undefined ? dw.params : fw.params
+    const matches = '(SELECT COALESCE(SUM(t.n), 0) FROM s CROSS JOIN post_texts t ON t.id = s.id)'
+    const listed = `(SELECT COALESCE(SUM(c.n), 0) FROM s CROSS JOIN ${counts} c ON c.text_id = s.id WHERE ${cw.sql})`
+    const head = `SELECT (SELECT n FROM post_odd_times) AS odd, ${d} AS d, ${f} AS f`
+    // Within a district, its jobs carrying a pin (running or run out), which the pinned part of a walk
+    // of the list may pass over all of: counted up to a bound (beyond it the walk is not chosen), and
+    // only when the walk may be chosen at all. The walk passes over f / n of the list's jobs for each
+    // of the page, the keyword's matches 3 m / n: when f > 3 m the walk loses on any page, pins or not.
+    const pw = place(new Where().add('p.deleted = 0').add('p.top_time IS NOT NULL'), 'p.')
+    // Within a district and kind the list is walked along its texts' keys instead, whose pinned part
+    // reads the running pins of the matching texts alone.
+    const pinned =
+      filter.district === undefined || filter.type !== undefined
+        ? '0'
+        : `CASE WHEN v.f <= 3 * v.m THEN (SELECT COUNT(*) FROM (SELECT 1 FROM posts p INDEXED BY posts_pinned_district ` +
+          `WHERE ${pw.sql} LIMIT ${PINNED_COUNTED})) ELSE 0 END`
+    const q = filter.district === undefined || filter.type !== undefined ? [] : pw.params
+    type Row = Omit<KeywordSums, 'without' | 'm' | 'n'> & { m: number | null; n: number | null; matching: string | null }
+    // Most texts match: their ids instead of the sums. Whether they do is known from the texts counted
+    // up to twice the matching ones (a keyword of few texts does not count them all).
+    const most = '(SELECT most FROM most_of)'
+    const r = await sql.get<Row>(
+      `WITH s(id) AS MATERIALIZED (SELECT rowid FROM post_text_search WHERE post_text_search MATCH ?),
+         most_of(most) AS MATERIALIZED (SELECT (SELECT COUNT(*) FROM s) * 2 >
+           (SELECT COUNT(*) FROM (SELECT 1 FROM post_texts LIMIT (SELECT COUNT(*) FROM s) * 2 + 1))),
+         v AS MATERIALIZED (${head}, CASE WHEN ${most} THEN NULL ELSE ${matches} END AS m,
+           CASE WHEN ${most} THEN NULL ELSE ${listed} END AS n,
+           CASE WHEN ${most} THEN (SELECT json_group_array(id) FROM s) END AS matching,
+           CASE WHEN ${most} THEN 0 ELSE (SELECT COUNT(*) FROM s) END AS t)
+       SELECT v.*, ${pinned} AS q FROM v`,
+      [match, ...dw.params, ...fp, ...cw.params, ...q],
+    )
+    if (r === undefined) return { n: 0, m: 0, t: 0, f: 0, d: 0, q: 0, odd: 0, without: null }
+    if (r.matching === null && r.m !== null && r.n !== null) {
+      return { n: r.n, m: r.m, t: r.t, f: r.f, d: r.d, q: r.q, odd: r.odd, without: null }
+    }
+    const without = await textsWithout(match, r.matching ?? '[]', now)
+    // The keyword's matches over all jobs are not summed: they are most of the jobs, and the list is
+    // walked in its own order whatever the district's pins (see `list`).
+    const rest = await sql.get<Omit<KeywordSums, 'without' | 'm' | 'q' | 't'>>(
+      `WITH s(id) AS (SELECT value FROM json_each(?)) ${head}, ${f} - ${listed} AS n`,
+      [without, ...dw.params, ...fp, ...fp, ...cw.params],
+    )
+    return { ...(rest ?? { n: 0, f: 0, d: 0, odd: 0 }), q: 0, t: 0, m: Infinity, without }
+  }
+  /**
+   * A page of a keyword within a district, kind or least pay that matches
+   * most of the list's jobs (the list holds fewer jobs than the keyword has
+   * matches): the list itself, pinned part first, read in list order along
+   * the index of its district and kind, each job's text tested against the
+   * keyword's texts (or against those it does not match, `without`), so the
+   * walk stops once the page is full.
+   */
+  const listedMatches = async (
+    match: string,
+    without: string | null,
+    filter: PostFilter,
+    now: string,
+    page: number,
+    size: number | undefined,
+    total: number,
+  ) => {
+    const textOf = '(SELECT o.text_id FROM post_text_of o WHERE o.post_id = p.id)'
+    const where = postWhere({ ...filter, keyword: undefined }, undefined, 'unknown')
+    if (without === null) where.add(`${textOf} IN (SELECT rowid FROM post_text_search WHERE post_text_search MATCH ?)`, match)
+    else where.add(`${textOf} NOT IN (SELECT value FROM json_each(?))`, without)
+    const index =
+      filter.district !== undefined
+        ? filter.type !== undefined
+          ? 'posts_type_district'
+          : 'posts_district'
+        : filter.type !== undefined
+          ? 'posts_type'
+          : 'posts_time'
+    const { ids } = await pinnedFirstPage(sql, {
+      from: `FROM posts p INDEXED BY ${index}`,
+      pinnedFrom: `FROM posts p INDEXED BY ${filter.district !== undefined ? 'posts_pinned_district' : 'posts_pinned_time'}`,
+      alias: 'p',
+      where,
+      order: ORDER,
+      now,
+      page,
+      size,
+      total,
+    })
+    return ids
+  }
+  /**
+   * A page of a keyword within a district that few of its jobs hold: its jobs
+   * there (of the kind and least pay asked for) read in one range per matching
+   * text and put in list order, the running pins first.
+   */
+  const textKeysPage = async (match: string, filter: PostFilter, now: string, page: number, size = PAGE_SIZE, total: number) => {
+    const offset = offsetOf(page, size)
+    if (offset >= total) return []
+    const k = new Where().add('k.district = ?', filter.district)
+    if (filter.type !== undefined) k.add('k.type = ?', filter.type)
+    if (filter.salaryMin !== undefined) k.add('k.pay >= ?', filter.salaryMin)
+    const rows = await sql.values<[number]>(
+      'SELECT k.post_id FROM post_text_keys k ' +
+        `WHERE k.text_id IN (SELECT rowid FROM post_text_search WHERE post_text_search MATCH ?) AND ${k.sql} ` +
+        'ORDER BY EXISTS (SELECT 1 FROM post_text_pins r WHERE r.post_id = k.post_id AND r.top_time > ?) DESC, ' +
+        `k.create_time DESC, k.post_id DESC LIMIT ${limit(size)} OFFSET ?`,
+      [match, ...k.params, now, offset],
+    )
+    return rows.map((r) => r[0])
+  }
+  /**
+   * A page of a keyword within a district and kind: the running pins of the
+   * list first (the district's running pins, one range, tested by their
+   * texts), then the list's keys walked in list order from the newest, each
+   * tested by its text and least pay alone, so the walk stops once the page
+   * is full and reads no job it does not list. The keyword's texts are the
+   * matching ones, or (`without`, a JSON array) those it does not match.
+   */
+  const keyedPage = async (
+    match: string,
+    without: string | null,
+    filter: PostFilter,
+    now: string,
+    page: number,
+    size = PAGE_SIZE,
+    total: number,
+  ): Promise<number[]> => {
+    const offset = offsetOf(page, size)
+    if (offset >= total) return []
+    const [texts, text] =
+      without === null
+        ? ['IN (SELECT rowid FROM post_text_search WHERE post_text_search MATCH ?)', match]
+        : ['NOT IN (SELECT value FROM json_each(?))', without]
+    const base = postWhere({ ...filter, keyword: undefined }, undefined, 'unknown')
+    const pinned = (
+      await sql.values<[number]>(
+        'SELECT p.id FROM post_text_pins k INDEXED BY post_text_pins_place CROSS JOIN posts p ON p.id = k.post_id ' +
+          `WHERE k.district = ? AND k.type = ? AND k.top_time > ? AND k.text_id ${texts} AND ${base.sql} AND p.top_time > ? ` +
+          `ORDER BY p.create_time DESC, p.id DESC LIMIT ${limit(offset + size)}`,
+        [filter.district, filter.type, now, text, ...base.params, now],
+      )
+    ).map((r) => r[0])
+    // When the pins reach the end of the page the page is theirs; when fewer, these are all of them.
+    const ids = pinned.slice(offset, offset + size)
+    if (ids.length === size || offset + ids.length >= total) return ids
+    const k = new Where().add('k.district = ?', filter.district).add('k.type = ?', filter.type)
+    if (filter.salaryMin !== undefined) k.add('k.pay >= ?', filter.salaryMin)
+    k.add(`k.text_id ${texts}`, text)
+    if (pinned.length > 0) k.add('k.post_id NOT IN (SELECT value FROM json_each(?))', JSON.stringify(pinned))
+    const rest = await sql.values<[number]>(
+      `SELECT k.post_id FROM post_text_keys k INDEXED BY post_text_keys_place WHERE ${k.sql} ` +
+        `ORDER BY k.create_time DESC, k.post_id DESC LIMIT ${limit(size - ids.length)} OFFSET ?`,
+      [...k.params, Math.max(0, offset - pinned.length)],
+    )
+    for (const r of rest) ids.push(r[0])
+    return ids
+  }
   const list = async (filter: PostFilter, page: number, size: number | undefined, now: string): Promise<Page<PostRecord>> => {
     // A keyword within a district, kind or least pay is totalled from the texts' counts alone.
     const summed =
@@ -563,6 +800,45 @@ export function createPosts(sql: SqlClient): PostRepository {
       Object.entries(filter).every(([k, v]) => v === undefined || ['keyword', 'district', 'type', 'salaryMin'].includes(k))
     const plan = filter.keyword === undefined ? undefined : await keywordPlan(sql, filter.keyword, !summed)
     if (plan === 'none') return { list: [], total: 0 }
+    if (summed && lite && plan !== undefined && 'match' in plan) {
+      const sums = await answers.get(`post sums ${JSON.stringify(filter)}`, now, () => keywordSums(plan.match, filter, now))
+      const total = sums.n
+      if (total === 0) return { list: [], total: 0 }
+      if (sums.odd === 0) {
+        // The cheapest of the reads, by the rows each passes over (a search of an index for each of
+        // the keyword's texts costs about two): the matches in the district read whole and put in order
+        // (a search for each matching text, then about one row for each match); the list's own jobs in
+        // order until the page is full, tested against the matches: within a district and kind along
+        // its keys (an entry costs a sixth of a row; its pinned part, the district's running pins, is
+        // one range tested against the texts), else along the jobs' own index (after its pinned part,
+        // which may pass over every pinned job of the district); or the keyword's matches in order (its
+        // matches over all jobs against those in the list; each step of this walk costs about three of
+        // the others, after a search of the pins of each matching text when few of the district's
+        // jobs match).
+        const end = offsetOf(page, size ?? PAGE_SIZE) + (size ?? PAGE_SIZE)
+        const district = filter.district !== undefined
+        const keys = district && filter.type !== undefined
+        const byText = district && total * JOIN_BELOW < sums.d
+        const sorted = district && sums.without === null ? total + 2 * sums.t : Infinity
+        const walked = keys ? (end * sums.f) / total / 6 + sums.t / 4 : (end * sums.f) / total + sums.q
+        const searched = (3 * end * sums.m) / total + (byText ? 2 * sums.t : 0)
+        const best = sorted <= walked && sorted <= searched ? 'sorted' : walked <= searched ? (keys ? 'keyed' : 'walked') : 'searched'
+        const forced = keywordReads.forced
+        const read = forced === undefined ? best : forced === 'keyed' && !keys ? 'walked' : forced
+        if (read === 'sorted' && sorted < Infinity) {
+          return { list: await byIds(await textKeysPage(plan.match, filter, now, page, size, total)), total }
+        }
+        if (read === 'keyed') {
+          return { list: await byIds(await keyedPage(plan.match, sums.without, filter, now, page, size, total)), total }
+        }
+        if (read !== 'searched') return { list: await byIds(await listedMatches(plan.match, sums.without, filter, now, page, size, total)), total }
+        const base = postWhere({ ...filter, keyword: undefined }, undefined, 'unknown')
+        // Within a district, a keyword that few of its jobs match reads its pins by text (see keywordPage).
+        const place = byText ? { district: filter.district, type: filter.type } : undefined
+        return { list: await byIds(await keywordPage(plan.match, base, now, page, size, total, place)), total }
+      }
+      return { list: await byIds(await otherPage(filter, plan, 'unknown', now, page, size, total)), total }
+    }
     const level = filter.area === undefined ? 'unknown' : await levelOf(filter.area)
     // Every page of a list has the same total: it is kept apart from the pages.
     const total = await answers.get(`post total ${JSON.stringify(filter)}`, now, () => totalOf(filter, plan, level))
@@ -582,6 +858,18 @@ export function createPosts(sql: SqlClient): PostRepository {
         return { list: await byIds(await keywordPage(plan.match, base, now, page, size, total, place)), total }
       }
     }
+    return { list: await byIds(await otherPage(filter, plan, level, now, page, size, total)), total }
+  }
+  /** A page of any list by its pinned part and then the rest, read with the filter's conditions. */
+  const otherPage = async (
+    filter: PostFilter,
+    plan: KeywordPlan | undefined,
+    level: AreaLevel,
+    now: string,
+    page: number,
+    size: number | undefined,
+    total: number,
+  ): Promise<number[]> => {
     const { ids } = await pinnedFirstPage(sql, {
       from: 'FROM posts p',
       // Jobs carrying a pin, in list order (of one district, or of all): SQLite is told the index.
@@ -594,7 +882,7 @@ export function createPosts(sql: SqlClient): PostRepository {
       size,
       total,
     })
-    return { list: await byIds(ids), total }
+    return ids
   }
   /**
    * A page of a keyword's matches that pass `base`, pinned first, each part
@@ -630,13 +918,13 @@ export function createPosts(sql: SqlClient): PostRepository {
       pinnedText =
         'SELECT p.id AS id FROM post_text_pins k CROSS JOIN posts p ON p.id = k.post_id ' +
         `WHERE k.text_id IN (SELECT rowid FROM post_text_search WHERE post_text_search MATCH ?) AND ${k.sql} AND k.top_time > ? ` +
-        `AND ${base.sql} AND p.top_time > ? ORDER BY p.create_time DESC, p.id DESC LIMIT ?`
-      pinnedParams = [match, ...k.params, now, ...base.params, now, offset + size]
+        `AND ${base.sql} AND p.top_time > ? ORDER BY p.create_time DESC, p.id DESC LIMIT ${limit(offset + size)}`
+      pinnedParams = [match, ...k.params, now, ...base.params, now]
     } else {
       pinnedText =
         `SELECT p.id AS id FROM post_search_pinned s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
-        `WHERE post_search_pinned MATCH ? AND ${base.sql} AND p.top_time > ? ORDER BY s.rowid DESC LIMIT ?`
-      pinnedParams = [match, ...base.params, now, offset + size]
+        `WHERE post_search_pinned MATCH ? AND ${base.sql} AND p.top_time > ? ORDER BY s.rowid DESC LIMIT ${limit(offset + size)}`
+      pinnedParams = [match, ...base.params, now]
     }
     const pinned = (await sql.all<{ id: number }>(pinnedText, pinnedParams)).map((r) => r.id)
     const ids = pinned.slice(offset, offset + size)
@@ -644,8 +932,8 @@ export function createPosts(sql: SqlClient): PostRepository {
       const rows = await sql.all<{ id: number }>(
         `SELECT p.id AS id FROM post_search s CROSS JOIN posts p ON p.id = s.${ID_OF_KEY} ` +
           `WHERE post_search MATCH ? AND ${base.sql} AND (p.top_time IS NULL OR p.top_time <= ?) ` +
-          'ORDER BY s.rowid DESC LIMIT ? OFFSET ?',
-        [match, ...base.params, now, size - ids.length, Math.max(0, offset - pinned.length)],
+          `ORDER BY s.rowid DESC LIMIT ${limit(size - ids.length)} OFFSET ?`,
+        [match, ...base.params, now, Math.max(0, offset - pinned.length)],
       )
       for (const r of rows) ids.push(r.id)
     }
@@ -704,6 +992,7 @@ export function rebuildPostIndexes(db: Database): void {
       DELETE FROM post_texts;
       DELETE FROM post_text_of;
       DELETE FROM post_text_pins;
+      DELETE FROM post_text_keys;
       DELETE FROM post_text_place_counts;
       DELETE FROM post_text_counts;
       INSERT INTO post_text_search (post_text_search) VALUES ('delete-all');

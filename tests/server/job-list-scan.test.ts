@@ -11,7 +11,8 @@ import { migrate, migrateClient, openDatabase } from '../../server/db/index.ts'
 import { pgClient } from '../../server/db/pgClient.ts'
 import { sqliteClient } from '../../server/db/sqliteClient.ts'
 import { localDateTime } from '../../server/db/time.ts'
-import { createPosts, type PostFilter, type PostRepository } from '../../server/repo/posts.ts'
+import { answerCache, setAnswerEntries } from '../../server/repo/answerCache.ts'
+import { createPosts, keywordReads, type PostFilter, type PostRepository } from '../../server/repo/posts.ts'
 import { testDatabases, type DatabaseKind } from './helpers.ts'
 import { freshPgDatabase } from './pg-helpers.ts'
 
@@ -67,7 +68,18 @@ const FILTERS: PostFilter[] = [
   { keyword: '数控', district: '章丘区', type: '1' },
   { keyword: '青禾数', district: '历城区' },
   { keyword: '数控', treatment: '五险一金', position: '数控操作' },
+  // A keyword held by most texts (every company name ends in 公司), within a district, kind or pay.
+  { keyword: '公司', district: '章丘区', type: '1' },
+  { keyword: '司', district: '历城区', salaryMin: 4000 },
+  { keyword: '公司', type: '1', salaryMin: 4500 },
+  // A keyword held by few texts, within a district, kind or pay.
+  { keyword: '师', district: '章丘区', type: '1', salaryMin: 4000 },
+  { keyword: '学徒', type: '1' },
+  { keyword: '无此词', district: '章丘区' },
 ]
+
+/** Each way a keyword list within a district, kind or least pay may be read, as well as the one chosen. */
+const READS = [undefined, 'sorted', 'keyed', 'walked', 'searched'] as const
 
 describe.each(testDatabases)('job lists against a scan of the jobs ($kind)', ({ kind }) => {
   let sql: SqlClient
@@ -116,6 +128,7 @@ describe.each(testDatabases)('job lists against a scan of the jobs ($kind)', ({ 
     }
   })
   afterEach(async () => {
+    keywordReads.forced = undefined
     await sql.close()
     vi.useRealTimers()
   })
@@ -155,15 +168,23 @@ describe.each(testDatabases)('job lists against a scan of the jobs ($kind)', ({ 
   }
 
   const checkAll = async () => {
+    const entries = answerCache(sql).maxEntries
     for (const f of FILTERS) {
       const want = await scanned(f)
-      const got: number[] = []
-      for (let page = 1; page <= Math.ceil(want.length / 10) + 1; page++) {
-        const answer = await posts.list(f, page)
-        expect(answer.total, JSON.stringify(f)).toBe(want.length)
-        got.push(...answer.list.map((r) => r.id))
+      for (const read of f.keyword === undefined ? [undefined] : READS) {
+        keywordReads.forced = read
+        // A forced read answers itself, not from the answers kept by the chosen one.
+        setAnswerEntries(sql, read === undefined ? entries : 0)
+        const got: number[] = []
+        for (let page = 1; page <= Math.ceil(want.length / 10) + 1; page++) {
+          const answer = await posts.list(f, page)
+          expect(answer.total, `${JSON.stringify(f)} ${read}`).toBe(want.length)
+          got.push(...answer.list.map((r) => r.id))
+        }
+        expect(got, `${JSON.stringify(f)} ${read}`).toEqual(want)
       }
-      expect(got, JSON.stringify(f)).toEqual(want)
+      keywordReads.forced = undefined
+      setAnswerEntries(sql, entries)
     }
   }
 

@@ -195,6 +195,13 @@ const textCountsKept = () => {
   const byPlace = 'SELECT text_id, district, type, n FROM post_text_place_counts ORDER BY 1, 2, 3'
   const summedOverPay = 'SELECT text_id, district, type, SUM(n) AS n FROM post_text_counts GROUP BY 1, 2, 3 ORDER BY 1, 2, 3'
   expect(db.prepare(byPlace).all()).toEqual(db.prepare(summedOverPay).all())
+  // Each live job is listed once under its text, place, pay and time of publication.
+  const keyed = `SELECT k.post_id, t.words, k.district, k.type, k.pay, k.create_time FROM post_text_keys k
+    JOIN post_texts t ON t.id = k.text_id ORDER BY 1`
+  const jobs = `SELECT p.id, p.name || char(1) || p.position || char(1) || COALESCE(c.name, '') || char(1, 1), p.district, p.type,
+      COALESCE(p.salary_low, p.salary_high, -9e999), p.create_time
+    FROM posts p LEFT JOIN companies c ON c.id = p.company_id WHERE p.deleted = 0 ORDER BY 1`
+  expect(db.prepare(keyed).raw().all()).toEqual(db.prepare(jobs).raw().all())
   return db
     .prepare(
       `SELECT t.words, c.district, c.type, c.pay, c.n FROM post_text_counts c JOIN post_texts t ON t.id = c.text_id

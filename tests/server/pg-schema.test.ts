@@ -167,6 +167,8 @@ async function counterWrites(db: SqlClient) {
   await db.run('UPDATE users SET money_fen = 20 WHERE id = ?', [u1])
   await db.run("UPDATE companies SET name = '丙公司' WHERE id = ?", [c2])
   await db.run("UPDATE posts SET name = '岗位改', position = '厨师', street = '明水街道' WHERE id = ?", [posts[0]])
+  // Saved again: listed under its new time.
+  await db.run("UPDATE posts SET create_time = '2026-01-13T07:00:00' WHERE id = ?", [posts[1]])
   // Pins bought, extended and carried through a rename and a removal.
   await db.run("UPDATE posts SET top_time = '2026-02-01T00:00:00' WHERE id IN (?, ?, ?)", [posts[0], posts[1], posts[3]])
   await db.run("UPDATE posts SET top_time = '2026-03-01T00:00:00' WHERE id = ?", [posts[1]])
@@ -214,6 +216,10 @@ describe.skipIf(!pgAvailable)(`counters kept by the writes on PostgreSQL${pgSkip
         ORDER BY t.words, k.district, k.type, k.top_time, k.post_id`
       expect(await b.all(pins)).toEqual(await a.all(pins))
       expect((await a.all(pins)).length).toBe(2)
+      const keys = `SELECT t.words, k.district, k.type, k.pay, k.create_time, k.post_id FROM post_text_keys k
+        JOIN post_texts t ON t.id = k.text_id ORDER BY k.post_id`
+      expect(await b.all(keys)).toEqual(await a.all(keys))
+      expect((await a.all(keys)).length).toBeGreaterThan(0)
       // A balance may not be lowered below zero, on either.
       for (const db of [a, b]) await expect(db.run('UPDATE users SET money_fen = -1 WHERE id = 1')).rejects.toThrow(/below zero/)
     } finally {
