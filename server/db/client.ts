@@ -82,3 +82,107 @@ export function whole<T>(q: Queryable, fn: (tx: Queryable) => Promise<T>, option
   const client = q as Partial<SqlClient>
   return typeof client.transaction === 'function' ? client.transaction(fn, options) : fn(q)
 }
+
+/**
+ * A read made of several dependent statements (each one's parameters taken
+ * from the answers before it), written once as a function over a client. The
+ * database client may run it as a whole where its statements are cheapest to
+ * reach: on a reader thread of a SQLite file (one message each way instead of
+ * one for each statement, all of it over one snapshot of the file), or else
+ * right here, over the client itself, as any other code would; the function
+ * is the same either way, so is its answer.
+ *
+ * A reader thread finds the function by the module that defines it and the
+ * name it is exported under, so it must be a module-level export made with
+ * `readUnit`, whose arguments and answer are plain data (JSON-like values);
+ * it must only read, and wait for nothing but its statements.
+ */
+export interface ReadUnit<A extends unknown[], R> {
+  /** The URL of the module that exports it (`import.meta.url`). */
+  readonly module: string
+  /** The name it is exported under. */
+  readonly name: string
+  readonly run: (q: SqlClient, ...args: A) => Promise<R>
+}
+
+export function readUnit<A extends unknown[], R>(
+  module: string,
+  name: string,
+  run: (q: SqlClient, ...args: A) => Promise<R>,
+): ReadUnit<A, R> {
+  return { module, name, run }
+}
+
+/** Runs a read unit through `sql`: where the client chooses, or here when it has no other place. */
+export function runReadUnit<A extends unknown[], R>(sql: SqlClient, unit: ReadUnit<A, R>, ...args: A): Promise<R> {
+  const runner = (sql as { runUnit?: (u: ReadUnit<A, R>, args: A) => Promise<R> }).runUnit
+  return typeof runner === 'function' ? runner.call(sql, unit, args) : unit.run(sql, ...args)
+}
+
+const readTexts = new WeakMap<object, string>()
+
+/**
+ * The JSON text a value was read as, when it came that way (a read unit's
+ * answer from a reader thread): `JSON.stringify` of the value gives this very
+ * text as long as nobody changed the value, so a caller that keeps the value
+ * unchanged (frozen) may send the text instead of making it again.
+ */
+export function readTextOf(value: unknown): string | undefined {
+  return value !== null && typeof value === 'object' ? readTexts.get(value) : undefined
+}
+
+/** Notes the JSON text `value` was parsed from (see `readTextOf`). */
+export function noteReadText(value: unknown, text: string): void {
+  if (value !== null && typeof value === 'object') readTexts.set(value, text)
+}
+
+/**
+ * A copy of an answer that callers send in place of it (what a guest may
+ * read, say), as a module-level export a reader thread can load like a read
+ * unit: a function of plain data that gives the value itself back when it
+ * has nothing to change.
+ */
+export interface AnswerView {
+  readonly module: string
+  readonly name: string
+  readonly apply: (value: unknown) => unknown
+}
+
+export function answerView(module: string, name: string, apply: (value: unknown) => unknown): AnswerView {
+  return { module, name, apply }
+}
+
+const views: AnswerView[] = []
+
+/**
+ * Has the reader threads make `view` of every read unit's answer as well and
+ * send its JSON text along (see `viewTextOf`): the caller that would make
+ * that copy on the main thread is then spared its text.
+ */
+export function makeViewOfUnits(view: AnswerView): void {
+  if (!views.some((v) => v.module === view.module && v.name === view.name)) views.push(view)
+}
+
+/** The views made of every read unit's answer. */
+export function unitViews(): readonly AnswerView[] {
+  return views
+}
+
+const viewTexts = new WeakMap<object, Map<string, string>>()
+
+/**
+ * The JSON text of `view` of `value`, when it came with the value (a read
+ * unit's answer from a reader thread, where the view changed something):
+ * `JSON.stringify(view.apply(value))` as long as nobody changed the value.
+ */
+export function viewTextOf(value: unknown, view: AnswerView): string | undefined {
+  return value !== null && typeof value === 'object' ? viewTexts.get(value)?.get(`${view.module}#${view.name}`) : undefined
+}
+
+/** Notes the JSON text of a view of `value` (see `viewTextOf`); `key` is the view's "module#name". */
+export function noteViewText(value: unknown, key: string, text: string): void {
+  if (value === null || typeof value !== 'object') return
+  let texts = viewTexts.get(value)
+  if (!texts) viewTexts.set(value, (texts = new Map()))
+  texts.set(key, text)
+}

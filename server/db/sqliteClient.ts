@@ -19,11 +19,16 @@
  * `exec`, and every statement of an open transaction stay on the main
  * connection. Quick reads stay there too: a reader costs a message each way,
  * and so does a slow one while only one client is served (`followLoad`).
+ *
+ * A read unit (several dependent statements written as one function, see
+ * client.ts) goes to a reader as a whole under the same rule, so it costs one
+ * message each way instead of one per statement; otherwise it runs here, its
+ * statements one by one like any other caller's.
  */
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type BetterSqlite3 from 'better-sqlite3'
-import type { Queryable, Row, RunResult, SqlClient } from './client.ts'
-import { ReaderPool, type ReadKind } from './sqliteReaders.ts'
+import { unitViews, type Queryable, type ReadUnit, type Row, type RunResult, type SqlClient } from './client.ts'
+import { ReaderPool, UnitUnavailable, type ReadKind } from './sqliteReaders.ts'
 
 type Database = BetterSqlite3.Database
 
@@ -148,6 +153,53 @@ export function sqliteClient(db: Database, options: SqliteClientOptions = {}): S
     },
   }
 
+  /** Whether every reader has loaded the unit's module and those of the views made of its answer. */
+  function ready(unit: { module: string }): boolean {
+    let all = pool!.unitReady(unit.module)
+    for (const v of unitViews()) all = pool!.unitReady(v.module) && all
+    return all
+  }
+
+  /** Read units the readers could not load: they run here from then on. */
+  const unitsHere = new Set<string>()
+
+  /**
+   * A read unit as a whole on a reader, under the same rule as a single read
+   * (a transaction open on the main connection, or a unit proved slow while
+   * several clients are served); else here, its statements one by one as any
+   * other caller's.
+   */
+  async function runUnit<A extends unknown[], R>(unit: ReadUnit<A, R>, args: A): Promise<R> {
+    const here = () => unit.run(client, ...args)
+    if (pool === null || pool.size === 0 || context.getStore()?.live) return here()
+    const key = `unit ${unit.module}#${unit.name}`
+    if (unitsHere.has(key)) return here()
+    const average = averages.get(key)
+    const slow = readerMinMs === 0 || (average !== undefined && average >= readerMinMs)
+    // Until every reader has loaded the unit's module, it runs here.
+    if ((open !== null || (slow && (load === null || load() > 1 || pool.busy > 0))) && ready(unit)) {
+      let answer
+      try {
+        answer = pool.unit(unit.module, unit.name, args, unitViews())
+      } catch {
+        return here()
+      }
+      try {
+        const { value, ms } = await answer
+        learn(key, ms)
+        return value as R
+      } catch (err) {
+        if (!(err instanceof UnitUnavailable)) throw err
+        unitsHere.add(key)
+        return here()
+      }
+    }
+    const t = performance.now()
+    const value = await here()
+    learn(key, performance.now() - t)
+    return value
+  }
+
   const client: SqliteClient = {
     dialect: 'sqlite',
     connection: db,
@@ -217,6 +269,7 @@ export function sqliteClient(db: Database, options: SqliteClientOptions = {}): S
     },
   }
   if (pool) {
+    Object.defineProperty(client, 'runUnit', { value: runUnit, enumerable: false })
     Object.defineProperty(client, 'readers', { value: pool, enumerable: false })
     Object.defineProperty(client, 'followLoad', { value: (f: () => number) => (load = f), enumerable: false })
   }

@@ -6,13 +6,11 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { bearerToken, optionalUser } from '../auth/guard.ts'
+import { makeViewOfUnits, noteReadText, viewTextOf } from '../db/client.ts'
 import { isKeptAnswer, keepAnswer } from '../repo/answerCache.ts'
+import { GUEST_VIEW, withoutPrivate } from './private.ts'
 
-/** Record members a guest never reads. */
-export const GUEST_HIDDEN = ['phone', 'idcard', 'unionid'] as const
-
-/** Whether `k` is one of `GUEST_HIDDEN` (compared in place: this runs for every member of every record a guest reads). */
-const isHidden = (k: string): boolean => k === 'phone' || k === 'idcard' || k === 'unionid'
+export { GUEST_HIDDEN, withoutPrivate } from './private.ts'
 
 /**
  * Answers that are the caller's own account, just signed in (the login paths
@@ -27,49 +25,15 @@ const OWN_ACCOUNT = new Set([
   '/api/wechat/profile',
 ])
 
-/**
- * `value` with every hidden member emptied, at any depth: a copy of each
- * object or array that had one to empty (or holds one that had), the rest
- * shared with `value` as it is.
- */
-export function withoutPrivate<T>(value: T): T {
-  if (value === null || typeof value !== 'object') return value
-  if (Array.isArray(value)) {
-    let out: unknown[] | null = null
-    for (let i = 0; i < value.length; i++) {
-      const v: unknown = value[i]
-      const w = withoutPrivate(v)
-      if (out === null && w !== v) out = value.slice(0, i)
-      if (out !== null) out.push(w)
-    }
-    return (out ?? value) as T
-  }
-  if (value instanceof Date || Buffer.isBuffer(value)) return value
-  const source = value as Record<string, unknown>
-  let out: Record<string, unknown> | null = null
-  // for-in over the own members: no array of keys made for every record.
-  for (const k in source) {
-    if (!Object.hasOwn(source, k)) continue
-    const v = source[k]
-    let w: unknown
-    if (isHidden(k)) w = v !== null && v !== undefined ? '' : v
-    else if (v !== null && typeof v === 'object') w = withoutPrivate(v)
-    else continue
-    if (w !== v) {
-      out ??= { ...source }
-      out[k] = w
-    }
-  }
-  return (out ?? value) as T
-}
-
 function isGuest(request: FastifyRequest): boolean {
   return bearerToken(request) === null || optionalUser(request) === null
 }
 
 /** Installs the guest view on the answers of an app (or of a prefix's scope). */
 export function installGuestView(app: FastifyInstance): void {
-  // A kept answer never changes, so its guest copy is made once.
+  // A kept answer never changes, so its guest copy is made once; an answer read on a reader thread comes with
+  // the copy's text made there.
+  makeViewOfUnits(GUEST_VIEW)
   const copies = new WeakMap<object, unknown>()
   app.addHook('preSerialization', async (request, _reply, payload: unknown) => {
     if (payload === null || typeof payload !== 'object' || !('data' in payload)) return payload
@@ -81,6 +45,10 @@ export function installGuestView(app: FastifyInstance): void {
     let copy = copies.get(data)
     if (copy === undefined) {
       copy = keepAnswer(withoutPrivate(data) as object)
+      if (copy !== data) {
+        const text = viewTextOf(data, GUEST_VIEW)
+        if (text !== undefined) noteReadText(copy, text)
+      }
       copies.set(data, copy)
     }
     return { ...payload, data: copy }

@@ -20,7 +20,7 @@
  * exactly that another one wrote, so there every answer is computed afresh
  * (the cache holds nothing, whatever the settings say).
  */
-import type { SqlClient } from '../db/client.ts'
+import { readTextOf, type SqlClient } from '../db/client.ts'
 import type { Database } from '../db/index.ts'
 
 /** Answers kept unless the server's settings say otherwise. */
@@ -216,7 +216,15 @@ export function answerJson(payload: unknown): string {
       }
       let text = byEnvelope.get(key)
       if (text === undefined) {
-        text = JSON.stringify(payload)
+        // An answer that came as text (and was frozen since) is that text: the envelope around it is all there is to make.
+        const read = readTextOf(data)
+        const p = payload as Record<string, unknown>
+        let order = 0
+        for (const k in p) if (k !== ['code', 'msg', 'data'][order++]) order = -10
+        text =
+          read !== undefined && order === 3 && (typeof code === 'number' || typeof code === 'string') && typeof msg === 'string'
+            ? `{"code":${JSON.stringify(code)},"msg":${JSON.stringify(msg)},"data":${read}}`
+            : JSON.stringify(payload)
         byEnvelope.set(key, text)
       }
       return text

@@ -3,7 +3,7 @@
  * as their publishers and readers handle them (reading a job with its company
  * and publisher, saving, removing, pinning, the short per-company lists).
  */
-import type { Dialect, Queryable, SqlClient } from '../db/client.ts'
+import { readUnit, runReadUnit, type Dialect, type Queryable, type SqlClient } from '../db/client.ts'
 import type { Database } from '../db/index.ts'
 import { answerCache, keepAnswer } from './answerCache.ts'
 import { postHolds } from './searchPg.ts'
@@ -427,6 +427,21 @@ function pinnedIndex(f: PostFilter, level: AreaLevel): string {
   if (f.education !== undefined && f.exp !== undefined) return 'posts_pinned_education'
   return 'posts_pinned_district'
 }
+
+type PageRead = (filter: PostFilter, page: number, size: number | undefined, now: string) => Promise<Page<PostRecord>>
+
+/** The page read of each client's job repository (see `POST_PAGE`). */
+const pageReads = new WeakMap<SqlClient, PageRead>()
+
+/** A page of the job list at clock text `now`, read as one unit (on a reader thread where the client has them). */
+export const POST_PAGE = readUnit(import.meta.url, 'POST_PAGE', (q, filter: PostFilter, page: number, size: number | undefined, now: string) => {
+  let read = pageReads.get(q)
+  if (!read) {
+    createPosts(q)
+    read = pageReads.get(q) as PageRead
+  }
+  return read(filter, page, size, now)
+})
 
 /**
  * How a keyword list within a district, kind or least pay is read on SQLite
@@ -939,12 +954,13 @@ export function createPosts(sql: SqlClient): PostRepository {
     }
     return ids
   }
+  pageReads.set(sql, list)
   return {
     ...jobRecords(sql),
     list(filter, page, size) {
       const now = nowText()
       const key = `post page ${page} ${size ?? ''} ${JSON.stringify(filter)}`
-      return answers.get(key, now, async () => keepAnswer(await list(filter, page, size, now)))
+      return answers.get(key, now, async () => keepAnswer(await runReadUnit(sql, POST_PAGE, filter, page, size, now)))
     },
     async forCompanies(companyIds, perCompany) {
       const out = new Map<number, PostRecord[]>()

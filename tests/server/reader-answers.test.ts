@@ -15,7 +15,9 @@ import { loadConfig } from '../../server/config.ts'
 import { migrate, openDatabase, type Database } from '../../server/db/index.ts'
 import { seedIfEmpty } from '../../server/db/seed.ts'
 import { followLoad, readersOf, sqliteClient, type SqliteClient } from '../../server/db/sqliteClient.ts'
-import { postApi } from './helpers.ts'
+import { GUEST_VIEW } from '../../server/http/private.ts'
+import { POST_PAGE } from '../../server/repo/posts.ts'
+import { sessionToken } from './helpers.ts'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-reader-answers-'))
 const file = path.join(dir, 'app.db')
@@ -70,15 +72,38 @@ afterAll(async () => {
 describe('list answers from reader threads', () => {
   it('are the main connection’s, body by body', async () => {
     const pool = readersOf(threads.sql)!
+    // The job pages are read as one unit each once every reader has loaded its module, and the guest view's.
+    const ready = () => [POST_PAGE.module, GUEST_VIEW.module].filter((m) => pool.unitReady(m)).length === 2
+    for (let i = 0; i < 500 && !ready(); i++) await new Promise((r) => setTimeout(r, 10))
     const before = pool.dispatched
-    for (const [apiPath, body] of bodies) {
-      const want = await postApi(main.app, apiPath, body)
-      expect(want.status, `${apiPath} ${JSON.stringify(body)}`).toBe(200)
-      const got = await postApi(threads.app, apiPath, body)
-      expect({ apiPath, body, answer: got }).toStrictEqual({ apiPath, body, answer: want })
+    const unitsBefore = pool.units
+    // Byte for byte, for a guest and for a member (whose answers keep the members a guest's have emptied).
+    const token = sessionToken(main.db, (main.db.prepare('SELECT MIN(id) AS id FROM users').get() as { id: number }).id)
+    const ask = async (app: Side['app'], apiPath: string, body: object, reader: string) => {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/${apiPath}`,
+        payload: body,
+        headers: reader === 'member' ? { authorization: `Bearer ${token}` } : {},
+      })
+      return { status: res.statusCode, body: res.body }
+    }
+    for (const reader of ['guest', 'member']) {
+      for (const [apiPath, body] of bodies) {
+        const want = await ask(main.app, apiPath, body, reader)
+        expect(want.status, `${apiPath} ${JSON.stringify(body)}`).toBe(200)
+        const got = await ask(threads.app, apiPath, body, reader)
+        expect({ reader, apiPath, body, answer: got }).toStrictEqual({ reader, apiPath, body, answer: want })
+      }
     }
     expect(readersOf(main.sql)).toBeUndefined()
-    // Every list read went across, not just a few.
-    expect(pool.dispatched - before).toBeGreaterThan(bodies.length * 2)
+    // Every list read went across, not just a few: each job page as one unit (which every reader could load),
+    // the other lists statement by statement.
+    // Once for the guest, once for the member (the member's session was written after the guest's pages were kept).
+    const jobPages = bodies.filter(([p]) => p === 'post/getListAll').length
+    const units = pool.units - unitsBefore
+    expect(units).toBe(2 * jobPages)
+    expect(pool.unitsRefused).toBe(0)
+    expect(pool.dispatched - before - units).toBeGreaterThan((bodies.length - jobPages) * 2 * 2)
   }, 60_000)
 })

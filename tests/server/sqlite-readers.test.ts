@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { makeViewOfUnits, readTextOf, readUnit, runReadUnit, viewTextOf, type ReadUnit } from '../../server/db/client.ts'
 import { migrate, openDatabase } from '../../server/db/index.ts'
 import { followLoad, readersOf, sqliteClient, type SqliteClient } from '../../server/db/sqliteClient.ts'
 import { ReaderPool } from '../../server/db/sqliteReaders.ts'
@@ -254,5 +255,134 @@ describe('reads with the number of clients known', () => {
     expect(pool.dispatched).toBe(before + 2)
     release()
     await tx
+  })
+})
+
+describe('read units', () => {
+  const units = import('./fixtures/read-units.ts')
+
+  /** Waits until every reader of `c` has loaded the module of `unit` (until then its units run on the main connection). */
+  async function loaded(c: SqliteClient, unit: ReadUnit<never[], unknown>): Promise<void> {
+    const pool = readersOf(c)!
+    for (let i = 0; i < 500 && !pool.unitReady(unit.module); i++) await pause(10)
+    expect(pool.unitReady(unit.module)).toBe(true)
+  }
+
+  it('run as one read on a reader, answering what they answer on the main connection', async () => {
+    const { NAMED, ODD } = await units
+    const c = await fileClient(2, 0)
+    await c.run('INSERT INTO t (name, n) VALUES (?, ?), (?, ?)', ['a', 1, 'b', 2])
+    const pool = readersOf(c)!
+    // Before its module is loaded on every reader, a unit runs here, statement by statement.
+    expect(await runReadUnit(c, NAMED, 'a')).toEqual({ n: 1, rows: 2 })
+    expect(pool.units).toBe(0)
+    await loaded(c, NAMED)
+    for (const [unit, args] of [[NAMED, ['b']], [NAMED, ['none']], [ODD, []]] as const) {
+      const before = pool.dispatched
+      const got = await runReadUnit(c, unit as ReadUnit<unknown[], unknown>, ...args)
+      expect(pool.dispatched).toBe(before + 1)
+      expect(got).toStrictEqual(await (unit as ReadUnit<unknown[], unknown>).run(c, ...args))
+    }
+    const odd = await runReadUnit(c, ODD)
+    expect(Object.is(odd.minusZero, -0)).toBe(true)
+    expect(Buffer.isBuffer(odd.blob)).toBe(true)
+    expect(pool.units).toBe(4)
+    expect(pool.unitsRefused).toBe(0)
+    // A reader started later (replacing one that stopped) loads the module before its first unit.
+    await pool.threads[0].terminate()
+    for (let i = 0; i < 100 && pool.started < 3; i++) await pause(10)
+    await loaded(c, NAMED)
+    expect(await runReadUnit(c, NAMED, 'b')).toEqual({ n: 2, rows: 2 })
+    expect(pool.units).toBe(5)
+  })
+
+  it('read one state of the file, and neither see nor wait for an open transaction', async () => {
+    const { TWICE } = await units
+    const c = await fileClient(1, 0)
+    await c.run('INSERT INTO t (name, n) VALUES (?, ?)', ['a', 1])
+    let release!: () => void
+    const tx = c.transaction(async (t) => {
+      await t.run('UPDATE t SET n = 50')
+      await new Promise<void>((r) => (release = r))
+    })
+    await pause(5)
+    await loaded(c, TWICE)
+    expect(await runReadUnit(c, TWICE)).toEqual({ first: 1, second: 1, rows: 1 })
+    expect(readersOf(c)!.units).toBe(1)
+    release()
+    await tx
+    // Writes committed while units are in hand: each unit's two sums still agree.
+    const answers = Array.from({ length: 20 }, () => runReadUnit(c, TWICE))
+    for (let i = 0; i < 20; i++) await c.run('UPDATE t SET n = n + 1')
+    for (const a of await Promise.all(answers)) expect(a.first).toBe(a.second)
+    expect(await runReadUnit(c, TWICE)).toEqual({ first: 70, second: 70, rows: 1 })
+  })
+
+  it('stay on the main connection while only one client is served', async () => {
+    const { NAMED } = await units
+    const c = await fileClient(2, 0)
+    await c.run('INSERT INTO t (name, n) VALUES (?, ?)', ['a', 1])
+    followLoad(c, () => 1)
+    await loaded(c, NAMED)
+    const pool = readersOf(c)!
+    const before = pool.dispatched
+    expect(await runReadUnit(c, NAMED, 'a')).toEqual({ n: 1, rows: 1 })
+    expect(pool.dispatched).toBe(before)
+  })
+
+  it('pass a failure on as the main connection throws it; one a reader cannot load runs on the main connection', async () => {
+    const { BROKEN, NAMED } = await units
+    const c = await fileClient(1, 0)
+    await c.run('INSERT INTO t (name, n) VALUES (?, ?)', ['a', 1])
+    await loaded(c, BROKEN)
+    const there = (await runReadUnit(c, BROKEN).catch((e: unknown) => e)) as Error & { code?: string }
+    const here = (await BROKEN.run(c).catch((e: unknown) => e)) as Error & { code?: string }
+    expect([there.constructor, there.code, there.message]).toEqual([here.constructor, here.code, here.message])
+    expect(there.message).toMatch(/no such column/)
+
+    const pool = readersOf(c)!
+    const lost = readUnit('file:///nowhere/units.ts', 'NAMED', NAMED.run)
+    await loaded(c, lost)
+    expect(await runReadUnit(c, lost, 'a')).toEqual({ n: 1, rows: 1 })
+    expect(pool.unitsRefused).toBe(1)
+    const before = pool.units
+    expect(await runReadUnit(c, lost, 'a')).toEqual({ n: 1, rows: 1 })
+    expect(pool.units).toBe(before)
+    // The reader is still at work for everything else.
+    expect(await runReadUnit(c, NAMED, 'a')).toEqual({ n: 1, rows: 1 })
+  })
+
+  it('come with the texts of the views made of them, where a view changes something', async () => {
+    const { NAMED, WITHOUT_N } = await units
+    makeViewOfUnits(WITHOUT_N)
+    const c = await fileClient(1, 0)
+    await c.run('INSERT INTO t (name, n) VALUES (?, ?)', ['a', 1])
+    await loaded(c, NAMED)
+    await loaded(c, WITHOUT_N as unknown as ReadUnit<never[], unknown>)
+    for (const name of ['a', 'none']) {
+      const answer = await runReadUnit(c, NAMED, name)
+      const view = WITHOUT_N.apply(answer)
+      expect(readTextOf(answer)).toBe(JSON.stringify(answer))
+      expect(viewTextOf(answer, WITHOUT_N)).toBe(view === answer ? undefined : JSON.stringify(view))
+    }
+    expect(viewTextOf(await NAMED.run(c, 'a'), WITHOUT_N)).toBeUndefined()
+  })
+
+  it('keep a cached answer exact: one read while a write commits is not kept', async () => {
+    const { NAMED } = await units
+    const c = await fileClient(2, 0, true)
+    await c.run('INSERT INTO t (name, n) VALUES (?, ?)', ['a', 1])
+    const cache = answerCache(c)
+    const now = '2026-01-01T00:00:00'
+    await loaded(c, NAMED)
+    const read = () => cache.get('named a', now, () => runReadUnit(c, NAMED, 'a'))
+    expect(await read()).toEqual({ n: 1, rows: 1 })
+    const racing = read()
+    await c.run('UPDATE t SET n = 7')
+    await racing
+    expect(await read()).toEqual({ n: 7, rows: 1 })
+    const hits = cache.hits
+    expect(await read()).toEqual({ n: 7, rows: 1 })
+    expect(cache.hits).toBe(hits + 1)
   })
 })
