@@ -10,7 +10,8 @@
  *
  * It then prints the simulated total blocking time and the main thread's long tasks as Lighthouse
  * counts them (start and duration at the simulated 4x CPU, the script it blames), and the script
- * evaluation by file. `BENCH_TRACE_DIR=<dir>` also writes each run's trace there (for DevTools).
+ * evaluation by file, and the main thread's tasks as observed (unthrottled) that are long enough to count.
+ * `BENCH_TRACE_DIR=<dir>` also writes each run's trace there (for DevTools).
  */
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -71,8 +72,12 @@ async function main() {
       for (const b of boot) console.log(`    ${b.total.toFixed(0).padStart(5)} ${b.scripting.toFixed(0).padStart(5)} ${b.scriptParseCompile.toFixed(0).padStart(4)}  ${short(b.url)}`)
       const work = (lhr.audits['mainthread-work-breakdown']?.details as unknown as { items: { groupLabel: string; duration: number }[] } | undefined)?.items ?? []
       console.log('  main thread: ' + work.map((w) => `${w.groupLabel} ${w.duration.toFixed(0)}`).join(', '))
+      const trace = (result.artifacts as unknown as { Trace?: { traceEvents: TraceEvent[] } }).Trace
+      if (trace) {
+        console.log(`  observed tasks of ${OBSERVED_TASK_MS} ms or more (unthrottled; each counts as blocking time at 4x), from the navigation: start, duration, what ran in it:`)
+        for (const line of observedTasks(trace.traceEvents)) console.log('    ' + line)
+      }
       const traceDir = process.env.BENCH_TRACE_DIR
-      const trace = (result.artifacts as unknown as { Trace?: unknown }).Trace
       if (traceDir && trace) {
         const file = join(traceDir, address.replace(/[^a-z0-9]+/gi, '_') + '.trace.json')
         writeFileSync(file, JSON.stringify(trace))
@@ -86,6 +91,40 @@ async function main() {
     await new Promise((r) => server.once('exit', r))
     rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+/** A task longer than this on this machine, multiplied by 4, exceeds the 50 ms that TBT lets pass. */
+const OBSERVED_TASK_MS = 12
+
+interface TraceEvent {
+  name: string
+  ph: string
+  pid: number
+  tid: number
+  ts: number
+  dur?: number
+  args?: { name?: string; data?: { url?: string } }
+}
+
+/** The page's main-thread tasks of `OBSERVED_TASK_MS` or more, each with the longest events inside it. */
+function observedTasks(events: TraceEvent[]): string[] {
+  const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+  const count = (m: TraceEvent) => events.filter((e) => e.pid === m.pid && e.tid === m.tid && e.name === 'RunTask').length
+  const main = mains.sort((a, b) => count(b) - count(a))[0]
+  const nav = events.find((e) => e.name === 'navigationStart' && e.pid === main?.pid)
+  if (!main || !nav) return []
+  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.ts >= nav.ts).sort((a, b) => a.ts - b.ts)
+  const inner = new Set(['v8.evaluateModule', 'EvaluateScript', 'RunMicrotasks', 'FunctionCall', 'TimerFire', 'FireAnimationFrame', 'FireIdleCallback', 'EventDispatch', 'ParseHTML', 'UpdateLayoutTree', 'Layout', 'Paint', 'MajorGC', 'MinorGC'])
+  const ms = (us: number) => (us / 1000).toFixed(1)
+  return own
+    .filter((e) => e.name === 'RunTask' && (e.dur ?? 0) >= OBSERVED_TASK_MS * 1000)
+    .map((task) => {
+      const parts = own
+        .filter((e) => e !== task && inner.has(e.name) && e.ts >= task.ts && e.ts < task.ts + task.dur! && (e.dur ?? 0) >= 2000)
+        .slice(0, 4)
+        .map((e) => `${e.name} ${ms(e.dur!)}${e.args?.data?.url ? ' ' + e.args.data.url.replace(/^https?:\/\/[^/]+/, '') : ''}`)
+      return `${ms(task.ts - nav.ts).padStart(7)} ${ms(task.dur!).padStart(5)} ms  ${parts.join(', ')}`
+    })
 }
 
 main().catch((e) => {

@@ -22,9 +22,15 @@ import { variantFront } from './variant-front.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 31)
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 3)
-const WARM_RUNS = Number(process.env.BENCH_WARM_RUNS ?? 15)
+const WARM_RUNS = Number(process.env.BENCH_WARM_RUNS ?? 31)
 /** BENCH_WARM_WORKER=0: the second visit without the service worker (the browser's own cache alone), to compare. */
 const WARM_WORKER = process.env.BENCH_WARM_WORKER !== '0'
+/**
+ * BENCH_WARM_STOPPED=1: the app's service worker is stopped between the two visits, as it is when a phone
+ * opens the app again minutes later (the browser stops an idle worker after about 30 s); by default it is
+ * still running, as it is when the second visit follows at once.
+ */
+const WARM_STOPPED = process.env.BENCH_WARM_STOPPED === '1'
 const THROTTLE = 4
 
 function kb(n: number) {
@@ -39,10 +45,22 @@ function quantile(xs: number[], q: number) {
   return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (at - lo)
 }
 const median = (xs: number[]) => quantile(xs, 0.5)
-/** "median (quartiles a-b)" of xs, with `digits` decimals and a unit. */
-function spread(xs: number[], digits: number, unit: string) {
+/**
+ * A 95% interval of the median of xs that assumes nothing of their distribution: the k-th smallest and
+ * the k-th largest value, k from the binomial distribution of how many values fall below the median.
+ */
+function medianInterval(xs: number[]): [number, number] {
+  const s = [...xs].sort((a, b) => a - b)
+  // The ranks, counted from 1, of the interval's ends: k and n - k + 1.
+  const k = Math.max(1, Math.floor((s.length - 1.96 * Math.sqrt(s.length)) / 2))
+  return [s[Math.min(k, s.length) - 1], s[Math.max(s.length - k, 0)]]
+}
+/** "median (quartiles a-b)" of xs, with `digits` decimals and a unit; `interval` adds the median's 95% interval. */
+function spread(xs: number[], digits: number, unit: string, interval = false) {
+  if (xs.length === 0) return 'no runs'
   const f = (x: number) => x.toFixed(digits)
-  return `${f(median(xs))}${unit} (quartiles ${f(quantile(xs, 0.25))}-${f(quantile(xs, 0.75))})`
+  const [lo, hi] = medianInterval(xs)
+  return `${f(median(xs))}${unit} (quartiles ${f(quantile(xs, 0.25))}-${f(quantile(xs, 0.75))}${interval ? `; 95% interval of the median ${f(lo)}-${f(hi)}, ${xs.length} runs` : ''})`
 }
 
 async function main() {
@@ -99,17 +117,21 @@ async function main() {
   const extraFiles = (process.env.BENCH_PAGES ?? '').split(',').filter(Boolean)
   const extras = await Promise.all(extraFiles.map((f) => variantFront(serverUrl, readFileSync(f))))
   for (const url of baselineServer ? [serverUrl, baselineUrl] : [serverUrl]) {
-    for (let i = 0; i < 100; i++) {
+    let up = false
+    for (let i = 0; i < 200 && !up; i++) {
       try {
-        if ((await fetch(url + 'config.json')).ok) break
+        up = (await fetch(url + 'config.json')).ok
       } catch {
         /* starting */
       }
-      await new Promise((r) => setTimeout(r, 100))
+      if (!up) await new Promise((r) => setTimeout(r, 100))
     }
+    if (!up) throw new Error(`the server at ${url} did not start within 20 s (for BENCH_BASELINE: is there a built client in ${baselineDir}?)`)
   }
 
   const browser = await launch()
+  /** Second visits of a page that its service worker did not answer, by address. */
+  const notServed = new Map<string, number>()
   /** [first paint with content, first screen working (drawn by the app's code)] in ms since navigation start. */
   async function coldStart(url: string, warm = false): Promise<[number, number]> {
     const context = await browser.newContext({
@@ -124,6 +146,11 @@ async function main() {
       await first.goto(url)
       await first.waitForFunction(() => document.documentElement.dataset.ready === '1')
       if (url !== floorUrl && WARM_WORKER) await first.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 60000 })
+      if (WARM_STOPPED) {
+        const firstCdp = await context.newCDPSession(first)
+        await firstCdp.send('ServiceWorker.enable')
+        await firstCdp.send('ServiceWorker.stopAllWorkers')
+      }
       await first.close()
     }
     const page = await context.newPage()
@@ -142,11 +169,13 @@ async function main() {
       await new Promise((res) => setTimeout(res, 50))
     }
     // Both pages set the mark in the frame that drew their first screen by script.
-    const expression = `JSON.stringify([performance.getEntriesByName('first-contentful-paint')[0].startTime, performance.getEntriesByName('app-drawn')[0].startTime])`
+    const expression = `JSON.stringify([performance.getEntriesByName('first-contentful-paint')[0].startTime, performance.getEntriesByName('app-drawn')[0].startTime, !!(navigator.serviceWorker && navigator.serviceWorker.controller)])`
     const r = (await cdp.send('Runtime.evaluate', { expression, returnByValue: true })) as { result: { value: string } }
-    const t = JSON.parse(r.result.value) as [number, number]
+    const [paint, drawn, controlled] = JSON.parse(r.result.value) as [number, number, boolean]
+    // A second visit of the app that its worker did not answer measures something else: counted and told.
+    if (warm && WARM_WORKER && url !== floorUrl && !controlled) notServed.set(url, (notServed.get(url) ?? 0) + 1)
     await context.close()
-    return t
+    return [paint, drawn]
   }
   const floorTimes: [number, number][] = []
   const appTimes: [number, number][] = []
@@ -163,12 +192,15 @@ async function main() {
   // Warm the servers' file caches and the browser's own start-up paths (every run has a fresh context,
   // so nothing the page loads is cached): the first runs of a fresh browser are slower for both pages.
   for (let i = 0; i < WARMUP; i++) for (const url of urls) await coldStart(url)
-  for (let i = 0; i < RUNS; i++) await into([floorTimes, appTimes, ...(baselineServer ? [baseTimes] : []), ...extraCold], i, false)()
   // Warm start: the second visit of a context, the app's page and code served by its service worker.
   const warmFloor: [number, number][] = []
   const warmApp: [number, number][] = []
   const warmBase: [number, number][] = []
-  for (let i = 0; i < WARM_RUNS; i++) await into([warmFloor, warmApp, ...(baselineServer ? [warmBase] : []), ...extraWarm], i, true)()
+  // Cold and warm rounds take turns, so a change of the machine's load during the session falls on both.
+  for (let i = 0; i < Math.max(RUNS, WARM_RUNS); i++) {
+    if (i < RUNS) await into([floorTimes, appTimes, ...(baselineServer ? [baseTimes] : []), ...extraCold], i, false)()
+    if (i < WARM_RUNS) await into([warmFloor, warmApp, ...(baselineServer ? [warmBase] : []), ...extraWarm], i, true)()
+  }
   await browser.close()
   floor.close()
   front?.server.close()
@@ -195,36 +227,38 @@ async function main() {
   console.log(`  all JS chunks: ${kb(totalJs)} raw`)
   console.log(`\nCold start to first drawn home tab, ${THROTTLE}x CPU throttle, ${RUNS} pairs after ${WARMUP} warm-up pairs${variant ? `, entry page ${process.env.BENCH_PAGE}` : ''}`)
   console.log(`  first paint  - static floor page: ${spread(floorTimes.map((t) => t[0]), 0, ' ms')}; app home tab: ${spread(appTimes.map((t) => t[0]), 0, ' ms')}`)
-  console.log(`                 median of the pair ratios ${spread(paintRatios, 2, 'x')}; ratio of the medians ${(a / f).toFixed(2)}x; limit 1.5x: ${r <= 1.5 ? 'met' : 'NOT met'}`)
+  console.log(`                 median of the pair ratios ${spread(paintRatios, 2, 'x', true)}; ratio of the medians ${(a / f).toFixed(2)}x; limit 1.5x: ${r <= 1.5 ? 'met' : 'NOT met'}`)
   console.log(`  working tab  - static floor page: ${fi.toFixed(0)} ms; app home tab: ${ai.toFixed(0)} ms  (pair ratios ${spread(drawnRatios, 2, 'x')}; taps answered from here on)`)
   if (baselineServer) {
     const bp = baseTimes.map((t, i) => t[0] / floorTimes[i][0])
     console.log(`  baseline ${baselineDir}, in the same runs:`)
-    console.log(`  first paint  - baseline home tab: ${spread(baseTimes.map((t) => t[0]), 0, ' ms')}; median of its ratios to the floor ${spread(bp, 2, 'x')}`)
+    console.log(`  first paint  - baseline home tab: ${spread(baseTimes.map((t) => t[0]), 0, ' ms')}; median of its ratios to the floor ${spread(bp, 2, 'x', true)}`)
     console.log(`  working tab  - baseline home tab: ${median(baseTimes.map((t) => t[1])).toFixed(0)} ms`)
   }
   extras.forEach((_, k) => {
     const t = extraCold[k]
     const ratios = t.map((x, i) => x[0] / floorTimes[i][0])
-    console.log(`  variant ${extraFiles[k]}: first paint ${spread(t.map((x) => x[0]), 0, ' ms')}; ratios to the floor ${spread(ratios, 2, 'x')}; working tab ${median(t.map((x) => x[1])).toFixed(0)} ms`)
+    console.log(`  variant ${extraFiles[k]}: first paint ${spread(t.map((x) => x[0]), 0, ' ms')}; ratios to the floor ${spread(ratios, 2, 'x', true)}; working tab ${median(t.map((x) => x[1])).toFixed(0)} ms`)
   })
   if (WARM_RUNS > 0) {
     const warmRatios = warmApp.map((t, i) => t[0] / warmFloor[i][0])
     const wr = median(warmRatios)
-    console.log(`\nWarm start (second visit, ${WARM_WORKER ? 'the app served by its service worker' : 'without the service worker: the browser cache alone'}), ${THROTTLE}x CPU throttle, ${WARM_RUNS} pairs`)
+    const how = WARM_WORKER ? `the app served by its service worker, ${WARM_STOPPED ? 'stopped' : 'still running'} between the visits` : 'without the service worker: the browser cache alone'
+    console.log(`\nWarm start (second visit, ${how}), ${THROTTLE}x CPU throttle, ${WARM_RUNS} pairs, taking turns with the cold ones`)
     console.log(`  first paint  - static floor page: ${spread(warmFloor.map((t) => t[0]), 0, ' ms')}; app home tab: ${spread(warmApp.map((t) => t[0]), 0, ' ms')}`)
-    console.log(`                 median of the pair ratios ${spread(warmRatios, 2, 'x')}; limit 1.1x: ${wr <= 1.1 ? 'met' : 'NOT met'}`)
+    console.log(`                 median of the pair ratios ${spread(warmRatios, 2, 'x', true)}; limit 1.1x: ${wr <= 1.1 ? 'met' : 'NOT met'}`)
     console.log(`  working tab  - static floor page: ${median(warmFloor.map((t) => t[1])).toFixed(0)} ms; app home tab: ${median(warmApp.map((t) => t[1])).toFixed(0)} ms`)
     if (baselineServer) {
       const bw = warmBase.map((t, i) => t[0] / warmFloor[i][0])
-      console.log(`  baseline     - first paint ${spread(warmBase.map((t) => t[0]), 0, ' ms')}; median of its ratios to the floor ${spread(bw, 2, 'x')}; working tab ${median(warmBase.map((t) => t[1])).toFixed(0)} ms`)
+      console.log(`  baseline     - first paint ${spread(warmBase.map((t) => t[0]), 0, ' ms')}; median of its ratios to the floor ${spread(bw, 2, 'x', true)}; working tab ${median(warmBase.map((t) => t[1])).toFixed(0)} ms`)
     }
     extras.forEach((_, k) => {
       const t = extraWarm[k]
       const ratios = t.map((x, i) => x[0] / warmFloor[i][0])
-      console.log(`  variant ${extraFiles[k]}: first paint ${spread(t.map((x) => x[0]), 0, ' ms')}; ratios to the floor ${spread(ratios, 2, 'x')}; working tab ${median(t.map((x) => x[1])).toFixed(0)} ms`)
+      console.log(`  variant ${extraFiles[k]}: first paint ${spread(t.map((x) => x[0]), 0, ' ms')}; ratios to the floor ${spread(ratios, 2, 'x', true)}; working tab ${median(t.map((x) => x[1])).toFixed(0)} ms`)
     })
   }
+  for (const [url, n] of notServed) console.log(`  NOTE: ${n} second visits of ${url} were not answered by its service worker`)
   if (process.env.BENCH_RAW) console.log(JSON.stringify({ floor: floorTimes, app: appTimes, baseline: baseTimes, warmFloor, warmApp, warmBase, extraCold, extraWarm }))
 }
 

@@ -44,3 +44,31 @@ export function criticalRules(css: string, used: Set<string>): string {
   }
   return blocks(css).map(keep).join('')
 }
+
+/** The custom properties (`--name`) that a piece of CSS or markup reads through `var()`. */
+function propertiesRead(text: string): string[] {
+  return [...text.matchAll(/var\(\s*(--[\w-]+)/g)].map((m) => m[1])
+}
+
+/**
+ * The rules without the custom properties that nothing in them or in the markup reads, directly or through
+ * another property: the toolkit declares some hundred and thirty on the root for all of its components, and
+ * every one of them is parsed and carried by each element's style although the first paint uses a few.
+ * The whole style sheet, with all of them, follows with the app's code.
+ */
+export function withoutUnreadProperties(css: string, markup: string): string {
+  const declaration = /(--[\w-]+)\s*:([^;{}]*)(;|(?=\}))/g
+  const values = new Map<string, string[]>()
+  for (const m of css.matchAll(declaration)) values.set(m[1], [...(values.get(m[1]) ?? []), m[2]])
+  const read = new Set<string>()
+  const todo = [...propertiesRead(css.replace(declaration, '')), ...propertiesRead(markup)]
+  while (todo.length) {
+    const name = todo.pop()!
+    if (read.has(name)) continue
+    read.add(name)
+    for (const value of values.get(name) ?? []) todo.push(...propertiesRead(value))
+  }
+  return css
+    .replace(declaration, (whole: string, name: string) => (read.has(name) ? whole : ''))
+    .replace(/[^{};]+\{\s*\}/g, '')
+}

@@ -6,8 +6,9 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { classesOf, criticalRules } from './critical-css.ts'
+import { classesOf, criticalRules, withoutUnreadProperties } from './critical-css.ts'
 import { screenFiles, type Manifest } from './screen-files.ts'
+import { MSG_REFRESH_ENTRY_PAGE } from '../src/sw/rules.ts'
 
 const dist = resolve('dist')
 const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest
@@ -56,7 +57,7 @@ const entry = entryTag.exec(withoutSplash)?.[1]
 if (!entry) throw new Error('dist/index.html has no entry script')
 const preloadTag = /[ \t]*<link rel="modulepreload" crossorigin href="(\/[^"]+)">\n?/g
 const chunks = [...withoutSplash.matchAll(preloadTag)].map((m) => m[1])
-const critical = styleHref ? criticalRules(readFileSync(join(dist, styleHref.slice(1)), 'utf8'), classesOf(markup)) : ''
+const critical = styleHref ? withoutUnreadProperties(criticalRules(readFileSync(join(dist, styleHref.slice(1)), 'utf8'), classesOf(markup)), markup) : ''
 
 // The first frame draws the home tab's header, its title card and the tab bar; the rest of the
 // screen (entry tiles, weather line, adverts, list) follows in the very next frame. It all comes
@@ -75,7 +76,8 @@ const js = (s: string) => `'${s}'`
 // round trip then overlaps the first frame. When the app's service worker served the page, the code
 // is on the device and its answers come at once, and taking those in (about 20 ms of main thread
 // under throttling) would hold back the first frame; it is then asked for once that frame has been
-// painted, by the task queued from the frame's callback, which also lets the rest of the screen in.
+// painted, by the task queued from the frame's callback, which also lets the rest of the screen in. The
+// worker is then asked to refresh the page it keeps: the browser may have read it without the worker.
 const bootAfterPaint =
   `<script>(function(){var d=document,h=d.head,w=navigator.serviceWorker,kept=!!(w&&w.controller);` +
   `function boot(){var s,u,i;` +
@@ -83,7 +85,7 @@ const bootAfterPaint =
   (styleHref ? `s=d.createElement('link');s.rel='stylesheet';s.crossOrigin='';s.href='${styleHref}';h.appendChild(s);` : '') +
   `s=d.createElement('script');s.type='module';s.crossOrigin='';s.src='${entry}';h.appendChild(s)}` +
   `if(!kept)boot();` +
-  `requestAnimationFrame(function(){setTimeout(function(){var f=d.getElementById('first-frame');if(f)f.remove();if(kept)boot()},0)})})()</script>`
+  `requestAnimationFrame(function(){setTimeout(function(){var f=d.getElementById('first-frame');if(f)f.remove();if(kept){boot();w.controller.postMessage('${MSG_REFRESH_ENTRY_PAGE}')}},0)})})()</script>`
 writeFileSync(join(dist, 'shell.html'), withScreenRequests(page))
 writeFileSync(
   join(dist, 'index.html'),

@@ -22,13 +22,10 @@ import { registerWebPush } from './utils/webPush'
 
 async function start() {
   performance.mark('app-start')
-  // A page that holds no drawn screen starts in tasks of its own after the code's evaluation (the shared
-  // objects; the screen's start; the first drawing), so that none holds the main thread for long and the
-  // browser may paint and answer input in between. The drawn entry screen is taken over in one go: it is
-  // on the screen already, and splitting its take-over only made it answer taps later (and, yielding
-  // before it, the browser's frames in between made the home tab work later still).
-  const drawnInPage = document.getElementById('app')?.dataset.prerendered === 'entry'
-  if (!drawnInPage) await nextTask()
+  // The app starts in tasks of its own after the code's evaluation (the shared objects; the screen's
+  // start; the first drawing or the take-over of the screen the page holds), so that none holds the
+  // main thread for long and the browser may paint and answer input in between.
+  await nextTask()
   // 1. The settings record, from the backend's configuration.
   const settings = await loadSettings()
   // 2. The shared objects every screen reaches.
@@ -89,7 +86,7 @@ async function start() {
   history.connect(nav)
 
   // 3. The application with the entry screen (or the screen a deep link names).
-  if (!drawnInPage) await nextTask()
+  await nextTask()
   performance.mark('app-services')
   const route = urlToRoute(location.pathname, location.search)
   nav.start(route)

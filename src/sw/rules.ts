@@ -60,6 +60,22 @@ export const PAGE_KEYS = { 'entry-page': '/', 'shell-page': '/pages/my/my' } as 
 
 /** Worker messages between the page and the worker. */
 export const MSG_SKIP_WAITING = 'skip-waiting'
+/** From the drawn home tab once it is on screen: the worker asks the server for that page again and keeps it. */
+export const MSG_REFRESH_ENTRY_PAGE = 'refresh-entry-page'
+/** A refresh of the kept home page asked for this soon after the worker last asked the server for it is left out. */
+export const PAGE_REFRESH_GAP_MS = 10_000
+
+/**
+ * The drawn home tab opened while the worker is not running (a visit some time after the last one: the
+ * browser stops an idle worker after about half a minute): the browser reads the page this build keeps
+ * itself, without starting the worker first, which costs as much as drawing the page. Only the bare
+ * address, whose request is the page's cache key (any other address of the page, or one with a query,
+ * goes to the worker as before); with nothing kept the browser asks the network. The page then asks the
+ * worker to refresh what it keeps (`MSG_REFRESH_ENTRY_PAGE`), which the worker did on its own when it answered.
+ */
+export const KEPT_PAGE_ROUTE = {
+  condition: { urlPattern: { pathname: PAGE_KEYS['entry-page'], search: '' }, requestMode: 'navigate', runningStatus: 'not-running' },
+} as const
 
 /**
  * Routes the browser takes without waking the worker (where it offers that): backend calls and the

@@ -12,7 +12,7 @@ import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { CacheableResponsePlugin } from 'workbox-cacheable-response'
 import { installPushHandlers } from './push'
-import { DIRECT_ROUTES, MSG_SKIP_WAITING, PAGE_KEYS, routeOf, type RouteKind } from './rules'
+import { DIRECT_ROUTES, KEPT_PAGE_ROUTE, MSG_REFRESH_ENTRY_PAGE, MSG_SKIP_WAITING, PAGE_KEYS, PAGE_REFRESH_GAP_MS, routeOf, type RouteKind } from './rules'
 import { buildOfPage } from './build'
 import { withoutPageRecord } from './pageRecord'
 
@@ -48,18 +48,28 @@ async function keepPage(kind: 'entry-page' | 'shell-page', response: Response): 
   await cache.put(PAGE_KEYS[kind], plain === html ? response : new Response(plain, { status: response.status, headers }))
 }
 
+type PageKind = 'entry-page' | 'shell-page'
+/** When this worker last asked the server for each kind of page (a worker that was stopped starts with none). */
+const asked: Partial<Record<PageKind, number>> = {}
+
+/** Asks the server for a page and keeps its answer. */
+function refreshPage(kind: PageKind, request: Request | string): Promise<Response> {
+  asked[kind] = Date.now()
+  return fetch(request, typeof request === 'string' ? { cache: 'no-store', credentials: 'same-origin' } : undefined).then(async (response) => {
+    await keepPage(kind, response.clone()).catch(() => undefined)
+    return response
+  })
+}
+
 /**
  * Pages: the one this build keeps, at once, while the network's answer refreshes it (the server
  * puts its settings into the page, so the kept copy is the server's own). With nothing kept,
  * the network; offline, the other kind of page (either one opens any screen).
  */
-async function page(event: FetchEvent, kind: 'entry-page' | 'shell-page'): Promise<Response> {
+async function page(event: FetchEvent, kind: PageKind): Promise<Response> {
   const cache = await caches.open(PAGES)
   const kept = await cache.match(PAGE_KEYS[kind])
-  const network = fetch(event.request).then(async (response) => {
-    await keepPage(kind, response.clone()).catch(() => undefined)
-    return response
-  })
+  const network = refreshPage(kind, event.request)
   if (kept) {
     event.waitUntil(network.catch(() => undefined))
     return kept
@@ -112,8 +122,8 @@ registerRoute(
 
 /** The browser's own routing of requests past the worker (not in every browser yet, nor in the type library). */
 interface RouterRule {
-  condition: { urlPattern: { pathname: string } }
-  source: 'network' | 'cache'
+  condition: { urlPattern: { pathname: string; search?: string }; requestMode?: string; runningStatus?: 'running' | 'not-running' }
+  source: 'network' | 'cache' | { cacheName: string }
 }
 type RoutingInstall = ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> }
 
@@ -125,14 +135,14 @@ self.addEventListener('install', (event) => {
       ...DIRECT_ROUTES.cache.map((pathname) => ({ condition: { urlPattern: { pathname } }, source: 'cache' as const })),
     ]
     event.waitUntil(routing.addRoutes(rules).catch(() => undefined))
+    // On its own: a browser that knows fewer conditions refuses only this rule.
+    event.waitUntil(routing.addRoutes([{ ...KEPT_PAGE_ROUTE, condition: { ...KEPT_PAGE_ROUTE.condition, urlPattern: { ...KEPT_PAGE_ROUTE.condition.urlPattern } }, source: { cacheName: PAGES } }]).catch(() => undefined))
   }
   // Both pages of this build, so the next start needs no network.
   event.waitUntil(
     Promise.all(
       (['entry-page', 'shell-page'] as const).map((kind) =>
-        fetch(PAGE_KEYS[kind], { cache: 'no-store', credentials: 'same-origin' })
-          .then((response) => keepPage(kind, response))
-          .catch(() => undefined),
+        refreshPage(kind, PAGE_KEYS[kind]).catch(() => undefined),
       ),
     ),
   )
@@ -149,6 +159,10 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('message', (event) => {
   if (event.data === MSG_SKIP_WAITING) void self.skipWaiting()
+  // The home page the browser read from the kept pages without this worker: kept fresh as when the worker answers.
+  if (event.data === MSG_REFRESH_ENTRY_PAGE && Date.now() - (asked['entry-page'] ?? 0) >= PAGE_REFRESH_GAP_MS) {
+    event.waitUntil(refreshPage('entry-page', PAGE_KEYS['entry-page']).catch(() => undefined))
+  }
 })
 
 installPushHandlers(self)

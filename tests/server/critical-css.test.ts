@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { classesOf, criticalRules } from '../../scripts/critical-css.ts'
+import { classesOf, criticalRules, withoutUnreadProperties } from '../../scripts/critical-css.ts'
 
 describe('style rules for the first paint', () => {
   const css =
@@ -21,5 +21,19 @@ describe('style rules for the first paint', () => {
       ':root{--a:1}html{margin:0}.home[data-v-1]{color:red}.tile .icon{width:1px}.x,.home .title{font:1px a}' +
         '@media (min-width:480px){.home{padding:0}}',
     )
+  })
+})
+
+describe('custom properties nothing reads', () => {
+  const cases: [string, string, string, string][] = [
+    ['drops what no rule reads, and the rule left empty', ':root{--a:1;--b:2}.x{color:var(--a)}', '', ':root{--a:1;}.x{color:var(--a)}'],
+    ['keeps what a kept property reads, through a chain', ':root{--a:var(--b);--b:var(--c);--c:red;--d:0}.x{color:var(--a)}', '', ':root{--a:var(--b);--b:var(--c);--c:red;}.x{color:var(--a)}'],
+    ['keeps what an inline style of the markup reads', ':root{--a:1;--b:2}', '<i style="width:var(--b, 1px)"></i>', ':root{--b:2}'],
+    ['drops unread ones inside other rules and media blocks, keeping the rest of the rule', '@media (min-width:1px){.x{--z:1;color:red}}.y{margin:0;--q:2}', '', '@media (min-width:1px){.x{color:red}}.y{margin:0;}'],
+    ['keeps a property read by a fallback and by a rule that also sets it', ':root{--a:1;--b:2}.x{--a:var(--b);width:var(--c,var(--a))}', '', ':root{--a:1;--b:2}.x{--a:var(--b);width:var(--c,var(--a))}'],
+    ['leaves a sheet with no custom properties as it is', 'html{margin:0}.x{color:red}', '', 'html{margin:0}.x{color:red}'],
+  ]
+  it.each(cases)('%s', (_name, css, markup, expected) => {
+    expect(withoutUnreadProperties(css, markup)).toBe(expected)
   })
 })

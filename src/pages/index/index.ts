@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/page'
+import { afterTakeOver, whenTakenOver } from '@/app/tasks'
 import { createFirstLoad } from '@/components/loadState'
 import { createPagedList } from '@/components/PagedList'
 import type { PostRecord, VitaRecord } from '@/components/cards'
@@ -84,16 +85,16 @@ export default definePage((ctx) => {
       if (state.identity === EMPLOYER) {
         const body: Record<string, unknown> = { page, district }
         if (state.tabIndex === 0) body.status = 1
-        return api.post('vita/getListAll', body).then((res) => res.data)
+        return api.post('vita/getListAll', body).then((res) => afterTakeOver(res.data))
       }
-      return api.post('post/getListAll', { page, district }).then((res) => res.data)
+      return api.post('post/getListAll', { page, district }).then((res) => afterTakeOver(res.data))
     },
   })
 
   // Asked at each show when logged in; the first page of a seeker waits for it.
   const identity = createFirstLoad(
     () =>
-      api.post('user/getIdentity', { id: session.userInfo.id }).then((res) => {
+      api.post('user/getIdentity', { id: session.userInfo.id }).then((res) => afterTakeOver(res)).then((res) => {
         if (sameFlag(res.data?.isCompany, '2')) {
           becomeEmployer()
           list.resetPage()
@@ -106,25 +107,27 @@ export default definePage((ctx) => {
 
   function getAdList() {
     const reply = api.post<AdvertAnswer>('index/getIndexAdList', { area: session.curCity.name })
-    reply.onFail(() => {
-      state.adsPending = false
-    })
+    // What the answer changes waits until the drawn screen has been taken over; the banners are then
+    // drawn in a task of their own, before the adverts.
+    reply.onFail(() => whenTakenOver(() => (state.adsPending = false)))
     reply.then((res) => {
-      state.adsPending = false
       const data = res.data ?? {}
-      state.ad.bannerList = listOf(data.type1)
-      state.ad.adList = listOf(data.type2)
-      // Each single advert keeps what it showed when its list comes empty.
-      const upper = listOf(data.type3)[0]
-      if (upper) {
-        state.ad.img1 = upper.img ?? ''
-        state.ad.url1 = upper.url ?? ''
-      }
-      const lower = listOf(data.type4)[0]
-      if (lower) {
-        state.ad.img2 = lower.img ?? ''
-        state.ad.url2 = lower.url ?? ''
-      }
+      whenTakenOver(() => (state.ad.bannerList = listOf(data.type1)))
+      whenTakenOver(() => {
+        state.adsPending = false
+        state.ad.adList = listOf(data.type2)
+        // Each single advert keeps what it showed when its list comes empty.
+        const upper = listOf(data.type3)[0]
+        if (upper) {
+          state.ad.img1 = upper.img ?? ''
+          state.ad.url1 = upper.url ?? ''
+        }
+        const lower = listOf(data.type4)[0]
+        if (lower) {
+          state.ad.img2 = lower.img ?? ''
+          state.ad.url2 = lower.url ?? ''
+        }
+      })
     })
   }
 
@@ -135,7 +138,7 @@ export default definePage((ctx) => {
       api.post<WeatherLine[]>('index/getWeatherList', { name: live.weather }).then((res) => {
         const first = Array.isArray(res.data) ? res.data[0] : undefined
         if (!first) return
-        state.weather = { ...first, brief: '当前温度' + String(live.temperature ?? '') + '℃，' + String(first.brief ?? '') }
+        whenTakenOver(() => (state.weather = { ...first, brief: '当前温度' + String(live.temperature ?? '') + '℃，' + String(first.brief ?? '') }))
       })
     })
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DIRECT_ROUTES, routeOf, type RequestFacts, type RouteKind } from '@/sw/rules'
+import { DIRECT_ROUTES, KEPT_PAGE_ROUTE, PAGE_KEYS, routeOf, type RequestFacts, type RouteKind } from '@/sw/rules'
 import { buildMetaTag, buildOfPage } from '@/sw/build'
 
 const O = 'https://app.example.cn'
@@ -46,6 +46,18 @@ describe('the routes the browser takes past the worker', () => {
   })
   it.each(DIRECT_ROUTES.cache.map((p) => [p]))('%s holds only built files', (pattern) => {
     expect(routeOf({ method: 'GET', mode: 'cors', url: sample(pattern) }, O)).toBe('asset')
+  })
+})
+
+describe('the kept page the browser reads without the worker', () => {
+  // The browser looks the request itself up in the kept pages: the rule may only name an address that is
+  // the home page's own cache key and that the worker would answer with that page, and only for page loads
+  // while the worker is stopped (a running worker answers and refreshes the page itself).
+  const { urlPattern, requestMode, runningStatus } = KEPT_PAGE_ROUTE.condition
+  it('names the home page by its cache key, without a query, for page loads of a stopped worker', () => {
+    expect(urlPattern).toEqual({ pathname: PAGE_KEYS['entry-page'], search: '' })
+    expect(routeOf({ method: 'GET', mode: requestMode, url: O + urlPattern.pathname }, O)).toBe('entry-page')
+    expect([requestMode, runningStatus]).toEqual(['navigate', 'not-running'])
   })
 })
 
