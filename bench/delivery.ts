@@ -78,6 +78,8 @@ async function main() {
       ['a job', `/pages/post/details?id=${jobId}`],
       ['circle feed', '/pages/circle/circle'],
     ].filter(([name]) => !ONLY || ONLY.includes(name)) as [string, string][]
+    const unknown = ONLY?.filter((name) => !screens.some(([s]) => s === name)) ?? []
+    if (unknown.length) throw new Error(`BENCH_SCREENS names no screen: ${unknown.join(', ')} (screens: home tab, position browser, a job, circle feed)`)
 
     // ---- 1. bytes of a cold home load ----
     const browser = await launch()
@@ -181,7 +183,7 @@ async function main() {
     } finally {
       chrome.kill()
     }
-    console.log(`  targets (performance ≥ 95, LCP ≤ 2.5 s, CLS ≤ 0.02, TBT ≤ 100 ms): ${verdicts.length ? 'NOT met on ' + verdicts.join(', ') : 'met on all four'}`)
+    console.log(`  targets (performance ≥ 95, LCP ≤ 2.5 s, CLS ≤ 0.02, TBT ≤ 100 ms): ${verdicts.length ? 'NOT met on ' + verdicts.join(', ') : `met on ${screens.length === 4 ? 'all four' : screens.map(([n]) => n).join(', ')}`}`)
   } finally {
     server.kill('SIGTERM')
     await new Promise((r) => server.once('exit', r))
